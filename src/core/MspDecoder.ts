@@ -1,0 +1,310 @@
+/**
+ * The byte-wise MSP frame decoder: bytes in, whole frames out. It knows nothing of timers, requests or
+ * payload meanings. State survives between chunks, so a frame split over several receive events decodes
+ * exactly as if it had come in one.
+ */
+
+export const MSP_SYMBOLS = {
+  BEGIN: 0x24, // '$'
+  PROTO_V1: 0x4d, // 'M'
+  PROTO_V2: 0x58, // 'X'
+  FROM_QLN: 0x3e, // '>'
+  TO_QLN: 0x3c, // '<'
+  UNSUPPORTED: 0x21, // '!'
+} as const;
+
+export const JUMBO_FRAME_MIN_SIZE = 255;
+
+export const DECODER_STATES = {
+  IDLE: 0,
+  PROTO_IDENTIFIER: 1,
+  DIRECTION_V1: 2,
+  DIRECTION_V2: 3,
+  FLAG_V2: 4,
+  PAYLOAD_LENGTH_V1: 5,
+  PAYLOAD_LENGTH_JUMBO_LOW: 6,
+  PAYLOAD_LENGTH_JUMBO_HIGH: 7,
+  PAYLOAD_LENGTH_V2_LOW: 8,
+  PAYLOAD_LENGTH_V2_HIGH: 9,
+  CODE_V1: 10,
+  CODE_JUMBO_V1: 11,
+  CODE_V2_LOW: 12,
+  CODE_V2_HIGH: 13,
+  PAYLOAD_V1: 14,
+  PAYLOAD_V2: 15,
+  CHECKSUM_V1: 16,
+  CHECKSUM_V2: 17,
+} as const;
+
+/** CRC-8/DVB-S2 lookup table: polynomial 0xD5, initial 0, no reflection, no final XOR. */
+export const CRC8_DVB_S2_TABLE: Uint8Array = (() => {
+  const table = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) {
+    let crc = i;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 0x80 ? ((crc << 1) ^ 0xd5) & 0xff : (crc << 1) & 0xff;
+    table[i] = crc;
+  }
+  return table;
+})();
+
+/** One step of CRC-8/DVB-S2: XOR the byte in, then shift eight times, folding in 0xD5 on each carry. */
+export function crc8_dvb_s2(crc: number, byte: number): number {
+  let c = (crc ^ byte) & 0xff;
+  for (let i = 0; i < 8; i++) c = c & 0x80 ? ((c << 1) ^ 0xd5) & 0xff : (c << 1) & 0xff;
+  return c;
+}
+
+/** CRC-8/DVB-S2 from 0 over bytes[start, end). */
+export function crc8_dvb_s2_data(bytes: ArrayLike<number>, start: number, end: number): number {
+  let crc = 0;
+  for (let i = start; i < end; i++) crc = CRC8_DVB_S2_TABLE[(crc ^ bytes[i]) & 0xff]!;
+  return crc;
+}
+
+export interface DecodedFrame {
+  code: number;
+  /** The payload; empty when the check failed. */
+  payload: Uint8Array;
+  crcError: boolean;
+  /** The direction byte was '!': the controller does not support the code. */
+  unsupported: boolean;
+  /** The version 2 flag byte (0 for version 1 frames). */
+  flag: number;
+}
+
+export type FrameHandler = (frame: DecodedFrame) => void;
+
+export interface DecoderCounters {
+  /** Frames that failed their check. */
+  packetErrors: number;
+  /** Frames whose protocol byte after '$' was neither 'M' nor 'X'. */
+  protocolErrors: number;
+  /** Frames decoded with a good check. */
+  frames: number;
+}
+
+const EMPTY = new Uint8Array(0);
+const S = DECODER_STATES;
+
+export class MspDecoder {
+  state: number = S.IDLE;
+  code = 0;
+  messageLengthExpected = 0;
+  messageLengthReceived = 0;
+  messageBuffer: Uint8Array = EMPTY;
+  flag = 0;
+  /** Check computed so far over the frame being received. */
+  messageChecksum = 0;
+  unsupported = 0;
+  counters: DecoderCounters = { packetErrors: 0, protocolErrors: 0, frames: 0 };
+
+  private jumbo = false;
+
+  constructor(
+    private readonly onFrame: FrameHandler,
+    private readonly onProtocolError: (byte: number) => void = () => {},
+  ) {}
+
+  reset(): void {
+    this.state = S.IDLE;
+    this.messageLengthReceived = 0;
+  }
+
+  resetCounters(): void {
+    this.counters = { packetErrors: 0, protocolErrors: 0, frames: 0 };
+  }
+
+  /** Feeds bytes[start, end) through the state machine. */
+  push(bytes: Uint8Array, start = 0, end = bytes.length): void {
+    // The hot loop keeps the decoder state in locals and writes it back before every hand-over.
+    let state = this.state;
+    let code = this.code;
+    let expected = this.messageLengthExpected;
+    let received = this.messageLengthReceived;
+    let buffer = this.messageBuffer;
+    let check = this.messageChecksum;
+    let jumbo = this.jumbo;
+
+    for (let i = start; i < end; i++) {
+      const b = bytes[i];
+      switch (state) {
+        case S.IDLE:
+          if (b === MSP_SYMBOLS.BEGIN) state = S.PROTO_IDENTIFIER;
+          break;
+        case S.PROTO_IDENTIFIER:
+          if (b === MSP_SYMBOLS.PROTO_V1) state = S.DIRECTION_V1;
+          else if (b === MSP_SYMBOLS.PROTO_V2) state = S.DIRECTION_V2;
+          else {
+            state = S.IDLE;
+            this.counters.protocolErrors++;
+            this.onProtocolError(b);
+          }
+          break;
+        case S.DIRECTION_V1:
+          this.unsupported = b === MSP_SYMBOLS.UNSUPPORTED ? 1 : 0;
+          state = S.PAYLOAD_LENGTH_V1;
+          break;
+        case S.DIRECTION_V2:
+          this.unsupported = b === MSP_SYMBOLS.UNSUPPORTED ? 1 : 0;
+          state = S.FLAG_V2;
+          break;
+        case S.FLAG_V2:
+          this.flag = b;
+          check = CRC8_DVB_S2_TABLE[b]!;
+          state = S.CODE_V2_LOW;
+          break;
+        case S.CODE_V2_LOW:
+          code = b;
+          check = CRC8_DVB_S2_TABLE[check ^ b]!;
+          state = S.CODE_V2_HIGH;
+          break;
+        case S.CODE_V2_HIGH:
+          code += b << 8;
+          check = CRC8_DVB_S2_TABLE[check ^ b]!;
+          state = S.PAYLOAD_LENGTH_V2_LOW;
+          break;
+        case S.PAYLOAD_LENGTH_V2_LOW:
+          expected = b;
+          check = CRC8_DVB_S2_TABLE[check ^ b]!;
+          state = S.PAYLOAD_LENGTH_V2_HIGH;
+          break;
+        case S.PAYLOAD_LENGTH_V2_HIGH:
+          expected += b << 8;
+          check = CRC8_DVB_S2_TABLE[check ^ b]!;
+          buffer = expected > 0 ? new Uint8Array(expected) : EMPTY;
+          received = 0;
+          state = expected > 0 ? S.PAYLOAD_V2 : S.CHECKSUM_V2;
+          break;
+        case S.PAYLOAD_LENGTH_V1:
+          expected = b;
+          this.flag = 0;
+          received = 0;
+          if (b === JUMBO_FRAME_MIN_SIZE) {
+            jumbo = true;
+            check = JUMBO_FRAME_MIN_SIZE;
+            state = S.CODE_JUMBO_V1;
+          } else {
+            jumbo = false;
+            check = b;
+            buffer = b > 0 ? new Uint8Array(b) : EMPTY;
+            state = S.CODE_V1;
+          }
+          break;
+        case S.CODE_V1:
+          code = b;
+          check ^= b;
+          state = expected > 0 ? S.PAYLOAD_V1 : S.CHECKSUM_V1;
+          break;
+        case S.CODE_JUMBO_V1:
+          code = b;
+          check ^= b;
+          state = S.PAYLOAD_LENGTH_JUMBO_LOW;
+          break;
+        case S.PAYLOAD_LENGTH_JUMBO_LOW:
+          expected = b;
+          check ^= b;
+          state = S.PAYLOAD_LENGTH_JUMBO_HIGH;
+          break;
+        case S.PAYLOAD_LENGTH_JUMBO_HIGH:
+          expected += b << 8;
+          check ^= b;
+          buffer = expected > 0 ? new Uint8Array(expected) : EMPTY;
+          state = expected > 0 ? S.PAYLOAD_V1 : S.CHECKSUM_V1;
+          break;
+        case S.PAYLOAD_V1: {
+          // Copy as much of the payload as this chunk holds in one go.
+          const n = Math.min(expected - received, end - i);
+          buffer.set(bytes.subarray(i, i + n), received);
+          for (let k = i; k < i + n; k++) check ^= bytes[k];
+          received += n;
+          i += n - 1;
+          if (received === expected) state = S.CHECKSUM_V1;
+          break;
+        }
+        case S.PAYLOAD_V2: {
+          const n = Math.min(expected - received, end - i);
+          buffer.set(bytes.subarray(i, i + n), received);
+          for (let k = i; k < i + n; k++) check = CRC8_DVB_S2_TABLE[check ^ bytes[k]]!;
+          received += n;
+          i += n - 1;
+          if (received === expected) state = S.CHECKSUM_V2;
+          break;
+        }
+        case S.CHECKSUM_V1:
+        case S.CHECKSUM_V2: {
+          const ok = (check & 0xff) === b;
+          // Back to IDLE before anyone hears of the frame: a handler that throws or resets the decoder
+          // cannot leave it inside a finished frame.
+          this.state = S.IDLE;
+          this.code = code;
+          this.messageLengthExpected = expected;
+          this.messageLengthReceived = 0;
+          this.messageBuffer = buffer;
+          this.messageChecksum = check;
+          this.jumbo = jumbo;
+          if (ok) this.counters.frames++;
+          else this.counters.packetErrors++;
+          this.onFrame({
+            code,
+            payload: ok ? buffer : EMPTY,
+            crcError: !ok,
+            unsupported: this.unsupported === 1,
+            flag: this.flag,
+          });
+          // The handler may have reset the decoder; pick up whatever state it left.
+          state = this.state;
+          received = this.messageLengthReceived;
+          break;
+        }
+        default:
+          state = S.IDLE;
+      }
+    }
+
+    this.state = state;
+    this.code = code;
+    this.messageLengthExpected = expected;
+    this.messageLengthReceived = received;
+    this.messageBuffer = buffer;
+    this.messageChecksum = check;
+    this.jumbo = jumbo;
+  }
+}
+
+/** Version 1 request frame: '$M<', length, code, payload, XOR check over length, code and payload. */
+export function encodeMessageV1(code: number, data: ArrayLike<number> | undefined | false): Uint8Array {
+  const n = data ? data.length : 0;
+  // The length byte is one byte and 255 announces a jumbo frame, which only the controller sends.
+  if (n > 254) throw new RangeError(`MSP v1 request payload too long: ${n} bytes for code ${code}`);
+  const frame = new Uint8Array(6 + n);
+  frame[0] = MSP_SYMBOLS.BEGIN;
+  frame[1] = MSP_SYMBOLS.PROTO_V1;
+  frame[2] = MSP_SYMBOLS.TO_QLN;
+  frame[3] = n & 0xff;
+  frame[4] = code & 0xff;
+  let check = frame[3] ^ frame[4];
+  for (let i = 0; i < n; i++) {
+    const v = (data as ArrayLike<number>)[i] & 0xff;
+    frame[5 + i] = v;
+    check ^= v;
+  }
+  frame[5 + n] = check;
+  return frame;
+}
+
+/** Version 2 request frame: '$X<', flag 0, code and length (both 16-bit), payload, CRC-8/DVB-S2. */
+export function encodeMessageV2(code: number, data: ArrayLike<number> | undefined | false): Uint8Array {
+  const n = data ? data.length : 0;
+  const frame = new Uint8Array(9 + n);
+  frame[0] = MSP_SYMBOLS.BEGIN;
+  frame[1] = MSP_SYMBOLS.PROTO_V2;
+  frame[2] = MSP_SYMBOLS.TO_QLN;
+  frame[3] = 0;
+  frame[4] = code & 0xff;
+  frame[5] = (code >> 8) & 0xff;
+  frame[6] = n & 0xff;
+  frame[7] = (n >> 8) & 0xff;
+  for (let i = 0; i < n; i++) frame[8 + i] = (data as ArrayLike<number>)[i] & 0xff;
+  frame[8 + n] = crc8_dvb_s2_data(frame, 3, 8 + n);
+  return frame;
+}

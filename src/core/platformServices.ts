@@ -1,0 +1,171 @@
+/**
+ * What the link needs of the platform: a serial-port service and a TCP socket service. The desktop page
+ * installs Web Serial and a WebSocket bridge behind them, the phone its plugins, the tests fakes. Failing
+ * operations call back while the platform's last-error indication is set (see utils/platformError.ts).
+ */
+
+export type Listener<T> = (event: T) => void;
+
+/** A platform event: listeners are called newest first. */
+export interface PlatformEvent<T> {
+  addListener(listener: Listener<T>): void;
+  removeListener(listener: Listener<T>): void;
+}
+
+export interface SerialConnectionOptions {
+  bitrate?: number;
+  dataBits?: 'seven' | 'eight';
+  parityBit?: 'no' | 'odd' | 'even';
+  stopBits?: 'one' | 'two';
+  ctsFlowControl?: boolean;
+  persistent?: boolean;
+  name?: string;
+  bufferSize?: number;
+  receiveTimeout?: number;
+  sendTimeout?: number;
+}
+
+export interface SerialConnectionInfo extends SerialConnectionOptions {
+  connectionId: number;
+  bitrate: number;
+  paused: boolean;
+}
+
+export interface SerialDevice {
+  path: string;
+  displayName: string;
+  vendorId: number;
+  productId: number;
+}
+
+export interface SerialReceiveInfo {
+  connectionId: number;
+  data: Uint8Array;
+}
+
+export interface SerialReceiveErrorInfo {
+  connectionId: number;
+  error: string;
+}
+
+export interface SendInfo {
+  bytesSent: number;
+  error?: string;
+  resultCode?: number;
+}
+
+export interface SerialPortService {
+  connect(
+    path: string,
+    options: SerialConnectionOptions,
+    callback: (info?: SerialConnectionInfo) => void,
+  ): void;
+  disconnect(connectionId: number, callback: (result: boolean) => void): void;
+  setPaused(connectionId: number, paused: boolean, callback: () => void): void;
+  getInfo(connectionId: number, callback: (info?: SerialConnectionInfo) => void): void;
+  send(connectionId: number, data: Uint8Array, callback: (info?: SendInfo) => void): void;
+  getDevices(callback: (devices?: SerialDevice[]) => void): void;
+  onReceive: PlatformEvent<SerialReceiveInfo>;
+  onReceiveError: PlatformEvent<SerialReceiveErrorInfo>;
+}
+
+export interface TcpSocketProperties {
+  persistent?: boolean;
+  name?: string;
+  bufferSize?: number;
+}
+
+export interface TcpCreateInfo {
+  socketId: number;
+}
+
+export interface TcpSocketInfo {
+  socketId: number;
+  connected: boolean;
+  paused: boolean;
+  error?: string;
+  peerAddress?: string;
+  peerPort?: number;
+}
+
+export interface TcpReceiveInfo {
+  socketId: number;
+  data: Uint8Array;
+}
+
+export interface TcpReceiveErrorInfo {
+  socketId: number;
+  resultCode: number;
+}
+
+/** Network result codes the link names. */
+export const TCP_RESULT = {
+  OK: 0,
+  FAILED: -2,
+  SOCKET_NOT_CONNECTED: -15,
+  NETWORK_CHANGED: -21,
+  CONNECTION_CLOSED: -100,
+  CONNECTION_REFUSED: -102,
+  NAME_NOT_RESOLVED: -105,
+  INTERNET_DISCONNECTED: -106,
+  ADDRESS_UNREACHABLE: -109,
+  CONNECTION_TIMED_OUT: -118,
+} as const;
+
+export interface TcpSocketService {
+  create(properties: TcpSocketProperties, callback: (info?: TcpCreateInfo) => void): void;
+  connect(socketId: number, host: string, port: number, callback: (result: number) => void): void;
+  setNoDelay(socketId: number, noDelay: boolean, callback: (result: number) => void): void;
+  send(socketId: number, data: Uint8Array, callback: (info?: SendInfo) => void): void;
+  disconnect(socketId: number, callback?: () => void): void;
+  close(socketId: number, callback?: () => void): void;
+  getInfo(socketId: number, callback: (info?: TcpSocketInfo) => void): void;
+  onReceive: PlatformEvent<TcpReceiveInfo>;
+  onReceiveError: PlatformEvent<TcpReceiveErrorInfo>;
+}
+
+export interface PlatformServices {
+  serial: SerialPortService;
+  tcp: TcpSocketService;
+}
+
+const missing = (name: string): never => {
+  throw new Error(`No ${name} service installed`);
+};
+
+const services: { serial?: SerialPortService; tcp?: TcpSocketService } = {};
+
+export function installPlatformServices(next: Partial<PlatformServices>): void {
+  if (next.serial) services.serial = next.serial;
+  if (next.tcp) services.tcp = next.tcp;
+}
+
+export function serialPortService(): SerialPortService {
+  return services.serial ?? missing('serial-port');
+}
+
+export function tcpSocketService(): TcpSocketService {
+  return services.tcp ?? missing('TCP socket');
+}
+
+/** A small event helper for service implementations: newest listener first. */
+export class EventSource<T> implements PlatformEvent<T> {
+  private listeners: Listener<T>[] = [];
+
+  addListener(listener: Listener<T>): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener<T>): void {
+    const at = this.listeners.lastIndexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+
+  emit(event: T): void {
+    for (const listener of [...this.listeners].reverse()) listener(event);
+  }
+
+  get size(): number {
+    return this.listeners.length;
+  }
+}

@@ -1,0 +1,53 @@
+import semver from 'semver';
+
+export const API_VERSION_1_31 = '1.31.0';
+export const API_VERSION_1_32 = '1.32.0';
+export const API_VERSION_1_33 = '1.33.0';
+export const API_VERSION_1_34 = '1.34.0';
+export const API_VERSION_1_35 = '1.35.0';
+export const API_VERSION_1_36 = '1.36.0';
+export const API_VERSION_1_37 = '1.37.0';
+export const API_VERSION_1_38 = '1.38.0';
+export const API_VERSION_1_39 = '1.39.0';
+export const API_VERSION_1_40 = '1.40.0';
+export const API_VERSION_1_41 = '1.41.0';
+export const API_VERSION_1_42 = '1.42.0';
+export const API_VERSION_1_43 = '1.43.0';
+export const API_VERSION_1_44 = '1.44.0';
+
+/** A version text as semver sees it; a malformed text counts as its leading numbers, or as 0.0.0. */
+function normalise(version: string): string {
+  if (semver.valid(version)) return version;
+  return semver.coerce(version)?.version ?? '0.0.0';
+}
+
+/** Semantic-version order of two texts: negative, 0 or positive. */
+export function compareVersions(a: string, b: string): number {
+  return semver.compare(normalise(a), normalise(b));
+}
+
+/** True from `gate` on: a feature present from API x.y. */
+export function versionAtLeast(version: string, gate: string): boolean {
+  return compareVersions(version, gate) >= 0;
+}
+
+/** True below `gate`: a feature dropped from API x.y. */
+export function versionBelow(version: string, gate: string): boolean {
+  return compareVersions(version, gate) < 0;
+}
+
+export function versionGreater(version: string, other: string): boolean {
+  return compareVersions(version, other) > 0;
+}
+
+export function versionAtMost(version: string, other: string): boolean {
+  return compareVersions(version, other) <= 0;
+}
+
+export function versionEqual(version: string, other: string): boolean {
+  return compareVersions(version, other) === 0;
+}
+
+export function versionMinor(version: string): number {
+  return semver.minor(normalise(version));
+}
