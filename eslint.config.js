@@ -30,6 +30,8 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       eqeqeq: ['error', 'always'],
+      // Non-null assertions on indexed reads document that an index is in range; keep them.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {

@@ -212,7 +212,7 @@ export class MspDecoder {
           state = expected > 0 ? S.PAYLOAD_V1 : S.CHECKSUM_V1;
           break;
         case S.PAYLOAD_V1: {
-          // Copy as much of the payload as this chunk holds in one go.
+          // Take as much of the payload as this chunk holds in one tight loop.
           const n = Math.min(expected - received, end - i);
           buffer.set(bytes.subarray(i, i + n), received);
           for (let k = i; k < i + n; k++) check ^= bytes[k];

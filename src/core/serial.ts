@@ -526,6 +526,7 @@ export class Serial {
     this.connectionType = 'serial';
     this.connectionIP = '127.0.0.1';
     this.connectionPort = DEFAULT_TCP_PORT;
+    this.showAllSerialDevices = false;
     this.emptyOutputBuffer();
     this.onReceive.listeners = [];
     this.onReceiveError.listeners = [];

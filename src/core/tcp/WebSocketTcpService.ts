@@ -28,6 +28,9 @@ interface BridgedSocket {
   closing: boolean;
 }
 
+/** WebSocket's OPEN state (read as a number so the service also runs where no WebSocket global exists). */
+const WS_OPEN = 1;
+
 export type WebSocketFactory = (url: string) => WebSocket;
 
 /**
@@ -137,7 +140,7 @@ export class WebSocketTcpService implements TcpSocketService {
 
   send(socketId: number, data: Uint8Array, callback: (info?: SendInfo) => void): void {
     const socket = this.sockets.get(socketId);
-    if (!socket?.ws || !socket.connected || socket.ws.readyState !== WebSocket.OPEN) {
+    if (!socket?.ws || !socket.connected || socket.ws.readyState !== WS_OPEN) {
       later(() => callback({ resultCode: TCP_RESULT.SOCKET_NOT_CONNECTED, bytesSent: 0 }));
       return;
     }

@@ -1,0 +1,212 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * A small scripted MSP controller for tests. It parses the requests it is sent (with framing code of its
+ * own, so a fault in the app's framing cannot hide itself) and answers chosen codes with canned replies.
+ * Transports: a loopback TCP server, or a fake serial-port service.
+ */
+
+export interface PeerRequest {
+  version: 1 | 2;
+  code: number;
+  payload: Uint8Array;
+}
+
+/** A reply payload, a raw frame, or a function of the request giving either (undefined: stay silent). */
+export type PeerAnswer =
+  | { payload: ArrayLike<number>; version?: 1 | 2 }
+  | { frame: ArrayLike<number> }
+  | { unsupported: true }
+  | { silent: true }
+  | ((request: PeerRequest) => PeerAnswer | undefined);
+
+export function crc8DvbS2(bytes: ArrayLike<number>): number {
+  let crc = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    crc ^= bytes[i]!;
+    for (let bit = 0; bit < 8; bit++) {
+      crc = (crc & 0x80) !== 0 ? ((crc << 1) ^ 0xd5) & 0xff : (crc << 1) & 0xff;
+    }
+  }
+  return crc;
+}
+
+/** A version 1 reply frame; payloads of 255 bytes or more become jumbo frames. */
+export function replyV1(code: number, payload: ArrayLike<number>, direction = 0x3e): Uint8Array {
+  const body = Array.from(payload);
+  if (body.length >= 255) {
+    const header = [0xff, code, body.length & 0xff, body.length >> 8];
+    const check = [...header, ...body].reduce((a, b) => a ^ b, 0);
+    return Uint8Array.from([0x24, 0x4d, direction, ...header, ...body, check]);
+  }
+  const check = [body.length, code, ...body].reduce((a, b) => a ^ b, 0);
+  return Uint8Array.from([0x24, 0x4d, direction, body.length, code, ...body, check]);
+}
+
+export function replyV2(code: number, payload: ArrayLike<number>, direction = 0x3e, flag = 0): Uint8Array {
+  const body = Array.from(payload);
+  const header = [flag, code & 0xff, code >> 8, body.length & 0xff, body.length >> 8];
+  return Uint8Array.from([0x24, 0x58, direction, ...header, ...body, crc8DvbS2([...header, ...body])]);
+}
+
+export function hexBytes(hex: string): Uint8Array {
+  const parts = hex.trim().split(/\s+/).filter(Boolean);
+  return Uint8Array.from(parts.map((h) => parseInt(h, 16)));
+}
+
+export interface FixtureEntry {
+  name: string;
+  code: number;
+  request: string;
+  reply: string;
+}
+
+const FIXTURE_PATH = fileURLToPath(new URL('../fixtures/firmware-api-1.44/replies.json', import.meta.url));
+
+export function loadFixtureReplies(): FixtureEntry[] {
+  return JSON.parse(readFileSync(FIXTURE_PATH, 'utf8')) as FixtureEntry[];
+}
+
+/** Splits a byte stream into request frames; keeps partial frames for the next chunk. */
+class RequestParser {
+  private pending: number[] = [];
+
+  feed(bytes: ArrayLike<number>): PeerRequest[] {
+    for (let i = 0; i < bytes.length; i++) this.pending.push(bytes[i]!);
+    const out: PeerRequest[] = [];
+    for (;;) {
+      const start = this.pending.indexOf(0x24);
+      if (start < 0) {
+        this.pending = [];
+        break;
+      }
+      if (start > 0) this.pending.splice(0, start);
+      const p = this.pending;
+      if (p.length < 3) break;
+      if (p[1] === 0x4d) {
+        if (p.length < 5) break;
+        const n = p[3]!;
+        if (p.length < 6 + n) break;
+        const check = p.slice(3, 5 + n).reduce((a, b) => a ^ b, 0);
+        if (check === p[5 + n])
+          out.push({ version: 1, code: p[4]!, payload: Uint8Array.from(p.slice(5, 5 + n)) });
+        this.pending.splice(0, 6 + n);
+      } else if (p[1] === 0x58) {
+        if (p.length < 8) break;
+        const n = p[6]! | (p[7]! << 8);
+        if (p.length < 9 + n) break;
+        if (crc8DvbS2(p.slice(3, 8 + n)) === p[8 + n]) {
+          out.push({ version: 2, code: p[4]! | (p[5]! << 8), payload: Uint8Array.from(p.slice(8, 8 + n)) });
+        }
+        this.pending.splice(0, 9 + n);
+      } else {
+        this.pending.splice(0, 1);
+      }
+    }
+    return out;
+  }
+}
+
+export class MspTestPeer {
+  readonly requests: PeerRequest[] = [];
+  private readonly answers = new Map<number, PeerAnswer>();
+  private readonly parser = new RequestParser();
+  /** Where reply bytes go; set by the transport. */
+  output: (bytes: Uint8Array) => void = () => {};
+  /** Delay before each reply, in ms. */
+  replyDelayMs = 0;
+  /** Codes left unanswered, whatever their answer. */
+  readonly silentCodes = new Set<number>();
+
+  answer(code: number, answer: PeerAnswer): this {
+    this.answers.set(code, answer);
+    return this;
+  }
+
+  /** Answers every code of the captured controller with its recorded reply frame. */
+  answerFromFixtures(entries: FixtureEntry[] = loadFixtureReplies()): this {
+    for (const entry of entries) this.answer(entry.code, { frame: hexBytes(entry.reply) });
+    return this;
+  }
+
+  requestsFor(code: number): PeerRequest[] {
+    return this.requests.filter((r) => r.code === code);
+  }
+
+  feed(bytes: ArrayLike<number>): void {
+    for (const request of this.parser.feed(bytes)) {
+      this.requests.push(request);
+      const reply = this.replyTo(request);
+      if (!reply) continue;
+      if (this.replyDelayMs > 0) setTimeout(() => this.output(reply), this.replyDelayMs);
+      else this.output(reply);
+    }
+  }
+
+  private replyTo(request: PeerRequest): Uint8Array | undefined {
+    if (this.silentCodes.has(request.code)) return undefined;
+    let answer = this.answers.get(request.code);
+    while (typeof answer === 'function') answer = answer(request);
+    if (!answer || 'silent' in answer) return undefined;
+    if ('frame' in answer) return Uint8Array.from(answer.frame);
+    const version = request.code > 254 ? 2 : 1;
+    if ('unsupported' in answer) {
+      return version === 2 ? replyV2(request.code, [], 0x21) : replyV1(request.code, [], 0x21);
+    }
+    return (answer.version ?? version) === 2
+      ? replyV2(request.code, answer.payload)
+      : replyV1(request.code, answer.payload);
+  }
+}
+
+export interface TcpPeerServer {
+  port: number;
+  /** Sockets currently connected. */
+  readonly sockets: Set<Socket>;
+  /** Closes every open connection from the controller's side. */
+  hangUp(): void;
+  close(): Promise<void>;
+}
+
+/** Serves the peer on a loopback TCP port (0 = any free port); each connection shares the peer's script. */
+export function startTcpPeer(peer: MspTestPeer, port = 0): Promise<TcpPeerServer> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.setNoDelay(true);
+    peer.output = (bytes) => {
+      if (!socket.destroyed) socket.write(bytes);
+    };
+    socket.on('data', (chunk) => peer.feed(chunk));
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => sockets.delete(socket));
+  });
+  return new Promise((resolve) => {
+    server.listen(port, '127.0.0.1', () => {
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        sockets,
+        hangUp: () => {
+          for (const s of sockets) s.destroy();
+        },
+        close: () =>
+          new Promise((done) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/** Connects the peer to a fake serial-port service: what the app writes reaches the peer and back. */
+export function attachPeerToFakeSerial(
+  peer: MspTestPeer,
+  fake: { onWrite: ((data: Uint8Array) => void) | undefined; receive(bytes: ArrayLike<number>): void },
+): void {
+  fake.onWrite = (data) => peer.feed(data);
+  peer.output = (bytes) => fake.receive(bytes);
+}
