@@ -11,6 +11,37 @@ export interface ShellHooks {
   isConnectedOrConnecting(): boolean;
   /** Presses the Connect/Disconnect button: the one road into and out of a connection. */
   clickConnectButton(): void;
+  /** A named timeout of the GUI controller (survives tab switches, stops at disconnect). */
+  timeout_add(name: string, code: () => void, timeoutMs: number): void;
+  /** Removes the oldest named timeout of that name; true when there was one. */
+  timeout_remove(name: string): boolean;
+  /** The CLI tab's reader, which takes every received byte while the CLI owns the link. */
+  cliRead(info: { data: Uint8Array }): void;
+  /** The presets tab's CLI engine reader. */
+  presetsRead(info: { data: Uint8Array }): void;
+}
+
+/** Named timeouts on plain timers, until the GUI controller installs its own. */
+const namedTimeouts: { name: string; timer: ReturnType<typeof setTimeout> }[] = [];
+
+function plainTimeoutAdd(name: string, code: () => void, timeoutMs: number): void {
+  const entry = {
+    name,
+    timer: setTimeout(() => {
+      const at = namedTimeouts.indexOf(entry);
+      if (at >= 0) namedTimeouts.splice(at, 1);
+      code();
+    }, timeoutMs),
+  };
+  namedTimeouts.push(entry);
+}
+
+function plainTimeoutRemove(name: string): boolean {
+  const at = namedTimeouts.findIndex((t) => t.name === name);
+  if (at < 0) return false;
+  clearTimeout(namedTimeouts[at]!.timer);
+  namedTimeouts.splice(at, 1);
+  return true;
 }
 
 const defaults: ShellHooks = {
@@ -18,6 +49,10 @@ const defaults: ShellHooks = {
   activeTab: () => null,
   isConnectedOrConnecting: () => false,
   clickConnectButton: () => {},
+  timeout_add: plainTimeoutAdd,
+  timeout_remove: plainTimeoutRemove,
+  cliRead: () => {},
+  presetsRead: () => {},
 };
 
 export const shellHooks: ShellHooks = { ...defaults };
@@ -27,5 +62,6 @@ export function installShellHooks(hooks: Partial<ShellHooks>): void {
 }
 
 export function resetShellHooks(): void {
+  while (namedTimeouts.length > 0) clearTimeout(namedTimeouts.pop()!.timer);
   Object.assign(shellHooks, defaults);
 }

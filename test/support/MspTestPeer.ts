@@ -120,6 +120,8 @@ export class MspTestPeer {
   replyDelayMs = 0;
   /** Codes left unanswered, whatever their answer. */
   readonly silentCodes = new Set<number>();
+  /** Answers codes that have no scripted answer (a controller model plugs in here). */
+  fallback: ((request: PeerRequest) => PeerAnswer | undefined) | undefined;
 
   answer(code: number, answer: PeerAnswer): this {
     this.answers.set(code, answer);
@@ -148,7 +150,7 @@ export class MspTestPeer {
 
   private replyTo(request: PeerRequest): Uint8Array | undefined {
     if (this.silentCodes.has(request.code)) return undefined;
-    let answer = this.answers.get(request.code);
+    let answer = this.answers.get(request.code) ?? this.fallback?.(request);
     while (typeof answer === 'function') answer = answer(request);
     if (!answer || 'silent' in answer) return undefined;
     if ('frame' in answer) return Uint8Array.from(answer.frame);

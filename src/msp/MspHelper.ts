@@ -1,0 +1,283 @@
+import { FC } from '../core/FC.ts';
+import { MSP, type PendingRequest, type ReplyHandler } from '../core/MSP.ts';
+import { ByteList } from '../utils/ByteList.ts';
+import { logger } from '../utils/logger.ts';
+import { PayloadReader } from '../utils/PayloadReader.ts';
+import { codecHooks } from './codecHooks.ts';
+import { dataflashRead } from './dataflashRead.ts';
+import type { MessageCase, MessageTable } from './messageTable.ts';
+import { MSPCodes } from './MSPCodes.ts';
+import type { ChainFailure } from './sendChain.ts';
+import { batteryMessages, sendCurrentConfig, sendVoltageConfig } from './messages/battery.ts';
+import { craftSetupMessages } from './messages/craftSetup.ts';
+import { filterMessages } from './messages/filters.ts';
+import { identityMessages, setArmingEnabled, setRawRx } from './messages/identity.ts';
+import {
+  sendLedStripColors,
+  sendLedStripConfig,
+  sendLedStripModeColors,
+  ledStripMessages,
+} from './messages/ledStrip.ts';
+import {
+  BAUD_RATES,
+  SERIAL_PORT_FUNCTIONS,
+  listMessages,
+  loadSerialConfig,
+  sendAdjustmentRanges,
+  sendModeRanges,
+  sendRxFailConfig,
+  sendSerialConfig,
+  sendServoConfigurations,
+  serialPortFunctionMaskToFunctions,
+  serialPortFunctionsToMask,
+} from './messages/lists.ts';
+import { peripheralMessages } from './messages/peripherals.ts';
+import { receiverMessages } from './messages/receiver.ts';
+import {
+  readDtermFilterSliderSettings,
+  readGyroFilterSliderSettings,
+  readPidSliderSettings,
+  simplifiedTuningMessages,
+  writeDtermFilterSliderSettings,
+  writeGyroFilterSliderSettings,
+  writePidSliderSettings,
+} from './messages/simplifiedTuning.ts';
+import { tuningMessages } from './messages/tuning.ts';
+
+export const REBOOT_TYPES = { FIRMWARE: 0, BOOTLOADER: 1, MSC: 2, MSC_UTC: 3, BOOTLOADER_FLASH: 4 } as const;
+export const RESET_TYPES = { BASE_DEFAULTS: 0, CUSTOM_DEFAULTS: 1 } as const;
+export const SIGNATURE_LENGTH = 32;
+
+const MESSAGE_TABLES: readonly MessageTable[] = [
+  identityMessages,
+  tuningMessages,
+  craftSetupMessages,
+  listMessages,
+  filterMessages,
+  simplifiedTuningMessages,
+  receiverMessages,
+  batteryMessages,
+  peripheralMessages,
+  ledStripMessages,
+];
+
+/** Every code's cases, gathered once; a code claimed twice is a programming error. */
+const CASES: ReadonlyMap<number, MessageCase> = (() => {
+  const cases = new Map<number, MessageCase>();
+  for (const table of MESSAGE_TABLES) {
+    for (const [key, entry] of Object.entries(table)) {
+      const code = Number(key);
+      if (cases.has(code)) throw new Error(`MSP code ${code} has two codec cases`);
+      cases.set(code, entry);
+    }
+  }
+  return cases;
+})();
+
+/** The codes that have a reply decoder or a request encoder. */
+export function codecCodes(): { decoded: number[]; encoded: number[] } {
+  const decoded: number[] = [MSPCodes.MSP_MULTIPLE_MSP];
+  const encoded: number[] = [MSPCodes.MSP_MULTIPLE_MSP];
+  for (const [code, entry] of CASES) {
+    if (entry.decode) decoded.push(code);
+    if (entry.encode) encoded.push(code);
+  }
+  return { decoded, encoded };
+}
+
+/**
+ * The MSP codec: `process_data` decodes every reply into `FC` and then answers the requests that wait for
+ * it, so a reply callback always sees the model already updated; `crunch` builds every request payload from
+ * `FC`. The per-code cases live in the message modules.
+ */
+export class MspHelper {
+  readonly BAUD_RATES = BAUD_RATES;
+  readonly SERIAL_PORT_FUNCTIONS = SERIAL_PORT_FUNCTIONS;
+  readonly REBOOT_TYPES = REBOOT_TYPES;
+  readonly RESET_TYPES = RESET_TYPES;
+  readonly SIGNATURE_LENGTH = SIGNATURE_LENGTH;
+  /** Codes asked for in multiple-message requests and not answered yet, oldest first. */
+  mspMultipleCache: number[] = [];
+
+  static readPidSliderSettings = readPidSliderSettings;
+  static writePidSliderSettings = writePidSliderSettings;
+  static readDtermFilterSliderSettings = readDtermFilterSliderSettings;
+  static writeDtermFilterSliderSettings = writeDtermFilterSliderSettings;
+  static readGyroFilterSliderSettings = readGyroFilterSliderSettings;
+  static writeGyroFilterSliderSettings = writeGyroFilterSliderSettings;
+
+  /** The reply listener of `MSP`; bind it (`helper.process_data.bind(helper)`) or use `listener`. */
+  process_data(dataHandler: ReplyHandler): void {
+    const { code, dataView: data } = dataHandler;
+    const crcError = dataHandler.crcError === true;
+    const unsupported = dataHandler.unsupported === true || dataHandler.unsupported === 1;
+
+    if (crcError) {
+      logger.warn(`code: ${code} - crc failed`);
+    } else if (unsupported) {
+      logger.log(`FC reports unsupported message error: ${code}`);
+      if (code === MSPCodes.MSP_SET_REBOOT) codecHooks.mscRebootFailedCallback();
+    } else if (code === MSPCodes.MSP_MULTIPLE_MSP) {
+      this.decodeMultipleMsp(dataHandler);
+    } else {
+      const decode = CASES.get(code)?.decode;
+      if (!decode) {
+        logger.log(`Unknown code detected: ${code}`);
+      } else {
+        try {
+          decode(data, this, dataHandler);
+        } catch (error) {
+          // Wire input must never stop the link: log it and still answer the waiting requests.
+          logger.error(`MSP: decoding code ${code} failed`, error);
+        }
+      }
+    }
+
+    MSP.matchReplies(dataHandler);
+  }
+
+  /** `process_data` bound to this instance, for `MSP.listen`. */
+  readonly listener = (dataHandler: ReplyHandler): void => this.process_data(dataHandler);
+
+  /** The payload of a request from `FC`: a byte list (maybe empty), or false for a code without a case. */
+  crunch(code: number): ByteList | false {
+    const buffer = new ByteList();
+    if (code === MSPCodes.MSP_MULTIPLE_MSP) {
+      const commands = FC.MULTIPLE_MSP.msp_commands;
+      while (commands.length > 0) {
+        const next = commands.shift()!;
+        this.mspMultipleCache.push(next);
+        buffer.push8(next);
+      }
+      return buffer;
+    }
+    const encode = CASES.get(code)?.encode;
+    if (!encode) return false;
+    encode(buffer, this);
+    return buffer;
+  }
+
+  private decodeMultipleMsp(handler: ReplyHandler): void {
+    const data = handler.dataView;
+    if (data.byteLength === 0) {
+      logger.log("MSP Multiple can't process the command");
+      this.mspMultipleCache = [];
+      return;
+    }
+    let subReplies = 0;
+    while (data.remaining() > 0) {
+      const code = this.mspMultipleCache.shift();
+      const size = data.readU8()!;
+      if (code === undefined) {
+        logger.warn('MSP Multiple: reply holds more parts than were asked for');
+        break;
+      }
+      if (size > data.remaining()) {
+        logger.warn(`MSP Multiple: part of code ${code} is cut short`);
+        break;
+      }
+      if (size > 0) {
+        const bytes = new Uint8Array(data.buffer, data.byteOffset + data.offset, size);
+        this.process_data({ code, dataView: PayloadReader.of(bytes), callbacks: [] });
+        subReplies++;
+      }
+      data.offset += size;
+    }
+
+    if (subReplies > 0 && this.mspMultipleCache.length > 0) {
+      // The controller's reply buffer could not hold every part: ask for the rest. The requests waiting for
+      // this exchange are answered once all their parts have arrived, by the reply to the follow-up.
+      const waiting = this.takeWaiting(handler, MSPCodes.MSP_MULTIPLE_MSP);
+      const remaining = new ByteList();
+      for (const code of this.mspMultipleCache) remaining.push8(code);
+      MSP.send_message(MSPCodes.MSP_MULTIPLE_MSP, remaining, false, (reply) => {
+        for (const request of waiting.reverse()) request.callback?.(reply);
+      });
+    }
+  }
+
+  /** Removes the requests of a code from the handler's list, with their resend timers. */
+  private takeWaiting(handler: ReplyHandler, code: number): PendingRequest[] {
+    const taken: PendingRequest[] = [];
+    for (let i = handler.callbacks.length - 1; i >= 0; i--) {
+      const request = handler.callbacks[i]!;
+      if (request.code !== code) continue;
+      if (request.timer !== undefined) clearInterval(request.timer);
+      handler.callbacks.splice(i, 1);
+      taken.unshift(request);
+    }
+    return taken;
+  }
+
+  setRawRx(channels: readonly number[]): void {
+    setRawRx(this, channels);
+  }
+
+  dataflashRead(
+    address: number,
+    blockSize: number,
+    onDataCallback: Parameters<typeof dataflashRead>[2],
+  ): void {
+    dataflashRead(address, blockSize, onDataCallback);
+  }
+
+  sendServoConfigurations(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+    sendServoConfigurations(this, onCompleteCallback, onFailure);
+  }
+
+  sendModeRanges(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+    sendModeRanges(this, onCompleteCallback, onFailure);
+  }
+
+  sendAdjustmentRanges(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+    sendAdjustmentRanges(this, onCompleteCallback, onFailure);
+  }
+
+  sendVoltageConfig(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+    sendVoltageConfig(this, onCompleteCallback, onFailure);
+  }
+
+  sendCurrentConfig(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+    sendCurrentConfig(this, onCompleteCallback, onFailure);
+  }
+
+  sendLedStripConfig(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+    sendLedStripConfig(this, onCompleteCallback, onFailure);
+  }
+
+  sendLedStripColors(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+    sendLedStripColors(this, onCompleteCallback, onFailure);
+  }
+
+  sendLedStripModeColors(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+    sendLedStripModeColors(this, onCompleteCallback, onFailure);
+  }
+
+  serialPortFunctionMaskToFunctions(functionMask: number): string[] {
+    return serialPortFunctionMaskToFunctions(this, functionMask);
+  }
+
+  serialPortFunctionsToMask(functions: readonly string[]): number {
+    return serialPortFunctionsToMask(this, functions);
+  }
+
+  sendRxFailConfig(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+    sendRxFailConfig(this, onCompleteCallback, onFailure);
+  }
+
+  setArmingEnabled(
+    doEnable: boolean,
+    disableRunawayTakeoffPrevention: boolean,
+    onCompleteCallback?: () => void,
+  ): void {
+    setArmingEnabled(this, doEnable, disableRunawayTakeoffPrevention, onCompleteCallback);
+  }
+
+  loadSerialConfig(callback?: () => void): void {
+    loadSerialConfig(this, callback);
+  }
+
+  sendSerialConfig(callback?: () => void, onFailure?: ChainFailure): void {
+    sendSerialConfig(this, callback, onFailure);
+  }
+}

@@ -1,0 +1,155 @@
+import type { ByteList } from '../utils/ByteList.ts';
+import type { PayloadReader } from '../utils/PayloadReader.ts';
+import { versionAtLeast, versionBelow } from '../utils/apiVersion.ts';
+
+/**
+ * Simple payloads declared as tables: an ordered list of fields in wire order, walked by one reader and one
+ * writer. Offsets come from the table, never typed twice. Irregular messages (lists, two-form fields) are
+ * written by hand beside their tables.
+ */
+
+export type WireType = 'u8' | 'i8' | 'u16' | 'i16' | 'u32' | 'i32';
+
+export interface FieldSpec<R> {
+  /** The record field; omit for a byte that is read and not stored (and sent as `fill`). */
+  key?: keyof R & string;
+  type: WireType;
+  /** Stored value = wire value ÷ scale; sent value = stored × scale, rounded to the nearest integer. */
+  scale?: number;
+  /** Decimals kept when decoding a scaled value (two for ÷ 100). */
+  decimals?: number;
+  /** Present on the wire from this API version on. */
+  from?: string;
+  /** Present on the wire below this API version only. */
+  below?: string;
+  /** Stored as true/false (wire value not 0); an absent flag is false. */
+  bool?: boolean;
+  /** Decoder: value stored when the field is not on the wire for this API version (default: untouched). */
+  whenAbsent?: number | boolean | string | null;
+  /** Encoder: value sent for a byte without a key (default 0). */
+  fill?: number;
+}
+
+export type FieldTable<R> = readonly FieldSpec<R>[];
+
+export function fieldPresent(spec: { from?: string; below?: string }, apiVersion: string): boolean {
+  if (spec.from !== undefined && !versionAtLeast(apiVersion, spec.from)) return false;
+  if (spec.below !== undefined && !versionBelow(apiVersion, spec.below)) return false;
+  return true;
+}
+
+export function readWire(data: PayloadReader, type: WireType): number | null {
+  switch (type) {
+    case 'u8':
+      return data.readU8();
+    case 'i8':
+      return data.read8();
+    case 'u16':
+      return data.readU16();
+    case 'i16':
+      return data.read16();
+    case 'u32':
+      return data.readU32();
+    case 'i32':
+      return data.read32();
+  }
+}
+
+export function writeWire(buffer: ByteList, type: WireType, value: unknown): void {
+  switch (type) {
+    case 'u8':
+    case 'i8':
+      buffer.push8(value);
+      return;
+    case 'u16':
+    case 'i16':
+      buffer.push16(value);
+      return;
+    case 'u32':
+    case 'i32':
+      buffer.push32(value);
+  }
+}
+
+/** Rounds to a number of decimals without the binary noise of the division (0.29, not 0.29000000000000004). */
+export function roundTo(value: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.round(value * f) / f;
+}
+
+/**
+ * The stored form of a wire value. Past the end of a reply: an unscaled field is absent (null), a scaled
+ * field 0, a flag false.
+ */
+export function fromWire(
+  raw: number | null,
+  spec: Pick<FieldSpec<unknown>, 'scale' | 'decimals' | 'bool'>,
+): number | boolean | null {
+  if (spec.bool) return raw !== null && raw !== 0;
+  if (spec.scale !== undefined) {
+    if (raw === null) return 0;
+    const value = raw / spec.scale;
+    return spec.decimals !== undefined ? roundTo(value, spec.decimals) : value;
+  }
+  return raw;
+}
+
+/** The wire form of a stored value: scaled values are rounded, never truncated (0.29 × 100 is 29). */
+export function toWire(value: unknown, spec: Pick<FieldSpec<unknown>, 'scale' | 'bool'>): number {
+  if (spec.bool) return value ? 1 : 0;
+  if (value === null || value === undefined) return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n)) return 0;
+  return spec.scale !== undefined ? Math.round(n * spec.scale) : n;
+}
+
+/** Reads the table's fields present at this API version into the record, in wire order. */
+export function readFields<R extends object>(
+  data: PayloadReader,
+  record: R,
+  table: FieldTable<R>,
+  apiVersion: string,
+): void {
+  const target = record as Record<string, unknown>;
+  for (const spec of table) {
+    if (!fieldPresent(spec, apiVersion)) {
+      if (spec.key !== undefined && spec.whenAbsent !== undefined) target[spec.key] = spec.whenAbsent;
+      continue;
+    }
+    const raw = readWire(data, spec.type);
+    if (spec.key !== undefined) target[spec.key] = fromWire(raw, spec);
+  }
+}
+
+/** Appends the table's fields present at this API version from the record. */
+export function writeFields<R extends object>(
+  buffer: ByteList,
+  record: R,
+  table: FieldTable<R>,
+  apiVersion: string,
+): void {
+  const source = record as Record<string, unknown>;
+  for (const spec of table) {
+    if (!fieldPresent(spec, apiVersion)) continue;
+    const value = spec.key !== undefined ? toWire(source[spec.key], spec) : (spec.fill ?? 0);
+    writeWire(buffer, spec.type, value);
+  }
+}
+
+/** A text of one character per byte; characters a controller cannot store (above U+00FF) become "?". */
+export function textToBytes(text: string, maxLength = Number.POSITIVE_INFINITY): number[] {
+  const out: number[] = [];
+  for (const ch of text) {
+    if (out.length >= maxLength) break;
+    const code = ch.codePointAt(0)!;
+    out.push(code <= 0xff ? code : 0x3f);
+  }
+  return out;
+}
+
+/** `n` bytes of the reply as text, one character per byte (a byte past the end reads as character 0). */
+export function readText(data: PayloadReader, n: number): string {
+  let text = '';
+  for (let i = 0; i < n; i++) text += String.fromCharCode(data.readU8() ?? 0);
+  return text;
+}
