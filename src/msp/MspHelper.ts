@@ -111,6 +111,7 @@ export class MspHelper {
     const { code, dataView: data } = dataHandler;
     const crcError = dataHandler.crcError === true;
     const unsupported = dataHandler.unsupported === true || dataHandler.unsupported === 1;
+    let followUp: (() => void) | undefined;
 
     if (crcError) {
       logger.warn(`code: ${code} - crc failed`);
@@ -118,7 +119,7 @@ export class MspHelper {
       logger.log(`FC reports unsupported message error: ${code}`);
       if (code === MSPCodes.MSP_SET_REBOOT) codecHooks.mscRebootFailedCallback();
     } else if (code === MSPCodes.MSP_MULTIPLE_MSP) {
-      this.decodeMultipleMsp(dataHandler);
+      followUp = this.decodeMultipleMsp(dataHandler);
     } else {
       const decode = CASES.get(code)?.decode;
       if (!decode) {
@@ -134,6 +135,8 @@ export class MspHelper {
     }
 
     MSP.matchReplies(dataHandler);
+    // Sent after the matching, so this reply does not answer the request that asks for the rest.
+    followUp?.();
   }
 
   /** `process_data` bound to this instance, for `MSP.listen`. */
@@ -157,12 +160,13 @@ export class MspHelper {
     return buffer;
   }
 
-  private decodeMultipleMsp(handler: ReplyHandler): void {
+  /** Unpacks the parts; gives the follow-up request to send when some parts did not fit. */
+  private decodeMultipleMsp(handler: ReplyHandler): (() => void) | undefined {
     const data = handler.dataView;
     if (data.byteLength === 0) {
       logger.log("MSP Multiple can't process the command");
       this.mspMultipleCache = [];
-      return;
+      return undefined;
     }
     let subReplies = 0;
     while (data.remaining() > 0) {
@@ -190,10 +194,13 @@ export class MspHelper {
       const waiting = this.takeWaiting(handler, MSPCodes.MSP_MULTIPLE_MSP);
       const remaining = new ByteList();
       for (const code of this.mspMultipleCache) remaining.push8(code);
-      MSP.send_message(MSPCodes.MSP_MULTIPLE_MSP, remaining, false, (reply) => {
-        for (const request of waiting.reverse()) request.callback?.(reply);
-      });
+      return () => {
+        MSP.send_message(MSPCodes.MSP_MULTIPLE_MSP, remaining, false, (reply) => {
+          for (const request of waiting.reverse()) request.callback?.(reply);
+        });
+      };
     }
+    return undefined;
   }
 
   /** Removes the requests of a code from the handler's list, with their resend timers. */
