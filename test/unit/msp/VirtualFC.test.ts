@@ -1,0 +1,134 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CONFIGURATOR } from '../../../src/core/CONFIGURATOR.ts';
+import { FC } from '../../../src/core/FC.ts';
+import { OSD } from '../../../src/core/OSD.ts';
+import { MspHelper, codecCodes } from '../../../src/msp/MspHelper.ts';
+import { VirtualFC } from '../../../src/msp/VirtualFC.ts';
+import { snapshot } from '../../support/codecHarness.ts';
+
+beforeEach(() => {
+  CONFIGURATOR.virtualApiVersion = '1.44.0';
+  VirtualFC.setVirtualConfig();
+});
+
+describe('setVirtualConfig', () => {
+  it.each([
+    ['CONFIG.flightControllerVersion', () => FC.CONFIG.flightControllerVersion, '4.2.4'],
+    ['CONFIG.apiVersion', () => FC.CONFIG.apiVersion, '1.44.0'],
+    ['CONFIG.sampleRateHz', () => FC.CONFIG.sampleRateHz, 12000],
+    ['CONFIG.activeSensors', () => FC.CONFIG.activeSensors, 63],
+    ['CONFIG.boardType', () => FC.CONFIG.boardType, 0],
+    ['CONFIG.flightControllerIdentifier', () => FC.CONFIG.flightControllerIdentifier, ''],
+    ['feature mask', () => (FC.FEATURE_CONFIG.features === 0 ? -1 : FC.FEATURE_CONFIG.features.getMask()), 0],
+    ['MIXER_CONFIG.mixer', () => FC.MIXER_CONFIG.mixer, 3],
+    ['MOTOR_DATA', () => snapshot(FC.MOTOR_DATA), new Array(8)],
+    [
+      'MOTOR_3D_CONFIG',
+      () => snapshot(FC.MOTOR_3D_CONFIG),
+      { deadband3d_low: 1406, deadband3d_high: 1514, neutral: 1460 },
+    ],
+    ['MOTOR_CONFIG.motor_count', () => FC.MOTOR_CONFIG.motor_count, 4],
+    ['MOTOR_CONFIG.use_dshot_telemetry', () => FC.MOTOR_CONFIG.use_dshot_telemetry, true],
+    ['SERVO_CONFIG length', () => FC.SERVO_CONFIG.length, 8],
+    [
+      'SERVO_CONFIG[7]',
+      () => snapshot(FC.SERVO_CONFIG[7]),
+      {
+        middle: 1500,
+        min: 1000,
+        max: 2000,
+        indexOfChannelToForward: 255,
+        rate: 100,
+        reversedInputSources: 0,
+      },
+    ],
+    ['ADJUSTMENT_RANGES length', () => FC.ADJUSTMENT_RANGES.length, 16],
+    ['serial port identifiers', () => FC.SERIAL_CONFIG.ports.map((p) => p.identifier), [20, 0, 1, 2, 3, 4]],
+    [
+      'serial port functions',
+      () => FC.SERIAL_CONFIG.ports.map((p) => ('functions' in p ? p.functions : undefined)),
+      [['MSP'], [], [], [], [], []],
+    ],
+    ['LED_STRIP length', () => FC.LED_STRIP.length, 256],
+    ['LED_STRIP[255].functions', () => FC.LED_STRIP[255]!.functions, ['c']],
+    ['ANALOG.voltage', () => FC.ANALOG.voltage, 12],
+    ['PID_ADVANCED_CONFIG.pid_process_denom', () => FC.PID_ADVANCED_CONFIG.pid_process_denom, 2],
+    ['BLACKBOX.supported', () => FC.BLACKBOX.supported, true],
+    ['VTX_CONFIG.vtx_type', () => FC.VTX_CONFIG.vtx_type, 1],
+    ['BATTERY_CONFIG.vbatmaxcellvoltage', () => FC.BATTERY_CONFIG.vbatmaxcellvoltage, 4],
+    ['BATTERY_STATE.cellCount', () => FC.BATTERY_STATE.cellCount, 10],
+    [
+      'DATAFLASH',
+      () => snapshot(FC.DATAFLASH),
+      { ready: true, supported: true, sectors: 1024, totalSize: 40000, usedSize: 10000 },
+    ],
+    ['SDCARD.state', () => FC.SDCARD.state, 1],
+    [
+      'SENSOR_CONFIG',
+      () => snapshot(FC.SENSOR_CONFIG),
+      { acc_hardware: 1, baro_hardware: 1, mag_hardware: 1 },
+    ],
+    ['RC', () => [FC.RC.active_channels, FC.RC.channels.length, FC.RC.channels[15]], [16, 16, 1500]],
+    ['RXFAIL_CONFIG', () => [FC.RXFAIL_CONFIG.length, FC.RXFAIL_CONFIG[15]], [16, { mode: 1, value: 1500 }]],
+    [
+      'mode names',
+      () => [FC.AUX_CONFIG.length, FC.AUX_CONFIG[0], FC.AUX_CONFIG[39]],
+      [40, 'ARM', 'LAUNCH CONTROL'],
+    ],
+    ['mode ids', () => [FC.AUX_CONFIG_IDS[3], FC.AUX_CONFIG_IDS[29], FC.AUX_CONFIG_IDS[39]], [4, 39, 49]],
+  ])('%s', (_name, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
+  it('keeps the views bound to the battery and analog records after replacing them', () => {
+    const config = FC.CONFIG;
+    VirtualFC.setVirtualConfig();
+    expect(FC.CONFIG).toBe(config);
+    expect(FC.BATTERY_CONFIG.capacity).toBe(10000);
+  });
+
+  it('follows the virtual API version', () => {
+    CONFIGURATOR.virtualApiVersion = '1.19.0';
+    VirtualFC.setVirtualConfig();
+    expect(FC.CONFIG.apiVersion).toBe('1.19.0');
+  });
+
+  it.each(['1.31.0', '1.36.0', '1.41.0', '1.44.0'])(
+    'at API %s every request encoder runs over the virtual model',
+    (api) => {
+      CONFIGURATOR.virtualApiVersion = api;
+      VirtualFC.setVirtualConfig();
+      const helper = new MspHelper();
+      for (const code of codecCodes().encoded) {
+        expect(() => helper.crunch(code), `code ${code}`).not.toThrow();
+      }
+    },
+  );
+});
+
+describe('setupVirtualOSD', () => {
+  it('gives the OSD model a made-up chip and a fresh virtual store on every call', () => {
+    VirtualFC.setupVirtualOSD();
+    OSD.virtualMode.warningFlags = 5;
+    VirtualFC.setupVirtualOSD();
+    expect(OSD.virtualMode).toEqual({
+      itemPositions: new Array(60),
+      statisticsState: [],
+      warningFlags: 0,
+      timerData: [],
+    });
+    expect(OSD.data.state).toEqual({
+      haveMax7456Configured: true,
+      haveOsdFeature: true,
+      haveMax7456FontDeviceConfigured: true,
+      isMax7456FontDeviceDetected: true,
+      haveSomeOsd: true,
+    });
+    expect([OSD.data.video_system, OSD.data.unit_mode]).toEqual([1, 1]);
+    expect(OSD.data.parameters).toEqual({ cameraFrameWidth: 30, cameraFrameHeight: 30 });
+    expect(OSD.data.osd_profiles).toEqual({ number: 3, selected: 0 });
+    expect(Object.keys(OSD.data.alarms)).toEqual(['rssi', 'cap', 'alt', 'time']);
+    expect(OSD.data.alarms.time).toEqual({ display_name: 'Minutes', value: 0 });
+    expect(OSD.data.alarms.rssi?.display_name).toBe('RSSI');
+  });
+});
