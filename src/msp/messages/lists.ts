@@ -1,68 +1,589 @@
-import type { ChainFailure } from '../sendChain.ts';
+import { FC } from '../../core/FC.ts';
+import type {
+  AdjustmentRange,
+  LegacySerialPortConfig,
+  ModeRange,
+  ModeRangeExtra,
+  RxFailConfig,
+  SerialPortConfig,
+  ServoConfig,
+} from '../../core/fcTypes.ts';
+import { MSP } from '../../core/MSP.ts';
+import {
+  API_VERSION_1_33,
+  API_VERSION_1_41,
+  API_VERSION_1_43,
+  versionAtLeast,
+  versionEqual,
+} from '../../utils/apiVersion.ts';
+import { ByteList } from '../../utils/ByteList.ts';
+import { logger } from '../../utils/logger.ts';
+import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import type { MessageTable } from '../messageTable.ts';
+import { MSPCodes } from '../MSPCodes.ts';
 import type { MspHelper } from '../MspHelper.ts';
+import { sendChain, type ChainFailure, type ChainStep } from '../sendChain.ts';
+
+// Older layouts than the named constants reach.
+const API_VERSION_1_6 = '1.6.0';
+const API_VERSION_1_10 = '1.10.0';
+const API_VERSION_1_12 = '1.12.0';
 
 /** Baud-rate texts; the index is the wire value. */
-export const BAUD_RATES: readonly string[] = [];
+export const BAUD_RATES: readonly string[] = [
+  'AUTO',
+  '9600',
+  '19200',
+  '38400',
+  '57600',
+  '115200',
+  '230400',
+  '250000',
+  '400000',
+  '460800',
+  '500000',
+  '921600',
+  '1000000',
+  '1500000',
+  '2000000',
+  '2470000',
+];
 
-/** Serial-port function names and their bit numbers. */
-export const SERIAL_PORT_FUNCTIONS: Readonly<Record<string, number>> = {};
+/**
+ * Serial-port function names and their bit numbers, in the order a mask decodes to. `TELEMETRY_MSP` and
+ * `TELEMETRY_LTM` share bit 4; bit 8 has no name.
+ */
+export const SERIAL_PORT_FUNCTIONS: Readonly<Record<string, number>> = {
+  MSP: 0,
+  GPS: 1,
+  TELEMETRY_FRSKY: 2,
+  TELEMETRY_HOTT: 3,
+  TELEMETRY_MSP: 4,
+  TELEMETRY_LTM: 4,
+  TELEMETRY_SMARTPORT: 5,
+  RX_SERIAL: 6,
+  BLACKBOX: 7,
+  TELEMETRY_MAVLINK: 9,
+  ESC_SENSOR: 10,
+  TBS_SMARTAUDIO: 11,
+  TELEMETRY_IBUS: 12,
+  IRC_TRAMP: 13,
+  RUNCAM_DEVICE_CONTROL: 14,
+  LIDAR_TF: 15,
+  FRSKY_OSD: 16,
+};
+
+/** Sent for a baud text that is absent or not in the table. */
+const UNKNOWN_BAUD_INDEX = 255;
+/** Sent for a servo that forwards no receiver channel. */
+const NO_FORWARDED_CHANNEL = 255;
+/** The bulk servo request of old firmware covers this many servos at most. */
+const LEGACY_SERVO_COUNT = 8;
+
+function api(): string {
+  return FC.CONFIG.apiVersion;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Channel ranges travel as steps of 25 µs from 900 µs.
+
+function stepToMicroseconds(step: number): number {
+  return 900 + 25 * step;
+}
+
+/** The byte writer cuts the fraction towards zero and keeps the low 8 bits. */
+function microsecondsToStep(value: number): number {
+  return (value - 900) / 25;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Serial ports
+
+function baudText(index: number | null): string | undefined {
+  return index === null ? undefined : BAUD_RATES[index];
+}
+
+function baudIndex(text: string | undefined): number {
+  const index = text === undefined ? -1 : BAUD_RATES.indexOf(text);
+  return index < 0 ? UNKNOWN_BAUD_INDEX : index;
+}
+
+/** Every name of the table, in table order, whose bit is set in the mask. */
+export function serialPortFunctionMaskToFunctions(helper: MspHelper, functionMask: number): string[] {
+  const mask = (functionMask ?? 0) >>> 0;
+  const names: string[] = [];
+  for (const [name, bit] of Object.entries(helper.SERIAL_PORT_FUNCTIONS)) {
+    if (((mask >>> bit) & 1) === 1) names.push(name);
+  }
+  return names;
+}
+
+/** The OR of the bits of the listed names found in the table; other names are ignored. */
+export function serialPortFunctionsToMask(helper: MspHelper, functions: readonly string[]): number {
+  let mask = 0;
+  for (const name of functions) {
+    if (Object.hasOwn(helper.SERIAL_PORT_FUNCTIONS, name)) mask |= 1 << helper.SERIAL_PORT_FUNCTIONS[name]!;
+  }
+  return mask >>> 0;
+}
+
+function functionsOf(port: SerialPortConfig | LegacySerialPortConfig): readonly string[] {
+  const functions = (port as Partial<SerialPortConfig>).functions;
+  return Array.isArray(functions) ? functions : [];
+}
+
+/** Reads the four baud indexes of a port block into its texts. */
+function readBauds(
+  data: PayloadReader,
+): Pick<SerialPortConfig, 'msp_baudrate' | 'gps_baudrate' | 'telemetry_baudrate' | 'blackbox_baudrate'> {
+  return {
+    msp_baudrate: baudText(data.readU8()),
+    gps_baudrate: baudText(data.readU8()),
+    telemetry_baudrate: baudText(data.readU8()),
+    blackbox_baudrate: baudText(data.readU8()),
+  };
+}
+
+function writeBauds(buffer: ByteList, port: SerialPortConfig | LegacySerialPortConfig): void {
+  const p = port as Partial<SerialPortConfig>;
+  buffer.push8(baudIndex(p.msp_baudrate));
+  buffer.push8(baudIndex(p.gps_baudrate));
+  buffer.push8(baudIndex(p.telemetry_baudrate));
+  buffer.push8(baudIndex(p.blackbox_baudrate));
+}
+
+const SERIAL_PORT_BLOCK_V1 = 7;
+const SERIAL_LEGACY_TAIL = 16;
+
+function decodeSerialConfig(data: PayloadReader, helper: MspHelper): void {
+  const config = FC.SERIAL_CONFIG;
+  const ports: (SerialPortConfig | LegacySerialPortConfig)[] = [];
+  if (versionAtLeast(api(), API_VERSION_1_6)) {
+    const count = Math.floor(data.byteLength / SERIAL_PORT_BLOCK_V1);
+    for (let i = 0; i < count; i++) {
+      const identifier = data.readU8();
+      const functions = serialPortFunctionMaskToFunctions(helper, data.readU16() ?? 0);
+      ports.push({ identifier, functions, ...readBauds(data) });
+    }
+    config.ports = ports;
+    return;
+  }
+  const count = Math.max(0, Math.floor((data.byteLength - SERIAL_LEGACY_TAIL) / 2));
+  for (let i = 0; i < count; i++) {
+    ports.push({ identifier: data.readU8(), scenario: data.readU8() });
+  }
+  config.ports = ports;
+  config.mspBaudRate = data.readU32();
+  config.cliBaudRate = data.readU32();
+  config.gpsBaudRate = data.readU32();
+  config.gpsPassthroughBaudRate = data.readU32();
+}
+
+function encodeSerialConfig(buffer: ByteList, helper: MspHelper): void {
+  const config = FC.SERIAL_CONFIG;
+  if (versionAtLeast(api(), API_VERSION_1_6)) {
+    for (const port of config.ports) {
+      buffer.push8(port.identifier);
+      buffer.push16(serialPortFunctionsToMask(helper, functionsOf(port)));
+      writeBauds(buffer, port);
+    }
+    return;
+  }
+  for (const port of config.ports) buffer.push8((port as LegacySerialPortConfig).scenario);
+  buffer.push32(config.mspBaudRate);
+  buffer.push32(config.cliBaudRate);
+  buffer.push32(config.gpsBaudRate);
+  buffer.push32(config.gpsPassthroughBaudRate);
+}
+
+/**
+ * Version 2: a count, then one block per port of 9 known bytes; longer blocks (fields of newer firmware)
+ * are stepped over whole.
+ */
+function decodeSerialConfigV2(data: PayloadReader, helper: MspHelper): void {
+  const count = data.readU8() ?? 0;
+  const blockSize = count > 0 ? Math.floor(data.remaining() / count) : 0;
+  const ports: SerialPortConfig[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = data.remaining();
+    const identifier = data.readU8();
+    const functions = serialPortFunctionMaskToFunctions(helper, data.readU32() ?? 0);
+    ports.push({ identifier, functions, ...readBauds(data) });
+    while (start - data.remaining() < blockSize && data.remaining() > 0) data.readU8();
+  }
+  FC.SERIAL_CONFIG.ports = ports;
+}
+
+function encodeSerialConfigV2(buffer: ByteList, helper: MspHelper): void {
+  const ports = FC.SERIAL_CONFIG.ports;
+  buffer.push8(ports.length);
+  for (const port of ports) {
+    buffer.push8(port.identifier);
+    buffer.push32(serialPortFunctionsToMask(helper, functionsOf(port)));
+    writeBauds(buffer, port);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Mode ranges, adjustment ranges, failsafe values
+
+function decodeModeRanges(data: PayloadReader): void {
+  const ranges: ModeRange[] = [];
+  const count = Math.floor(data.byteLength / 4);
+  for (let i = 0; i < count; i++) {
+    ranges.push({
+      id: data.readU8(),
+      auxChannelIndex: data.readU8(),
+      range: { start: stepToMicroseconds(data.readU8()!), end: stepToMicroseconds(data.readU8()!) },
+    });
+  }
+  FC.MODE_RANGES = ranges;
+}
+
+function decodeModeRangesExtra(data: PayloadReader): void {
+  const extras: ModeRangeExtra[] = [];
+  const count = data.readU8() ?? 0;
+  for (let i = 0; i < count; i++) {
+    extras.push({ id: data.readU8(), modeLogic: data.readU8(), linkedTo: data.readU8() });
+  }
+  FC.MODE_RANGES_EXTRA = extras;
+}
+
+function encodeModeRange(index: number, range: ModeRange): ByteList {
+  const buffer = new ByteList();
+  buffer.push8(index);
+  buffer.push8(range.id);
+  buffer.push8(range.auxChannelIndex);
+  buffer.push8(microsecondsToStep(range.range.start));
+  buffer.push8(microsecondsToStep(range.range.end));
+  if (versionAtLeast(api(), API_VERSION_1_41)) {
+    // The lists are kept the same length; an entry without its extra goes out as OR and not linked.
+    const extra = FC.MODE_RANGES_EXTRA[index] as ModeRangeExtra | undefined;
+    buffer.push8(extra?.modeLogic ?? 0);
+    buffer.push8(extra?.linkedTo ?? 0);
+  }
+  return buffer;
+}
+
+function decodeAdjustmentRanges(data: PayloadReader): void {
+  const ranges: AdjustmentRange[] = [];
+  const count = Math.floor(data.byteLength / 6);
+  for (let i = 0; i < count; i++) {
+    ranges.push({
+      slotIndex: data.readU8(),
+      auxChannelIndex: data.readU8(),
+      range: { start: stepToMicroseconds(data.readU8()!), end: stepToMicroseconds(data.readU8()!) },
+      adjustmentFunction: data.readU8(),
+      auxSwitchChannelIndex: data.readU8(),
+    });
+  }
+  FC.ADJUSTMENT_RANGES = ranges;
+}
+
+function encodeAdjustmentRange(index: number, range: AdjustmentRange): ByteList {
+  const buffer = new ByteList();
+  buffer.push8(index);
+  buffer.push8(range.slotIndex);
+  buffer.push8(range.auxChannelIndex);
+  buffer.push8(microsecondsToStep(range.range.start));
+  buffer.push8(microsecondsToStep(range.range.end));
+  buffer.push8(range.adjustmentFunction);
+  buffer.push8(range.auxSwitchChannelIndex);
+  return buffer;
+}
+
+function decodeRxFailConfig(data: PayloadReader): void {
+  const channels: RxFailConfig[] = [];
+  const count = Math.floor(data.byteLength / 3);
+  for (let i = 0; i < count; i++) channels.push({ mode: data.readU8(), value: data.readU16() });
+  FC.RXFAIL_CONFIG = channels;
+}
+
+function encodeRxFail(index: number, channel: RxFailConfig): ByteList {
+  return new ByteList().push8(index).push8(channel.mode).push16(channel.value);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Servos
+
+function servoSize(apiVersion: string): number {
+  if (versionAtLeast(apiVersion, API_VERSION_1_33)) return 12;
+  if (versionAtLeast(apiVersion, API_VERSION_1_12)) return 14;
+  return 7;
+}
+
+function readServo(data: PayloadReader, apiVersion: string): ServoConfig {
+  const min = data.readU16();
+  const max = data.readU16();
+  const middle = data.readU16();
+  const rate = data.read8();
+  if (!versionAtLeast(apiVersion, API_VERSION_1_12)) {
+    return {
+      min,
+      max,
+      middle,
+      rate,
+      angleAtMin: 45,
+      angleAtMax: 45,
+      indexOfChannelToForward: null,
+      reversedInputSources: 0,
+    };
+  }
+  if (!versionAtLeast(apiVersion, API_VERSION_1_33)) {
+    const angleAtMin = data.readU8();
+    const angleAtMax = data.readU8();
+    return {
+      min,
+      max,
+      middle,
+      rate,
+      angleAtMin,
+      angleAtMax,
+      indexOfChannelToForward: data.readU8(),
+      reversedInputSources: data.readU32(),
+    };
+  }
+  return {
+    min,
+    max,
+    middle,
+    rate,
+    indexOfChannelToForward: data.readU8(),
+    reversedInputSources: data.readU32(),
+  };
+}
+
+/** Filled only when the reply is a whole number of servos for the version; otherwise left empty. */
+function decodeServoConfigurations(data: PayloadReader): void {
+  const apiVersion = api();
+  const servos: ServoConfig[] = [];
+  FC.SERVO_CONFIG = servos;
+  const size = servoSize(apiVersion);
+  if (data.byteLength % size !== 0) return;
+  let count = data.byteLength / size;
+  if (versionEqual(apiVersion, API_VERSION_1_10)) count = Math.min(count, LEGACY_SERVO_COUNT);
+  for (let i = 0; i < count; i++) servos.push(readServo(data, apiVersion));
+}
+
+function forwardedChannel(servo: ServoConfig): number {
+  const channel = servo.indexOfChannelToForward;
+  return channel === null || channel === undefined ? NO_FORWARDED_CHANNEL : channel;
+}
+
+function encodeServo(index: number, servo: ServoConfig): ByteList {
+  const buffer = new ByteList();
+  buffer.push8(index);
+  buffer.push16(servo.min);
+  buffer.push16(servo.max);
+  buffer.push16(servo.middle);
+  buffer.push8(servo.rate);
+  if (!versionAtLeast(api(), API_VERSION_1_33)) {
+    buffer.push8(servo.angleAtMin);
+    buffer.push8(servo.angleAtMax);
+  }
+  buffer.push8(forwardedChannel(servo));
+  buffer.push32(servo.reversedInputSources);
+  return buffer;
+}
+
+/** The one request of old firmware: the first 8 servos at most, without index. */
+function encodeLegacyServos(): ByteList {
+  const buffer = new ByteList();
+  for (const servo of FC.SERVO_CONFIG.slice(0, LEGACY_SERVO_COUNT)) {
+    buffer.push16(servo.min);
+    buffer.push16(servo.max);
+    buffer.push16(servo.middle);
+    buffer.push8(servo.rate);
+  }
+  return buffer;
+}
+
+function encodeChannelForwarding(buffer: ByteList): void {
+  for (const servo of FC.SERVO_CONFIG) buffer.push8(forwardedChannel(servo));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Receiver map, flight-mode names and ids
+
+function readBytes(data: PayloadReader): number[] {
+  const bytes: number[] = [];
+  while (data.remaining() > 0) bytes.push(data.readU8()!);
+  return bytes;
+}
+
+/** Each name is ended by ";"; bytes after the last ";" belong to no name and are dropped. */
+function decodeBoxNames(data: PayloadReader): void {
+  const names: string[] = [];
+  let current = '';
+  while (data.remaining() > 0) {
+    const byte = data.readU8()!;
+    if (byte === 0x3b) {
+      names.push(current);
+      current = '';
+    } else {
+      current += String.fromCharCode(byte);
+    }
+  }
+  FC.AUX_CONFIG = names;
+}
+
+const acknowledge = (line: string) => (): void => {
+  logger.log(line);
+};
 
 /** The codec cases of the list-shaped messages. */
-export const listMessages: MessageTable = {};
-
-const notBuilt = (name: string): never => {
-  throw new Error(`${name} is not built yet`);
+export const listMessages: MessageTable = {
+  [MSPCodes.MSP_LM_SERIAL_CONFIG]: {
+    decode: (data, helper) => decodeSerialConfig(data, helper),
+  },
+  [MSPCodes.MSP_SET_LM_SERIAL_CONFIG]: {
+    decode: acknowledge('Serial config saved'),
+    encode: (buffer, helper) => encodeSerialConfig(buffer, helper),
+  },
+  [MSPCodes.MSP2_COMMON_SERIAL_CONFIG]: {
+    decode: (data, helper) => decodeSerialConfigV2(data, helper),
+  },
+  [MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG]: {
+    decode: acknowledge('Serial config saved (MSPv2)'),
+    encode: (buffer, helper) => encodeSerialConfigV2(buffer, helper),
+  },
+  [MSPCodes.MSP_MODE_RANGES]: { decode: (data) => decodeModeRanges(data) },
+  [MSPCodes.MSP_MODE_RANGES_EXTRA]: { decode: (data) => decodeModeRangesExtra(data) },
+  [MSPCodes.MSP_SET_MODE_RANGE]: { decode: acknowledge('Mode range saved') },
+  [MSPCodes.MSP_ADJUSTMENT_RANGES]: { decode: (data) => decodeAdjustmentRanges(data) },
+  [MSPCodes.MSP_SET_ADJUSTMENT_RANGE]: { decode: acknowledge('Adjustment range saved') },
+  [MSPCodes.MSP_SERVO_CONFIGURATIONS]: { decode: (data) => decodeServoConfigurations(data) },
+  [MSPCodes.MSP_SET_SERVO_CONFIGURATION]: { decode: acknowledge('Servo Configuration saved') },
+  [MSPCodes.MSP_SET_CHANNEL_FORWARDING]: {
+    decode: acknowledge('Channel forwarding saved'),
+    encode: (buffer) => encodeChannelForwarding(buffer),
+  },
+  // Accepted and not decoded: the servo mix rules stay as they are.
+  [MSPCodes.MSP_SERVO_MIX_RULES]: { decode: () => {} },
+  [MSPCodes.MSP_RX_MAP]: {
+    decode: (data) => {
+      FC.RC_MAP = readBytes(data);
+    },
+  },
+  [MSPCodes.MSP_SET_RX_MAP]: {
+    decode: acknowledge('RCMAP saved'),
+    encode: (buffer) => {
+      for (const channel of FC.RC_MAP) buffer.push8(channel);
+    },
+  },
+  [MSPCodes.MSP_RXFAIL_CONFIG]: { decode: (data) => decodeRxFailConfig(data) },
+  [MSPCodes.MSP_SET_RXFAIL_CONFIG]: { decode: acknowledge('Rxfail config saved') },
+  [MSPCodes.MSP_BOXNAMES]: { decode: (data) => decodeBoxNames(data) },
+  [MSPCodes.MSP_BOXIDS]: {
+    decode: (data) => {
+      FC.AUX_CONFIG_IDS = readBytes(data);
+    },
+  },
 };
+
+// ---------------------------------------------------------------------------------------------------------
+// Chained senders
+
+/**
+ * The steps of a list written one item per request, index 0 upwards. Each request is built from its item
+ * when it is sent, from the list `FC` holds at that moment.
+ */
+function perItem<T>(
+  code: number,
+  list: () => readonly T[],
+  build: (index: number, item: T) => ByteList,
+): () => ChainStep | undefined {
+  let index = 0;
+  return () => {
+    const items = list();
+    if (index >= items.length) return undefined;
+    const at = index++;
+    return { code, payload: build(at, items[at]!) };
+  };
+}
 
 export function sendServoConfigurations(
   _helper: MspHelper,
-  _onComplete?: () => void,
-  _onFailure?: ChainFailure,
+  onComplete?: () => void,
+  onFailure?: ChainFailure,
 ): void {
-  notBuilt('sendServoConfigurations');
+  if (versionAtLeast(api(), API_VERSION_1_12)) {
+    sendChain(
+      perItem(MSPCodes.MSP_SET_SERVO_CONFIGURATION, () => FC.SERVO_CONFIG, encodeServo),
+      onComplete,
+      onFailure,
+    );
+    return;
+  }
+  if (FC.SERVO_CONFIG.length === 0) {
+    onComplete?.();
+    return;
+  }
+  // Old firmware: one request for all servos, then the forwarded channels of the whole list.
+  const steps: (() => ChainStep)[] = [
+    () => ({ code: MSPCodes.MSP_SET_SERVO_CONFIGURATION, payload: encodeLegacyServos() }),
+    () => {
+      const payload = new ByteList();
+      encodeChannelForwarding(payload);
+      return { code: MSPCodes.MSP_SET_CHANNEL_FORWARDING, payload };
+    },
+  ];
+  let next = 0;
+  sendChain(() => steps[next++]?.(), onComplete, onFailure);
 }
 
-export function sendModeRanges(
-  _helper: MspHelper,
-  _onComplete?: () => void,
-  _onFailure?: ChainFailure,
-): void {
-  notBuilt('sendModeRanges');
+export function sendModeRanges(_helper: MspHelper, onComplete?: () => void, onFailure?: ChainFailure): void {
+  sendChain(
+    perItem(MSPCodes.MSP_SET_MODE_RANGE, () => FC.MODE_RANGES, encodeModeRange),
+    onComplete,
+    onFailure,
+  );
 }
 
 export function sendAdjustmentRanges(
   _helper: MspHelper,
-  _onComplete?: () => void,
-  _onFailure?: ChainFailure,
+  onComplete?: () => void,
+  onFailure?: ChainFailure,
 ): void {
-  notBuilt('sendAdjustmentRanges');
+  sendChain(
+    perItem(MSPCodes.MSP_SET_ADJUSTMENT_RANGE, () => FC.ADJUSTMENT_RANGES, encodeAdjustmentRange),
+    onComplete,
+    onFailure,
+  );
 }
 
 export function sendRxFailConfig(
   _helper: MspHelper,
-  _onComplete?: () => void,
-  _onFailure?: ChainFailure,
+  onComplete?: () => void,
+  onFailure?: ChainFailure,
 ): void {
-  notBuilt('sendRxFailConfig');
+  sendChain(
+    perItem(MSPCodes.MSP_SET_RXFAIL_CONFIG, () => FC.RXFAIL_CONFIG, encodeRxFail),
+    onComplete,
+    onFailure,
+  );
 }
 
-export function serialPortFunctionMaskToFunctions(_helper: MspHelper, _functionMask: number): string[] {
-  return notBuilt('serialPortFunctionMaskToFunctions');
+// ---------------------------------------------------------------------------------------------------------
+// Serial-port operations
+
+function serialCodes(): { read: number; write: number } {
+  return versionAtLeast(api(), API_VERSION_1_43)
+    ? { read: MSPCodes.MSP2_COMMON_SERIAL_CONFIG, write: MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG }
+    : { read: MSPCodes.MSP_LM_SERIAL_CONFIG, write: MSPCodes.MSP_SET_LM_SERIAL_CONFIG };
 }
 
-export function serialPortFunctionsToMask(_helper: MspHelper, _functions: readonly string[]): number {
-  return notBuilt('serialPortFunctionsToMask');
+/** Reads the serial ports; `callback` runs once the reply has been decoded into `SERIAL_CONFIG`. */
+export function loadSerialConfig(_helper: MspHelper, callback?: () => void): void {
+  MSP.send_message(serialCodes().read, false, false, callback ?? false);
 }
 
-export function loadSerialConfig(_helper: MspHelper, _callback?: () => void): void {
-  notBuilt('loadSerialConfig');
-}
-
-export function sendSerialConfig(
-  _helper: MspHelper,
-  _callback?: () => void,
-  _onFailure?: ChainFailure,
-): void {
-  notBuilt('sendSerialConfig');
+/**
+ * Writes the serial ports (nothing goes to non-volatile memory: the caller follows with the write). When the
+ * request cannot be sent or the controller refuses it, `onFailure` is told and `callback` never runs.
+ */
+export function sendSerialConfig(helper: MspHelper, callback?: () => void, onFailure?: ChainFailure): void {
+  const code = serialCodes().write;
+  const payload = helper.crunch(code) || [];
+  sendChain([{ code, payload }], callback, onFailure);
 }
