@@ -1,4 +1,250 @@
+import { FC } from '../../core/FC.ts';
+import type { AdvancedTuning, RcTuning } from '../../core/fcTypes.ts';
+import { versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
+import type { ByteList } from '../../utils/ByteList.ts';
+import { logger } from '../../utils/logger.ts';
+import type { PayloadReader } from '../../utils/PayloadReader.ts';
+import { fieldPresent, readFields, toWire, writeWire, type FieldSpec } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
+import { MSPCodes } from '../MSPCodes.ts';
+
+// ---------------------------------------------------------------------------------------------------------
+// Table writer for the fields the generic one cannot express
+
+/** A table field with what the generic writer lacks; the generic reader reads these tables unchanged. */
+export interface WireField<R> extends FieldSpec<R> {
+  /** Encoder: the value sent in place of the stored one (a narrow form, a renumbered index, a constant). */
+  send?: (record: R, apiVersion: string) => unknown;
+  /** In the reply only: the request has no such field. */
+  replyOnly?: boolean;
+  /** Encoder: an unscaled value is sent rounded to the nearest integer instead of cut. */
+  round?: boolean;
+}
+
+export type WireTable<R> = readonly WireField<R>[];
+
+/**
+ * A stored value times its scale as the nearest integer, halves upwards. The product is first cleared of
+ * binary noise, so 1.555 × 100 (155.49999… in floating point) goes out as 156 and 0.29 × 100 as 29.
+ */
+export function scaledToWire(value: unknown, scale: number): number {
+  if (value === null || value === undefined) return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n)) return 0;
+  return Math.round(Number((n * scale).toPrecision(12)));
+}
+
+/** Appends the table's request fields present at this API version from the record. */
+export function writeTable<R extends object>(
+  buffer: ByteList,
+  record: R,
+  table: WireTable<R>,
+  apiVersion: string,
+): void {
+  const source = record as Record<string, unknown>;
+  for (const spec of table) {
+    if (spec.replyOnly || !fieldPresent(spec, apiVersion)) continue;
+    let value: unknown;
+    if (spec.send) value = spec.send(record, apiVersion);
+    else if (spec.key === undefined) value = spec.fill ?? 0;
+    else if (spec.scale !== undefined) value = scaledToWire(source[spec.key], spec.scale);
+    else if (spec.round) value = scaledToWire(source[spec.key], 1);
+    else value = toWire(source[spec.key], spec);
+    writeWire(buffer, spec.type, value);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Payload tables
+
+/** Rates, expos and throttle values: fractions on our side, hundredths on the wire. */
+const hundredths = { scale: 100, decimals: 2 } as const;
+
+const RC_TUNING_FIELDS: WireTable<RcTuning> = [
+  { key: 'RC_RATE', type: 'u8', ...hundredths },
+  { key: 'RC_EXPO', type: 'u8', ...hundredths },
+  // One byte for roll and pitch on old firmware, one each from 1.7.
+  { key: 'roll_pitch_rate', type: 'u8', ...hundredths, below: '1.7.0', whenAbsent: 0 },
+  { key: 'roll_rate', type: 'u8', ...hundredths, from: '1.7.0', whenAbsent: 0 },
+  { key: 'pitch_rate', type: 'u8', ...hundredths, from: '1.7.0', whenAbsent: 0 },
+  { key: 'yaw_rate', type: 'u8', ...hundredths },
+  { key: 'dynamic_THR_PID', type: 'u8', ...hundredths },
+  { key: 'throttle_MID', type: 'u8', ...hundredths },
+  { key: 'throttle_EXPO', type: 'u8', ...hundredths },
+  { key: 'dynamic_THR_breakpoint', type: 'u16', from: '1.7.0', whenAbsent: 0 },
+  { key: 'RC_YAW_EXPO', type: 'u8', ...hundredths, from: '1.10.0', whenAbsent: 0 },
+  // Not on the wire before 1.16: 0 from 1.10, untouched before (see the decoder).
+  { key: 'rcYawRate', type: 'u8', ...hundredths, from: '1.16.0' },
+  { key: 'rcPitchRate', type: 'u8', ...hundredths, from: '1.37.0', whenAbsent: 0 },
+  { key: 'RC_PITCH_EXPO', type: 'u8', ...hundredths, from: '1.37.0', whenAbsent: 0 },
+  { key: 'throttleLimitType', type: 'u8', from: '1.41.0' },
+  { key: 'throttleLimitPercent', type: 'u8', from: '1.41.0' },
+  { key: 'roll_rate_limit', type: 'u16', from: '1.42.0' },
+  { key: 'pitch_rate_limit', type: 'u16', from: '1.42.0' },
+  { key: 'yaw_rate_limit', type: 'u16', from: '1.42.0' },
+  { key: 'rates_type', type: 'u8', from: '1.43.0' },
+];
+
+/** The one-byte form of the set-point weight: the firmware takes at most 254 there. */
+function narrowSetpointWeight(record: AdvancedTuning): number {
+  const value = record.dtermSetpointWeight ?? 0;
+  return Math.min(value, 254);
+}
+
+const ADVANCED_TUNING_FIELDS: WireTable<AdvancedTuning> = [
+  { key: 'rollPitchItermIgnoreRate', type: 'u16', from: '1.16.0' },
+  { key: 'yawItermIgnoreRate', type: 'u16', from: '1.16.0' },
+  { key: 'yaw_p_limit', type: 'u16', from: '1.16.0' },
+  { key: 'deltaMethod', type: 'u8', from: '1.16.0' },
+  { key: 'vbatPidCompensation', type: 'u8', from: '1.16.0' },
+  // The same byte under its old and its new name.
+  { key: 'dtermSetpointTransition', type: 'u8', from: '1.20.0', below: '1.40.0' },
+  { key: 'feedforwardTransition', type: 'u8', from: '1.40.0' },
+  // The set-point weight travels twice from 1.39: this narrow form, then the full value further down,
+  // which the reader lets overwrite this one.
+  { key: 'dtermSetpointWeight', type: 'u8', from: '1.20.0', send: narrowSetpointWeight },
+  { key: 'toleranceBand', type: 'u8', from: '1.20.0' },
+  { key: 'toleranceBandReduction', type: 'u8', from: '1.20.0' },
+  { key: 'itermThrottleGain', type: 'u8', from: '1.20.0' },
+  { key: 'pidMaxVelocity', type: 'u16', from: '1.20.0' },
+  { key: 'pidMaxVelocityYaw', type: 'u16', from: '1.20.0' },
+  { key: 'levelAngleLimit', type: 'u8', from: '1.24.0' },
+  { key: 'levelSensitivity', type: 'u8', from: '1.24.0' },
+  { key: 'itermThrottleThreshold', type: 'u16', from: '1.36.0' },
+  { key: 'itermAcceleratorGain', type: 'u16', from: '1.36.0' },
+  { key: 'dtermSetpointWeight', type: 'u16', from: '1.39.0' },
+  { key: 'itermRotation', type: 'u8', from: '1.40.0' },
+  { key: 'smartFeedforward', type: 'u8', from: '1.40.0' },
+  { key: 'itermRelax', type: 'u8', from: '1.40.0' },
+  { key: 'itermRelaxType', type: 'u8', from: '1.40.0' },
+  { key: 'absoluteControlGain', type: 'u8', from: '1.40.0' },
+  { key: 'throttleBoost', type: 'u8', from: '1.40.0' },
+  { key: 'acroTrainerAngleLimit', type: 'u8', from: '1.40.0' },
+  { key: 'feedforwardRoll', type: 'u16', from: '1.40.0' },
+  { key: 'feedforwardPitch', type: 'u16', from: '1.40.0' },
+  { key: 'feedforwardYaw', type: 'u16', from: '1.40.0' },
+  { key: 'antiGravityMode', type: 'u8', from: '1.40.0' },
+  { key: 'dMinRoll', type: 'u8', from: '1.41.0' },
+  { key: 'dMinPitch', type: 'u8', from: '1.41.0' },
+  { key: 'dMinYaw', type: 'u8', from: '1.41.0' },
+  { key: 'dMinGain', type: 'u8', from: '1.41.0' },
+  { key: 'dMinAdvance', type: 'u8', from: '1.41.0' },
+  { key: 'useIntegratedYaw', type: 'u8', from: '1.41.0' },
+  { key: 'integratedYawRelax', type: 'u8', from: '1.41.0' },
+  { key: 'itermRelaxCutoff', type: 'u8', from: '1.42.0' },
+  { key: 'motorOutputLimit', type: 'u8', from: '1.43.0' },
+  { key: 'autoProfileCellCount', type: 'i8', from: '1.43.0' },
+  { key: 'idleMinRpm', type: 'u8', from: '1.43.0' },
+  { key: 'feedforward_averaging', type: 'u8', from: '1.44.0' },
+  { key: 'feedforward_smooth_factor', type: 'u8', from: '1.44.0' },
+  { key: 'feedforward_boost', type: 'u8', from: '1.44.0' },
+  { key: 'feedforward_max_rate_limit', type: 'u8', from: '1.44.0' },
+  { key: 'feedforward_jitter_factor', type: 'u8', from: '1.44.0' },
+  { key: 'vbat_sag_compensation', type: 'u8', from: '1.44.0' },
+  { key: 'thrustLinearization', type: 'u8', from: '1.44.0' },
+];
+
+// ---------------------------------------------------------------------------------------------------------
+// Decoders and encoders
+
+function api(): string {
+  return FC.CONFIG.apiVersion;
+}
+
+/** Rows of P, I, D; a trailing incomplete row is one more row whose missing values are absent. */
+function decodePid(data: PayloadReader): void {
+  const rows = data.byteLength / 3;
+  for (let i = 0; i < rows; i++) {
+    // A controller with more PID items than the model's ten rows gets rows of its own.
+    const row = (FC.PIDS[i] ??= [undefined, undefined, undefined]);
+    const activeRow = (FC.PIDS_ACTIVE[i] ??= [undefined, undefined, undefined]);
+    for (let j = 0; j < 3; j++) {
+      const value = data.readU8();
+      row[j] = value;
+      activeRow[j] = value;
+    }
+  }
+}
+
+/** Three bytes per row; a fraction is cut, an unset value goes out as 0. */
+function encodePid(buffer: ByteList): void {
+  for (const row of FC.PIDS) {
+    for (let j = 0; j < 3; j++) buffer.push8(row[j] ?? 0);
+  }
+}
+
+function decodePidNames(data: PayloadReader): void {
+  const names: string[] = [];
+  let name = '';
+  while (data.remaining() > 0) {
+    const byte = data.readU8()!;
+    if (byte === 0x3b) {
+      names.push(name);
+      name = '';
+    } else {
+      name += String.fromCharCode(byte);
+    }
+  }
+  // A name without its closing ";" is dropped.
+  FC.PID_NAMES = names;
+}
+
+function decodeRcTuning(data: PayloadReader): void {
+  const version = api();
+  readFields(data, FC.RC_TUNING, RC_TUNING_FIELDS, version);
+  if (versionAtLeast(version, '1.10.0') && versionBelow(version, '1.16.0')) FC.RC_TUNING.rcYawRate = 0;
+}
+
+function copyAdvancedTuning(): void {
+  FC.ADVANCED_TUNING_ACTIVE = { ...FC.ADVANCED_TUNING };
+}
+
+function decodePidAdvanced(data: PayloadReader): void {
+  readFields(data, FC.ADVANCED_TUNING, ADVANCED_TUNING_FIELDS, api());
+  copyAdvancedTuning();
+}
 
 /** The codec cases of the PID, rate and profile messages. */
-export const tuningMessages: MessageTable = {};
+export const tuningMessages: MessageTable = {
+  [MSPCodes.MSP_PID]: { decode: decodePid },
+  [MSPCodes.MSP_SET_PID]: {
+    encode: encodePid,
+    decode: () => {
+      logger.log('PID settings saved');
+      FC.PIDS_ACTIVE = FC.PIDS.map((row) => row.slice());
+    },
+  },
+  [MSPCodes.MSP_PIDNAMES]: { decode: decodePidNames },
+  [MSPCodes.MSP_PID_CONTROLLER]: {
+    decode: (data) => {
+      FC.PID.controller = data.readU8();
+    },
+  },
+  [MSPCodes.MSP_SET_PID_CONTROLLER]: {
+    encode: (buffer) => {
+      buffer.push8(FC.PID.controller ?? 0);
+    },
+    decode: () => logger.log('PID controller changed'),
+  },
+  [MSPCodes.MSP_RC_TUNING]: { decode: decodeRcTuning },
+  [MSPCodes.MSP_SET_RC_TUNING]: {
+    encode: (buffer) => writeTable(buffer, FC.RC_TUNING, RC_TUNING_FIELDS, api()),
+    decode: () => logger.log('RC Tuning saved'),
+  },
+  [MSPCodes.MSP_PID_ADVANCED]: { decode: decodePidAdvanced },
+  [MSPCodes.MSP_SET_PID_ADVANCED]: {
+    encode: (buffer) => writeTable(buffer, FC.ADVANCED_TUNING, ADVANCED_TUNING_FIELDS, api()),
+    decode: () => {
+      logger.log('Advanced PID settings saved');
+      copyAdvancedTuning();
+    },
+  },
+  [MSPCodes.MSP_COPY_PROFILE]: {
+    encode: (buffer) => {
+      buffer.push8(FC.COPY_PROFILE.type).push8(FC.COPY_PROFILE.dstProfile).push8(FC.COPY_PROFILE.srcProfile);
+    },
+    decode: () => logger.log('Copy profile'),
+  },
+  [MSPCodes.MSP_SELECT_SETTING]: { decode: () => logger.log('Profile selected') },
+  [MSPCodes.MSP_SET_RESET_CURR_PID]: { decode: () => logger.log('Current PID profile reset') },
+};
