@@ -1,13 +1,17 @@
 import { CONFIGURATOR } from './core/CONFIGURATOR.ts';
 import { i18n } from './core/i18n.ts';
-import { MSP, type MspEndpoint, type MspReply } from './core/MSP.ts';
+import { FC } from './core/FC.ts';
+import { MSP } from './core/MSP.ts';
 import { installPlatformServices } from './core/platformServices.ts';
 import { PortUsage } from './core/PortUsage.ts';
-import { serial, type ReceiveInfo } from './core/serial.ts';
+import { serial } from './core/serial.ts';
+import { read_serial } from './core/serialRouting.ts';
 import { installShellHooks } from './core/shellHooks.ts';
 import { WebSocketTcpService } from './core/tcp/WebSocketTcpService.ts';
 import { WebSerialPortService } from './core/WebSerialPortService.ts';
 import { MSPCodes } from './msp/MSPCodes.ts';
+import { MspHelper } from './msp/MspHelper.ts';
+import { VirtualFC } from './msp/VirtualFC.ts';
 
 // The link console: connects to a port, checks that MSP answers and shows the link figures. The main
 // window with its tabs takes this page's place once it exists.
@@ -52,28 +56,15 @@ function setButton(): void {
   connectButton.classList.toggle('active', connected || connecting);
 }
 
-const readSerial = (info: ReceiveInfo): void => MSP.read(info);
-
-/** Until the codec is in place, the one reply this page reads itself is the API version. */
-function replyListener(endpoint: MspEndpoint): void {
-  endpoint.matchReplies(endpoint);
-}
-
-function apiVersionFrom(reply: MspReply | undefined): string {
-  if (!reply) return CONFIGURATOR.virtualApiVersion;
-  const data = reply.data;
-  data.offset = 1;
-  const major = data.readU8();
-  const minor = data.readU8();
-  return `${major ?? 0}.${minor ?? 0}.0`;
-}
-
 function connect(): void {
   const path = portInput.value.trim();
   if (!path) return;
   connecting = true;
   setButton();
-  if (path === 'virtual') CONFIGURATOR.virtualMode = true;
+  if (path === 'virtual') {
+    CONFIGURATOR.virtualMode = true;
+    CONFIGURATOR.virtualApiVersion = CONFIGURATOR.API_VERSION_MAX_SUPPORTED;
+  }
   serial.connect(path, { bitrate: 115200 }, (result) => {
     if (result === false) {
       connecting = false;
@@ -87,18 +78,21 @@ function connect(): void {
     setButton();
     if (CONFIGURATOR.virtualMode) logMessage('virtualModeOpened');
     else logMessage('serialPortOpened', [String(serial.connectionId)]);
-    serial.onReceive.addListener(readSerial);
-    MSP.listen(replyListener);
+    FC.resetState();
+    serial.onReceive.addListener(read_serial);
+    const helper = new MspHelper();
+    if (CONFIGURATOR.virtualMode) VirtualFC.setVirtualConfig();
+    else MSP.listen(helper.listener);
     watchdog = setTimeout(() => {
       if (!CONFIGURATOR.connectionValid) {
         logMessage('noConfigurationReceived');
         disconnect();
       }
     }, CONNECTION_TIMEOUT_MS);
-    MSP.send_message(MSPCodes.MSP_API_VERSION, false, false, (reply) => {
+    MSP.send_message(MSPCodes.MSP_API_VERSION, false, false, () => {
       clearTimeout(watchdog);
       CONFIGURATOR.connectionValid = true;
-      const version = apiVersionFrom(reply);
+      const version = FC.CONFIG.apiVersion;
       apiVersionView.textContent = version;
       logMessage('apiVersionReceived', [version]);
     });
@@ -113,6 +107,7 @@ function disconnect(): void {
   MSP.disconnect_cleanup();
   MSP.clearListeners();
   PortUsage.reset();
+  FC.resetState();
   CONFIGURATOR.connectionValid = false;
   connected = false;
   connecting = false;

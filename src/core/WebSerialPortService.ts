@@ -125,8 +125,13 @@ export class WebSerialPortService implements SerialPortService {
   }
 
   private async readLoop(open: OpenPort): Promise<void> {
-    while (!open.closing && open.port.readable) {
-      const reader = open.port.readable.getReader();
+    let previous: ReadableStream<Uint8Array> | undefined;
+    // After a non-fatal error (framing, parity, overrun, break) the port offers a fresh stream; after a
+    // fatal one it offers none. A stream that is still the one that failed is never read again.
+    while (!open.closing && open.port.readable && open.port.readable !== previous) {
+      const stream = open.port.readable;
+      previous = stream;
+      const reader = stream.getReader();
       open.reader = reader;
       try {
         for (;;) {
@@ -142,7 +147,6 @@ export class WebSerialPortService implements SerialPortService {
             connectionId: CONNECTION_ID,
             error: ERROR_KINDS[name] ?? 'system_error',
           });
-          // Fatal errors leave the port without a readable stream and end the loop.
         }
       } finally {
         reader.releaseLock();

@@ -36,9 +36,9 @@ beforeEach(() => {
 describe('process_data', () => {
   it('logs a code without a case, changes nothing and still answers its waiting requests', () => {
     const before = JSON.stringify(FC.CONFIG);
-    const request = waiting(99);
-    helper.process_data(handler(99, [1, 2, 3], { callbacks: [request] }));
-    expect(link.lines).toContain('log: Unknown code detected: 99');
+    const request = waiting(98);
+    helper.process_data(handler(98, [1, 2, 3], { callbacks: [request] }));
+    expect(link.lines).toContain('log: Unknown code detected: 98');
     expect(JSON.stringify(FC.CONFIG)).toBe(before);
     expect(request.callback).toHaveBeenCalledTimes(1);
   });
