@@ -94,13 +94,22 @@ export function fromWire(
   return raw;
 }
 
-/** The wire form of a stored value: scaled values are rounded, never truncated (0.29 × 100 is 29). */
+/**
+ * A stored value times its scale, rounded to the nearest integer (halves upwards), never truncated. The
+ * product is first cut to 12 significant digits, so binary noise cannot tip it: 0.29 × 100 gives 29 and
+ * 1.555 × 100 gives 156, not 155.
+ */
+export function scaleToWire(value: number, scale: number): number {
+  return Math.round(Number((value * scale).toPrecision(12)));
+}
+
+/** The wire form of a stored value: scaled values are rounded, never truncated. */
 export function toWire(value: unknown, spec: Pick<FieldSpec<unknown>, 'scale' | 'bool'>): number {
   if (spec.bool) return value ? 1 : 0;
   if (value === null || value === undefined) return 0;
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n)) return 0;
-  return spec.scale !== undefined ? Math.round(n * spec.scale) : n;
+  return spec.scale !== undefined ? scaleToWire(n, spec.scale) : n;
 }
 
 /** Reads the table's fields present at this API version into the record, in wire order. */
@@ -117,6 +126,8 @@ export function readFields<R extends object>(
       continue;
     }
     const raw = readWire(data, spec.type);
+    // A field cut by the end of the reply ends it: the bytes left belong to that field, not to the next.
+    if (raw === null) data.offset = Math.max(data.offset, data.byteLength);
     if (spec.key !== undefined) target[spec.key] = fromWire(raw, spec);
   }
 }

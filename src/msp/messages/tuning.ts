@@ -28,10 +28,7 @@ export type WireTable<R> = readonly WireField<R>[];
  * binary noise, so 1.555 × 100 (155.49999… in floating point) goes out as 156 and 0.29 × 100 as 29.
  */
 export function scaledToWire(value: unknown, scale: number): number {
-  if (value === null || value === undefined) return 0;
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return 0;
-  return Math.round(Number((n * scale).toPrecision(12)));
+  return toWire(value, { scale });
 }
 
 /** Appends the table's request fields present at this API version from the record. */
