@@ -84,6 +84,7 @@ export interface DecoderCounters {
 }
 
 const EMPTY = new Uint8Array(0);
+const SLAB_SIZE = 64 * 1024;
 const S = DECODER_STATES;
 
 export class MspDecoder {
@@ -99,11 +100,29 @@ export class MspDecoder {
   counters: DecoderCounters = { packetErrors: 0, protocolErrors: 0, frames: 0 };
 
   private jumbo = false;
+  /** Payloads are cut from slabs: one view per frame, and a fresh slab once one is used up. */
+  private slab = new Uint8Array(SLAB_SIZE);
+  private slabUsed = 0;
 
   constructor(
     private readonly onFrame: FrameHandler,
     private readonly onProtocolError: (byte: number) => void = () => {},
   ) {}
+
+  /**
+   * A zeroed buffer of `length` bytes for one frame's payload. Slabs are never reused, so a payload that
+   * a listener keeps stays valid; large payloads get a buffer of their own.
+   */
+  private allocate(length: number): Uint8Array {
+    if (length > SLAB_SIZE / 4) return new Uint8Array(length);
+    if (this.slabUsed + length > SLAB_SIZE) {
+      this.slab = new Uint8Array(SLAB_SIZE);
+      this.slabUsed = 0;
+    }
+    const view = this.slab.subarray(this.slabUsed, this.slabUsed + length);
+    this.slabUsed += length;
+    return view;
+  }
 
   reset(): void {
     this.state = S.IDLE;
@@ -171,7 +190,7 @@ export class MspDecoder {
         case S.PAYLOAD_LENGTH_V2_HIGH:
           expected += b << 8;
           check = CRC8_DVB_S2_TABLE[check ^ b]!;
-          buffer = expected > 0 ? new Uint8Array(expected) : EMPTY;
+          buffer = expected > 0 ? this.allocate(expected) : EMPTY;
           received = 0;
           state = expected > 0 ? S.PAYLOAD_V2 : S.CHECKSUM_V2;
           break;
@@ -186,7 +205,7 @@ export class MspDecoder {
           } else {
             jumbo = false;
             check = b;
-            buffer = b > 0 ? new Uint8Array(b) : EMPTY;
+            buffer = b > 0 ? this.allocate(b) : EMPTY;
             state = S.CODE_V1;
           }
           break;
@@ -208,7 +227,7 @@ export class MspDecoder {
         case S.PAYLOAD_LENGTH_JUMBO_HIGH:
           expected += b << 8;
           check ^= b;
-          buffer = expected > 0 ? new Uint8Array(expected) : EMPTY;
+          buffer = expected > 0 ? this.allocate(expected) : EMPTY;
           state = expected > 0 ? S.PAYLOAD_V1 : S.CHECKSUM_V1;
           break;
         case S.PAYLOAD_V1: {

@@ -135,6 +135,16 @@ describe('decoder', () => {
     expect(calls).toBe(2);
   });
 
+  it('hands over payloads that stay intact while later frames arrive', () => {
+    const kept: Uint8Array[] = [];
+    const decoder = new MspDecoder((f) => kept.push(f.payload));
+    const sent = Array.from({ length: 3000 }, (_, i) =>
+      Array.from({ length: (i % 90) + 1 }, (_, k) => (i + k) & 0xff),
+    );
+    for (const payload of sent) decoder.push(replyV1(7, payload));
+    expect(kept.map((p) => [...p])).toEqual(sent);
+  });
+
   it('decodes from IDLE after a reset in the middle of a frame', () => {
     const { frames, decoder } = decodeAll([replyV1(1, [1, 2, 3]).subarray(0, 5)]);
     decoder.reset();
