@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
 import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import {
@@ -11,9 +10,10 @@ import {
   freshCodec,
   snapshot,
 } from '../../support/codecHarness.ts';
+import { codecOverLink, describeChainSenders, type ChainSenderCase } from '../../support/chainSenderSuite.ts';
 import { ControllerModel } from '../../support/controller/ControllerModel.ts';
-import { openFakeSerial, setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
-import { attachPeerToFakeSerial, MspTestPeer, replyV1 } from '../../support/MspTestPeer.ts';
+import { setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
+import type { MspTestPeer } from '../../support/MspTestPeer.ts';
 
 const C = MSPCodes;
 let helper: MspHelper;
@@ -206,31 +206,14 @@ describe('meter lists from API 1.36', () => {
 // The chained senders, through the link.
 
 async function overLink(peer: MspTestPeer, api = '1.44.0'): Promise<void> {
-  vi.useFakeTimers();
-  helper = freshCodec(api);
-  await openFakeSerial();
-  serial.onReceive.addListener((info) => MSP.read(info));
-  MSP.listen(helper.listener);
-  attachPeerToFakeSerial(peer, link.fakeSerial);
+  helper = await codecOverLink(link, peer, api);
 }
 
-/** A peer that acknowledges every request after a delay and notes how many were waiting at each. */
-function ackingPeer(delayMs = 20): { peer: MspTestPeer; waitingAtSend: number[] } {
-  const peer = new MspTestPeer();
-  const waitingAtSend: number[] = [];
-  peer.replyDelayMs = delayMs;
-  peer.fallback = () => {
-    waitingAtSend.push(MSP.callbacks.length);
-    return { payload: [] };
-  };
-  return { peer, waitingAtSend };
-}
-
-const senders = [
+const senders: ChainSenderCase[] = [
   {
     name: 'sendVoltageConfig',
     code: C.MSP_SET_VOLTAGE_METER_CONFIG,
-    send: (done?: () => void, failed?: (r: string) => void) => helper.sendVoltageConfig(done, failed),
+    send: (h, done, failed) => h.sendVoltageConfig(done, failed),
     fill: () => {
       FC.VOLTAGE_METER_CONFIGS = [
         { id: 10, sensorType: 0, vbatscale: 110, vbatresdivval: 10, vbatresdivmultiplier: 1 },
@@ -248,7 +231,7 @@ const senders = [
   {
     name: 'sendCurrentConfig',
     code: C.MSP_SET_CURRENT_METER_CONFIG,
-    send: (done?: () => void, failed?: (r: string) => void) => helper.sendCurrentConfig(done, failed),
+    send: (h, done, failed) => h.sendCurrentConfig(done, failed),
     fill: () => {
       FC.CURRENT_METER_CONFIGS = [
         { id: 10, sensorType: 1, scale: 400, offset: -500 },
@@ -266,94 +249,7 @@ const senders = [
   },
 ];
 
-describe.each(senders)('$name', (sender) => {
-  it('sends one request per meter, one at a time, and completes after the last reply', async () => {
-    const { peer, waitingAtSend } = ackingPeer();
-    await overLink(peer);
-    sender.fill();
-    const done = vi.fn();
-    const failed = vi.fn();
-    sender.send(done, failed);
-
-    await vi.advanceTimersByTimeAsync(5);
-    expect(peer.requests).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(peer.requests).toHaveLength(2);
-    expect(done).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(20);
-
-    expect(peer.requests.map((r) => [r.code, [...r.payload]])).toEqual(
-      sender.payloads.map((p) => [sender.code, p]),
-    );
-    expect(waitingAtSend).toEqual([1, 1]);
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(failed).not.toHaveBeenCalled();
-    expect(MSP.callbacks).toHaveLength(0);
-  });
-
-  it('completes at once for an empty list and sends nothing', async () => {
-    const { peer } = ackingPeer();
-    await overLink(peer);
-    sender.empty();
-    const done = vi.fn();
-    sender.send(done);
-    expect(done).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(peer.requests).toHaveLength(0);
-  });
-
-  it('resends a request whose reply fails its checksum and still finishes the chain', async () => {
-    const peer = new MspTestPeer();
-    let answered = 0;
-    peer.fallback = (request) => {
-      answered++;
-      const frame = replyV1(request.code, []);
-      if (answered === 1) frame[frame.length - 1] ^= 0xff; // the first reply arrives damaged
-      return { frame };
-    };
-    await overLink(peer);
-    sender.fill();
-    const done = vi.fn();
-    const failed = vi.fn();
-    sender.send(done, failed);
-
-    await vi.advanceTimersByTimeAsync(10);
-    expect(peer.requests).toHaveLength(1);
-    expect(done).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(peer.requests.map((r) => [...r.payload])).toEqual([
-      sender.payloads[0],
-      sender.payloads[0],
-      sender.payloads[1],
-    ]);
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(failed).not.toHaveBeenCalled();
-  });
-
-  it('reports a refused request through onFailure and never completes', async () => {
-    const peer = new MspTestPeer();
-    peer.fallback = () => ({ unsupported: true });
-    await overLink(peer);
-    sender.fill();
-    const done = vi.fn();
-    const failed = vi.fn();
-    sender.send(done, failed);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(peer.requests).toHaveLength(1);
-    expect(failed).toHaveBeenCalledTimes(1);
-    expect(done).not.toHaveBeenCalled();
-  });
-
-  it('reports a missing link through onFailure and never completes', () => {
-    helper = freshCodec('1.44.0');
-    sender.fill();
-    const done = vi.fn();
-    const failed = vi.fn();
-    sender.send(done, failed);
-    expect(failed).toHaveBeenCalledWith(expect.stringContaining('no link'));
-    expect(done).not.toHaveBeenCalled();
-  });
-});
+describeChainSenders(senders, () => link);
 
 describe('saving through the controller model', () => {
   it('battery configuration and both meter lists read back as saved', async () => {

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIGURATOR } from '../../../src/core/CONFIGURATOR.ts';
 import { FC } from '../../../src/core/FC.ts';
 import type { LedStripLed } from '../../../src/core/fcTypes.ts';
 import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
 import {
   decodeLedWord,
   encodeLedWord,
@@ -13,9 +11,15 @@ import {
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import { decodeReply, freshCodec, snapshot } from '../../support/codecHarness.ts';
+import {
+  ackingPeer,
+  codecOverLink,
+  describeChainSenders,
+  type ChainSenderCase,
+} from '../../support/chainSenderSuite.ts';
 import { ControllerModel } from '../../support/controller/ControllerModel.ts';
-import { openFakeSerial, setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
-import { attachPeerToFakeSerial, MspTestPeer, replyV1 } from '../../support/MspTestPeer.ts';
+import { setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
+import type { MspTestPeer } from '../../support/MspTestPeer.ts';
 
 const C = MSPCodes;
 let helper: MspHelper;
@@ -194,33 +198,16 @@ describe('colours and mode colours', () => {
 // The senders, through the link.
 
 async function overLink(peer: MspTestPeer, api = '1.44.0'): Promise<void> {
-  vi.useFakeTimers();
-  helper = freshCodec(api);
-  await openFakeSerial();
-  serial.onReceive.addListener((info) => MSP.read(info));
-  MSP.listen(helper.listener);
-  attachPeerToFakeSerial(peer, link.fakeSerial);
-}
-
-/** A peer that acknowledges every request after a delay and notes how many were waiting at each. */
-function ackingPeer(delayMs = 20): { peer: MspTestPeer; waitingAtSend: number[] } {
-  const peer = new MspTestPeer();
-  const waitingAtSend: number[] = [];
-  peer.replyDelayMs = delayMs;
-  peer.fallback = () => {
-    waitingAtSend.push(MSP.callbacks.length);
-    return { payload: [] };
-  };
-  return { peer, waitingAtSend };
+  helper = await codecOverLink(link, peer, api);
 }
 
 const colors = Array.from({ length: 16 }, (_, i) => ({ h: i * 22, s: 255 - i, v: i }));
 
-const senders = [
+const senders: ChainSenderCase[] = [
   {
     name: 'sendLedStripConfig',
     code: C.MSP_SET_LED_STRIP_CONFIG,
-    send: (done?: () => void, failed?: (r: string) => void) => helper.sendLedStripConfig(done, failed),
+    send: (h, done, failed) => h.sendLedStripConfig(done, failed),
     fill: () => {
       FC.LED_STRIP = [
         led({ x: 3, y: 5, functions: ['c', 'w'], color: 2, directions: ['n', 'u'] }),
@@ -240,7 +227,7 @@ const senders = [
   {
     name: 'sendLedStripColors',
     code: C.MSP_SET_LED_COLORS,
-    send: (done?: () => void, failed?: (r: string) => void) => helper.sendLedStripColors(done, failed),
+    send: (h, done, failed) => h.sendLedStripColors(done, failed),
     fill: () => {
       FC.LED_COLORS = colors.map((c) => ({ ...c }));
     },
@@ -253,7 +240,7 @@ const senders = [
   {
     name: 'sendLedStripModeColors',
     code: C.MSP_SET_LED_STRIP_MODECOLOR,
-    send: (done?: () => void, failed?: (r: string) => void) => helper.sendLedStripModeColors(done, failed),
+    send: (h, done, failed) => h.sendLedStripModeColors(done, failed),
     fill: () => {
       FC.LED_MODE_COLORS = [
         { mode: 0, direction: 0, color: 1 },
@@ -270,99 +257,7 @@ const senders = [
   },
 ];
 
-describe.each(senders)('$name', (sender) => {
-  it('sends its requests one at a time, in list order, and completes after the last reply', async () => {
-    const { peer, waitingAtSend } = ackingPeer();
-    await overLink(peer);
-    sender.fill();
-    const done = vi.fn();
-    const failed = vi.fn();
-    sender.send(done, failed);
-
-    for (let i = 1; i <= sender.payloads.length; i++) {
-      await vi.advanceTimersByTimeAsync(i === 1 ? 5 : 20);
-      expect(peer.requests).toHaveLength(i);
-      expect(done).not.toHaveBeenCalled();
-    }
-    await vi.advanceTimersByTimeAsync(20);
-
-    expect(peer.requests.map((r) => [r.code, [...r.payload]])).toEqual(
-      sender.payloads.map((p) => [sender.code, p]),
-    );
-    expect(waitingAtSend).toEqual(sender.payloads.map(() => 1));
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(failed).not.toHaveBeenCalled();
-    expect(MSP.callbacks).toHaveLength(0);
-  });
-
-  it('completes at once for an empty list and sends nothing', async () => {
-    const { peer } = ackingPeer();
-    await overLink(peer);
-    sender.empty();
-    const done = vi.fn();
-    sender.send(done);
-    expect(done).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(peer.requests).toHaveLength(0);
-  });
-
-  it('resends a request whose reply fails its checksum and still finishes', async () => {
-    const peer = new MspTestPeer();
-    let answered = 0;
-    peer.fallback = (request) => {
-      const frame = replyV1(request.code, []);
-      if (++answered === 1) frame[frame.length - 1] ^= 0xff; // the first reply arrives damaged
-      return { frame };
-    };
-    await overLink(peer);
-    sender.fill();
-    const done = vi.fn();
-    const failed = vi.fn();
-    sender.send(done, failed);
-
-    await vi.advanceTimersByTimeAsync(10);
-    expect(peer.requests).toHaveLength(1);
-    expect(done).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(peer.requests.map((r) => [...r.payload])).toEqual([sender.payloads[0], ...sender.payloads]);
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(failed).not.toHaveBeenCalled();
-  });
-
-  it('reports a refused request through onFailure and never completes', async () => {
-    const peer = new MspTestPeer();
-    peer.fallback = () => ({ unsupported: true });
-    await overLink(peer);
-    sender.fill();
-    const done = vi.fn();
-    const failed = vi.fn();
-    sender.send(done, failed);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(peer.requests).toHaveLength(1);
-    expect(failed).toHaveBeenCalledTimes(1);
-    expect(done).not.toHaveBeenCalled();
-  });
-
-  it('runs straight through in virtual mode', () => {
-    helper = freshCodec('1.44.0');
-    CONFIGURATOR.virtualMode = true;
-    sender.fill();
-    const done = vi.fn();
-    sender.send(done);
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(link.fakeSerial.writes).toHaveLength(0);
-  });
-
-  it('reports a missing link through onFailure and never completes', () => {
-    helper = freshCodec('1.44.0');
-    sender.fill();
-    const done = vi.fn();
-    const failed = vi.fn();
-    sender.send(done, failed);
-    expect(failed).toHaveBeenCalledWith(expect.stringContaining('no link'));
-    expect(done).not.toHaveBeenCalled();
-  });
-});
+describeChainSenders(senders, () => link);
 
 it('each LED request is built from the entry as it is when its turn comes', async () => {
   const { peer } = ackingPeer();
