@@ -272,11 +272,10 @@ export class Serial {
     this.connected = false;
     this.emptyOutputBuffer();
 
-    if (id === false) {
-      // Only an open that is still under way has anything to cancel; it lowers the flag when it ends.
-      if (this.opening) this.openCanceled = true;
-      return;
-    }
+    // Only an open that is still under way has anything to cancel; it lowers the flag when it ends. A TCP
+    // open holds its socket before it has connected, so it is cancelled here too, not only closed.
+    if (this.opening) this.openCanceled = true;
+    if (id === false) return;
 
     for (let i = this.onReceive.listeners.length - 1; i >= 0; i--) {
       this.onReceive.removeListener(this.onReceive.listeners[i]);

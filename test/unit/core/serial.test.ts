@@ -227,6 +227,19 @@ describe('TCP', () => {
     expect(serial.openCanceled).toBe(false);
   });
 
+  it('a disconnect after the socket exists but before it has connected ends the open with false', async () => {
+    const { results } = open('tcp://127.0.0.1:5760');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.fakeTcp.calls).toContain('connect 7 127.0.0.1:5760');
+    serial.disconnect();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(results).toEqual([false]);
+    expect(serial.connected).toBe(false);
+    expect(link.fakeTcp.open.size).toBe(0);
+    expect(link.fakeTcp.onReceive.size).toBe(0);
+    expect(serial.openCanceled).toBe(false);
+  });
+
   it('a peer that hangs up ends the connection through the Connect button', async () => {
     open('tcp://127.0.0.1:5760');
     await vi.advanceTimersByTimeAsync(10);
