@@ -248,10 +248,12 @@ export class MspEndpoint implements ReplyHandler {
       if (list !== handler.callbacks) break;
     }
 
-    if (crcError) this.ensureResendTimer(code, handler.callbacks);
+    // Requests still waiting for the code keep one resend timer among them: after a failed check, and
+    // when a callback registered one behind older requests of the code (it was neither sent nor timed).
+    this.ensureResendTimer(code, handler.callbacks);
   }
 
-  /** After a failed check: the requests still waiting for the code keep one resend timer among them. */
+  /** The first request still waiting for the code holds a resend timer when none of them does. */
   private ensureResendTimer(code: number, list: PendingRequest[]): void {
     const waiting = list.filter((r) => r.code === code);
     if (waiting.length > 0 && waiting.every((r) => r.timer === undefined)) this.startResendTimer(waiting[0]);

@@ -190,6 +190,24 @@ describe('reply matching', () => {
     expect(later).toHaveBeenCalledTimes(1);
   });
 
+  it('a request of the code registered during the walk, behind older ones, keeps a resend timer', async () => {
+    const later = vi.fn();
+    MSP.send_message(MSPCodes.MSP_ATTITUDE, false, false, () => {});
+    MSP.send_message(MSPCodes.MSP_ATTITUDE, false, false, () => {
+      // The older request of the code is still waiting here, so this one is neither sent nor timed yet.
+      MSP.send_message(MSPCodes.MSP_ATTITUDE, false, false, later);
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    link.fakeSerial.receive(replyV1(108, [0, 0, 0, 0, 0, 0]));
+    expect(MSP.callbacks).toHaveLength(1);
+    expect(MSP.callbacks[0]!.timer).toBeDefined();
+    const before = link.fakeSerial.writes.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(link.fakeSerial.writes.length).toBe(before + 1);
+    link.fakeSerial.receive(replyV1(108, [0, 0, 0, 0, 0, 0]));
+    expect(later).toHaveBeenCalledTimes(1);
+  });
+
   it('stops walking when a callback drops every request', () => {
     const other = vi.fn();
     MSP.send_message(MSPCodes.MSP_ANALOG, false, false, other);
