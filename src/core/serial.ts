@@ -415,12 +415,9 @@ export class Serial {
     const name =
       this.connectionType === 'tcp' && typeof result === 'number' ? TCP_ERROR_NAMES[result] : undefined;
     if (this.connectionType === 'tcp' && result === TCP_RESULT.SOCKET_NOT_CONNECTED) {
-      // The socket is gone already; there is nothing left to close on it, but the user is told and the
-      // interface goes through its close path all the same.
+      // The peer is gone already. The user is told, and the close path below closes the socket: it keeps
+      // its id until then, so that close removes the listeners and reports the link closed to its caller.
       logger.log(`${this.type}: ${direction} ${name}: ${result}`);
-      const socketId = this.connectionId;
-      this.connectionId = false;
-      if (typeof socketId === 'number') tcpSocketService().close(socketId, () => checkPlatformError());
       shellHooks.logMessage('tcpConnectionLost');
     } else {
       logger.warn(

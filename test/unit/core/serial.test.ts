@@ -253,16 +253,39 @@ describe('TCP', () => {
     ).toBe(true);
   });
 
-  it('a socket that is gone already (-15) still tells the user and runs the close path', async () => {
-    open('tcp://127.0.0.1:5760');
-    await vi.advanceTimersByTimeAsync(10);
-    uiConnected = true;
-    link.fakeTcp.receiveError(7, -15);
-    expect(userMessages).toEqual(['tcpConnectionLost']);
-    expect(connectClicks).toBe(1);
-    expect(serial.connectionId).toBe(false);
-    expect(link.lines).toContain('log: tcp: receive error: ERR_SOCKET_NOT_CONNECTED: -15');
-  });
+  it.each([
+    ['through the Connect button', true, 1],
+    ['by closing the link itself', false, 0],
+  ])(
+    'a socket that is gone already (-15) tells the user and runs the close path %s',
+    async (_how, connected, clicks) => {
+      const closed = vi.fn();
+      installShellHooks({
+        logMessage: (key) => userMessages.push(key),
+        isConnectedOrConnecting: () => connected,
+        // The close path behind the button closes the link with its own completion.
+        clickConnectButton: () => {
+          connectClicks++;
+          serial.disconnect(closed);
+        },
+      });
+      open('tcp://127.0.0.1:5760');
+      await vi.advanceTimersByTimeAsync(10);
+      link.fakeTcp.receiveError(7, -15);
+      expect(userMessages).toEqual(['tcpConnectionLost']);
+      expect(connectClicks).toBe(clicks);
+      expect(serial.connectionId).toBe(false);
+      expect(link.lines).toContain('log: tcp: receive error: ERR_SOCKET_NOT_CONNECTED: -15');
+      // The close path finds a link to close: it is told the link is closed and no listener is left.
+      if (connected) expect(closed).toHaveBeenCalledWith(true);
+      expect(serial.onReceive.listeners).toHaveLength(0);
+      expect(serial.onReceiveError.listeners).toHaveLength(0);
+      expect(link.fakeTcp.onReceive.size).toBe(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(link.fakeTcp.calls.filter((c) => c === 'close 7')).toHaveLength(1);
+      expect(link.fakeTcp.open.size).toBe(0);
+    },
+  );
 
   it('a failed send ends the connection', async () => {
     open('tcp://127.0.0.1:5760');
