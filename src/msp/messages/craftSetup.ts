@@ -145,13 +145,23 @@ function beepersForRequest(field: BeeperField): BeeperMaskHolder {
   return beepers;
 }
 
+/**
+ * A 32-bit mask, or null when the reply ends inside it. A cut mask ends the reply: its bytes are not read
+ * again as the fields after it.
+ */
+function readMask(data: PayloadReader): number | null {
+  const mask = data.readU32();
+  if (mask === null) data.offset = Math.max(data.offset, data.byteLength);
+  return mask;
+}
+
 const beeperConfig: PayloadPart = {
   read: (data) => {
-    const mask = data.readU32();
+    const mask = readMask(data);
     if (mask !== null) beepersForReply('beepers').setDisabledMask(mask);
     if (versionAtLeast(api(), API_VERSION_1_37)) FC.BEEPER_CONFIG.dshotBeaconTone = data.readU8();
     if (versionAtLeast(api(), API_VERSION_1_39)) {
-      const beaconMask = data.readU32();
+      const beaconMask = readMask(data);
       if (beaconMask !== null) beepersForReply('dshotBeaconConditions').setDisabledMask(beaconMask);
     }
   },

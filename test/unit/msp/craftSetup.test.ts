@@ -598,6 +598,23 @@ describe('short replies and rounding', () => {
     decodeReply(helper, C.MSP2_MOTOR_OUTPUT_REORDERING, hex('80 01 02'));
     expect(FC.MOTOR_OUTPUT_ORDER).toEqual([]);
   });
+
+  it.each([
+    { what: 'inside the beeper mask', reply: '01 02 03', tone: null, beacon: 0x101 },
+    { what: 'inside the beacon mask', reply: '01 02 00 80 03 02 02', tone: 3, beacon: 0x101 },
+  ])(
+    'a beeper reply cut $what keeps its bytes to that mask: what follows is absent',
+    ({ reply, tone, beacon }) => {
+      const helper = codec('1.44.0');
+      (FC.BEEPER_CONFIG.beepers as Beepers).setDisabledMask(5);
+      (FC.BEEPER_CONFIG.dshotBeaconConditions as Beepers).setDisabledMask(0x101);
+      FC.BEEPER_CONFIG.dshotBeaconTone = 4;
+      decodeReply(helper, C.MSP_BEEPER_CONFIG, hex(reply));
+      expect(FC.BEEPER_CONFIG.dshotBeaconTone).toBe(tone);
+      expect(beaconMask()).toBe(beacon);
+      expect(beeperMask()).toBe(tone === null ? 5 : 0x80000201);
+    },
+  );
 });
 
 describe('feature and beeper objects', () => {
