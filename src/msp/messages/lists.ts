@@ -207,7 +207,10 @@ function decodeSerialConfigV2(data: PayloadReader, helper: MspHelper): void {
   for (let i = 0; i < count; i++) {
     const start = data.remaining();
     const identifier = data.readU8();
-    const functions = serialPortFunctionMaskToFunctions(helper, data.readU32() ?? 0);
+    const mask = data.readU32();
+    // A mask cut by the end of the reply ends it: its bytes are not read again as baud indexes.
+    if (mask === null) data.offset = Math.max(data.offset, data.byteLength);
+    const functions = serialPortFunctionMaskToFunctions(helper, mask ?? 0);
     ports.push({ identifier, functions, ...readBauds(data) });
     while (start - data.remaining() < blockSize && data.remaining() > 0) data.readU8();
   }

@@ -330,6 +330,14 @@ describe('serial configuration', () => {
     ]);
   });
 
+  it('reads a version 2 port cut inside its function mask with no baud rates, not with the mask bytes', () => {
+    decodeReply(helper, MSPCodes.MSP2_COMMON_SERIAL_CONFIG, [2, 0, 1, 0, 0, 0, 5, 4, 0, 5, 1, 1, 0]);
+    expect(FC.SERIAL_CONFIG.ports).toEqual([
+      port(0, ['MSP'], ['115200', '57600', 'AUTO', '115200']),
+      port(1, [], [undefined, undefined, undefined, undefined]),
+    ]);
+  });
+
   it('reads and writes the layout of firmware below API 1.6', () => {
     helper = freshCodec('1.5.0');
     const u32 = (v: number) => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, v >>> 24];
