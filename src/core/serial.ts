@@ -167,15 +167,14 @@ export class Serial {
         logger.log(`${this.type}: connection opened with ID: ${info.connectionId} , Baud: ${info.bitrate}`);
         callback(info);
       } else if (info && this.openCanceled) {
-        // Some wireless serial adapters fail when closed at once, so the close waits a little.
+        // This open has ended, and so has its cancel. Some wireless serial adapters fail when closed at
+        // once, so the link that opened is closed a little later.
         this.connectionId = info.connectionId;
+        this.openCanceled = false;
         logger.log(
           `${this.type}: connection opened with ID: ${info.connectionId} , but request was canceled, disconnecting`,
         );
-        setTimeout(() => {
-          this.openCanceled = false;
-          this.disconnect(() => logger.log(`${this.type}: connect sequence was cancelled, disconnecting...`));
-        }, CANCELLED_CLOSE_DELAY_MS);
+        setTimeout(() => this.closeCancelledLink(info.connectionId), CANCELLED_CLOSE_DELAY_MS);
         callback(false);
       } else if (this.openCanceled) {
         logger.log(`${this.type}: connection didn't open and request was canceled`);
@@ -276,7 +275,27 @@ export class Serial {
     // open holds its socket before it has connected, so it is cancelled here too, not only closed.
     if (this.opening) this.openCanceled = true;
     if (id === false) return;
+    this.closeLink(id, callback);
+  }
 
+  /**
+   * The late close of a device that opened after its open was cancelled. It closes that device only: an
+   * open started since then is neither cancelled nor, once it has opened, closed by it.
+   */
+  private closeCancelledLink(id: number): void {
+    const done = (): void => logger.log(`${this.type}: connect sequence was cancelled, disconnecting...`);
+    if (this.connectionId === id && !this.connected && this.connectionType === 'serial') {
+      this.emptyOutputBuffer();
+      this.closeLink(id, done);
+      return;
+    }
+    if (this.connectionId === id && !this.connected) this.connectionId = false;
+    serialPortService().disconnect(id, () => checkPlatformError());
+    done();
+  }
+
+  /** Removes the listeners, closes the link `id` and calls back with true at once. */
+  private closeLink(id: number | string, callback?: (result: boolean) => void): void {
     for (let i = this.onReceive.listeners.length - 1; i >= 0; i--) {
       this.onReceive.removeListener(this.onReceive.listeners[i]);
     }

@@ -90,6 +90,30 @@ describe('serial device', () => {
     expect(serial.openCanceled).toBe(false);
   });
 
+  it('a cancelled open ends the cancel: the next open, started before the late close, is not cancelled', async () => {
+    // The platform numbers its connections; the second open gets a connection of its own.
+    const connect = link.fakeSerial.connect.bind(link.fakeSerial);
+    let opens = 0;
+    link.fakeSerial.connect = (path, options, cb) => {
+      const id = ++opens;
+      connect(path, options, (info) => cb(info && { ...info, connectionId: id }));
+    };
+    const first = open('1155/22336');
+    serial.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.results).toEqual([false]);
+    expect(serial.openCanceled).toBe(false);
+
+    const second = open('1155/22336');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(second.results[0]).toMatchObject({ connectionId: 2 });
+    expect(serial).toMatchObject({ connected: true, connectionId: 2, openCanceled: false });
+    // The late close takes the cancelled link only.
+    expect(link.fakeSerial.calls).toContain('disconnect 1');
+    expect(link.fakeSerial.calls).not.toContain('disconnect 2');
+    expect(serial.onReceive.listeners).toHaveLength(1);
+  });
+
   it('does not cancel the next open after a disconnect made while nothing was opening', async () => {
     serial.disconnect();
     expect(serial.openCanceled).toBe(false);
