@@ -42,7 +42,10 @@ export class MSPConnectorImpl {
     CONFIGURATOR.connectionValid = false;
 
     serial.connect(port, { bitrate: baud }, (openInfo) => {
-      if (openInfo === false) {
+      // No open result is a failed open too (the probe reaches a real controller, which gives a record);
+      // a link that opened all the same is closed again, so a failed probe leaves no link behind.
+      if (!openInfo) {
+        if (openInfo === undefined && serial.connectionId !== false) serial.disconnect();
         shellHooks.logMessage('serialPortOpenFail');
         this.onFailureCallback?.();
         return;

@@ -81,14 +81,21 @@ describe('connect-and-probe', () => {
     expect(first.timeout).not.toHaveBeenCalled();
   });
 
-  it('a port that does not open: serialPortOpenFail and onFailure', async () => {
+  it.each([
+    ['a port that does not open (false)', '1155/22336'],
+    ['an open with no open result', 'virtual'],
+  ])('%s: serialPortOpenFail and onFailure, and no link is left open', async (_name, port) => {
     link.fakeSerial.connectError = 'no such device';
-    const outcome = probe();
+    const outcome = { connect: vi.fn(), timeout: vi.fn(), failure: vi.fn() };
+    new MSPConnectorImpl().connect(port, 115200, outcome.connect, outcome.timeout, outcome.failure);
     await vi.advanceTimersByTimeAsync(10);
     expect(userMessages).toEqual(['serialPortOpenFail']);
     expect(outcome.failure).toHaveBeenCalledTimes(1);
+    expect(serial.connectionId).toBe(false);
+    expect(MSP.listeners).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(11000);
     expect(outcome.timeout).not.toHaveBeenCalled();
+    expect(outcome.connect).not.toHaveBeenCalled();
   });
 
   it('disconnect calls back with true before the MSP cleanup, and not at all without a link', async () => {
