@@ -7,7 +7,7 @@ import { codecHooks } from './codecHooks.ts';
 import { dataflashRead } from './dataflashRead.ts';
 import type { MessageCase, MessageTable } from './messageTable.ts';
 import { MSPCodes } from './MSPCodes.ts';
-import type { ChainFailure } from './sendChain.ts';
+import type { ChainComplete, ChainFailure } from './sendChain.ts';
 import { batteryMessages, sendCurrentConfig, sendVoltageConfig } from './messages/battery.ts';
 import { craftSetupMessages } from './messages/craftSetup.ts';
 import { filterMessages } from './messages/filters.ts';
@@ -228,35 +228,35 @@ export class MspHelper {
     dataflashRead(address, blockSize, onDataCallback);
   }
 
-  sendServoConfigurations(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+  sendServoConfigurations(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
     sendServoConfigurations(this, onCompleteCallback, onFailure);
   }
 
-  sendModeRanges(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+  sendModeRanges(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
     sendModeRanges(this, onCompleteCallback, onFailure);
   }
 
-  sendAdjustmentRanges(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+  sendAdjustmentRanges(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
     sendAdjustmentRanges(this, onCompleteCallback, onFailure);
   }
 
-  sendVoltageConfig(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+  sendVoltageConfig(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
     sendVoltageConfig(this, onCompleteCallback, onFailure);
   }
 
-  sendCurrentConfig(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+  sendCurrentConfig(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
     sendCurrentConfig(this, onCompleteCallback, onFailure);
   }
 
-  sendLedStripConfig(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+  sendLedStripConfig(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
     sendLedStripConfig(this, onCompleteCallback, onFailure);
   }
 
-  sendLedStripColors(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+  sendLedStripColors(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
     sendLedStripColors(this, onCompleteCallback, onFailure);
   }
 
-  sendLedStripModeColors(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+  sendLedStripModeColors(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
     sendLedStripModeColors(this, onCompleteCallback, onFailure);
   }
 
@@ -268,7 +268,7 @@ export class MspHelper {
     return serialPortFunctionsToMask(this, functions);
   }
 
-  sendRxFailConfig(onCompleteCallback?: () => void, onFailure?: ChainFailure): void {
+  sendRxFailConfig(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
     sendRxFailConfig(this, onCompleteCallback, onFailure);
   }
 
@@ -284,7 +284,7 @@ export class MspHelper {
     loadSerialConfig(this, callback);
   }
 
-  sendSerialConfig(callback?: () => void, onFailure?: ChainFailure): void {
+  sendSerialConfig(callback?: ChainComplete, onFailure?: ChainFailure): void {
     sendSerialConfig(this, callback, onFailure);
   }
 }

@@ -1,4 +1,4 @@
-import { MSP } from '../core/MSP.ts';
+import { MSP, type MspReply } from '../core/MSP.ts';
 import { logger } from '../utils/logger.ts';
 import { mspCodeName } from './MSPCodes.ts';
 
@@ -10,9 +10,12 @@ export interface ChainStep {
 
 export type ChainFailure = (reason: string) => void;
 
+/** A chain's completion: it gets the last reply record (nothing in virtual mode or for an empty list). */
+export type ChainComplete = (lastReply?: MspReply) => void;
+
 /**
  * Sends a list of requests one at a time, each from the reply of the one before, and calls `onComplete`
- * after the last reply (at once for an empty list). A chain that cannot finish never reports completion:
+ * with the last reply record after the last reply (at once, with nothing, for an empty list). A chain that cannot finish never reports completion:
  * when a request cannot be sent (the link is gone) or the controller refuses one ("!"), `onFailure` is
  * called with the reason (or the failure is logged when there is none) and the rest is not sent. A reply
  * that fails its check does not end the chain: the request stays waiting and is resent until answered.
@@ -20,7 +23,7 @@ export type ChainFailure = (reason: string) => void;
  */
 export function sendChain(
   steps: readonly ChainStep[] | (() => ChainStep | undefined),
-  onComplete?: () => void,
+  onComplete?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   const next: () => ChainStep | undefined =
@@ -36,10 +39,11 @@ export function sendChain(
     else logger.error(`MSP: chained save stopped: ${reason}`);
   };
 
-  const sendNext = (): void => {
+  const sendNext = (lastReply?: MspReply): void => {
     const step = next();
     if (!step) {
-      onComplete?.();
+      if (lastReply) onComplete?.(lastReply);
+      else onComplete?.();
       return;
     }
     const name = mspCodeName(step.code) ?? String(step.code);
@@ -48,7 +52,7 @@ export function sendChain(
         fail(`the controller refused ${name}`);
         return;
       }
-      sendNext();
+      sendNext(reply);
     });
     if (!sent) fail(`${name} could not be sent: no link`);
   };

@@ -74,6 +74,7 @@ export function describeChainSenders(cases: ChainSenderCase[], getLink: () => Li
       );
       expect(waitingAtSend).toEqual(sender.payloads.map(() => 1));
       expect(done).toHaveBeenCalledTimes(1);
+      expect(done).toHaveBeenCalledWith(expect.objectContaining({ command: sender.code, crcError: false }));
       expect(failed).not.toHaveBeenCalled();
       expect(MSP.callbacks).toHaveLength(0);
     });
@@ -85,6 +86,7 @@ export function describeChainSenders(cases: ChainSenderCase[], getLink: () => Li
       const done = vi.fn();
       sender.send(helper, done);
       expect(done).toHaveBeenCalledTimes(1);
+      expect(done).toHaveBeenCalledWith();
       await vi.advanceTimersByTimeAsync(3000);
       expect(peer.requests).toHaveLength(0);
     });

@@ -14,7 +14,7 @@ import { fromWire, readFields, writeFields, type FieldSpec, type FieldTable } fr
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import type { MspHelper } from '../MspHelper.ts';
-import { sendChain, type ChainFailure, type ChainStep } from '../sendChain.ts';
+import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
 
 const API_VERSION_1_23 = '1.23.0';
 
@@ -242,7 +242,7 @@ function listSteps<T>(list: () => readonly T[], code: number, build: (entry: T) 
  */
 export function sendVoltageConfig(
   _helper: MspHelper,
-  onComplete?: () => void,
+  onComplete?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   sendChain(
@@ -255,7 +255,7 @@ export function sendVoltageConfig(
 /** Writes `CURRENT_METER_CONFIGS`, one request per meter in list order, chained as `sendVoltageConfig`. */
 export function sendCurrentConfig(
   _helper: MspHelper,
-  onComplete?: () => void,
+  onComplete?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   sendChain(

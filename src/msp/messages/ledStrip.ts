@@ -7,7 +7,7 @@ import { logger } from '../../utils/logger.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import type { MspHelper } from '../MspHelper.ts';
-import { sendChain, type ChainFailure, type ChainStep } from '../sendChain.ts';
+import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
 
 /** From this version an LED travels as one 32-bit word. */
 const API_VERSION_1_20 = '1.20.0';
@@ -218,7 +218,7 @@ function listSteps<T>(list: () => readonly T[], code: number, build: (entry: T, 
  */
 export function sendLedStripConfig(
   _helper: MspHelper,
-  onComplete?: () => void,
+  onComplete?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   sendChain(
@@ -235,7 +235,7 @@ export function sendLedStripConfig(
 /** Writes `LED_COLORS` in one request; `onComplete` runs on its reply, at once for an empty table. */
 export function sendLedStripColors(
   _helper: MspHelper,
-  onComplete?: () => void,
+  onComplete?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   const colors = FC.LED_COLORS;
@@ -247,7 +247,7 @@ export function sendLedStripColors(
 /** Writes `LED_MODE_COLORS`, one request per entry in list order, chained as `sendLedStripConfig`. */
 export function sendLedStripModeColors(
   _helper: MspHelper,
-  onComplete?: () => void,
+  onComplete?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   sendChain(

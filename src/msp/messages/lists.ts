@@ -22,7 +22,7 @@ import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import type { MspHelper } from '../MspHelper.ts';
-import { sendChain, type ChainFailure, type ChainStep } from '../sendChain.ts';
+import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
 
 // Older layouts than the named constants reach.
 const API_VERSION_1_6 = '1.6.0';
@@ -507,7 +507,7 @@ function perItem<T>(
 
 export function sendServoConfigurations(
   _helper: MspHelper,
-  onComplete?: () => void,
+  onComplete?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   if (versionAtLeast(api(), API_VERSION_1_12)) {
@@ -535,7 +535,11 @@ export function sendServoConfigurations(
   sendChain(() => steps[next++]?.(), onComplete, onFailure);
 }
 
-export function sendModeRanges(_helper: MspHelper, onComplete?: () => void, onFailure?: ChainFailure): void {
+export function sendModeRanges(
+  _helper: MspHelper,
+  onComplete?: ChainComplete,
+  onFailure?: ChainFailure,
+): void {
   sendChain(
     perItem(MSPCodes.MSP_SET_MODE_RANGE, () => FC.MODE_RANGES, encodeModeRange),
     onComplete,
@@ -545,7 +549,7 @@ export function sendModeRanges(_helper: MspHelper, onComplete?: () => void, onFa
 
 export function sendAdjustmentRanges(
   _helper: MspHelper,
-  onComplete?: () => void,
+  onComplete?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   sendChain(
@@ -557,7 +561,7 @@ export function sendAdjustmentRanges(
 
 export function sendRxFailConfig(
   _helper: MspHelper,
-  onComplete?: () => void,
+  onComplete?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   sendChain(
@@ -585,7 +589,11 @@ export function loadSerialConfig(_helper: MspHelper, callback?: () => void): voi
  * Writes the serial ports (nothing goes to non-volatile memory: the caller follows with the write). When the
  * request cannot be sent or the controller refuses it, `onFailure` is told and `callback` never runs.
  */
-export function sendSerialConfig(helper: MspHelper, callback?: () => void, onFailure?: ChainFailure): void {
+export function sendSerialConfig(
+  helper: MspHelper,
+  callback?: ChainComplete,
+  onFailure?: ChainFailure,
+): void {
   const code = serialCodes().write;
   const payload = helper.crunch(code) || [];
   sendChain([{ code, payload }], callback, onFailure);
