@@ -182,6 +182,8 @@ export class Serial {
         callback(false);
       } else {
         logger.log(`${this.type}: failed to open serial port`);
+        // A device that opened with a platform error is not used; it is closed so it stays free.
+        if (info) serialPortService().disconnect(info.connectionId, () => checkPlatformError());
         callback(false);
       }
     });

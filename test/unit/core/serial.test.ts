@@ -4,6 +4,7 @@ import { FC } from '../../../src/core/FC.ts';
 import { PortUsage } from '../../../src/core/PortUsage.ts';
 import { installShellHooks } from '../../../src/core/shellHooks.ts';
 import { parseTcpPath, serial, type OpenResult } from '../../../src/core/serial.ts';
+import { withPlatformError } from '../../../src/utils/platformError.ts';
 import { openFakeSerial, setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
 
 let link: LinkHarness;
@@ -77,6 +78,19 @@ describe('serial device', () => {
     expect(results).toEqual([false]);
     expect(serial.connected).toBe(false);
     expect(link.lines).toContain('log: serial: failed to open serial port');
+  });
+
+  it('reports false for a device that opens with a platform error set, and closes that device', async () => {
+    const connect = link.fakeSerial.connect.bind(link.fakeSerial);
+    link.fakeSerial.connect = (path, options, cb) =>
+      connect(path, options, (info) => withPlatformError({ message: 'odd open' }, () => cb(info)));
+    const { results } = open('1155/22336');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(results).toEqual([false]);
+    expect(link.lines).toContain('log: serial: failed to open serial port');
+    expect(serial).toMatchObject({ connected: false, connectionId: false });
+    expect(link.fakeSerial.calls).toContain('disconnect 1');
+    expect(link.fakeSerial.open).toBeUndefined();
   });
 
   it('closes a device that opened after the open was cancelled, 150 ms later, and reports false', async () => {
