@@ -204,7 +204,10 @@ export class Serial {
     const fail = (socketId: number | undefined, line: string): void => {
       logger.log(line);
       if (socketId !== undefined) tcp.close(socketId, () => checkPlatformError());
-      if (this.connectionId === socketId) this.connectionId = false;
+      if (this.connectionId === socketId) {
+        this.connectionId = false;
+        this.bitrate = 0;
+      }
       this.openCanceled = false;
       this.opening = false;
       callback(false);

@@ -245,8 +245,8 @@ describe('TCP', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(results).toEqual([false]);
     expect(link.fakeTcp.calls).toContain('close 7');
-    expect(serial.connected).toBe(false);
-    expect(serial.connectionId).toBe(false);
+    // Back to the closed state: no link, nothing to measure utilisation against.
+    expect(serial).toMatchObject({ connected: false, connectionId: false, bitrate: 0 });
   });
 
   it('reports false when no socket can be created', async () => {
