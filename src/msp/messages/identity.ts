@@ -73,6 +73,16 @@ function overwriteEntries(
 }
 
 /**
+ * One wire value. A value cut by the end of the reply ends it: the bytes left belong to that value, so they
+ * are not read again as the fields after it.
+ */
+function readOrEnd(data: PayloadReader, type: WireType): number | null {
+  const value = readWire(data, type);
+  if (value === null) data.offset = Math.max(data.offset, data.byteLength);
+  return value;
+}
+
+/**
  * The number of entries a reply of fixed-size entries holds: a trailing incomplete entry counts as one more
  * entry (its missing fields read as absent).
  */
@@ -182,7 +192,7 @@ function decodeBoardInfo(data: PayloadReader, helper: MspHelper): void {
   config.configurationProblems = 0;
 
   config.boardIdentifier = readText(data, 4);
-  config.boardVersion = data.readU16();
+  config.boardVersion = readOrEnd(data, 'u16');
   if (versionAtLeast(api(), API_VERSION_1_35)) config.boardType = data.readU8();
   if (versionAtLeast(api(), API_VERSION_1_37)) {
     config.targetCapabilities = data.readU8();
@@ -221,7 +231,7 @@ function decodeMotorTelemetry(data: PayloadReader): void {
   const telemetry = FC.MOTOR_TELEMETRY_DATA;
   const count = data.readU8() ?? 0;
   for (let i = 0; i < count; i++) {
-    for (const field of MOTOR_TELEMETRY_ENTRY) telemetry[field.list][i] = readWire(data, field.type);
+    for (const field of MOTOR_TELEMETRY_ENTRY) telemetry[field.list][i] = readOrEnd(data, field.type);
   }
 }
 

@@ -129,7 +129,10 @@ function decodeCalculatedPids(data: PayloadReader): void {
     row[2] = data.readU8();
     const [dMin, feedforward] = AXIS_FIELDS[axis]!;
     FC.ADVANCED_TUNING[dMin] = data.readU8();
-    FC.ADVANCED_TUNING[feedforward] = data.readU16();
+    const value = data.readU16();
+    // A feed-forward cut by the end of the reply ends it: its byte is not the next axis's P.
+    if (value === null) data.offset = Math.max(data.offset, data.byteLength);
+    FC.ADVANCED_TUNING[feedforward] = value;
   }
 }
 

@@ -256,6 +256,47 @@ describe('MSP_BOARD_INFO at each gate', () => {
   });
 });
 
+describe('a field cut by the end of a reply ends the reply', () => {
+  // The bytes left of a cut field belong to it: they are never read again as the fields after it.
+  const fullMotor = [...u32(25000), ...u16(10000), 40, ...u16(1680), ...u16(250), ...u16(33)];
+  it.each([
+    [
+      'MSP_BOARD_INFO with a cut board version',
+      MSPCodes.MSP_BOARD_INFO,
+      [...text('ABCD'), 0x07],
+      () => {
+        const c = FC.CONFIG;
+        return [c.boardVersion, c.boardType, c.targetCapabilities, c.mcuTypeId, c.configurationState];
+      },
+      [null, null, null, null, null],
+    ],
+    [
+      'MSP_MOTOR_TELEMETRY with a cut rpm',
+      MSPCodes.MSP_MOTOR_TELEMETRY,
+      [2, ...fullMotor, ...u16(10000), 41],
+      () => {
+        const t = FC.MOTOR_TELEMETRY_DATA;
+        return [t.rpm[1], t.invalidPercent[1], t.temperature[1], t.voltage[1], t.consumption[1]];
+      },
+      [null, null, null, null, null],
+    ],
+    [
+      'MSP_MOTOR_TELEMETRY with a cut invalid-signal share',
+      MSPCodes.MSP_MOTOR_TELEMETRY,
+      [2, ...fullMotor, ...u32(70000), 0x10],
+      () => {
+        const t = FC.MOTOR_TELEMETRY_DATA;
+        return [t.rpm[1], t.invalidPercent[1], t.temperature[1], t.voltage[1]];
+      },
+      [70000, null, null, null],
+    ],
+  ] as [string, number, number[], () => unknown, unknown][])('%s', (_n, code, payload, read, expected) => {
+    FC.CONFIG.configurationState = 5;
+    decodeReply(helper, code, payload);
+    expect(read()).toEqual(expected);
+  });
+});
+
 describe('MSP_STATUS and MSP_STATUS_EX', () => {
   const status = [...u16(1000), ...u16(2), ...u16(0x23), ...u32(0x00010001), 1];
   const statusEx = [...status, ...u16(55), 2, 4, 2, 0xaa, 0xbb, 25, ...u32(0x80000001), 0xee];

@@ -230,6 +230,19 @@ describe('calculations', () => {
     expect(snapshot(FC.ADVANCED_TUNING_ACTIVE)).toEqual(active);
   });
 
+  it('ends a calculated-gains reply at a cut feed-forward: its byte is not read as the next axis', () => {
+    FC.TUNING_SLIDERS.slider_pids_mode = 2;
+    decodeReply(helper, C.MSP_CALCULATE_SIMPLIFIED_PID, [
+      ...group(50, 90, 40, 30, 300),
+      ...group(52, 95, 42, 32, 310).slice(0, 5),
+    ]);
+    expect(FC.PIDS[1]).toEqual([52, 95, 42]);
+    expect(FC.ADVANCED_TUNING.feedforwardPitch).toBeNull();
+    expect(FC.PIDS[2]).toEqual([null, null, null]);
+    expect(FC.ADVANCED_TUNING.dMinYaw).toBeNull();
+    expect(FC.ADVANCED_TUNING.feedforwardYaw).toBeNull();
+  });
+
   it('sends the PID slider block for a PID calculation', () => {
     const all = fillDistinct();
     expect(encoded(C.MSP_CALCULATE_SIMPLIFIED_PID)).toEqual(all.slice(0, 17));
