@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CONFIGURATOR } from '../../src/core/CONFIGURATOR.ts';
 import { MSP } from '../../src/core/MSP.ts';
-import { serial } from '../../src/core/serial.ts';
 import type { MspHelper } from '../../src/msp/MspHelper.ts';
-import { freshCodec } from './codecHarness.ts';
-import { openFakeSerial, type LinkHarness } from './linkHarness.ts';
-import { attachPeerToFakeSerial, MspTestPeer, replyV1 } from './MspTestPeer.ts';
+import { codecOverLink, freshCodec } from './codecHarness.ts';
+
+export { codecOverLink };
+import type { LinkHarness } from './linkHarness.ts';
+import { MspTestPeer, replyV1 } from './MspTestPeer.ts';
 
 /** One chained sender of the codec, with a list to send and the payloads it must produce. */
 export interface ChainSenderCase {
@@ -18,21 +19,6 @@ export interface ChainSenderCase {
   empty(): void;
   /** The request payloads, in order, for the filled record. */
   payloads: number[][];
-}
-
-/** A codec at the API version, listening on an open fake serial link whose far end is the peer. */
-export async function codecOverLink(
-  link: LinkHarness,
-  peer: MspTestPeer,
-  api = '1.44.0',
-): Promise<MspHelper> {
-  vi.useFakeTimers();
-  const helper = freshCodec(api);
-  await openFakeSerial();
-  serial.onReceive.addListener((info) => MSP.read(info));
-  MSP.listen(helper.listener);
-  attachPeerToFakeSerial(peer, link.fakeSerial);
-  return helper;
 }
 
 /** A peer that acknowledges every request after a delay and notes how many were waiting at each. */

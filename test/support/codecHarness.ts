@@ -1,10 +1,14 @@
 import { isProxy, toRaw } from 'vue';
+import { expect, vi } from 'vitest';
 import { FC } from '../../src/core/FC.ts';
-import type { ReplyHandler } from '../../src/core/MSP.ts';
+import { MSP, type ReplyHandler } from '../../src/core/MSP.ts';
+import { serial } from '../../src/core/serial.ts';
 import { PayloadReader } from '../../src/utils/PayloadReader.ts';
 import { resetCodecHooks } from '../../src/msp/codecHooks.ts';
 import { MspHelper } from '../../src/msp/MspHelper.ts';
 import { fixturePayloads } from './controller/ControllerModel.ts';
+import { openFakeSerial, type LinkHarness } from './linkHarness.ts';
+import { attachPeerToFakeSerial, type MspTestPeer } from './MspTestPeer.ts';
 
 /** A fresh model at the given API version and a codec to go with it. */
 export function freshCodec(apiVersion = '1.44.0'): MspHelper {
@@ -31,6 +35,39 @@ export function decodeReply(helper: MspHelper, code: number, payload: ArrayLike<
 export function encodeRequest(helper: MspHelper, code: number): number[] | false {
   const payload = helper.crunch(code);
   return payload === false ? false : [...payload];
+}
+
+/** The request payload `crunch` builds for the code; a code without an encoder fails the test. */
+export function encodedRequest(helper: MspHelper, code: number): number[] {
+  const payload = encodeRequest(helper, code);
+  if (payload === false) throw new Error(`no encoder for ${code}`);
+  return payload;
+}
+
+/** A codec at the API version, listening on an open fake serial link whose far end is the peer. */
+export async function codecOverLink(
+  link: LinkHarness,
+  peer: MspTestPeer,
+  api = '1.44.0',
+): Promise<MspHelper> {
+  vi.useFakeTimers();
+  const helper = freshCodec(api);
+  await openFakeSerial();
+  serial.onReceive.addListener((info) => MSP.read(info));
+  MSP.listen(helper.listener);
+  attachPeerToFakeSerial(peer, link.fakeSerial);
+  return helper;
+}
+
+/** Sends one request over the link (by default with the payload `crunch` builds) and waits for its reply. */
+export async function exchange(
+  helper: MspHelper,
+  code: number,
+  payload: ArrayLike<number> | false = helper.crunch(code),
+): Promise<void> {
+  const reply = MSP.promise(code, payload);
+  await vi.advanceTimersByTimeAsync(10);
+  expect(await reply).toBeDefined();
 }
 
 /** The reply payload the captured API 1.44 controller sent for the code. */

@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
 import type { PidAdvancedConfig } from '../../../src/core/fcTypes.ts';
-import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import { versionAtLeast, versionBelow } from '../../../src/utils/apiVersion.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import {
+  codecOverLink,
   decodeReply,
-  encodeRequest,
+  encodedRequest,
+  exchange,
   fixturePayload,
   freshCodec,
   snapshot,
 } from '../../support/codecHarness.ts';
 import { ControllerModel } from '../../support/controller/ControllerModel.ts';
-import { openFakeSerial, setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
-import { attachPeerToFakeSerial } from '../../support/MspTestPeer.ts';
+import { setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
 
 const C = MSPCodes;
 let helper: MspHelper;
@@ -31,11 +30,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function encoded(code: number): number[] {
-  const payload = encodeRequest(helper, code);
-  if (payload === false) throw new Error(`no encoder for ${code}`);
-  return payload;
-}
+const encoded = (code: number): number[] => encodedRequest(helper, code);
 
 // ---------------------------------------------------------------------------------------------------------
 
@@ -353,27 +348,13 @@ describe('through the scripted controller', () => {
   let model: ControllerModel;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
     model = new ControllerModel();
-    helper = freshCodec('1.44.0');
-    await openFakeSerial();
-    serial.onReceive.addListener((info) => MSP.read(info));
-    MSP.listen(helper.listener);
-    attachPeerToFakeSerial(model.peer, link.fakeSerial);
+    helper = await codecOverLink(link, model.peer);
   });
-
-  async function exchange(
-    code: number,
-    payload: ArrayLike<number> | false = helper.crunch(code),
-  ): Promise<void> {
-    const reply = MSP.promise(code, payload);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(await reply).toBeDefined();
-  }
 
   it('saves the filter, advanced and sensor configuration and reads them back', async () => {
     for (const code of [C.MSP_FILTER_CONFIG, C.MSP_ADVANCED_CONFIG, C.MSP_SENSOR_CONFIG])
-      await exchange(code, false);
+      await exchange(helper, code, false);
     Object.assign(FC.FILTER_CONFIG, { gyro_lowpass_hz: 300, dyn_notch_count: 2, dterm_lowpass2_type: 1 });
     Object.assign(FC.PID_ADVANCED_CONFIG, {
       digitalIdlePercent: 4.29,
@@ -388,14 +369,14 @@ describe('through the scripted controller', () => {
       sensors: snapshot(FC.SENSOR_CONFIG),
     };
     for (const code of [C.MSP_SET_FILTER_CONFIG, C.MSP_SET_ADVANCED_CONFIG, C.MSP_SET_SENSOR_CONFIG])
-      await exchange(code);
+      await exchange(helper, code);
     // The gyro in use has one home in the controller: its sensor alignment.
     expect(model.payload(C.MSP_SENSOR_ALIGNMENT)?.[4]).toBe(2);
 
     FC.resetState();
     FC.CONFIG.apiVersion = '1.44.0';
     for (const code of [C.MSP_FILTER_CONFIG, C.MSP_ADVANCED_CONFIG, C.MSP_SENSOR_CONFIG])
-      await exchange(code, false);
+      await exchange(helper, code, false);
     expect(snapshot(FC.FILTER_CONFIG)).toEqual(saved.filters);
     expect(snapshot(FC.PID_ADVANCED_CONFIG)).toEqual(saved.advanced);
     expect(snapshot(FC.SENSOR_CONFIG)).toEqual(saved.sensors);

@@ -1,22 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
 import type { TuningSliders } from '../../../src/core/fcTypes.ts';
-import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import { MspHelper } from '../../../src/msp/MspHelper.ts';
 import { ByteList } from '../../../src/utils/ByteList.ts';
 import { PayloadReader } from '../../../src/utils/PayloadReader.ts';
 import {
+  codecOverLink,
   decodeReply,
-  encodeRequest,
+  encodedRequest,
+  exchange,
   fixturePayload,
   freshCodec,
   snapshot,
 } from '../../support/codecHarness.ts';
 import { ControllerModel } from '../../support/controller/ControllerModel.ts';
-import { openFakeSerial, setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
-import { attachPeerToFakeSerial } from '../../support/MspTestPeer.ts';
+import { setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
 
 const C = MSPCodes;
 let helper: MspHelper;
@@ -32,11 +31,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function encoded(code: number): number[] {
-  const payload = encodeRequest(helper, code);
-  if (payload === false) throw new Error(`no encoder for ${code}`);
-  return payload;
-}
+const encoded = (code: number): number[] => encodedRequest(helper, code);
 
 const ZEROS8 = new Array<number>(8).fill(0);
 
@@ -310,23 +305,9 @@ describe('through the scripted controller', () => {
   let model: ControllerModel;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
     model = new ControllerModel();
-    helper = freshCodec('1.44.0');
-    await openFakeSerial();
-    serial.onReceive.addListener((info) => MSP.read(info));
-    MSP.listen(helper.listener);
-    attachPeerToFakeSerial(model.peer, link.fakeSerial);
+    helper = await codecOverLink(link, model.peer);
   });
-
-  async function exchange(
-    code: number,
-    payload: ArrayLike<number> | false = helper.crunch(code),
-  ): Promise<void> {
-    const reply = MSP.promise(code, payload);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(await reply).toBeDefined();
-  }
 
   const validity = (): Pick<
     TuningSliders,
@@ -338,7 +319,7 @@ describe('through the scripted controller', () => {
   });
 
   it('saves the sliders with their cut-offs and reads them back, also in the filter configuration', async () => {
-    await exchange(C.MSP_SIMPLIFIED_TUNING, false);
+    await exchange(helper, C.MSP_SIMPLIFIED_TUNING, false);
     Object.assign(FC.TUNING_SLIDERS, {
       slider_master_multiplier: 120,
       slider_gyro_filter_multiplier: 1.1 * 100,
@@ -346,43 +327,43 @@ describe('through the scripted controller', () => {
     FC.FILTER_CONFIG.gyro_lowpass_hz = 300;
     FC.FILTER_CONFIG.dterm_lowpass2_hz = 180;
     const sliders = snapshot(FC.TUNING_SLIDERS);
-    await exchange(C.MSP_SET_SIMPLIFIED_TUNING);
+    await exchange(helper, C.MSP_SET_SIMPLIFIED_TUNING);
 
     FC.resetState();
     FC.CONFIG.apiVersion = '1.44.0';
-    await exchange(C.MSP_SIMPLIFIED_TUNING, false);
+    await exchange(helper, C.MSP_SIMPLIFIED_TUNING, false);
     expect(snapshot(FC.TUNING_SLIDERS)).toEqual({ ...sliders, slider_gyro_filter_multiplier: 110 });
     FC.resetState();
     FC.CONFIG.apiVersion = '1.44.0';
-    await exchange(C.MSP_FILTER_CONFIG, false);
+    await exchange(helper, C.MSP_FILTER_CONFIG, false);
     expect(FC.FILTER_CONFIG).toMatchObject({ gyro_lowpass_hz: 300, dterm_lowpass2_hz: 180 });
   });
 
   it('calculates gains for trial sliders without storing them', async () => {
-    await exchange(C.MSP_SIMPLIFIED_TUNING, false);
+    await exchange(helper, C.MSP_SIMPLIFIED_TUNING, false);
     FC.TUNING_SLIDERS.slider_master_multiplier = 200;
-    await exchange(C.MSP_CALCULATE_SIMPLIFIED_PID);
+    await exchange(helper, C.MSP_CALCULATE_SIMPLIFIED_PID);
     // The captured roll gains 45/80/40, D-min 30 and feed-forward 120, doubled by the model.
     expect(FC.PIDS[0]).toEqual([90, 160, 80]);
     expect(FC.ADVANCED_TUNING).toMatchObject({ dMinRoll: 60, feedforwardRoll: 240, feedforwardYaw: 240 });
     expect(FC.PIDS_ACTIVE[0]).toEqual([undefined, undefined, undefined]);
-    await exchange(C.MSP_PID, false);
+    await exchange(helper, C.MSP_PID, false);
     expect(FC.PIDS[0]).toEqual([45, 80, 40]);
   });
 
   it('reports the PID group invalid after the gains change and valid again once the sliders are saved', async () => {
-    await exchange(C.MSP_VALIDATE_SIMPLIFIED_TUNING, false);
+    await exchange(helper, C.MSP_VALIDATE_SIMPLIFIED_TUNING, false);
     expect(validity()).toEqual({ slider_pids_valid: 1, slider_gyro_valid: 1, slider_dterm_valid: 1 });
 
-    await exchange(C.MSP_PID, false);
+    await exchange(helper, C.MSP_PID, false);
     FC.PIDS[0]![0] = 60;
-    await exchange(C.MSP_SET_PID);
-    await exchange(C.MSP_VALIDATE_SIMPLIFIED_TUNING, false);
+    await exchange(helper, C.MSP_SET_PID);
+    await exchange(helper, C.MSP_VALIDATE_SIMPLIFIED_TUNING, false);
     expect(validity()).toEqual({ slider_pids_valid: 0, slider_gyro_valid: 1, slider_dterm_valid: 1 });
 
-    await exchange(C.MSP_SIMPLIFIED_TUNING, false);
-    await exchange(C.MSP_SET_SIMPLIFIED_TUNING);
-    await exchange(C.MSP_VALIDATE_SIMPLIFIED_TUNING, false);
+    await exchange(helper, C.MSP_SIMPLIFIED_TUNING, false);
+    await exchange(helper, C.MSP_SET_SIMPLIFIED_TUNING);
+    await exchange(helper, C.MSP_VALIDATE_SIMPLIFIED_TUNING, false);
     expect(validity()).toEqual({ slider_pids_valid: 1, slider_gyro_valid: 1, slider_dterm_valid: 1 });
   });
 });

@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
 import type { AdvancedTuning, RcTuning } from '../../../src/core/fcTypes.ts';
-import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import { PayloadReader } from '../../../src/utils/PayloadReader.ts';
 import { scaledToWire } from '../../../src/msp/messages/tuning.ts';
 import {
+  codecOverLink,
   decodeReply,
+  encodedRequest,
   encodeRequest,
+  exchange,
   fixturePayload,
   freshCodec,
   snapshot,
 } from '../../support/codecHarness.ts';
 import { ControllerModel } from '../../support/controller/ControllerModel.ts';
-import { openFakeSerial, setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
-import { attachPeerToFakeSerial } from '../../support/MspTestPeer.ts';
+import { setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
 
 const C = MSPCodes;
 let helper: MspHelper;
@@ -32,11 +32,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function encoded(code: number): number[] {
-  const payload = encodeRequest(helper, code);
-  if (payload === false) throw new Error(`no encoder for ${code}`);
-  return payload;
-}
+const encoded = (code: number): number[] => encodedRequest(helper, code);
 
 // ---------------------------------------------------------------------------------------------------------
 
@@ -482,23 +478,9 @@ describe('through the scripted controller', () => {
   let model: ControllerModel;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
     model = new ControllerModel();
-    helper = freshCodec('1.44.0');
-    await openFakeSerial();
-    serial.onReceive.addListener((info) => MSP.read(info));
-    MSP.listen(helper.listener);
-    attachPeerToFakeSerial(model.peer, link.fakeSerial);
+    helper = await codecOverLink(link, model.peer);
   });
-
-  async function exchange(
-    code: number,
-    payload: ArrayLike<number> | false = helper.crunch(code),
-  ): Promise<void> {
-    const reply = MSP.promise(code, payload);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(await reply).toBeDefined();
-  }
 
   it('saves PIDs, rates, advanced settings and the controller, and reads them back', async () => {
     FC.PIDS[0] = [50, 60, 70];
@@ -522,12 +504,12 @@ describe('through the scripted controller', () => {
       advanced: snapshot(FC.ADVANCED_TUNING),
     };
     for (const code of [C.MSP_SET_PID, C.MSP_SET_RC_TUNING, C.MSP_SET_PID_ADVANCED, C.MSP_SET_PID_CONTROLLER])
-      await exchange(code);
+      await exchange(helper, code);
 
     FC.resetState();
     FC.CONFIG.apiVersion = '1.44.0';
     for (const code of [C.MSP_PID, C.MSP_RC_TUNING, C.MSP_PID_ADVANCED, C.MSP_PID_CONTROLLER])
-      await exchange(code, false);
+      await exchange(helper, code, false);
     expect(snapshot(FC.PIDS)).toEqual(saved.pids.map((row) => Array.from(row, (v) => v ?? 0)));
     expect(snapshot(FC.RC_TUNING)).toEqual(saved.rates);
     expect(snapshot(FC.ADVANCED_TUNING)).toEqual(saved.advanced);
@@ -536,34 +518,34 @@ describe('through the scripted controller', () => {
 
   it('keeps each profile apart, copies one over another and resets the selected one', async () => {
     const rollP = async (): Promise<number | null | undefined> => {
-      await exchange(C.MSP_PID, false);
+      await exchange(helper, C.MSP_PID, false);
       return FC.PIDS[0]![0];
     };
-    await exchange(C.MSP_PID, false);
+    await exchange(helper, C.MSP_PID, false);
     FC.PIDS[0]![0] = 99;
-    await exchange(C.MSP_SET_PID);
-    await exchange(C.MSP_SELECT_SETTING, [1]);
+    await exchange(helper, C.MSP_SET_PID);
+    await exchange(helper, C.MSP_SELECT_SETTING, [1]);
     expect(await rollP()).toBe(45);
-    await exchange(C.MSP_SELECT_SETTING, [0]);
+    await exchange(helper, C.MSP_SELECT_SETTING, [0]);
     expect(await rollP()).toBe(99);
 
     FC.COPY_PROFILE = { type: 0, dstProfile: 2, srcProfile: 0 };
-    await exchange(C.MSP_COPY_PROFILE);
-    await exchange(C.MSP_SET_RESET_CURR_PID, []);
+    await exchange(helper, C.MSP_COPY_PROFILE);
+    await exchange(helper, C.MSP_SET_RESET_CURR_PID, []);
     expect(await rollP()).toBe(45);
-    await exchange(C.MSP_SELECT_SETTING, [2]);
+    await exchange(helper, C.MSP_SELECT_SETTING, [2]);
     expect(await rollP()).toBe(99);
 
     // Rate profiles are selected with 128 added and do not touch the PID profile.
-    await exchange(C.MSP_RC_TUNING, false);
+    await exchange(helper, C.MSP_RC_TUNING, false);
     FC.RC_TUNING.RC_RATE = 1.5;
-    await exchange(C.MSP_SET_RC_TUNING);
-    await exchange(C.MSP_SELECT_SETTING, [128 + 1]);
-    await exchange(C.MSP_RC_TUNING, false);
+    await exchange(helper, C.MSP_SET_RC_TUNING);
+    await exchange(helper, C.MSP_SELECT_SETTING, [128 + 1]);
+    await exchange(helper, C.MSP_RC_TUNING, false);
     expect(FC.RC_TUNING.RC_RATE).toBe(0.07);
     expect(await rollP()).toBe(99);
-    await exchange(C.MSP_SELECT_SETTING, [128]);
-    await exchange(C.MSP_RC_TUNING, false);
+    await exchange(helper, C.MSP_SELECT_SETTING, [128]);
+    await exchange(helper, C.MSP_RC_TUNING, false);
     expect(FC.RC_TUNING.RC_RATE).toBe(1.5);
   });
 });
