@@ -16,7 +16,8 @@ function portFromArgs(argv: string[]): number {
   return port;
 }
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+// APP_DIST lets a developer serve a build made elsewhere (browser tests of several people side by side).
+const root = process.env.APP_DIST ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 if (!existsSync(join(root, 'index.html'))) {
   console.error('The app is not built yet: run "npm run build" (npm start does it for you).');
   process.exit(1);
