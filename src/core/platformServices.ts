@@ -124,20 +124,59 @@ export interface TcpSocketService {
   onReceiveError: PlatformEvent<TcpReceiveErrorInfo>;
 }
 
+/** One accepted file type of a file choice: its description and its extensions (without the dot). */
+export interface FileAccept {
+  description: string;
+  extensions: string[];
+}
+
+export interface ChooseEntryOptions {
+  type: 'saveFile' | 'openFile';
+  suggestedName?: string;
+  accepts?: FileAccept[];
+}
+
+/** Writes a chosen file; each operation ends with `onwriteend`, or `onerror` when it fails. */
+export interface FileWriter {
+  truncate(length: number): void;
+  write(block: Blob): void;
+  /** The file's length in bytes after the last finished operation. */
+  readonly length: number;
+  onwriteend: ((event?: unknown) => void) | null;
+  onerror: ((error?: unknown) => void) | null;
+}
+
+/** A file handed out by `chooseEntry`. */
+export interface FileEntry {
+  name: string;
+  createWriter(success: (writer: FileWriter) => void, failure?: (error: unknown) => void): void;
+  file(success: (file: Blob) => void, failure?: (error: unknown) => void): void;
+}
+
+/**
+ * The file chooser and files. Every cancel, refusal or failure of `chooseEntry` calls back with no entry
+ * while the platform's last-error indication is set.
+ */
+export interface FileSystemService {
+  chooseEntry(options: ChooseEntryOptions, callback: (entry?: FileEntry) => void): void;
+}
+
 export interface PlatformServices {
   serial: SerialPortService;
   tcp: TcpSocketService;
+  fileSystem: FileSystemService;
 }
 
 const missing = (name: string): never => {
   throw new Error(`No ${name} service installed`);
 };
 
-const services: { serial?: SerialPortService; tcp?: TcpSocketService } = {};
+const services: { serial?: SerialPortService; tcp?: TcpSocketService; fileSystem?: FileSystemService } = {};
 
 export function installPlatformServices(next: Partial<PlatformServices>): void {
   if (next.serial) services.serial = next.serial;
   if (next.tcp) services.tcp = next.tcp;
+  if (next.fileSystem) services.fileSystem = next.fileSystem;
 }
 
 export function serialPortService(): SerialPortService {
@@ -146,6 +185,10 @@ export function serialPortService(): SerialPortService {
 
 export function tcpSocketService(): TcpSocketService {
   return services.tcp ?? missing('TCP socket');
+}
+
+export function fileSystemService(): FileSystemService {
+  return services.fileSystem ?? missing('file-system');
 }
 
 /** A small event helper for service implementations: newest listener first. */
