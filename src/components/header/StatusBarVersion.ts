@@ -1,0 +1,24 @@
+import { defineComponent, h } from 'vue';
+import { t } from './translation.ts';
+import { textProp, versionParts } from './viewProps.ts';
+
+/** The version line at the right end of the status bar: configurator, firmware and target, joined by commas. */
+export const StatusBarVersion = defineComponent({
+  name: 'StatusBarVersion',
+  props: {
+    configuratorVersion: textProp,
+    firmwareVersion: textProp,
+    firmwareId: textProp,
+    hardwareId: textProp,
+  },
+  setup(props) {
+    return () =>
+      h(
+        'span',
+        { class: 'status-bar-version' },
+        versionParts(props, t)
+          .map((part) => `${part.label}: ${part.text}`)
+          .join(', '),
+      );
+  },
+});

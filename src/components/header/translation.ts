@@ -1,0 +1,20 @@
+import { shallowRef } from 'vue';
+import { i18n } from '../../core/i18n.ts';
+
+/*
+ * The views' translation function. Each lookup reads `revision`, so a render that looked up a text depends
+ * on it; bumping it (language switched, texts loaded, texts added or removed) renders every view again in
+ * the current language.
+ */
+const revision = shallowRef(0);
+
+/** The text of a message key in the current language, for a view's render. */
+export function t(key: string): string {
+  void revision.value;
+  return i18n.getMessage(key);
+}
+
+/** Renders every view's texts again. */
+export function retranslateViews(): void {
+  revision.value++;
+}
