@@ -29,16 +29,20 @@ export function getFileExtension(name: string): string | undefined {
 }
 
 /**
- * The typed save name as a plain base name inside the save folder: control characters are dropped, path
- * separators become "_", and leading and trailing dots and blanks are cut, so the name can neither leave
- * the folder nor hide itself, and "name." gets its extension as "name.json". Empty when nothing is left.
+ * The typed save name as a plain base name inside the save folder: control characters are dropped, the
+ * parts of a typed path are joined with "_" (without "." and ".." parts), and leading and trailing dots and
+ * blanks are cut, so the name can neither leave the folder nor hide itself, and "name." gets its extension
+ * as "name.json". Empty when nothing is left.
  */
 export function cleanSaveName(text: string): string {
   return (
     text
       // eslint-disable-next-line no-control-regex
       .replace(/[\u0000-\u001f\u007f]/g, '')
-      .replace(/[/\\]/g, '_')
+      .split(/[/\\]/)
+      .map((part) => part.trim())
+      .filter((part) => part !== '' && part !== '.' && part !== '..')
+      .join('_')
       .replace(/^[\s.]+/, '')
       .replace(/[\s.]+$/, '')
   );

@@ -171,12 +171,13 @@ export interface PhoneNavigator {
 /** The platform's ready event, fired on the document. */
 export const DEVICE_READY_EVENT = 'deviceready';
 
+// The page's global scope is the window in the web view.
 function phoneWindow(): PhoneWindow {
-  return (typeof window === 'undefined' ? {} : window) as PhoneWindow;
+  return globalThis as PhoneWindow;
 }
 
 function phoneNavigator(): PhoneNavigator {
-  return (typeof navigator === 'undefined' ? {} : navigator) as PhoneNavigator;
+  return (globalThis.navigator ?? {}) as PhoneNavigator;
 }
 
 /** True when the page runs inside the phone's web view (its platform object is present). */

@@ -392,9 +392,11 @@ export class SubstitutePhone {
     scope.serial = this.serial;
     scope.fileChooser = this.fileChooser;
     scope.resolveLocalFileSystemURL = this.resolveLocalFileSystemURL;
-    const nav = target.navigator as unknown as Record<string, unknown>;
-    nav.notification = this.notification;
-    nav.splashscreen = this.splashscreen;
+    const nav = target.navigator as unknown as Record<string, unknown> | undefined;
+    if (nav) {
+      nav.notification = this.notification;
+      nav.splashscreen = this.splashscreen;
+    }
     const lock = (orientation: string): Promise<void> => {
       this.orientationLocks.push(orientation);
       return Promise.resolve();
@@ -413,8 +415,8 @@ export class SubstitutePhone {
     for (const name of ['cordova', 'serial', 'fileChooser', 'resolveLocalFileSystemURL', 'phoneApp']) {
       delete scope[name];
     }
-    const nav = target.navigator as unknown as Record<string, unknown>;
-    delete nav.notification;
-    delete nav.splashscreen;
+    const nav = target.navigator as unknown as Record<string, unknown> | undefined;
+    delete nav?.notification;
+    delete nav?.splashscreen;
   }
 }
