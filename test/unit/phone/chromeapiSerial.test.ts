@@ -245,10 +245,10 @@ describe('send', () => {
     phone.failWritesFrom = 0;
     const order: string[] = [];
     api.onReceiveError.addListener((record) =>
-      order.push(`listener ${JSON.stringify(record)} ${String(getPlatformError())}`),
+      order.push(`listener ${JSON.stringify(record)} ${JSON.stringify(getPlatformError())}`),
     );
     api.send(1, Uint8Array.from([0x24]), (info) =>
-      order.push(`callback ${JSON.stringify(info)} ${String(getPlatformError())}`),
+      order.push(`callback ${JSON.stringify(info)} ${JSON.stringify(getPlatformError())}`),
     );
     await vi.runAllTimersAsync();
     expect(order).toEqual([
