@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Clipboard } from '../../../src/phone/Clipboard.ts';
+import { SubstitutePhone } from '../../support/phone/SubstitutePhone.ts';
+
+let phone: SubstitutePhone;
+
+beforeEach(() => {
+  phone = new SubstitutePhone();
+  phone.install();
+});
+
+afterEach(() => SubstitutePhone.uninstall());
+
+interface Result {
+  ok?: string;
+  error?: unknown;
+  calls: number;
+}
+
+function write(text: string): Promise<Result> {
+  return new Promise((resolve) => {
+    const result: Result = { calls: 0 };
+    const done = (): void => {
+      result.calls++;
+      setTimeout(() => resolve(result), 10);
+    };
+    Clipboard.writeText(
+      text,
+      (t) => ((result.ok = t), done()),
+      (e) => ((result.error = e), done()),
+    );
+  });
+}
+
+function read(): Promise<Result> {
+  return new Promise((resolve) => {
+    const result: Result = { calls: 0 };
+    const done = (): void => {
+      result.calls++;
+      setTimeout(() => resolve(result), 10);
+    };
+    Clipboard.readText(
+      (t) => ((result.ok = t), done()),
+      (e) => ((result.error = e), done()),
+    );
+  });
+}
+
+describe('without a clipboard', () => {
+  beforeEach(() => Clipboard._configureClipboardAsOther());
+
+  it('offers nothing, and both operations call only the error handler', async () => {
+    expect([Clipboard.available, Clipboard.readAvailable, Clipboard.writeAvailable]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(await write('x')).toEqual({ error: 'Clipboard not available', calls: 1 });
+    expect(await read()).toEqual({ error: 'Clipboard not available', calls: 1 });
+  });
+});
+
+describe('on the phone', () => {
+  beforeEach(() => Clipboard._configureClipboardAsPhone());
+
+  it('copies and pastes through the phone clipboard service', async () => {
+    expect([Clipboard.available, Clipboard.readAvailable, Clipboard.writeAvailable]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(await write('set pid_p = 45')).toEqual({ ok: 'set pid_p = 45', calls: 1 });
+    expect(phone.clipboardText).toBe('set pid_p = 45');
+    expect(await read()).toEqual({ ok: 'set pid_p = 45', calls: 1 });
+  });
+
+  it('hands the service failure to the error handler only', async () => {
+    phone.clipboardError = 'denied';
+    expect(await write('x')).toEqual({ error: 'denied', calls: 1 });
+    expect(await read()).toEqual({ error: 'denied', calls: 1 });
+  });
+});
+
+describe('in the desktop browser', () => {
+  it('writes and reads plain text through the browser clipboard', async () => {
+    let stored = '';
+    const browserClipboard = {
+      writeText: (text: string) => ((stored = text), Promise.resolve()),
+      readText: () => Promise.resolve(stored),
+    } as unknown as globalThis.Clipboard;
+    Clipboard._configureClipboardAsDesktop({ clipboard: browserClipboard });
+    expect(Clipboard._desktopClipboard).toBe(browserClipboard);
+    expect(await write('copied')).toEqual({ ok: 'copied', calls: 1 });
+    expect(await read()).toEqual({ ok: 'copied', calls: 1 });
+  });
+
+  it('reports a refused write or read to the error handler', async () => {
+    const refusal = new Error('NotAllowedError');
+    const browserClipboard = {
+      writeText: () => Promise.reject(refusal),
+      readText: () => Promise.reject(refusal),
+    } as unknown as globalThis.Clipboard;
+    Clipboard._configureClipboardAsDesktop({ clipboard: browserClipboard });
+    expect(await write('x')).toEqual({ error: refusal, calls: 1 });
+    expect(await read()).toEqual({ error: refusal, calls: 1 });
+  });
+});
