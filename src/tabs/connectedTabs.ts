@@ -1,4 +1,7 @@
 // The tabs that come with the main page: importing each module registers its object in TABS. The pages
 // without a controller (landing, options, help, the static pages and the firmware flasher) are loaded by
 // the tab switch on first use instead.
+import './setup/setup.ts';
+import './configuration/configuration.ts';
+
 export {};

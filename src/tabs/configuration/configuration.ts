@@ -1,0 +1,836 @@
+/**
+ * The configuration tab: loop rates, sensor hardware switches, craft name, camera angle, small-angle
+ * limit, the features of the groups "other" and "gps", GPS settings, board and sensor alignment, trims,
+ * the DShot beacon and the beepers. Save writes the records back in a fixed order, writes the non-volatile
+ * memory and reboots the controller, then reopens the tab once it is back.
+ */
+
+import { checkSetupAnalytics } from '../../core/Analytics.ts';
+import { Beepers } from '../../core/Beepers.ts';
+import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
+import { FC } from '../../core/FC.ts';
+import { Features } from '../../core/Features.ts';
+import { GUI } from '../../core/GUI.ts';
+import { i18n } from '../../core/i18n.ts';
+import { MSP } from '../../core/MSP.ts';
+import { TABS, type TabCallback, type TabObject } from '../../core/TABS.ts';
+import { contentArea, loadContent } from '../../core/content.ts';
+import { reinitializeConnection } from '../../core/reinitializeConnection.ts';
+import { mspHelper } from '../../core/serial_backend.ts';
+import { updateTabList } from '../../core/tabSwitch.ts';
+import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
+import { MspHelper } from '../../msp/MspHelper.ts';
+import { sendChain, type ChainStep } from '../../msp/sendChain.ts';
+import {
+  API_VERSION_1_31,
+  API_VERSION_1_33,
+  API_VERSION_1_34,
+  API_VERSION_1_36,
+  API_VERSION_1_37,
+  API_VERSION_1_39,
+  API_VERSION_1_41,
+  API_VERSION_1_42,
+  API_VERSION_1_43,
+  versionAtLeast,
+  versionBelow,
+} from '../../utils/apiVersion.ts';
+import page from './configuration.html?raw';
+
+/** How long one request of the load or save chain may stay unanswered before the chain is given up. */
+export const REQUEST_TIMEOUT_MS = 5000;
+
+/** Texts of the alignment codes 1 to 9 (9 only from 1.42). */
+export const ALIGNMENT_TEXTS = [
+  'CW 0°',
+  'CW 90°',
+  'CW 180°',
+  'CW 270°',
+  'CW 0° flip',
+  'CW 90° flip',
+  'CW 180° flip',
+  'CW 270° flip',
+  'Custom',
+] as const;
+
+export const GYRO_DETECTION_FLAGS = {
+  DETECTED_GYRO_1: 1 << 0,
+  DETECTED_GYRO_2: 1 << 1,
+  DETECTED_DUAL_GYROS: 1 << 7,
+};
+
+const GPS_BAUD_RATES = ['115200', '57600', '38400', '19200', '9600'] as const;
+
+const api = (): string => FC.CONFIG.apiVersion;
+const atLeast = (gate: string): boolean => versionAtLeast(api(), gate);
+const below = (gate: string): boolean => versionBelow(api(), gate);
+
+/** Two decimals, exact halves upward (0.125 gives "0.13"), without the binary noise of the division. */
+export function twoDecimals(value: number): string {
+  const hundredths = Number((value * 100).toPrecision(12));
+  return (Math.round(hundredths) / 100).toFixed(2);
+}
+
+/** The text of a denominator option: the loop frequency it gives on the base, or "Gyro / n" without one. */
+export function denomLabel(denom: number, baseFrequencyKHz: number): string {
+  if (baseFrequencyKHz === 0 || !Number.isFinite(baseFrequencyKHz)) {
+    return i18n.getMessage('configurationSpeedPidNoGyro', { value: denom });
+  }
+  return i18n.getMessage('configurationKHzUnitLabel', { value: twoDecimals(baseFrequencyKHz / denom) });
+}
+
+/** Highest gyro denominator the list offers. */
+function maxGyroDenom(): number {
+  return atLeast('1.25.0') && below(API_VERSION_1_41) ? 32 : 8;
+}
+
+interface ConfigurationTab extends TabObject {
+  analyticsChanges: Record<string, string | undefined>;
+  cleanup(callback?: TabCallback): void;
+}
+
+/** Encodes only from `FC`; serves until a connection has made the shared codec. */
+const ownCodec = new MspHelper();
+
+/** The codec of the connection, whose encoders and senders the tab uses. */
+function codec(): MspHelper {
+  return mspHelper ?? ownCodec;
+}
+
+/** What runs while the tab waits for a reply: cleared by every reply, by a failure and by `cleanup`. */
+let watchdog: ReturnType<typeof setTimeout> | null = null;
+/** Set while a save chain runs, to its abort; `cleanup` ends it. */
+let abortSave: ((reason: string) => void) | null = null;
+
+function clearWatchdog(): void {
+  if (watchdog !== null) clearTimeout(watchdog);
+  watchdog = null;
+}
+
+function armWatchdog(onTimeout: () => void): void {
+  clearWatchdog();
+  if (CONFIGURATOR.virtualMode) return;
+  watchdog = setTimeout(() => {
+    watchdog = null;
+    onTimeout();
+  }, REQUEST_TIMEOUT_MS);
+}
+
+function codeName(code: number): string {
+  return mspCodeName(code) ?? String(code);
+}
+
+// ---- page helpers ----
+
+function query<T extends Element = HTMLElement>(selector: string): T | null {
+  return contentArea().querySelector<T>(selector);
+}
+
+function queryAll<T extends Element = HTMLElement>(selector: string): T[] {
+  return Array.from(contentArea().querySelectorAll<T>(selector));
+}
+
+function show(target: string | Element | null, visible: boolean): void {
+  const elements = typeof target === 'string' ? queryAll(target) : target ? [target] : [];
+  for (const element of elements) if (element instanceof HTMLElement) element.hidden = !visible;
+}
+
+function fire(element: Element | null, type = 'change'): void {
+  element?.dispatchEvent(new Event(type, { bubbles: true }));
+}
+
+function addOption(select: HTMLSelectElement, value: number | string, text: string): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = String(value);
+  option.textContent = text;
+  select.append(option);
+  return option;
+}
+
+/**
+ * Selects the value; a value that none of the options carries is kept by adding it as an option of its
+ * own, so a save never writes a value the user did not pick. Nothing is done for a value that was never
+ * read (no number).
+ */
+function selectKeeping(
+  select: HTMLSelectElement,
+  value: number | string | null | undefined,
+  text?: string,
+): void {
+  if (value === null || value === undefined || value === '') return;
+  const wanted = String(value);
+  let option = Array.from(select.options).find((o) => o.value === wanted);
+  option ??= addOption(select, wanted, text ?? i18n.getMessage('configurationValueAsRead', [wanted]));
+  option.hidden = false;
+  select.value = wanted;
+}
+
+function intValue(element: HTMLInputElement | HTMLSelectElement | null): number {
+  return element ? parseInt(element.value, 10) : NaN;
+}
+
+function featureSet(): Features | null {
+  const features = FC.FEATURE_CONFIG.features;
+  return features instanceof Features ? features : null;
+}
+
+function beeperSet(field: 'beepers' | 'dshotBeaconConditions'): Beepers | null {
+  const beepers = FC.BEEPER_CONFIG[field];
+  return beepers instanceof Beepers ? beepers : null;
+}
+
+// ---- load ----
+
+interface LoadStep {
+  /** Sends the request with `next` as its reply handler; false when it could not be sent. */
+  send(next: () => void): boolean;
+  name: string;
+  applies: () => boolean;
+}
+
+const read = (code: number, applies: () => boolean = () => true): LoadStep => ({
+  send: (next) => MSP.send_message(code, false, false, () => next()),
+  name: codeName(code),
+  applies,
+});
+
+function loadSteps(): LoadStep[] {
+  return [
+    {
+      send: (next) => {
+        codec().loadSerialConfig(() => next());
+        return true;
+      },
+      name: codeName(
+        atLeast(API_VERSION_1_43) ? MSPCodes.MSP2_COMMON_SERIAL_CONFIG : MSPCodes.MSP_LM_SERIAL_CONFIG,
+      ),
+      applies: () => true,
+    },
+    read(MSPCodes.MSP_FEATURE_CONFIG),
+    read(MSPCodes.MSP_BEEPER_CONFIG, () => atLeast(API_VERSION_1_36)),
+    read(MSPCodes.MSP_BOARD_ALIGNMENT_CONFIG),
+    read(MSPCodes.MSP_GPS_CONFIG, () => atLeast(API_VERSION_1_33)),
+    read(MSPCodes.MSP_ACC_TRIM),
+    read(MSPCodes.MSP_MISC, () => below(API_VERSION_1_33)),
+    read(MSPCodes.MSP_ARMING_CONFIG, () => atLeast('1.8.0')),
+    read(MSPCodes.MSP_RC_DEADBAND, () => atLeast('1.17.0')),
+    read(MSPCodes.MSP_SENSOR_CONFIG, () => atLeast('1.16.0')),
+    read(MSPCodes.MSP_SENSOR_ALIGNMENT, () => atLeast('1.15.0')),
+    read(MSPCodes.MSP_NAME, () => atLeast('1.20.0')),
+    read(MSPCodes.MSP_RX_CONFIG, () => atLeast(API_VERSION_1_31)),
+    read(MSPCodes.MSP_ADVANCED_CONFIG),
+  ];
+}
+
+/** Runs the load steps one after another; a step that cannot finish ends the load through `onFailure`. */
+function loadConfig(onDone: () => void, onFailure: (name: string) => void): void {
+  const steps = loadSteps();
+  let index = 0;
+  let ended = false;
+  const fail = (name: string): void => {
+    if (ended) return;
+    ended = true;
+    clearWatchdog();
+    onFailure(name);
+  };
+  const next = (): void => {
+    if (ended) return;
+    clearWatchdog();
+    let step = steps[index++];
+    while (step && !step.applies()) step = steps[index++];
+    if (!step) {
+      ended = true;
+      onDone();
+      return;
+    }
+    const current = step;
+    armWatchdog(() => fail(current.name));
+    if (!current.send(next)) fail(current.name);
+  };
+  next();
+}
+
+// ---- page build ----
+
+function addDenomOption(select: HTMLSelectElement, denom: number, baseFrequencyKHz: number): void {
+  addOption(select, denom, denomLabel(denom, baseFrequencyKHz));
+}
+
+function updateGyroDenom(baseFrequencyKHz: number): void {
+  const list = query<HTMLSelectElement>('#gyroSyncDenom');
+  if (!list) return;
+  show('#gyroFrequency', false);
+  const remembered = list.value;
+  list.replaceChildren();
+  for (let denom = 1; denom <= maxGyroDenom(); denom++) addDenomOption(list, denom, baseFrequencyKHz);
+  const value = parseInt(remembered, 10);
+  if (remembered !== '') {
+    selectKeeping(list, remembered, value > 0 ? denomLabel(value, baseFrequencyKHz) : undefined);
+  }
+  fire(list);
+}
+
+function updateGyroDenomReadOnly(frequencyHz: number): void {
+  show('#gyroSyncDenom', false);
+  const text = query('#gyroFrequency');
+  if (!text) return;
+  text.hidden = false;
+  text.innerHTML =
+    frequencyHz === 0
+      ? i18n.getMessage('configurationSpeedGyroNoGyro')
+      : i18n.getMessage('configurationKHzUnitLabel', { value: twoDecimals(frequencyHz / 1000) });
+}
+
+function gyroUses32kHz(): boolean {
+  return (
+    atLeast('1.25.0') && below(API_VERSION_1_41) && query<HTMLInputElement>('#gyroUse32kHz')?.checked === true
+  );
+}
+
+/** The base of the PID list: the gyro loop frequency in kHz. */
+function pidBaseKHz(): number {
+  if (atLeast(API_VERSION_1_43)) return (FC.CONFIG.sampleRateHz ?? 0) / 1000;
+  const gyroDenom = intValue(query<HTMLSelectElement>('#gyroSyncDenom'));
+  if (!(gyroDenom > 0)) return 0;
+  return (gyroUses32kHz() ? 32 : 8) / gyroDenom;
+}
+
+function refillPidList(): void {
+  const list = query<HTMLSelectElement>('#pidProcessDenom');
+  if (!list) return;
+  const remembered = list.value;
+  const base = pidBaseKHz();
+  list.replaceChildren();
+  const max = atLeast('1.24.0') ? 16 : 8;
+  for (let denom = 1; denom <= max; denom++) addDenomOption(list, denom, base);
+  const value = parseInt(remembered, 10);
+  if (remembered !== '') selectKeeping(list, remembered, value > 0 ? denomLabel(value, base) : undefined);
+}
+
+function buildLoopRates(): void {
+  const note = query('#systemconfigNote');
+  if (note) note.innerHTML = i18n.getMessage('configurationLoopTimeHelp');
+  const gyroList = query<HTMLSelectElement>('#gyroSyncDenom');
+  const switch32 = query<HTMLInputElement>('#gyroUse32kHz');
+  const advanced = FC.PID_ADVANCED_CONFIG;
+
+  if (atLeast('1.25.0') && below(API_VERSION_1_41) && switch32) {
+    switch32.checked = (advanced.gyroUse32kHz ?? 0) !== 0;
+    switch32.addEventListener('change', () => updateGyroDenom(switch32.checked ? 32 : 8));
+    fire(switch32);
+  } else {
+    show('.gyroUse32kHz', false);
+    if (atLeast(API_VERSION_1_43)) updateGyroDenomReadOnly(FC.CONFIG.sampleRateHz ?? 0);
+    else updateGyroDenom(8);
+  }
+
+  if (gyroList && below(API_VERSION_1_43)) {
+    const value = advanced.gyro_sync_denom;
+    const base = gyroUses32kHz() ? 32 : 8;
+    selectKeeping(gyroList, value, value !== null && value > 0 ? denomLabel(value, base) : undefined);
+  }
+  gyroList?.addEventListener('change', () => refillPidList());
+  refillPidList();
+
+  const pidList = query<HTMLSelectElement>('#pidProcessDenom');
+  if (pidList) {
+    const value = advanced.pid_process_denom;
+    selectKeeping(pidList, value, value !== null && value > 0 ? denomLabel(value, pidBaseKHz()) : undefined);
+  }
+}
+
+function fillAlignmentList(select: HTMLSelectElement | null): void {
+  if (!select) return;
+  const count = atLeast(API_VERSION_1_42) ? 9 : 8;
+  for (let i = 0; i < count; i++) addOption(select, i + 1, ALIGNMENT_TEXTS[i]!);
+}
+
+function bindAlignment(
+  tab: ConfigurationTab,
+  select: HTMLSelectElement | null,
+  field: 'align_gyro' | 'align_acc' | 'align_mag' | 'gyro_1_align' | 'gyro_2_align',
+  analyticsKey: string,
+): void {
+  if (!select) return;
+  selectKeeping(select, FC.SENSOR_ALIGNMENT[field]);
+  select.addEventListener('change', () => {
+    const value = parseInt(select.value, 10);
+    tab.analyticsChanges[analyticsKey] =
+      value !== FC.SENSOR_ALIGNMENT[field]
+        ? (select.selectedOptions[0]?.textContent ?? undefined)
+        : undefined;
+    FC.SENSOR_ALIGNMENT[field] = value;
+  });
+}
+
+function buildAlignment(tab: ConfigurationTab): void {
+  show('#gyro_align_content', false);
+  if (below('1.15.0')) {
+    show('#sensor_align_content', false);
+    return;
+  }
+  const gyroAlign = query<HTMLSelectElement>('#gyroalign');
+  const accAlign = query<HTMLSelectElement>('#accalign');
+  const magAlign = query<HTMLSelectElement>('#magalign');
+  for (const list of [gyroAlign, accAlign, magAlign]) fillAlignmentList(list);
+  bindAlignment(tab, gyroAlign, 'align_gyro', 'GyroAlignment');
+  bindAlignment(tab, accAlign, 'align_acc', 'AccAlignment');
+  bindAlignment(tab, magAlign, 'align_mag', 'MagAlignment');
+
+  if (below(API_VERSION_1_41)) return;
+  show('#gyro_align_content', true);
+  show('.legacy_gyro_alignment', false);
+  show('.legacy_accel_alignment', false);
+
+  const flags = FC.SENSOR_ALIGNMENT.gyro_detection_flags ?? 0;
+  const gyro1 = (flags & GYRO_DETECTION_FLAGS.DETECTED_GYRO_1) !== 0;
+  const gyro2 = (flags & GYRO_DETECTION_FLAGS.DETECTED_GYRO_2) !== 0;
+  const dual = (flags & GYRO_DETECTION_FLAGS.DETECTED_DUAL_GYROS) !== 0;
+  const toUse = query<HTMLSelectElement>('#gyro_to_use');
+  if (toUse) {
+    if (gyro1) addOption(toUse, 0, i18n.getMessage('configurationSensorGyroToUseFirst'));
+    if (gyro2) addOption(toUse, 1, i18n.getMessage('configurationSensorGyroToUseSecond'));
+    if (dual) addOption(toUse, 2, i18n.getMessage('configurationSensorGyroToUseBoth'));
+    selectKeeping(toUse, FC.SENSOR_ALIGNMENT.gyro_to_use);
+  }
+  const gyro1Align = query<HTMLSelectElement>('#gyro_1_align');
+  const gyro2Align = query<HTMLSelectElement>('#gyro_2_align');
+  fillAlignmentList(gyro1Align);
+  fillAlignmentList(gyro2Align);
+  bindAlignment(tab, gyro1Align, 'gyro_1_align', 'Gyro1Alignment');
+  bindAlignment(tab, gyro2Align, 'gyro_2_align', 'Gyro2Alignment');
+
+  show('.gyro_1_align_row', gyro1);
+  show('.gyro_2_align_row', gyro2);
+  show('.gyro_to_use_row', gyro1 || gyro2);
+  show('.gyro_not_found', !gyro1 && !gyro2);
+}
+
+function buildDshotBeacon(): void {
+  const box = query('#dshotBeeper');
+  if (below(API_VERSION_1_37)) {
+    show(box, false);
+    return;
+  }
+  show(box, true);
+  const tone = query<HTMLSelectElement>('#dshotBeeperBeaconTone');
+  if (!tone) return;
+  for (let i = 1; i <= 5; i++) addOption(tone, i, String(i));
+  selectKeeping(tone, FC.BEEPER_CONFIG.dshotBeaconTone);
+  tone.addEventListener('change', () => {
+    FC.BEEPER_CONFIG.dshotBeaconTone = parseInt(tone.value, 10);
+  });
+
+  if (atLeast(API_VERSION_1_39)) {
+    show('.dshotBeaconSwitch', false);
+    const conditions = beeperSet('dshotBeaconConditions');
+    const template = query('#beeper-template');
+    const table = query('#dshotBeaconConditions');
+    if (conditions && template && table) {
+      conditions.generateElements(template, table);
+      table.addEventListener('change', (event) => {
+        if (event.target instanceof HTMLInputElement) conditions.updateData(event.target);
+      });
+    }
+    return;
+  }
+
+  show('.dshotBeaconConditions', false);
+  const beaconSwitch = query<HTMLInputElement>('#dshotBeeperSwitch');
+  if (!beaconSwitch) return;
+  beaconSwitch.addEventListener('change', () => {
+    if (beaconSwitch.checked) {
+      show('.dshotbeacon', true);
+      if (tone.value === '0') {
+        tone.value = '1';
+        fire(tone);
+      }
+    } else {
+      tone.value = '0';
+      fire(tone);
+      show('.dshotbeacon', false);
+    }
+  });
+  beaconSwitch.checked = (FC.BEEPER_CONFIG.dshotBeaconTone ?? 0) !== 0;
+  fire(beaconSwitch);
+}
+
+function checkUpdateGpsControls(): void {
+  show('#gpsSettings', featureSet()?.isEnabled('GPS') === true);
+}
+
+function buildGps(): void {
+  const gps = FC.GPS_CONFIG;
+  const protocol = query<HTMLSelectElement>('#gps_protocol');
+  const autoBaud = query<HTMLInputElement>('#gps_auto_baud');
+  const autoConfig = query<HTMLInputElement>('#gps_auto_config');
+  const galileo = query<HTMLInputElement>('#gps_ublox_galileo');
+  const sbas = query<HTMLSelectElement>('#gps_ubx_sbas');
+  const homeOnce = query<HTMLInputElement>('#gps_home_once');
+  const baud = query<HTMLSelectElement>('#gps_baudrate');
+
+  if (protocol) {
+    const protocols = ['NMEA', 'UBLOX'];
+    if (atLeast(API_VERSION_1_41)) protocols.push('MSP');
+    protocols.forEach((name, i) => addOption(protocol, i, name));
+    protocol.addEventListener('change', () => {
+      gps.provider = parseInt(protocol.value, 10);
+      fire(autoConfig);
+    });
+    selectKeeping(protocol, gps.provider);
+    fire(protocol);
+  }
+
+  if (autoBaud) autoBaud.checked = gps.auto_baud === 1;
+
+  if (autoConfig) {
+    autoConfig.addEventListener('change', () => {
+      const ublox = autoConfig.checked && gps.provider === 1;
+      show('.gps_ublox_galileo', ublox && atLeast(API_VERSION_1_43));
+      show('.gps_ubx_sbas', ublox);
+    });
+    autoConfig.checked = gps.auto_config === 1;
+    fire(autoConfig);
+  }
+
+  show('.gps_auto_baud', atLeast(API_VERSION_1_34));
+  show('.gps_auto_config', atLeast(API_VERSION_1_34));
+
+  if (galileo) {
+    galileo.addEventListener('change', () => {
+      gps.ublox_use_galileo = galileo.checked ? 1 : 0;
+    });
+    galileo.checked = (gps.ublox_use_galileo ?? 0) > 0;
+    fire(galileo);
+  }
+
+  if (sbas) {
+    const modes = [
+      'gpsSbasAutoDetect',
+      'gpsSbasEuropeanEGNOS',
+      'gpsSbasNorthAmericanWAAS',
+      'gpsSbasJapaneseMSAS',
+      'gpsSbasIndianGAGAN',
+    ];
+    if (atLeast(API_VERSION_1_43)) modes.push('gpsSbasNone');
+    modes.forEach((key, i) => {
+      addOption(sbas, i, '').innerHTML = i18n.getMessage(key);
+    });
+    sbas.addEventListener('change', () => {
+      gps.ublox_sbas = parseInt(sbas.value, 10);
+    });
+    selectKeeping(sbas, gps.ublox_sbas);
+  }
+
+  show('.gps_home_once', atLeast(API_VERSION_1_43));
+  if (homeOnce) {
+    homeOnce.addEventListener('change', () => {
+      gps.home_point_once = homeOnce.checked ? 1 : 0;
+    });
+    homeOnce.checked = (gps.home_point_once ?? 0) > 0;
+    fire(homeOnce);
+  }
+
+  if (baud) {
+    for (const rate of GPS_BAUD_RATES) addOption(baud, rate, rate);
+    if (below('1.6.0')) {
+      baud.addEventListener('change', () => {
+        FC.SERIAL_CONFIG.gpsBaudRate = parseInt(baud.value, 10);
+      });
+      selectKeeping(baud, FC.SERIAL_CONFIG.gpsBaudRate, String(FC.SERIAL_CONFIG.gpsBaudRate));
+    } else {
+      baud.disabled = true;
+      show('.gps_baudrate', false);
+    }
+  }
+}
+
+function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
+  tab.analyticsChanges = {};
+
+  const features = featureSet();
+  features?.generateElements(queryAll('.features'));
+
+  buildDshotBeacon();
+
+  const beepers = beeperSet('beepers');
+  const template = query('#beeper-template');
+  const beeperTable = query('#beeperTable');
+  if (atLeast(API_VERSION_1_36) && beepers && template && beeperTable) {
+    beepers.generateElements(template, beeperTable);
+  } else {
+    show('#beeperBox', false);
+  }
+
+  i18n.localizePage();
+
+  buildAlignment(tab);
+  buildLoopRates();
+
+  const sensors = FC.SENSOR_CONFIG;
+  const accSwitch = query<HTMLInputElement>('#accHardwareSwitch');
+  const baroSwitch = query<HTMLInputElement>('#baroHardwareSwitch');
+  const magSwitch = query<HTMLInputElement>('#magHardwareSwitch');
+  if (accSwitch) accSwitch.checked = sensors.acc_hardware !== 1;
+  if (baroSwitch) baroSwitch.checked = sensors.baro_hardware !== 1;
+  if (magSwitch) magSwitch.checked = sensors.mag_hardware !== 1;
+
+  if (below('1.16.0')) {
+    show('.pidProcessDenom', false);
+    show('.hardwareSelection', false);
+  }
+
+  const craftName = query<HTMLInputElement>('#craftName');
+  if (craftName) craftName.value = FC.CONFIG.name ?? '';
+  const camAngle = query<HTMLInputElement>('#fpvCamAngleDegrees');
+  if (atLeast(API_VERSION_1_31)) {
+    if (camAngle) {
+      camAngle.value = String(FC.RX_CONFIG.fpvCamAngleDegrees ?? '');
+      if (atLeast(API_VERSION_1_41)) camAngle.max = '90';
+    }
+  } else {
+    show('.fpvCamAngleDegrees', false);
+  }
+  if (below('1.20.0')) show('.miscSettings', false);
+
+  buildGps();
+
+  const alignment = FC.BOARD_ALIGNMENT_CONFIG;
+  const setInput = (selector: string, value: number | null | undefined): void => {
+    const input = query<HTMLInputElement>(selector);
+    if (input) input.value = value === null || value === undefined ? '' : String(value);
+  };
+  setInput('#board_align_roll', alignment.roll);
+  setInput('#board_align_pitch', alignment.pitch);
+  setInput('#board_align_yaw', alignment.yaw);
+  setInput('input[name="roll"]', FC.CONFIG.accelerometerTrims[1]);
+  setInput('input[name="pitch"]', FC.CONFIG.accelerometerTrims[0]);
+
+  show('._smallAngle', atLeast(API_VERSION_1_37));
+  if (atLeast(API_VERSION_1_37)) setInput('#configurationSmallAngle', FC.ARMING_CONFIG.small_angle);
+
+  // Handlers.
+  for (const box of queryAll<HTMLInputElement>('input.feature')) {
+    box.addEventListener('change', () => {
+      const set = featureSet();
+      if (!set) return;
+      set.updateData(box);
+      updateTabList(set);
+      if (box.name === 'GPS') checkUpdateGpsControls();
+    });
+  }
+  if (atLeast(API_VERSION_1_37) && accSwitch) {
+    accSwitch.addEventListener('change', () => show('.accelNeeded', accSwitch.checked));
+    fire(accSwitch);
+  }
+  if (beeperTable && beepers) {
+    beeperTable.addEventListener('change', (event) => {
+      if (event.target instanceof HTMLInputElement) beepers.updateData(event.target);
+    });
+  }
+
+  checkUpdateGpsControls();
+
+  const save = query('#configurationButtonSave');
+  save?.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (save.classList.contains('disabled')) return;
+    saveConfiguration(tab, save);
+  });
+
+  GUI.interval_add('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS, false, false), 250, true);
+  GUI.content_ready(callback);
+}
+
+// ---- save ----
+
+/** Reads the controls that reach their records only on Save. */
+function readPageIntoRecords(tab: ConfigurationTab): void {
+  const num = (selector: string): number => intValue(query<HTMLInputElement>(selector));
+  const alignment = FC.BOARD_ALIGNMENT_CONFIG;
+  alignment.roll = num('#board_align_roll');
+  alignment.pitch = num('#board_align_pitch');
+  alignment.yaw = num('#board_align_yaw');
+  FC.CONFIG.accelerometerTrims[1] = num('input[name="roll"]');
+  FC.CONFIG.accelerometerTrims[0] = num('input[name="pitch"]');
+  if (atLeast(API_VERSION_1_37)) FC.ARMING_CONFIG.small_angle = num('#configurationSmallAngle');
+  if (atLeast(API_VERSION_1_41)) {
+    const toUse = query<HTMLSelectElement>('#gyro_to_use');
+    // An empty list (nothing detected, nothing read) leaves the record as it was read.
+    if (toUse && toUse.value !== '') FC.SENSOR_ALIGNMENT.gyro_to_use = intValue(toUse);
+  }
+  // From 1.43 the gyro rate is the controller's own: the denominator read goes back unchanged.
+  if (below(API_VERSION_1_43)) {
+    const gyroList = query<HTMLSelectElement>('#gyroSyncDenom');
+    if (gyroList && gyroList.value !== '') FC.PID_ADVANCED_CONFIG.gyro_sync_denom = intValue(gyroList);
+  }
+
+  const pidList = query<HTMLSelectElement>('#pidProcessDenom');
+  if (pidList && pidList.value !== '') {
+    const value = intValue(pidList);
+    const advanced = FC.PID_ADVANCED_CONFIG;
+    tab.analyticsChanges.PIDLoopSettings =
+      value !== advanced.pid_process_denom
+        ? `denominator: ${value} | frequency: ${pidList.selectedOptions[0]?.textContent ?? ''}`
+        : undefined;
+    advanced.pid_process_denom = value;
+  }
+
+  if (atLeast('1.25.0') && below(API_VERSION_1_41)) {
+    FC.PID_ADVANCED_CONFIG.gyroUse32kHz = query<HTMLInputElement>('#gyroUse32kHz')?.checked ? 1 : 0;
+  }
+  if (atLeast(API_VERSION_1_31)) FC.RX_CONFIG.fpvCamAngleDegrees = num('#fpvCamAngleDegrees');
+
+  if (atLeast(API_VERSION_1_34)) {
+    FC.GPS_CONFIG.auto_baud = query<HTMLInputElement>('#gps_auto_baud')?.checked ? 1 : 0;
+    FC.GPS_CONFIG.auto_config = query<HTMLInputElement>('#gps_auto_config')?.checked ? 1 : 0;
+  }
+  const sensors = FC.SENSOR_CONFIG;
+  sensors.acc_hardware = query<HTMLInputElement>('#accHardwareSwitch')?.checked ? 0 : 1;
+  sensors.baro_hardware = query<HTMLInputElement>('#baroHardwareSwitch')?.checked ? 0 : 1;
+  sensors.mag_hardware = query<HTMLInputElement>('#magHardwareSwitch')?.checked ? 0 : 1;
+  FC.CONFIG.name = (query<HTMLInputElement>('#craftName')?.value ?? '').trim();
+}
+
+/** The set requests of a save, each gated like the read of its record. */
+function saveCodes(): number[] {
+  const steps: [number, boolean][] = [
+    [MSPCodes.MSP_SET_FEATURE_CONFIG, true],
+    [MSPCodes.MSP_SET_BEEPER_CONFIG, atLeast(API_VERSION_1_36)],
+    [MSPCodes.MSP_SET_MISC, below(API_VERSION_1_33)],
+    [MSPCodes.MSP_SET_BOARD_ALIGNMENT_CONFIG, true],
+    [MSPCodes.MSP_SET_GPS_CONFIG, atLeast(API_VERSION_1_33)],
+    [MSPCodes.MSP_SET_RC_DEADBAND, atLeast('1.17.0')],
+    [MSPCodes.MSP_SET_SENSOR_ALIGNMENT, atLeast('1.15.0')],
+    [MSPCodes.MSP_SET_ADVANCED_CONFIG, true],
+    [MSPCodes.MSP_SET_ACC_TRIM, true],
+    [MSPCodes.MSP_SET_ARMING_CONFIG, atLeast('1.8.0')],
+    [MSPCodes.MSP_SET_SENSOR_CONFIG, atLeast('1.16.0')],
+    [MSPCodes.MSP_SET_NAME, atLeast('1.20.0')],
+    [MSPCodes.MSP_SET_RX_CONFIG, atLeast(API_VERSION_1_31)],
+    [MSPCodes.MSP_EEPROM_WRITE, true],
+  ];
+  return steps.filter(([, applies]) => applies).map(([code]) => code);
+}
+
+function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void {
+  readPageIntoRecords(tab);
+  saveButton.classList.add('disabled');
+
+  let ended = false;
+  const fail = (reason: string): void => {
+    if (ended) return;
+    ended = true;
+    abortSave = null;
+    clearWatchdog();
+    GUI.log(i18n.getMessage('configurationSaveFailed', [reason]));
+    saveButton.classList.remove('disabled');
+  };
+  abortSave = fail;
+
+  const codes = saveCodes();
+  let index = 0;
+  let pending = '';
+  const nextStep = (): ChainStep | undefined => {
+    if (ended) return undefined;
+    const code = codes[index++];
+    if (code === undefined) return undefined;
+    pending = codeName(code);
+    armWatchdog(() => fail(i18n.getMessage('configurationRequestNoReply', [pending])));
+    const payload = code === MSPCodes.MSP_EEPROM_WRITE ? [] : codec().crunch(code) || [];
+    return { code, payload };
+  };
+
+  const serialName = codeName(
+    atLeast(API_VERSION_1_43) ? MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG : MSPCodes.MSP_SET_LM_SERIAL_CONFIG,
+  );
+  armWatchdog(() => fail(i18n.getMessage('configurationRequestNoReply', [serialName])));
+  codec().sendSerialConfig(() => {
+    if (ended) return;
+    sendChain(
+      nextStep,
+      () => {
+        if (ended) return;
+        ended = true;
+        abortSave = null;
+        clearWatchdog();
+        saved(tab);
+      },
+      fail,
+    );
+  }, fail);
+}
+
+/** After the non-volatile write: report the save, then reboot and reconnect. */
+function saved(tab: ConfigurationTab): void {
+  GUI.log(i18n.getMessage('configurationEepromSaved'));
+  const changes = tab.analyticsChanges;
+  tab.analyticsChanges = {};
+  checkSetupAnalytics((instance) =>
+    instance.sendSaveAndChangeEvents(instance.EVENT_CATEGORIES.FLIGHT_CONTROLLER, changes, 'configuration'),
+  );
+  GUI.tab_switch_cleanup(() => reboot(tab));
+}
+
+/** How long the reconnection waits for the reboot frame to be written before it starts anyway. */
+const REBOOT_SEND_WAIT_MS = 1000;
+
+/**
+ * Reboots the controller and reconnects. The disconnect that `reinitializeConnection` starts waits for the
+ * reply to its arming request only from 1.37 and only when arming was disabled for the connection; there
+ * the reboot request goes out behind that request. Otherwise the link closes at once, so the reboot
+ * request is sent first and the reconnection starts once its frame has been written.
+ */
+function reboot(tab: ConfigurationTab): void {
+  if (CONFIGURATOR.virtualMode) {
+    // Nothing to reboot, and no reconnection would bring the virtual controller back: read it all anew.
+    tab.initialize();
+    return;
+  }
+  const config = FC.CONFIG;
+  if (atLeast(API_VERSION_1_37) && (config.armingDisabled || config.runawayTakeoffPreventionDisabled)) {
+    reinitializeConnection(tab);
+    MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, false);
+    return;
+  }
+  let started = false;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const reconnect = (): void => {
+    if (started) return;
+    started = true;
+    timers.forEach(clearTimeout);
+    reinitializeConnection(tab);
+  };
+  const sent = MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, reconnect);
+  if (!sent) {
+    reconnect();
+    return;
+  }
+  timers.push(setTimeout(reconnect, REBOOT_SEND_WAIT_MS));
+}
+
+export const configuration: ConfigurationTab = {
+  analyticsChanges: {},
+
+  initialize(callback?: TabCallback): void {
+    if (GUI.active_tab !== 'configuration') {
+      GUI.active_tab = 'configuration';
+      GUI.configuration_loaded = true;
+    }
+    loadConfig(
+      () => loadContent(page, () => buildPage(configuration, callback)),
+      (name) => {
+        GUI.log(i18n.getMessage('tabLoadRequestFailed', [name]));
+        // The tab switch waits for the callback; it must end even though the page is not shown.
+        callback?.();
+      },
+    );
+  },
+
+  cleanup(callback?: TabCallback): void {
+    clearWatchdog();
+    abortSave?.(i18n.getMessage('configurationSaveInterrupted'));
+    callback?.();
+  },
+};
+
+TABS.configuration = configuration;

@@ -1,0 +1,565 @@
+/**
+ * The setup tab: the craft's live attitude (3-D preview, numbers and two dials), why arming is refused,
+ * battery, RSSI and GPS readouts, the sensor calibrations, the settings reset, the reboot into the boot
+ * loader and the backup and restore buttons.
+ */
+
+import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
+import { FC } from '../../core/FC.ts';
+import { GUI } from '../../core/GUI.ts';
+import { i18n } from '../../core/i18n.ts';
+import { MSP } from '../../core/MSP.ts';
+import { PortHandler } from '../../core/PortHandler.ts';
+import { have_sensor } from '../../core/statusLoop.ts';
+import { isExpertModeEnabled } from '../../core/tabSwitch.ts';
+import { Model } from '../../core/Model.ts';
+import { TABS, type TabCallback, type TabObject } from '../../core/TABS.ts';
+import { configuration_backup, configuration_restore } from '../../core/backupRestore.ts';
+import { loadContent, contentArea } from '../../core/content.ts';
+import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
+import { REBOOT_TYPES } from '../../msp/MspHelper.ts';
+import { API_VERSION_1_36, versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
+import { logger } from '../../utils/logger.ts';
+import page from './setup.html?raw';
+
+/** How long one request of the load chain may stay unanswered before the load is given up. */
+export const REQUEST_TIMEOUT_MS = 5000;
+
+function sensorPresent(code: string): boolean {
+  return have_sensor(FC.CONFIG.activeSensors ?? 0, code);
+}
+
+/**
+ * The arming-disable flag names of an API version, index = bit; the last name is always ARM_SWITCH, which
+ * the page puts on the highest bit the controller reports.
+ */
+export function armingDisableFlagNames(apiVersion: string): string[] {
+  const names = [
+    'NO_GYRO',
+    'FAILSAFE',
+    'RX_FAILSAFE',
+    'BAD_RX_RECOVERY',
+    'BOXFAILSAFE',
+    'THROTTLE',
+    'ANGLE',
+    'BOOT_GRACE_TIME',
+    'NOPREARM',
+    'LOAD',
+    'CALIBRATING',
+    'CLI',
+    'CMS_MENU',
+    'OSD_MENU',
+    'BST',
+    'MSP',
+  ];
+  const insertBefore = (name: string, before: string): void => {
+    names.splice(names.indexOf(before), 0, name);
+  };
+  if (versionAtLeast(apiVersion, '1.38.0')) insertBefore('RUNAWAY_TAKEOFF', 'THROTTLE');
+  if (versionAtLeast(apiVersion, '1.39.0')) names.push('PARALYZE', 'GPS');
+  if (versionAtLeast(apiVersion, '1.41.0')) {
+    names.splice(names.indexOf('OSD_MENU'), 1);
+    names.push('RESC', 'RPMFILTER');
+  }
+  if (versionAtLeast(apiVersion, '1.42.0')) {
+    insertBefore('CRASH', 'THROTTLE');
+    names.push('REBOOT_REQD', 'DSHOT_BBANG');
+  }
+  if (versionAtLeast(apiVersion, '1.43.0')) names.push('NO_ACC_CAL', 'MOTOR_PROTO');
+  names.push('ARM_SWITCH');
+  return names;
+}
+
+/** The label each reported flag bit gets: a name, or the bit's number counted from 1 for unknown bits. */
+export function armingDisableFlagLabels(
+  apiVersion: string,
+  count: number,
+): { label: string; named: boolean }[] {
+  const names = armingDisableFlagNames(apiVersion);
+  const labels: { label: string; named: boolean }[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i < names.length - 1) labels.push({ label: names[i]!, named: true });
+    else if (i === count - 1) labels.push({ label: 'ARM_SWITCH', named: true });
+    else labels.push({ label: String(i + 1), named: false });
+  }
+  return labels;
+}
+
+// ---- dial instruments ----
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function svgElement<K extends keyof SVGElementTagNameMap>(
+  name: K,
+  attributes: Record<string, string | number>,
+): SVGElementTagNameMap[K] {
+  const element = document.createElementNS(SVG_NS, name);
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
+  return element;
+}
+
+/** An attitude dial: a horizon that turns with the roll and shifts with the pitch. */
+function attitudeDial(host: Element, size: number): (roll: number, pitch: number) => void {
+  const svg = svgElement('svg', { viewBox: '-50 -50 100 100', width: size, height: size, class: 'dial' });
+  const clip = svgElement('clipPath', { id: 'setup-attitude-clip' });
+  clip.append(svgElement('circle', { r: 48 }));
+  svg.append(clip);
+  const face = svgElement('g', { 'clip-path': 'url(#setup-attitude-clip)' });
+  const horizon = svgElement('g', {});
+  horizon.append(
+    svgElement('rect', { x: -100, y: -100, width: 200, height: 100, fill: '#3b8fd9' }),
+    svgElement('rect', { x: -100, y: 0, width: 200, height: 100, fill: '#8a5a2b' }),
+    svgElement('line', { x1: -100, y1: 0, x2: 100, y2: 0, stroke: '#fff', 'stroke-width': 1 }),
+  );
+  for (const step of [-20, -10, 10, 20]) {
+    const half = Math.abs(step) === 10 ? 8 : 14;
+    horizon.append(
+      svgElement('line', { x1: -half, y1: step, x2: half, y2: step, stroke: '#fff', 'stroke-width': 0.8 }),
+    );
+  }
+  face.append(horizon);
+  svg.append(
+    face,
+    svgElement('path', {
+      d: 'M -22 0 H -8 L 0 6 L 8 0 H 22',
+      fill: 'none',
+      stroke: '#ffbb00',
+      'stroke-width': 3,
+    }),
+    svgElement('circle', { r: 48, fill: 'none', stroke: '#333', 'stroke-width': 3 }),
+  );
+  host.append(svg);
+  return (roll, pitch) => {
+    const shift = Math.max(-45, Math.min(45, pitch));
+    horizon.setAttribute('transform', `rotate(${-roll}) translate(0 ${shift})`);
+  };
+}
+
+/** A heading dial: a compass card that turns under a fixed craft mark. */
+function headingDial(host: Element, size: number): (heading: number) => void {
+  const svg = svgElement('svg', { viewBox: '-50 -50 100 100', width: size, height: size, class: 'dial' });
+  const card = svgElement('g', {});
+  card.append(svgElement('circle', { r: 48, fill: '#222' }));
+  for (let angle = 0; angle < 360; angle += 30) {
+    card.append(
+      svgElement('line', {
+        x1: 0,
+        y1: -46,
+        x2: 0,
+        y2: angle % 90 === 0 ? -38 : -42,
+        stroke: '#fff',
+        'stroke-width': 1.5,
+        transform: `rotate(${angle})`,
+      }),
+    );
+  }
+  ['N', 'E', 'S', 'W'].forEach((letter, i) => {
+    const text = svgElement('text', {
+      x: 0,
+      y: -28,
+      fill: i === 0 ? '#ffbb00' : '#fff',
+      'font-size': 11,
+      'text-anchor': 'middle',
+      'dominant-baseline': 'middle',
+      transform: `rotate(${i * 90})`,
+    });
+    text.textContent = letter;
+    card.append(text);
+  });
+  svg.append(
+    card,
+    svgElement('path', { d: 'M 0 -14 L 9 12 L 0 6 L -9 12 Z', fill: '#ffbb00' }),
+    svgElement('circle', { r: 48, fill: 'none', stroke: '#333', 'stroke-width': 3 }),
+  );
+  host.append(svg);
+  return (heading) => card.setAttribute('transform', `rotate(${-heading})`);
+}
+
+// ---- the tab ----
+
+interface SetupTab extends TabObject {
+  yaw_fix: number;
+  model: Model | null;
+  updateInstruments: (() => void) | null;
+  initializeInstruments(): void;
+  initModel(): void;
+  renderModel(): void;
+  disposeModel(): void;
+  cleanup(callback?: TabCallback): void;
+}
+
+/** Removes the model's window-resize binding; set by `initModel`. */
+let unbindResize: (() => void) | null = null;
+/** The load chain's pending give-up timer. */
+let loadWatchdog: ReturnType<typeof setTimeout> | null = null;
+
+/** Roll, pitch and heading in degrees; 0 for what no reply has filled yet. */
+function attitude(): [number, number, number] {
+  const k = FC.SENSOR_DATA.kinematics;
+  return [k[0] ?? 0, k[1] ?? 0, k[2] ?? 0];
+}
+
+function query<T extends Element = HTMLElement>(selector: string): T | null {
+  return contentArea().querySelector<T>(selector);
+}
+
+function setText(selector: string, text: string): void {
+  const element = query(selector);
+  if (element) element.textContent = text;
+}
+
+/** Sets an element's content from one of our messages (markup of our own; parameters come escaped). */
+function setMessage(selector: string, key: string, params: (string | number)[] = []): void {
+  const element = query(selector);
+  if (element) element.innerHTML = i18n.getMessage(key, params);
+}
+
+function show(element: Element | null, visible: boolean): void {
+  if (element instanceof HTMLElement) element.hidden = !visible;
+}
+
+function isDisabled(element: Element): boolean {
+  return element.classList.contains('disabled');
+}
+
+function onClick(selector: string, handler: (element: HTMLElement) => void): void {
+  const element = query(selector);
+  element?.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (isDisabled(element)) return;
+    handler(element);
+  });
+}
+
+function clearLoadWatchdog(): void {
+  if (loadWatchdog !== null) clearTimeout(loadWatchdog);
+  loadWatchdog = null;
+}
+
+/**
+ * Requests the codes one after another, each from the reply of the one before. A request that cannot be
+ * sent, or that gets no reply in time, ends the chain through `onFailure` and nothing after it is sent.
+ */
+function readChain(codes: readonly number[], onDone: () => void, onFailure: (code: number) => void): void {
+  let index = 0;
+  const next = (): void => {
+    clearLoadWatchdog();
+    const code = codes[index++];
+    if (code === undefined) {
+      onDone();
+      return;
+    }
+    const sent = MSP.send_message(code, false, false, () => next());
+    if (!sent) {
+      onFailure(code);
+      return;
+    }
+    if (!CONFIGURATOR.virtualMode) {
+      loadWatchdog = setTimeout(() => {
+        loadWatchdog = null;
+        onFailure(code);
+      }, REQUEST_TIMEOUT_MS);
+    }
+  };
+  next();
+}
+
+function buildArmingFlags(): void {
+  const cell = query('#arming-disable-flags');
+  if (!cell) return;
+  const allowed = document.createElement('span');
+  allowed.id = 'initialSetupArmingAllowed';
+  allowed.innerHTML = i18n.getMessage('initialSetupArmingAllowed');
+  allowed.hidden = true;
+  cell.append(allowed);
+
+  const labels = armingDisableFlagLabels(FC.CONFIG.apiVersion, FC.CONFIG.armingDisableCount ?? 0);
+  labels.forEach(({ label, named }, i) => {
+    const flag = document.createElement('span');
+    flag.id = `initialSetupArmingDisableFlags${i}`;
+    flag.className = named ? 'lm_tip disarm-flag' : 'disarm-flag';
+    flag.textContent = label;
+    if (named) flag.title = i18n.getMessage(`initialSetupArmingDisableFlagsTooltip${label}`);
+    flag.hidden = true;
+    cell.append(flag);
+  });
+}
+
+function refreshArmingFlags(): void {
+  const flags = FC.CONFIG.armingDisableFlags ?? 0;
+  show(query('#initialSetupArmingAllowed'), flags === 0);
+  const count = FC.CONFIG.armingDisableCount ?? 0;
+  for (let i = 0; i < count; i++) {
+    show(query(`#initialSetupArmingDisableFlags${i}`), ((flags >>> i) & 1) === 1);
+  }
+}
+
+function refreshAnalog(): void {
+  const analog = FC.ANALOG;
+  setMessage('.bat-voltage', 'initialSetupBatteryValue', [analog.voltage ?? 0]);
+  setMessage('.bat-mah-drawn', 'initialSetupBatteryMahValue', [analog.mAhdrawn ?? 0]);
+  setMessage('.bat-mah-drawing', 'initialSetupBatteryAValue', [Number(analog.amperage ?? 0).toFixed(2)]);
+  setMessage('.rssi', 'initialSetupRSSIValue', [Math.round(((analog.rssi ?? 0) / 1023) * 100)]);
+}
+
+function refreshGps(): void {
+  const gps = FC.GPS_DATA;
+  setMessage('.gpsFix', gps.fix ? 'gpsFixTrue' : 'gpsFixFalse');
+  setText('.gpsSats', String(gps.numSat ?? 0));
+  setText('.gpsLat', `${((gps.lat ?? 0) / 10000000).toFixed(4)} deg`);
+  setText('.gpsLon', `${((gps.lon ?? 0) / 10000000).toFixed(4)} deg`);
+}
+
+function refreshAttitude(tab: SetupTab): void {
+  const [roll, pitch, heading] = attitude();
+  setMessage('.roll', 'initialSetupAttitude', [roll]);
+  setMessage('.pitch', 'initialSetupAttitude', [pitch]);
+  setMessage('.heading', 'initialSetupAttitude', [heading]);
+  tab.renderModel();
+  tab.updateInstruments?.();
+}
+
+function wireBackupRestore(tab: SetupTab): void {
+  const backup = query('#backup');
+  const restore = query('#restore');
+  onClick('#backup', () => {
+    configuration_backup(() => GUI.log(i18n.getMessage('initialSetupBackupSuccess')));
+  });
+  onClick('#restore', () => {
+    configuration_restore(() => {
+      tab.initialize();
+      GUI.log(i18n.getMessage('initialSetupRestoreSuccess'));
+    });
+  });
+
+  const api = FC.CONFIG.apiVersion;
+  if (versionBelow(api, CONFIGURATOR.API_VERSION_MIN_SUPPORTED_BACKUP_RESTORE)) {
+    backup?.classList.add('disabled');
+    restore?.classList.add('disabled');
+    GUI.log(
+      i18n.getMessage('initialSetupBackupAndRestoreApiVersion', [
+        api,
+        CONFIGURATOR.API_VERSION_MIN_SUPPORTED_BACKUP_RESTORE,
+      ]),
+    );
+  }
+  if (CONFIGURATOR.virtualMode) {
+    backup?.classList.add('disabled');
+  } else if (versionAtLeast(api, '1.41.0')) {
+    restore?.classList.add('disabled');
+    if (!PortHandler.showVirtualMode) show(query('.backupRestore'), false);
+  }
+}
+
+function wireCalibrations(): void {
+  onClick('#calibrateAccel', (button) => {
+    if (button.classList.contains('calibrating')) return;
+    button.classList.add('calibrating');
+    // The controller answers nothing while it calibrates.
+    GUI.interval_pause('setup_data_pull_fast');
+    GUI.interval_pause('setup_data_pull_slow');
+    MSP.send_message(MSPCodes.MSP_ACC_CALIBRATION, false, false, () => {
+      GUI.log(i18n.getMessage('initialSetupAccelCalibStarted'));
+      show(query('#accel_calib_running'), true);
+      show(query('#accel_calib_rest'), false);
+    });
+    GUI.timeout_add(
+      'button_reset',
+      () => {
+        GUI.interval_resume('setup_data_pull_fast');
+        GUI.interval_resume('setup_data_pull_slow');
+        GUI.log(i18n.getMessage('initialSetupAccelCalibEnded'));
+        button.classList.remove('calibrating');
+        show(query('#accel_calib_running'), false);
+        show(query('#accel_calib_rest'), true);
+      },
+      2000,
+    );
+  });
+
+  onClick('#calibrateMag', (button) => {
+    if (button.classList.contains('calibrating')) return;
+    button.classList.add('calibrating');
+    MSP.send_message(MSPCodes.MSP_MAG_CALIBRATION, false, false, () => {
+      GUI.log(i18n.getMessage('initialSetupMagCalibStarted'));
+      show(query('#mag_calib_running'), true);
+      show(query('#mag_calib_rest'), false);
+    });
+    GUI.timeout_add(
+      'button_reset',
+      () => {
+        GUI.log(i18n.getMessage('initialSetupMagCalibEnded'));
+        button.classList.remove('calibrating');
+        show(query('#mag_calib_running'), false);
+        show(query('#mag_calib_rest'), true);
+      },
+      30000,
+    );
+  });
+}
+
+function openDialog(dialog: HTMLDialogElement): void {
+  if (typeof dialog.showModal === 'function') {
+    try {
+      dialog.showModal();
+      return;
+    } catch {
+      // Not in a document that can show it modally: fall back to the open attribute.
+    }
+  }
+  dialog.setAttribute('open', '');
+}
+
+function closeDialog(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function') dialog.close();
+  dialog.removeAttribute('open');
+}
+
+function wireReset(tab: SetupTab): void {
+  const dialog = query<HTMLDialogElement>('#dialogConfirmReset');
+  if (!dialog) return;
+  onClick('#resetSettings', () => openDialog(dialog));
+  onClick('#dialogConfirmReset-cancelbtn', () => closeDialog(dialog));
+  onClick('#dialogConfirmReset-confirmbtn', () => {
+    closeDialog(dialog);
+    MSP.send_message(MSPCodes.MSP_RESET_CONF, false, false, () => {
+      GUI.log(i18n.getMessage('initialSetupSettingsRestored'));
+      GUI.tab_switch_cleanup(() => tab.initialize());
+    });
+  });
+}
+
+function wireResetZ(tab: SetupTab): void {
+  const button = query('#reset');
+  const writeText = (): void => {
+    if (button) button.innerHTML = i18n.getMessage('initialSetupButtonResetZaxisValue', [tab.yaw_fix]);
+  };
+  writeText();
+  onClick('#reset', () => {
+    tab.yaw_fix = -attitude()[2];
+    writeText();
+    logger.log(`YAW reset to 0 deg, fix: ${tab.yaw_fix} deg`);
+  });
+}
+
+function wireRebootBootloader(): void {
+  const rows = contentArea().querySelectorAll('.initialSetupRebootBootloader');
+  const offered = versionAtLeast(FC.CONFIG.apiVersion, '1.40.0') && isExpertModeEnabled();
+  rows.forEach((row) => show(row, offered));
+  if (!offered) return;
+  onClick('#rebootBootloader', () => {
+    const type = FC.boardHasFlashBootloader() ? REBOOT_TYPES.BOOTLOADER_FLASH : REBOOT_TYPES.BOOTLOADER;
+    MSP.send_message(MSPCodes.MSP_SET_REBOOT, [type], false);
+  });
+}
+
+function startPolling(tab: SetupTab): void {
+  GUI.interval_add(
+    'setup_data_pull_fast',
+    () => {
+      MSP.send_message(MSPCodes.MSP_ATTITUDE, false, false, () => refreshAttitude(tab));
+    },
+    33,
+    true,
+  );
+  GUI.interval_add(
+    'setup_data_pull_slow',
+    () => {
+      MSP.send_message(MSPCodes.MSP_STATUS, false, false, () => refreshArmingFlags());
+      MSP.send_message(MSPCodes.MSP_ANALOG, false, false, () => refreshAnalog());
+      if (sensorPresent('gps')) MSP.send_message(MSPCodes.MSP_RAW_GPS, false, false, () => refreshGps());
+    },
+    250,
+    true,
+  );
+}
+
+function buildPage(tab: SetupTab, callback?: TabCallback): void {
+  i18n.localizePage();
+  wireBackupRestore(tab);
+  tab.initModel();
+
+  if (!sensorPresent('acc')) query('#calibrateAccel')?.classList.add('disabled');
+  if (!sensorPresent('mag')) query('#calibrateMag')?.classList.add('disabled');
+
+  tab.initializeInstruments();
+
+  const flagLabel = query('#arming-disable-flag');
+  if (flagLabel) flagLabel.title = i18n.getMessage('initialSetupArmingDisableFlagsTooltip');
+
+  wireRebootBootloader();
+  wireCalibrations();
+  wireReset(tab);
+  wireResetZ(tab);
+
+  if (versionBelow(FC.CONFIG.apiVersion, API_VERSION_1_36)) show(query('#arming-disable-flags'), false);
+  buildArmingFlags();
+
+  startPolling(tab);
+  GUI.content_ready(callback);
+}
+
+export const setup: SetupTab = {
+  yaw_fix: 0,
+  model: null,
+  updateInstruments: null,
+
+  initialize(callback?: TabCallback): void {
+    if (GUI.active_tab !== 'setup') GUI.active_tab = 'setup';
+    readChain(
+      [MSPCodes.MSP_ACC_TRIM, MSPCodes.MSP_STATUS, MSPCodes.MSP_MIXER_CONFIG],
+      () => loadContent(page, () => buildPage(setup, callback)),
+      (code) => {
+        GUI.log(i18n.getMessage('tabLoadRequestFailed', [mspCodeName(code) ?? String(code)]));
+        // The tab switch waits for the callback; it must end even though the page is not shown.
+        callback?.();
+      },
+    );
+  },
+
+  cleanup(callback?: TabCallback): void {
+    clearLoadWatchdog();
+    this.disposeModel();
+    callback?.();
+  },
+
+  disposeModel(): void {
+    unbindResize?.();
+    unbindResize = null;
+    this.model?.dispose();
+    this.model = null;
+  },
+
+  initializeInstruments(): void {
+    const attitudeHost = query('#attitude');
+    const headingHost = query('#heading');
+    const moveAttitude = attitudeHost ? attitudeDial(attitudeHost, 90) : null;
+    const moveHeading = headingHost ? headingDial(headingHost, 90) : null;
+    this.updateInstruments = () => {
+      const [roll, pitch, heading] = attitude();
+      moveAttitude?.(roll, pitch);
+      moveHeading?.(heading);
+    };
+  },
+
+  initModel(): void {
+    const wrapper = query('#canvas_wrapper');
+    const canvas = query<HTMLCanvasElement>('#canvas');
+    if (!wrapper || !canvas) return;
+    // A rebuild without a clean-up first (after a restore) must not leave the old preview behind.
+    this.disposeModel();
+    const model = new Model(wrapper, canvas);
+    this.model = model;
+    const onResize = (): void => model.resize();
+    window.addEventListener('resize', onResize);
+    unbindResize = () => window.removeEventListener('resize', onResize);
+  },
+
+  renderModel(): void {
+    const [roll, pitch, heading] = attitude();
+    const toRad = 0.017453292519943295;
+    this.model?.rotateTo(-pitch * toRad, (-heading - this.yaw_fix) * toRad, -roll * toRad);
+  },
+};
+
+TABS.setup = setup;
