@@ -1,0 +1,941 @@
+import { loadContent } from '../../core/content.ts';
+import { FC } from '../../core/FC.ts';
+import type { LedColor, LedStripLed } from '../../core/fcTypes.ts';
+import { GUI } from '../../core/GUI.ts';
+import { i18n } from '../../core/i18n.ts';
+import { mspHelper } from '../../core/serial_backend.ts';
+import { TABS, type TabCallback } from '../../core/TABS.ts';
+import type { MspHelper } from '../../msp/MspHelper.ts';
+import { MSPCodes } from '../../msp/MSPCodes.ts';
+import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
+import { logger } from '../../utils/logger.ts';
+import page from './led_strip.html?raw';
+import { RequestChain, readStep, senderStep, writeStep, type RequestStep } from './requestChain.ts';
+import { SelectableArea } from './SelectableArea.ts';
+
+const API_VERSION_1_18 = '1.18.0';
+const API_VERSION_1_19 = '1.19.0';
+const API_VERSION_1_20 = '1.20.0';
+const API_VERSION_1_21 = '1.21.0';
+
+const GRID_SIZE = 16;
+const CELL_COUNT = GRID_SIZE * GRID_SIZE;
+const GRID_PIXELS = 496;
+const NARROW_WINDOW = 575;
+/** A save step of one request per LED may take this long per LED. */
+const PER_LED_DEADLINE_MS = 1000;
+
+interface LedStripTab {
+  wireMode: boolean;
+  directions: string[];
+  functions: string[];
+  baseFuncs: string[];
+  overlays: string[];
+  initialize(callback?: TabCallback, scrollPosition?: number): void;
+  cleanup(callback?: TabCallback): void;
+}
+
+interface ModeColorKey {
+  mode: number;
+  direction: number;
+}
+
+const api = (): string => FC.CONFIG.apiVersion;
+
+/** The codec of the open connection; the tab opens only while connected, so it exists. */
+function codec(): MspHelper {
+  if (!mspHelper) throw new Error('no codec: the tab is open without a connection');
+  return mspHelper;
+}
+const letters = (text: string): string[] => text.split('');
+
+/** The letter tables of an API version: all letters, base functions and overlays. */
+export function letterTables(apiVersion: string): Pick<LedStripTab, 'functions' | 'baseFuncs' | 'overlays'> {
+  if (versionBelow(apiVersion, API_VERSION_1_20)) {
+    return { functions: letters('iwfatrcgsb'), baseFuncs: letters('cfabgr'), overlays: letters('tsiw') };
+  }
+  return {
+    functions: letters('iwfatrcgsblon'),
+    baseFuncs: letters('cfalsgr'),
+    overlays: versionAtLeast(apiVersion, API_VERSION_1_36) ? letters('tobviw') : letters('tobniw'),
+  };
+}
+
+/** The overlay marks a cell shows for an API version. */
+function overlayMarks(apiVersion: string): string[] {
+  if (versionAtMost(apiVersion, API_VERSION_1_19)) return letters('tswi');
+  return versionAtLeast(apiVersion, API_VERSION_1_36) ? letters('tobviw') : letters('tobniw');
+}
+
+const DIRECTION_MARKS: Record<string, string> = { n: '↑', e: '→', s: '↓', w: '←', u: 'U', d: 'D' };
+
+/** The colour of a palette entry as a CSS colour; empty when the entry has none (or is all black). */
+export function HsvToColor(color: LedColor | undefined): string {
+  if (!color || (color.s === 0 && color.v === 0)) return '';
+  const h = color.h ?? 0;
+  const S = 1 - (color.s ?? 0) / 255;
+  const V = (color.v ?? 0) / 255;
+  const L = ((2 - S) * V) / 2;
+  const saturation = L > 0 && L < 1 ? (S * V) / (L < 0.5 ? 2 * L : 2 - 2 * L) : 0;
+  return `hsl(${h},${saturation * 100}%,${L * 100}%)`;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Per-load state
+
+let selectedColorIndex: number | null = null;
+let selectedModeColor: ModeColorKey | null = null;
+let selectable: SelectableArea | undefined;
+let activeChain: RequestChain | undefined;
+let saving = false;
+/** Set while the tab moves a switch itself, so that the change edits no cell. */
+let movingSwitch = false;
+
+const led_strip: LedStripTab = {
+  wireMode: false,
+  directions: letters('neswud'),
+  functions: [],
+  baseFuncs: [],
+  overlays: [],
+
+  initialize(callback) {
+    Object.assign(led_strip, letterTables(api()));
+    led_strip.wireMode = false;
+    if (GUI.active_tab !== 'led_strip') GUI.active_tab = 'led_strip';
+    activeChain?.cancel();
+    saving = false;
+
+    const steps: RequestStep[] = [readStep(MSPCodes.MSP_LED_STRIP_CONFIG), readStep(MSPCodes.MSP_LED_COLORS)];
+    if (versionAtLeast(api(), API_VERSION_1_19)) steps.push(readStep(MSPCodes.MSP_LED_STRIP_MODECOLOR));
+    activeChain = new RequestChain(
+      steps,
+      () => {
+        activeChain = undefined;
+        loadContent(page, () => {
+          if (GUI.active_tab !== 'led_strip' || !root()) return;
+          process_html(callback);
+        });
+      },
+      (reason) => {
+        activeChain = undefined;
+        logger.warn(`led_strip: load stopped: ${reason}`);
+        GUI.log(i18n.getMessage('ledStripLoadFailed'));
+        callback?.();
+      },
+    ).start();
+  },
+
+  cleanup(callback) {
+    activeChain?.cancel();
+    activeChain = undefined;
+    selectable?.dispose();
+    selectable = undefined;
+    callback?.();
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// Page access
+
+function root(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.tab-led-strip');
+}
+
+function $$<T extends Element = HTMLElement>(selector: string): T[] {
+  return [...(root()?.querySelectorAll<T>(selector) ?? [])];
+}
+
+function $<T extends Element = HTMLElement>(selector: string): T | null {
+  return root()?.querySelector<T>(selector) ?? null;
+}
+
+function show(element: HTMLElement | null | undefined, visible: boolean): void {
+  if (element) element.style.display = visible ? '' : 'none';
+}
+
+function cells(): HTMLElement[] {
+  return $$('.mainGrid .gPoint');
+}
+
+function selectedCells(): HTMLElement[] {
+  return $$('.mainGrid .gPoint.ui-selected');
+}
+
+function functionSelect(): HTMLSelectElement {
+  return $<HTMLSelectElement>('.functionSelect')!;
+}
+
+function wireOf(cell: HTMLElement): number | undefined {
+  const text = cell.querySelector('.wire')?.textContent ?? '';
+  if (text === '') return undefined;
+  const value = parseInt(text, 10);
+  return Number.isNaN(value) ? undefined : value;
+}
+
+function setWire(cell: HTMLElement, wire: number | undefined): void {
+  cell.querySelector('.wire')!.textContent = wire === undefined ? '' : String(wire);
+}
+
+function classLetters(cell: Element, prefix: string): string[] {
+  return [...cell.classList].filter((c) => c.startsWith(prefix)).map((c) => c.slice(prefix.length));
+}
+
+function colorOf(element: Element): number | undefined {
+  const value = classLetters(element, 'color-')[0];
+  return value === undefined ? undefined : parseInt(value, 10);
+}
+
+function setCellColor(cell: HTMLElement, color: number): void {
+  for (const c of [...cell.classList]) if (c.startsWith('color-')) cell.classList.remove(c);
+  cell.classList.add(`color-${color}`);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Grid and wiring
+
+/** The first LED at the position, with its index. */
+export function findLed(x: number, y: number): { index: number; led: LedStripLed } | undefined {
+  const index = FC.LED_STRIP.findIndex((led) => led.x === x && led.y === y);
+  return index < 0 ? undefined : { index, led: FC.LED_STRIP[index]! };
+}
+
+const asLetters = (value: unknown): string[] =>
+  typeof value === 'string' ? letters(value) : Array.isArray(value) ? (value as string[]) : [];
+
+/** An entry as an all-zero LED word decodes: colour, nowhere, no directions. The grid does not show it. */
+function isBlankLed(led: LedStripLed): boolean {
+  const functions = asLetters(led.functions);
+  return (
+    functions.length === 1 &&
+    functions[0] === 'c' &&
+    asLetters(led.directions).length === 0 &&
+    (led.color ?? 0) === 0 &&
+    led.x === 0 &&
+    led.y === 0
+  );
+}
+
+/** The entry every unclaimed index gets: nowhere, no function, no direction, no colour. */
+const defaultLed: LedStripLed = Object.freeze({
+  x: 0,
+  y: 0,
+  directions: [],
+  functions: [],
+  color: null,
+  parameters: null,
+}) as LedStripLed;
+
+export function buildUsedWireNumbers(): number[] {
+  return cells()
+    .map(wireOf)
+    .filter((w): w is number => w !== undefined && w >= 0)
+    .sort((a, b) => a - b);
+}
+
+function nextWireNumber(used: readonly number[]): number {
+  let next = 0;
+  const taken = new Set(used);
+  while (taken.has(next)) next++;
+  return next;
+}
+
+/** Rebuilds `LED_STRIP` from the grid and shows how many LEDs are left. */
+function updateBulkCmd(): void {
+  const length = FC.LED_STRIP.length;
+  const list: LedStripLed[] = [];
+  let numbered = 0;
+  cells().forEach((cell, k) => {
+    const wire = wireOf(cell);
+    if (wire !== undefined) numbered++;
+    const functionLetters = classLetters(cell, 'function-');
+    if (wire === undefined || functionLetters.length === 0) return;
+    const base = led_strip.baseFuncs.filter((l) => functionLetters.includes(l));
+    const overlay = led_strip.overlays.filter((l) => functionLetters.includes(l));
+    const directions = led_strip.directions.filter((l) => cell.classList.contains(`dir-${l}`));
+    list[wire] = {
+      x: k % GRID_SIZE,
+      y: Math.floor(k / GRID_SIZE),
+      functions: [...base, ...overlay],
+      directions,
+      color: colorOf(cell) ?? 0,
+      parameters: 0,
+    };
+  });
+  for (let i = 0; i < length; i++) if (!list[i]) list[i] = defaultLed;
+  FC.LED_STRIP = list;
+  const remaining = $('.wires-remaining div');
+  if (remaining) remaining.textContent = String(list.length - numbered);
+}
+
+function removeFunctionsAndDirections(cell: HTMLElement): void {
+  for (const c of [...cell.classList]) {
+    if (c.startsWith('function-') || c.startsWith('dir-')) cell.classList.remove(c);
+  }
+}
+
+function buildGrid(): void {
+  const sections = $('.gridSections')!;
+  for (let i = 0; i < 16; i++) {
+    const section = document.createElement('div');
+    section.className = 'gridSection';
+    sections.append(section);
+  }
+  const grid = $('.mainGrid')!;
+  const marks = overlayMarks(api());
+  for (let k = 0; k < CELL_COUNT; k++) {
+    const cell = document.createElement('div');
+    cell.className = 'gPoint';
+    cell.dataset['x'] = String(k % GRID_SIZE);
+    cell.dataset['y'] = String(Math.floor(k / GRID_SIZE));
+    for (const [letter, mark] of Object.entries(DIRECTION_MARKS)) {
+      const span = document.createElement('span');
+      span.className = `dirMark ${letter}`;
+      span.textContent = mark;
+      cell.append(span);
+    }
+    const overlayBox = document.createElement('span');
+    overlayBox.className = 'overlayMarks';
+    for (const letter of marks) {
+      const span = document.createElement('span');
+      span.className = `overlayMark ${letter}`;
+      overlayBox.append(span);
+    }
+    const wire = document.createElement('span');
+    wire.className = 'wire';
+    const colorBox = document.createElement('span');
+    colorBox.className = 'overlay-color';
+    cell.append(overlayBox, wire, colorBox);
+    grid.append(cell);
+  }
+}
+
+function fillCells(): void {
+  cells().forEach((cell, k) => {
+    const found = findLed(k % GRID_SIZE, Math.floor(k / GRID_SIZE));
+    if (!found || isBlankLed(found.led)) return;
+    setWire(cell, found.index);
+    for (const letter of asLetters(found.led.functions)) cell.classList.add(`function-${letter}`);
+    for (const letter of asLetters(found.led.directions)) cell.classList.add(`dir-${letter}`);
+    cell.classList.add(`color-${found.led.color ?? 0}`);
+  });
+}
+
+function onSelectionEnd(): void {
+  clearModeColorSelection();
+  const directions = new Set<string>();
+  let lastNumbered: HTMLElement | undefined;
+  for (const cell of selectedCells()) {
+    const next = nextWireNumber(buildUsedWireNumbers());
+    if (led_strip.wireMode && wireOf(cell) === undefined && next < FC.LED_STRIP.length) setWire(cell, next);
+    if (wireOf(cell) === undefined) continue;
+    for (const letter of classLetters(cell, 'dir-')) directions.add(letter);
+    lastNumbered = cell;
+  }
+
+  const select = functionSelect();
+  select.value = '';
+  dropFunctionLook(select);
+  selectedColorIndex = 0;
+
+  if (lastNumbered) {
+    const color = colorOf(lastNumbered) ?? 0;
+    for (const button of $$('.colors button')) {
+      button.classList.toggle('btnOn', button.classList.contains(`color-${color}`));
+    }
+    selectedColorIndex = color;
+    for (const letter of led_strip.overlays) {
+      const overlaySwitch = $<HTMLInputElement>(`input.function-${letter}`);
+      if (overlaySwitch) moveSwitch(overlaySwitch, lastNumbered.classList.contains(`function-${letter}`));
+    }
+    const base = led_strip.baseFuncs.find((l) => lastNumbered!.classList.contains(`function-${l}`));
+    select.value = base ? `function-${base}` : '';
+  }
+
+  updateBulkCmd();
+  setColorSliders(selectedColorIndex);
+  setOptionalGroupsVisibility();
+  for (const button of $$('.directions button')) {
+    button.classList.toggle('btnOn', directions.has(button.dataset['direction'] ?? ''));
+  }
+}
+
+function bindWiringAndClearButtons(): void {
+  $('.funcWire')?.addEventListener('click', () => {
+    const button = $('.funcWire')!;
+    button.classList.toggle('btnOn');
+    led_strip.wireMode = button.classList.contains('btnOn');
+    $('.mainGrid')?.classList.toggle('gridWire', led_strip.wireMode);
+  });
+  $('.funcWireClearSelect')?.addEventListener('click', () => {
+    for (const cell of selectedCells()) setWire(cell, undefined);
+    updateBulkCmd();
+  });
+  $('.funcWireClear')?.addEventListener('click', () => {
+    for (const cell of cells()) setWire(cell, undefined);
+    updateBulkCmd();
+  });
+  const clear = (targets: HTMLElement[]): void => {
+    for (const cell of targets) {
+      removeFunctionsAndDirections(cell);
+      setWire(cell, undefined);
+    }
+    for (const button of $$(
+      '.directions button, .colors button, .mode_colors button, .special_colors button',
+    )) {
+      button.classList.remove('btnOn');
+    }
+    updateBulkCmd();
+  };
+  $('.funcClear')?.addEventListener('click', () => clear(selectedCells()));
+  $('.funcClearAll')?.addEventListener('click', () => clear(cells()));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Functions, overlays and directions
+
+type Predicate = (value: string) => boolean;
+
+const is =
+  (...allowed: string[]): Predicate =>
+  (value) =>
+    allowed.some((letter) => (letter === '' ? value === '' : value === `function-${letter}`));
+
+const below120 = (): boolean => versionBelow(api(), API_VERSION_1_20);
+
+const areModifiersActive: Predicate = (value) => is('c', 'a', 'f')(value);
+const areOverlaysActive: Predicate = (value) =>
+  below120() ? is('c', 'a', 'f', 'g')(value) : is('', 'c', 'a', 'f', 's', 'l', 'r', 'o', 'g')(value);
+const areBlinkersActive: Predicate = (value) => !below120() && is('c', 'a', 'f')(value);
+const isWarningActive: Predicate = (value) =>
+  !(below120() ? is('l', 's', 'g', 'r', 'b') : is('l', 's', 'g'))(value);
+const isVtxActive: Predicate = (value) =>
+  versionAtLeast(api(), API_VERSION_1_36) && is('v', 'c', 'a', 'f')(value);
+
+export const ledStripPredicates = {
+  areModifiersActive,
+  areOverlaysActive,
+  areBlinkersActive,
+  isWarningActive,
+  isVtxActive,
+};
+
+/** The overlay rule an overlay letter is offered under. */
+function overlayRule(overlay: string): Predicate {
+  switch (overlay) {
+    case 't':
+    case 'o':
+    case 's':
+      return areModifiersActive;
+    case 'b':
+    case 'n':
+      return areBlinkersActive;
+    case 'i':
+      return areOverlaysActive;
+    case 'w':
+      return (value) => areOverlaysActive(value) && isWarningActive(value);
+    case 'v':
+      return (value) => areOverlaysActive(value) && isVtxActive(value);
+    default:
+      return () => false;
+  }
+}
+
+function dropFunctionLook(select: HTMLSelectElement): void {
+  for (const c of [...select.classList]) if (c.startsWith('function-')) select.classList.remove(c);
+}
+
+/** Moves a switch without editing any cell. */
+function moveSwitch(box: HTMLInputElement, on: boolean): void {
+  if (box.checked === on) return;
+  movingSwitch = true;
+  try {
+    box.checked = on;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+  } finally {
+    movingSwitch = false;
+  }
+}
+
+function unselectOverlay(func: string, overlay: string): void {
+  const box = $<HTMLInputElement>(`input.function-${overlay}`);
+  if (box) moveSwitch(box, false);
+  for (const cell of selectedCells()) {
+    if (func === '' || cell.classList.contains(`function-${func}`))
+      cell.classList.remove(`function-${overlay}`);
+  }
+}
+
+function unselectOverlays(letter: string): void {
+  let cleared: string[] = [];
+  if (below120()) {
+    if (letter === 'r') cleared = letters('iwvts');
+    else if (letter === 'g') cleared = letters('wvts');
+  } else if (letter === 'r' || letter === '') {
+    cleared = letters('obnt');
+  } else if (letter === 'l' || letter === 'g' || letter === 's') {
+    cleared = letters('wvtobn');
+  }
+  for (const overlay of cleared) unselectOverlay(letter, overlay);
+}
+
+function applyFunctionToSelectedLeds(): void {
+  const select = functionSelect();
+  const chosen = select.value;
+  for (const letter of led_strip.baseFuncs) {
+    const className = `function-${letter}`;
+    if (className === chosen) {
+      select.classList.add(className);
+      for (const cell of selectedCells()) if (wireOf(cell) !== undefined) cell.classList.add(className);
+      unselectOverlays(letter);
+    } else {
+      select.classList.remove(className);
+      for (const cell of selectedCells()) cell.classList.remove(className);
+    }
+  }
+  if (chosen === '') unselectOverlays('');
+}
+
+function onOverlaySwitch(box: HTMLInputElement, letter: string): void {
+  if (movingSwitch) return;
+  const selection = selectedCells();
+  if (selection.length === 0) return;
+  if (!box.checked) {
+    for (const cell of selection) cell.classList.remove(`function-${letter}`);
+  } else {
+    const rule = overlayRule(letter);
+    for (const cell of selection) {
+      if (wireOf(cell) === undefined) continue;
+      const qualifies = led_strip.functions.some(
+        (l) => cell.classList.contains(`function-${l}`) && rule(`function-${l}`),
+      );
+      if (qualifies) cell.classList.add(`function-${letter}`);
+    }
+    const other = letter === 'b' ? 'n' : letter === 'n' ? 'b' : undefined;
+    const otherBox = other ? $<HTMLInputElement>(`input.function-${other}`) : null;
+    if (other && otherBox?.checked) {
+      moveSwitch(otherBox, false);
+      for (const cell of selection) cell.classList.remove(`function-${other}`);
+    }
+  }
+  clearModeColorSelection();
+  updateBulkCmd();
+  setOptionalGroupsVisibility();
+}
+
+function setOptionalGroupsVisibility(): void {
+  const select = functionSelect();
+  const value = select.value;
+  dropFunctionLook(select);
+  if (value) select.classList.add(value);
+
+  const extras = versionGreaterThan118();
+  for (const element of $$('.extra_functions20')) show(element, extras);
+
+  const groups: [string, Predicate][] = [
+    ['.overlays', areOverlaysActive],
+    ['.modifiers', areModifiersActive],
+    ['.blinkers', areBlinkersActive],
+    ['.warningOverlay', isWarningActive],
+    ['.vtxOverlay', isVtxActive],
+  ];
+  for (const [selector, predicate] of groups) show($(selector), predicate(value));
+  // The blinkers group and the Larson switch belong to the newer functions too.
+  if (!extras) show($('.blinkers'), false);
+
+  if (below120()) {
+    const ring = value === 'function-r';
+    show($('.indicatorOverlay'), !ring);
+    show($('.directions'), !ring);
+  }
+
+  const modeColors = $('.mode_colors');
+  const special = $('.special_colors');
+  show(modeColors, false);
+  show(special, false);
+  if (versionAtLeast(api(), API_VERSION_1_19)) {
+    show(modeColors, !below120() && value === 'function-f');
+    const buttons: Record<string, string[]> = {
+      'function-a': ['6-0', '6-1'],
+      'function-g': ['6-5', '6-6', '6-7'],
+    };
+    const shown = buttons[value];
+    show(special, shown !== undefined);
+    for (const button of $$('.special_colors button')) {
+      const key = classLetters(button, 'mode_color-')[0] ?? '';
+      show(button.parentElement, shown?.includes(key) ?? false);
+    }
+  }
+}
+
+function versionGreaterThan118(): boolean {
+  return !versionAtMost(api(), API_VERSION_1_18);
+}
+
+function onDirectionClick(button: HTMLElement): void {
+  const selection = selectedCells();
+  if (selection.length === 0) return;
+  const letter = button.dataset['direction']!;
+  if (button.classList.contains('btnOn')) {
+    button.classList.remove('btnOn');
+    for (const cell of selection) cell.classList.remove(`dir-${letter}`);
+  } else {
+    button.classList.add('btnOn');
+    for (const cell of selection) cell.classList.add(`dir-${letter}`);
+  }
+  clearModeColorSelection();
+  updateBulkCmd();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Colours and mode colours
+
+function setBackgroundColor(element: HTMLElement): void {
+  const index = colorOf(element);
+  element.style.backgroundColor = index === undefined ? '' : HsvToColor(FC.LED_COLORS[index]);
+}
+
+function modeKeyOf(button: Element): ModeColorKey | undefined {
+  const key = classLetters(button, 'mode_color-')[0];
+  if (!key) return undefined;
+  const [mode, direction] = key.split('-').map(Number);
+  return { mode: mode!, direction: direction! };
+}
+
+export function getModeColor(mode: number, direction: number): number | '' {
+  const entry = FC.LED_MODE_COLORS.find((e) => e.mode === mode && e.direction === direction);
+  return entry ? (entry.color ?? '') : '';
+}
+
+export function setModeColor(mode: number, direction: number, color: number): 0 | 1 {
+  const entry = FC.LED_MODE_COLORS.find((e) => e.mode === mode && e.direction === direction);
+  if (!entry) return 0;
+  entry.color = color;
+  return 1;
+}
+
+function setModeBackgroundColor(block: HTMLElement | null): void {
+  if (!block || versionBelow(api(), API_VERSION_1_19)) return;
+  for (const button of block.querySelectorAll<HTMLElement>('button')) {
+    const key = modeKeyOf(button);
+    if (!key) continue;
+    const color = getModeColor(key.mode, key.direction);
+    button.style.backgroundColor = color === '' ? '' : HsvToColor(FC.LED_COLORS[color]);
+  }
+}
+
+function clearModeColorSelection(): void {
+  selectedModeColor = null;
+  for (const button of $$('.mode_colors button, .special_colors button')) button.classList.remove('btnOn');
+}
+
+function drawColorBoxesInColorLedPoints(): void {
+  for (const cell of cells()) {
+    const box = cell.querySelector<HTMLElement>('.overlay-color');
+    const colored = ['c', 'r', 'b'].some((l) => cell.classList.contains(`function-${l}`));
+    if (!box) continue;
+    box.style.display = colored ? 'block' : 'none';
+    if (colored) {
+      const index = colorOf(cell) ?? 0;
+      box.style.backgroundColor = HsvToColor(FC.LED_COLORS[index]);
+    }
+  }
+}
+
+function refreshLooks(): void {
+  for (const button of $$('.colors button')) setBackgroundColor(button);
+  for (const cell of cells()) {
+    const box = cell.querySelector<HTMLElement>('.overlay-color');
+    if (box) box.style.backgroundColor = HsvToColor(FC.LED_COLORS[colorOf(cell) ?? 0]);
+  }
+  setModeBackgroundColor($('.mode_colors'));
+  setModeBackgroundColor($('.special_colors'));
+}
+
+function onColorClick(button: HTMLElement): void {
+  const index = colorOf(button);
+  if (index === undefined) return;
+  for (const other of $$('.colors button')) other.classList.remove('btnOn');
+  if (!selectedModeColor) for (const cell of selectedCells()) setCellColor(cell, index);
+  selectedColorIndex = index;
+  setColorSliders(index);
+  button.classList.add('btnOn');
+  if (selectedModeColor) setModeColor(selectedModeColor.mode, selectedModeColor.direction, index);
+  drawColorBoxesInColorLedPoints();
+  refreshLooks();
+  updateBulkCmd();
+}
+
+const CHANNELS = ['h', 's', 'v'] as const;
+
+function sliders(): HTMLInputElement[] {
+  return $$<HTMLInputElement>('.colorDefineSliders .sliders input');
+}
+
+function sliderLabel(slider: HTMLInputElement): HTMLElement | null {
+  return slider.parentElement?.querySelector<HTMLElement>('.colorDefineSliderValue') ?? null;
+}
+
+function updateColors(value: number, channel: number): void {
+  let changed = false;
+  const index = selectedColorIndex;
+  const button = index === null ? null : $(`.colors button.color-${index}`);
+  const entry = index === null ? undefined : FC.LED_COLORS[index];
+  if (button?.classList.contains('btnOn') && entry) {
+    const field = CHANNELS[channel]!;
+    if (entry[field] !== value) {
+      entry[field] = value;
+      changed = true;
+      const label = sliderLabel(sliders()[channel]!);
+      if (label) label.textContent = String(value);
+    }
+  }
+  refreshLooks();
+  drawColorBoxesInColorLedPoints();
+  if (changed) updateBulkCmd();
+}
+
+function setColorSliders(index: number | null): void {
+  const entry = index === null ? undefined : FC.LED_COLORS[index];
+  if (!entry) return;
+  let changed = false;
+  sliders().forEach((slider, channel) => {
+    const value = entry[CHANNELS[channel]!] ?? 0;
+    if (parseInt(slider.value, 10) !== value) {
+      slider.value = String(value);
+      changed = true;
+    }
+    const label = sliderLabel(slider);
+    if (label && label.textContent !== String(value)) {
+      label.textContent = String(value);
+      changed = true;
+    }
+  });
+  if (changed) for (const slider of sliders()) slider.dispatchEvent(new Event('input'));
+}
+
+function openColorSliders(button: HTMLElement): void {
+  const panel = $('.colorDefineSliders');
+  const container = $('.controlsWrapper');
+  if (!panel || !container) return;
+  show(panel, true);
+  const top = button.offsetTop + 26;
+  const half = panel.offsetWidth / 2;
+  const pageLeft = button.getBoundingClientRect().left + window.scrollX;
+  panel.style.top = `${top}px`;
+  if (pageLeft + half + button.offsetWidth + 14 > window.innerWidth) {
+    panel.style.left = `${Math.max(0, container.clientWidth - panel.offsetWidth)}px`;
+  } else {
+    panel.style.left = `${button.offsetLeft - half + button.offsetWidth}px`;
+  }
+}
+
+function hideColorSlidersUnlessOver(event: PointerEvent | MouseEvent): void {
+  const panel = $('.colorDefineSliders');
+  if (!panel) return;
+  const to = event.relatedTarget as Node | null;
+  if (to && panel.contains(to)) return;
+  show(panel, false);
+}
+
+function onModeColorClick(button: HTMLElement): void {
+  const key = modeKeyOf(button);
+  if (!key) return;
+  const entry = FC.LED_MODE_COLORS.find((e) => e.mode === key.mode && e.direction === key.direction);
+  if (!entry) return;
+  if (button.classList.contains('btnOn')) {
+    button.classList.remove('btnOn');
+    selectedModeColor = null;
+  } else {
+    button.classList.add('btnOn');
+    selectedModeColor = key;
+    const color = entry.color ?? 0;
+    for (const colorButton of $$('.colors button')) {
+      colorButton.classList.toggle('btnOn', colorButton.classList.contains(`color-${color}`));
+    }
+    selectedColorIndex = color;
+    setColorSliders(color);
+  }
+  for (const other of $$('.mode_colors button, .special_colors button')) {
+    if (other !== button) other.classList.remove('btnOn');
+  }
+  updateBulkCmd();
+}
+
+function bindColorControls(): void {
+  for (const slider of sliders()) {
+    const channel = parseInt(slider.dataset['channel'] ?? '0', 10);
+    slider.addEventListener('input', () => updateColors(parseInt(slider.value, 10), channel));
+  }
+  for (const slider of sliders()) slider.dispatchEvent(new Event('input'));
+
+  for (const button of $$('.colors button')) {
+    button.addEventListener('click', () => onColorClick(button));
+    button.addEventListener('dblclick', () => openColorSliders(button));
+    button.addEventListener('pointerleave', (event) => hideColorSlidersUnlessOver(event));
+  }
+  $('.colorDefineSliders')?.addEventListener('pointerleave', (event) => hideColorSlidersUnlessOver(event));
+
+  for (const button of $$('.mode_colors button, .special_colors button')) {
+    button.addEventListener('click', () => onModeColorClick(button));
+  }
+  const modeSelect = $<HTMLSelectElement>('.modeSelect');
+  modeSelect?.addEventListener('change', () => {
+    const mode = parseInt(modeSelect.value, 10);
+    for (const button of $$('.mode_colors button')) {
+      const key = modeKeyOf(button);
+      if (!key) continue;
+      button.classList.remove(`mode_color-${key.mode}-${key.direction}`);
+      button.classList.add(`mode_color-${mode}-${key.direction}`);
+    }
+    setModeBackgroundColor($('.mode_colors'));
+  });
+}
+
+function setUpThrottleAndVtxSwitches(): void {
+  const auxSelect = $<HTMLSelectElement>('.auxSelect')!;
+  const labelSelect = $('.labelSelect');
+  const axes = [
+    'controlAxisRoll',
+    'controlAxisPitch',
+    'controlAxisYaw',
+    'controlAxisThrottle',
+    ...Array.from({ length: 8 }, (_, i) => `controlAxisAux${i + 1}`),
+  ];
+  auxSelect.replaceChildren(
+    ...axes.map((key, value) => {
+      const option = document.createElement('option');
+      option.value = String(value);
+      option.innerHTML = i18n.getMessage(key);
+      return option;
+    }),
+  );
+  if (versionAtLeast(api(), API_VERSION_1_21)) {
+    show(labelSelect, false);
+    show(auxSelect, true);
+    const channel = getModeColor(7, 0);
+    auxSelect.value = channel === '' ? '' : String(channel);
+    auxSelect.addEventListener('change', () => setModeColor(7, 0, parseInt(auxSelect.value, 10)));
+  } else {
+    show(auxSelect, false);
+    show(labelSelect, true);
+  }
+  const landing = $('.landingBlink');
+  const vtx = $('.vtxOverlay');
+  if (versionAtLeast(api(), API_VERSION_1_36)) {
+    if (landing) landing.style.visibility = 'hidden';
+    show(vtx, true);
+  } else {
+    if (landing) landing.style.visibility = '';
+    show(vtx, false);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Page build and save
+
+function process_html(callback?: TabCallback): void {
+  i18n.localizePage();
+  selectedColorIndex = null;
+  selectedModeColor = null;
+  buildGrid();
+  setUpThrottleAndVtxSwitches();
+
+  bindWiringAndClearButtons();
+  for (const button of $$('.directions button')) {
+    button.addEventListener('click', () => onDirectionClick(button));
+  }
+  bindColorControls();
+
+  selectable?.dispose();
+  selectable = new SelectableArea({
+    container: $('.mainGrid')!,
+    items: '.gPoint',
+    position: (cell) => ({ column: Number(cell.dataset['x']), row: Number(cell.dataset['y']) }),
+    onSelectionEnd,
+  });
+
+  functionSelect().addEventListener('change', () => {
+    clearModeColorSelection();
+    applyFunctionToSelectedLeds();
+    drawColorBoxesInColorLedPoints();
+    setOptionalGroupsVisibility();
+    updateBulkCmd();
+  });
+  for (const letter of led_strip.overlays) {
+    const box = $<HTMLInputElement>(`input.function-${letter}`);
+    box?.addEventListener('change', () => onOverlaySwitch(box, letter));
+  }
+
+  fillCells();
+  $('.content_toolbar .save')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    onSave();
+  });
+
+  show($('.colorDefineSliders'), false);
+  applyFunctionToSelectedLeds();
+  drawColorBoxesInColorLedPoints();
+  refreshLooks();
+  setOptionalGroupsVisibility();
+  updateBulkCmd();
+
+  if (window.innerWidth < NARROW_WINDOW) {
+    const title = $('.tab_title');
+    const scale = (title?.clientWidth ?? GRID_PIXELS) / GRID_PIXELS;
+    const wrapper = $('.gridWrapper');
+    if (wrapper) {
+      wrapper.style.transform = `scale(${scale})`;
+      wrapper.style.marginBottom = `${GRID_PIXELS * (scale - 1)}px`;
+    }
+  }
+  GUI.content_ready(callback);
+}
+
+function setSaving(value: boolean): void {
+  saving = value;
+  $('.content_toolbar .save')?.classList.toggle('disabled', value);
+}
+
+function onSave(): void {
+  if (saving) return;
+  const helper = codec();
+  const steps: RequestStep[] = [
+    senderStep(
+      [MSPCodes.MSP_SET_LED_STRIP_CONFIG],
+      (done, failed) => helper.sendLedStripConfig(() => done(), failed),
+      Math.max(1, FC.LED_STRIP.length) * PER_LED_DEADLINE_MS,
+    ),
+    senderStep([MSPCodes.MSP_SET_LED_COLORS], (done, failed) =>
+      helper.sendLedStripColors(() => done(), failed),
+    ),
+  ];
+  if (versionAtLeast(api(), API_VERSION_1_19)) {
+    steps.push(
+      senderStep(
+        [MSPCodes.MSP_SET_LED_STRIP_MODECOLOR],
+        (done, failed) => helper.sendLedStripModeColors(() => done(), failed),
+        Math.max(1, FC.LED_MODE_COLORS.length) * PER_LED_DEADLINE_MS,
+      ),
+    );
+  }
+  steps.push(writeStep(MSPCodes.MSP_EEPROM_WRITE, () => false));
+  setSaving(true);
+  activeChain = new RequestChain(
+    steps,
+    () => {
+      activeChain = undefined;
+      setSaving(false);
+      GUI.log(i18n.getMessage('ledStripEepromSaved'));
+    },
+    (reason) => {
+      activeChain = undefined;
+      logger.warn(`led_strip: save stopped: ${reason}`);
+      GUI.log(i18n.getMessage('ledStripSaveFailed'));
+      setSaving(false);
+    },
+  ).start();
+}
+
+TABS.led_strip = led_strip;
+
+export { led_strip };

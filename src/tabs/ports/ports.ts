@@ -1,0 +1,474 @@
+import { analytics } from '../../core/Analytics.ts';
+import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
+import { loadContent } from '../../core/content.ts';
+import { FC } from '../../core/FC.ts';
+import type { SerialPortConfig } from '../../core/fcTypes.ts';
+import { GUI } from '../../core/GUI.ts';
+import { i18n } from '../../core/i18n.ts';
+import { MSP } from '../../core/MSP.ts';
+import { reinitializeConnection } from '../../core/reinitializeConnection.ts';
+import { mspHelper } from '../../core/serial_backend.ts';
+import { TABS, type TabCallback } from '../../core/TABS.ts';
+import { BAUD_RATES, SERIAL_PORT_FUNCTIONS } from '../../msp/messages/lists.ts';
+import type { MspHelper } from '../../msp/MspHelper.ts';
+import { MSPCodes } from '../../msp/MSPCodes.ts';
+import {
+  API_VERSION_1_31,
+  API_VERSION_1_32,
+  API_VERSION_1_36,
+  API_VERSION_1_37,
+  API_VERSION_1_42,
+  API_VERSION_1_43,
+  versionAtLeast,
+} from '../../utils/apiVersion.ts';
+import { logger } from '../../utils/logger.ts';
+import page from './ports.html?raw';
+import { RequestChain, senderStep, writeStep, type RequestStep } from './requestChain.ts';
+
+export const VCP_PORT_IDENTIFIER = 20;
+
+/** The columns of a port row, in the order the rows are filled. */
+export const columns = ['configuration', 'peripherals', 'sensors', 'telemetry', 'rx'] as const;
+type Column = (typeof columns)[number];
+/** Columns that offer one select per port; the others offer one switch per function. */
+const SELECT_COLUMNS: readonly Column[] = ['telemetry', 'sensors', 'peripherals'];
+
+export interface FunctionRule {
+  name: string;
+  groups: string[];
+  displayName: string;
+}
+
+interface PortsTab {
+  analyticsChanges: Record<string, unknown>;
+  lastVtxControlSelected: string | undefined;
+  vtxTableNotConfigured: boolean;
+  functionRules: FunctionRule[];
+  initialize(callback?: TabCallback, scrollPosition?: number): void;
+  cleanup(callback?: TabCallback): void;
+}
+
+const api = (): string => FC.CONFIG.apiVersion;
+
+/** The codec of the open connection; the tab opens only while connected, so it exists. */
+function codec(): MspHelper {
+  if (!mspHelper) throw new Error('no codec: the tab is open without a connection');
+  return mspHelper;
+}
+
+const API_VERSION_1_6 = '1.6.0';
+const API_VERSION_1_15 = '1.15.0';
+const API_VERSION_1_18 = '1.18.0';
+const API_VERSION_1_27 = '1.27.0';
+
+/** What the reboot after a save waits for at most before the reconnection starts anyway. */
+const REBOOT_SEND_WAIT_MS = 1000;
+
+const rule = (name: string, groups: string[]): FunctionRule => ({
+  name,
+  groups,
+  displayName: i18n.getMessage(`portsFunction_${name}`),
+});
+
+/** The function rules the controller's API version offers, in rule order. */
+export function buildFunctionRules(apiVersion: string): FunctionRule[] {
+  const rules = [
+    rule('MSP', ['configuration', 'msp']),
+    rule('GPS', ['sensors']),
+    rule('TELEMETRY_FRSKY', ['telemetry']),
+    rule('TELEMETRY_HOTT', ['telemetry']),
+    rule('TELEMETRY_SMARTPORT', ['telemetry']),
+    rule('RX_SERIAL', ['rx']),
+    rule('BLACKBOX', ['peripherals']),
+  ];
+  const at = (gate: string): boolean => versionAtLeast(apiVersion, gate);
+  rules.push(
+    at(API_VERSION_1_15) ? rule('TELEMETRY_LTM', ['telemetry']) : rule('TELEMETRY_MSP', ['telemetry']),
+  );
+  if (at(API_VERSION_1_18)) rules.push(rule('TELEMETRY_MAVLINK', ['telemetry']));
+  if (at(API_VERSION_1_31)) {
+    rules.push(rule('ESC_SENSOR', ['sensors']));
+    rules.push(rule('TBS_SMARTAUDIO', ['peripherals']));
+  }
+  if (at(API_VERSION_1_27)) rules.push(rule('IRC_TRAMP', ['peripherals']));
+  if (at(API_VERSION_1_32)) rules.push(rule('TELEMETRY_IBUS', ['telemetry']));
+  if (at(API_VERSION_1_36)) rules.push(rule('RUNCAM_DEVICE_CONTROL', ['peripherals']));
+  if (at(API_VERSION_1_37)) rules.push(rule('LIDAR_TF', ['peripherals']));
+  if (at(API_VERSION_1_43)) rules.push(rule('FRSKY_OSD', ['peripherals']));
+  return rules;
+}
+
+/** The baud-rate lists of the columns that have one. */
+export function baudRateLists(apiVersion: string): Record<string, string[]> {
+  const msp = ['9600', '19200', '38400', '57600', '115200', '230400', '250000'];
+  if (versionAtLeast(apiVersion, API_VERSION_1_31)) msp.push('500000', '1000000');
+  return {
+    msp_baudrate: msp,
+    telemetry_baudrate: ['AUTO', '9600', '19200', '38400', '57600', '115200'],
+    gps_baudrate: ['AUTO', '9600', '19200', '38400', '57600', '115200'],
+    blackbox_baudrate: [
+      'AUTO',
+      '19200',
+      '38400',
+      '57600',
+      '115200',
+      '230400',
+      '250000',
+      '1500000',
+      '2000000',
+      '2470000',
+    ],
+  };
+}
+
+/** The display name of a port identifier; empty for one the table lacks. */
+export function portIdentifierToNameMapping(identifier: number | null): string {
+  if (identifier === null) return '';
+  if (identifier >= 0 && identifier <= 9) return `UART${identifier + 1}`;
+  switch (identifier) {
+    case VCP_PORT_IDENTIFIER:
+      return 'USB VCP';
+    case 30:
+      return 'SOFTSERIAL1';
+    case 31:
+      return 'SOFTSERIAL2';
+    case 40:
+      return 'LPUART1';
+    default:
+      return '';
+  }
+}
+
+/** Rows of the table with the port each was built from. */
+interface PortRow {
+  row: HTMLTableRowElement;
+  port: SerialPortConfig;
+}
+
+let rows: PortRow[] = [];
+let activeChain: RequestChain | undefined;
+let saving = false;
+
+const ports: PortsTab = {
+  analyticsChanges: {},
+  lastVtxControlSelected: undefined,
+  vtxTableNotConfigured: false,
+  functionRules: [],
+
+  initialize(callback) {
+    ports.functionRules = buildFunctionRules(api());
+    if (GUI.active_tab !== 'ports') GUI.active_tab = 'ports';
+    activeChain?.cancel();
+    saving = false;
+
+    const steps: RequestStep[] = [];
+    if (versionAtLeast(api(), API_VERSION_1_42)) {
+      steps.push({
+        codes: [MSPCodes.MSP_VTX_CONFIG],
+        run: (next) => void MSP.promise(MSPCodes.MSP_VTX_CONFIG).then(() => next()),
+      });
+    }
+    steps.push({
+      codes: [MSPCodes.MSP_LM_SERIAL_CONFIG, MSPCodes.MSP2_COMMON_SERIAL_CONFIG],
+      run: (next) => codec().loadSerialConfig(() => next()),
+    });
+    activeChain = new RequestChain(
+      steps,
+      () => {
+        activeChain = undefined;
+        loadContent(page, () => {
+          if (GUI.active_tab !== 'ports' || !document.querySelector('.tab-ports')) return;
+          i18n.localizePage();
+          update_ui();
+          document.querySelector('.tab-ports .save')?.addEventListener('click', on_save_handler);
+          GUI.interval_add('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS), 250, true);
+          GUI.content_ready(callback);
+        });
+      },
+      (reason) => {
+        activeChain = undefined;
+        logger.warn(`ports: load stopped: ${reason}`);
+        GUI.log(i18n.getMessage('portsLoadFailed'));
+        callback?.();
+      },
+    ).start();
+  },
+
+  cleanup(callback) {
+    activeChain?.cancel();
+    activeChain = undefined;
+    callback?.();
+  },
+};
+
+function option(value: string, label: string): HTMLOptionElement {
+  const element = document.createElement('option');
+  element.value = value;
+  element.textContent = label;
+  return element;
+}
+
+/** Selects the value; a valid baud text the list does not offer is added, so the value read is kept. */
+function selectBaud(select: HTMLSelectElement, value: string | undefined): void {
+  if (value === undefined) {
+    select.value = '';
+    return;
+  }
+  if (![...select.options].some((o) => o.value === value) && BAUD_RATES.includes(value)) {
+    select.append(option(value, value));
+  }
+  select.value = value;
+}
+
+function update_ui(): void {
+  ports.analyticsChanges = {};
+  const tab = document.querySelector<HTMLElement>('.tab-ports')!;
+  const save = tab.querySelector<HTMLElement>('.content_toolbar');
+  rows = [];
+  if (!versionAtLeast(api(), API_VERSION_1_6)) {
+    tab.classList.remove('supported');
+    // Old firmware keeps its port configuration: nothing to save.
+    if (save) save.style.display = 'none';
+    return;
+  }
+  tab.classList.add('supported');
+  if (save) save.style.display = '';
+
+  const templates = document.getElementById('tab-ports-templates')!;
+  const bauds = baudRateLists(api());
+  for (const [name, list] of Object.entries(bauds)) {
+    const select = templates.querySelector<HTMLSelectElement>(`select.${name}`)!;
+    select.replaceChildren(...list.map((text) => option(text, text)));
+  }
+  const identifierTemplate = templates.querySelector<HTMLTableRowElement>('tr.portIdentifier')!;
+  const configurationTemplate = templates.querySelector<HTMLTableRowElement>('tr.portConfiguration')!;
+  const body = tab.querySelector<HTMLElement>('table.ports tbody')!;
+  body.replaceChildren();
+  ports.lastVtxControlSelected = undefined;
+
+  (FC.SERIAL_CONFIG.ports as SerialPortConfig[]).forEach((port, portIndex) => {
+    const identifierRow = identifierTemplate.cloneNode(true) as HTMLTableRowElement;
+    const row = configurationTemplate.cloneNode(true) as HTMLTableRowElement;
+    row.dataset['portIndex'] = String(portIndex);
+    const name = portIdentifierToNameMapping(port.identifier);
+    identifierRow.querySelector('.identifier')!.textContent = name;
+    row.querySelector('.identifier')!.textContent = name;
+    const functions = port.functions ?? [];
+
+    selectBaud(row.querySelector<HTMLSelectElement>('select.msp_baudrate')!, port.msp_baudrate);
+    selectBaud(row.querySelector<HTMLSelectElement>('select.telemetry_baudrate')!, port.telemetry_baudrate);
+    selectBaud(
+      row.querySelector<HTMLSelectElement>('select.gps_baudrate')!,
+      functions.includes('GPS') ? port.gps_baudrate : 'AUTO',
+    );
+    selectBaud(
+      row.querySelector<HTMLSelectElement>('select.blackbox_baudrate')!,
+      functions.includes('BLACKBOX') ? port.blackbox_baudrate : 'AUTO',
+    );
+
+    columns.forEach((column, columnIndex) => {
+      const cell = row.querySelector<HTMLElement>(`.functionsCell-${column}`)!;
+      const columnRules = ports.functionRules.filter((r) => r.groups.includes(column));
+      if (SELECT_COLUMNS.includes(column)) {
+        if (columnRules.length === 0) return;
+        const select = document.createElement('select');
+        select.name = `function-${column}`;
+        const disabled = option('', '');
+        disabled.innerHTML = i18n.getMessage('portsTelemetryDisabled');
+        select.append(disabled);
+        for (const r of columnRules) {
+          select.append(option(r.name, r.displayName));
+          if (functions.includes(r.name)) {
+            select.value = r.name;
+            if (column === 'peripherals' && (r.name === 'TBS_SMARTAUDIO' || r.name === 'IRC_TRAMP')) {
+              ports.lastVtxControlSelected = r.name;
+            }
+          }
+        }
+        cell.prepend(select);
+        return;
+      }
+      // Switches, in rule order, before what the cell already holds.
+      const switches = document.createDocumentFragment();
+      columnRules.forEach((r) => {
+        const ruleIndex = ports.functionRules.indexOf(r);
+        const id = `functionCheckbox-${portIndex}-${columnIndex}-${ruleIndex}`;
+        const checkbox = document.createElement('input');
+        checkbox.type = 'checkbox';
+        checkbox.className = 'togglemedium';
+        checkbox.value = r.name;
+        checkbox.id = id;
+        checkbox.checked = functions.includes(r.name);
+        if (port.identifier === VCP_PORT_IDENTIFIER && r.name === 'MSP') {
+          checkbox.checked = true;
+          checkbox.disabled = true;
+        }
+        const label = document.createElement('label');
+        label.htmlFor = id;
+        switches.append(checkbox, label);
+      });
+      cell.prepend(switches);
+    });
+
+    body.append(identifierRow, row);
+    rows.push({ row, port });
+  });
+
+  const vtxNote = tab.querySelector<HTMLElement>('.vtxTableNotSet');
+  const fromVtxTables = versionAtLeast(api(), API_VERSION_1_42);
+  if (fromVtxTables) {
+    const vtx = FC.VTX_CONFIG;
+    ports.vtxTableNotConfigured =
+      vtx.vtx_table_available &&
+      (vtx.vtx_table_bands === 0 || vtx.vtx_table_channels === 0 || vtx.vtx_table_powerlevels === 0);
+  } else if (vtxNote) {
+    vtxNote.style.display = 'none';
+  }
+
+  const peripheralSelects = rows
+    .map(({ row }) => row.querySelector<HTMLSelectElement>('select[name="function-peripherals"]'))
+    .filter((s): s is HTMLSelectElement => s !== null);
+  const onPeripheralChange = (): void => {
+    let selected: string | undefined;
+    for (const select of peripheralSelects) {
+      if (select.value === 'TBS_SMARTAUDIO' || select.value === 'IRC_TRAMP') selected = select.value;
+    }
+    if (selected !== ports.lastVtxControlSelected) {
+      if (selected === undefined) delete ports.analyticsChanges['VtxControl'];
+      else ports.analyticsChanges['VtxControl'] = selected;
+      ports.lastVtxControlSelected = selected;
+    }
+    if (fromVtxTables && vtxNote) {
+      vtxNote.style.display = selected !== undefined && ports.vtxTableNotConfigured ? '' : 'none';
+    }
+  };
+  for (const select of peripheralSelects) select.addEventListener('change', onPeripheralChange);
+  onPeripheralChange();
+
+  for (const { row } of rows) {
+    const select = row.querySelector<HTMLSelectElement>('select[name="function-telemetry"]');
+    if (!select) continue;
+    const atLoad = select.value;
+    select.addEventListener('change', () => {
+      if (select.value !== atLoad) {
+        ports.analyticsChanges['Telemetry'] = select.selectedOptions[0]?.textContent ?? select.value;
+      } else {
+        delete ports.analyticsChanges['Telemetry'];
+      }
+    });
+  }
+}
+
+/**
+ * Functions the port had that no rule of this API version offers and whose bit no offered rule uses:
+ * the page cannot show them, so a save carries them on unchanged.
+ */
+function unofferedFunctions(port: SerialPortConfig): string[] {
+  const offered = ports.functionRules.map((r) => r.name);
+  const offeredBits = new Set(offered.map((name) => SERIAL_PORT_FUNCTIONS[name]));
+  return (port.functions ?? []).filter(
+    (name) => !offered.includes(name) && !offeredBits.has(SERIAL_PORT_FUNCTIONS[name]),
+  );
+}
+
+/** The port list the page describes, in table order. */
+function portsFromPage(): SerialPortConfig[] {
+  return rows.map(({ row, port }) => {
+    const functions = [...row.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')]
+      .filter((checkbox) => checkbox.checked)
+      .map((checkbox) => checkbox.value);
+    for (const column of ['telemetry', 'sensors', 'peripherals']) {
+      const value = row.querySelector<HTMLSelectElement>(`select[name="function-${column}"]`)?.value;
+      if (value) functions.push(value);
+    }
+    functions.push(...unofferedFunctions(port));
+    const baud = (name: string): string | undefined =>
+      row.querySelector<HTMLSelectElement>(`select.${name}`)?.value || undefined;
+    const gps = baud('gps_baudrate');
+    const blackbox = baud('blackbox_baudrate');
+    return {
+      functions,
+      // An empty choice (a rate the controller reported that is no baud text) keeps the record's value.
+      msp_baudrate: baud('msp_baudrate') ?? port.msp_baudrate,
+      telemetry_baudrate: baud('telemetry_baudrate') ?? port.telemetry_baudrate,
+      gps_baudrate: gps === 'AUTO' ? '57600' : (gps ?? port.gps_baudrate),
+      blackbox_baudrate: blackbox === 'AUTO' ? '115200' : (blackbox ?? port.blackbox_baudrate),
+      identifier: port.identifier,
+    };
+  });
+}
+
+function setSaving(value: boolean): void {
+  saving = value;
+  const button = document.querySelector<HTMLElement>('.tab-ports .save');
+  button?.classList.toggle('disabled', value);
+  button?.setAttribute('aria-disabled', String(value));
+}
+
+function on_save_handler(event?: Event): void {
+  event?.preventDefault();
+  if (saving || !versionAtLeast(api(), API_VERSION_1_6)) return;
+  const changes = { ...ports.analyticsChanges };
+  FC.SERIAL_CONFIG.ports = portsFromPage();
+  setSaving(true);
+
+  const steps: RequestStep[] = [
+    senderStep([MSPCodes.MSP_SET_LM_SERIAL_CONFIG, MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG], (done, failed) =>
+      codec().sendSerialConfig(() => done(), failed),
+    ),
+    writeStep(MSPCodes.MSP_EEPROM_WRITE, () => false), // save_to_eeprom
+  ];
+  activeChain = new RequestChain(
+    steps,
+    () => {
+      activeChain = undefined;
+      analytics?.sendSaveAndChangeEvents(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, changes, 'ports');
+      ports.analyticsChanges = {};
+      on_saved_handler();
+    },
+    (reason) => {
+      activeChain = undefined;
+      logger.warn(`ports: save stopped: ${reason}`);
+      GUI.log(i18n.getMessage('portsSaveFailed'));
+      setSaving(false);
+    },
+  ).start();
+}
+
+function on_saved_handler(): void {
+  GUI.log(i18n.getMessage('configurationEepromSaved'));
+  GUI.tab_switch_cleanup(() => rebootController());
+}
+
+/**
+ * Reboots the controller so the new ports take effect, and reconnects. The reboot request must reach the
+ * controller before the disconnect closes the link. From API 1.37 with arming disabled for the connection
+ * the disconnect waits for the reply to its arming request, so the reboot request queued right behind it
+ * goes out first. Otherwise the link closes at once; then the reboot request is written first and the
+ * reconnection starts once its frame has gone out. The virtual controller is not rebooted: the tab opens
+ * again at once.
+ */
+function rebootController(): void {
+  if (CONFIGURATOR.virtualMode) {
+    ports.initialize();
+    return;
+  }
+  if (versionAtLeast(api(), API_VERSION_1_37) && FC.CONFIG.armingDisabled) {
+    reinitializeConnection(ports);
+    MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, false);
+    return;
+  }
+  let started = false;
+  const reconnect = (): void => {
+    if (started) return;
+    started = true;
+    reinitializeConnection(ports);
+  };
+  const sent = MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, reconnect);
+  if (!sent) reconnect();
+  else GUI.timeout_add('ports_reboot', reconnect, REBOOT_SEND_WAIT_MS);
+}
+
+TABS.ports = ports;
+
+export { ports };

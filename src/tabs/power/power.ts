@@ -1,0 +1,703 @@
+import { analytics } from '../../core/Analytics.ts';
+import { loadContent } from '../../core/content.ts';
+import { FC } from '../../core/FC.ts';
+import type { CurrentMeterConfig, VoltageMeterConfig } from '../../core/fcTypes.ts';
+import { GUI } from '../../core/GUI.ts';
+import { i18n } from '../../core/i18n.ts';
+import { MSP } from '../../core/MSP.ts';
+import { mspHelper } from '../../core/serial_backend.ts';
+import { TABS, type TabCallback } from '../../core/TABS.ts';
+import type { MspHelper } from '../../msp/MspHelper.ts';
+import { MSPCodes } from '../../msp/MSPCodes.ts';
+import {
+  API_VERSION_1_33,
+  API_VERSION_1_35,
+  API_VERSION_1_36,
+  API_VERSION_1_41,
+  versionAtLeast,
+} from '../../utils/apiVersion.ts';
+import { logger } from '../../utils/logger.ts';
+import { ModalWindow } from './ModalWindow.ts';
+import page from './power.html?raw';
+import { RequestChain, readStep, senderStep, writeStep, type RequestStep } from './requestChain.ts';
+
+/** Meter ids the controller gives its meters. */
+const BATTERY_METER_ID = 10;
+const VIRTUAL_CURRENT_METER_ID = 80;
+
+const VOLTAGE_SOURCE = { NONE: 0, ADC: 1, ESC: 2 } as const;
+const CURRENT_SOURCE = { NONE: 0, ADC: 1, VIRTUAL: 2, ESC: 3, MSP: 4 } as const;
+
+const POLL_NAME = 'setup_data_pull_slow';
+const WINDOW_WIDTH = 400;
+const WINDOW_HEIGHT = 230;
+
+interface PowerTab {
+  supported: boolean;
+  analyticsChanges: Record<string, unknown>;
+  initialize(callback?: TabCallback, scrollPosition?: number): void;
+  cleanup(callback?: TabCallback): void;
+}
+
+interface CalibrationSlots {
+  calibrationManager?: ModalWindow | null;
+  calibrationManagerConfirmation?: ModalWindow | null;
+}
+
+const slots = GUI as unknown as CalibrationSlots;
+
+const api = (): string => FC.CONFIG.apiVersion;
+
+/** The codec of the open connection; the tab opens only while connected, so it exists. */
+function codec(): MspHelper {
+  if (!mspHelper) throw new Error('no codec: the tab is open without a connection');
+  return mspHelper;
+}
+
+/** The chain of the current load or save, so a rebuild or a tab switch can end it. */
+let activeChain: RequestChain | undefined;
+
+function destroyWindows(): void {
+  slots.calibrationManager?.destroy();
+  slots.calibrationManagerConfirmation?.destroy();
+  slots.calibrationManager = null;
+  slots.calibrationManagerConfirmation = null;
+}
+
+function stopPoller(): void {
+  while (GUI.interval_remove(POLL_NAME)) {
+    // every poller of an earlier build
+  }
+}
+
+function root(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.tab-power');
+}
+
+function find<T extends Element = HTMLElement>(selector: string): T | null {
+  return root()?.querySelector<T>(selector) ?? document.querySelector<T>(selector);
+}
+
+function all<T extends Element = HTMLElement>(selector: string): T[] {
+  return [...document.querySelectorAll<T>(selector)];
+}
+
+function show(element: HTMLElement | null | undefined, visible: boolean): void {
+  if (element) element.style.display = visible ? '' : 'none';
+}
+
+function input(name: string): HTMLInputElement | null {
+  return document.querySelector<HTMLInputElement>(`.tab-power input[name="${name}"]`);
+}
+
+function intValue(name: string): number {
+  return parseInt(input(name)?.value ?? '', 10);
+}
+
+function floatValue(name: string): number {
+  return parseFloat(input(name)?.value ?? '');
+}
+
+function setValue(name: string, value: number | string | null | undefined): void {
+  const element = input(name);
+  if (element) element.value = value === null || value === undefined ? '' : String(value);
+}
+
+/** A board carries a flight controller below 1.35, or when its board type says so. */
+function hasFlightController(): boolean {
+  if (!versionAtLeast(api(), API_VERSION_1_35)) return true;
+  return FC.CONFIG.boardType === 0 || FC.CONFIG.boardType === 2;
+}
+
+function voltageRowShown(source: number, id: number): boolean {
+  if (source === VOLTAGE_SOURCE.ADC) return id === BATTERY_METER_ID;
+  if (source === VOLTAGE_SOURCE.ESC) return id >= 50;
+  return false;
+}
+
+function currentRowShown(source: number, id: number): boolean {
+  switch (source) {
+    case CURRENT_SOURCE.ADC:
+      return id === BATTERY_METER_ID;
+    case CURRENT_SOURCE.VIRTUAL:
+      return id === VIRTUAL_CURRENT_METER_ID;
+    case CURRENT_SOURCE.ESC:
+      return id >= 50 && id < 80;
+    default:
+      return false;
+  }
+}
+
+/** The current meter a calibration works on: the ADC meter (id 10) or the virtual one (id 80). */
+function calibratedCurrentId(source: number): number | undefined {
+  if (source === CURRENT_SOURCE.ADC) return BATTERY_METER_ID;
+  if (source === CURRENT_SOURCE.VIRTUAL) return VIRTUAL_CURRENT_METER_ID;
+  return undefined;
+}
+
+const byId = <T extends { id: number | null }>(list: readonly T[], id: number | undefined): T | undefined =>
+  id === undefined ? undefined : list.find((entry) => entry.id === id);
+
+/** The number of a configuration entry's inputs: its position in the configuration list. */
+const positionOf = <T>(list: readonly T[], entry: T | undefined): number =>
+  entry === undefined ? -1 : list.indexOf(entry);
+
+const state = {
+  sourcesChanged: false,
+  vbatScaleChanged: false,
+  amperageScaleChanged: false,
+  calibrationConfirmed: false,
+  saving: false,
+};
+
+const power: PowerTab = {
+  supported: false,
+  analyticsChanges: {},
+
+  initialize(callback) {
+    if (GUI.active_tab !== 'power') GUI.active_tab = 'power';
+    activeChain?.cancel();
+    activeChain = undefined;
+    destroyWindows();
+    stopPoller();
+    power.supported = versionAtLeast(api(), API_VERSION_1_33);
+
+    const loadPage = (): void => {
+      loadContent(page, () => {
+        // A switch to another tab may have come first.
+        if (GUI.active_tab !== 'power' || !root()) return;
+        initDisplay();
+        power.analyticsChanges = {};
+        i18n.localizePage();
+        GUI.content_ready(callback);
+      });
+    };
+
+    if (!power.supported) {
+      loadPage();
+      return;
+    }
+
+    const reads: RequestStep[] = [
+      MSPCodes.MSP_STATUS,
+      MSPCodes.MSP_VOLTAGE_METERS,
+      MSPCodes.MSP_CURRENT_METERS,
+      MSPCodes.MSP_CURRENT_METER_CONFIG,
+      MSPCodes.MSP_VOLTAGE_METER_CONFIG,
+      MSPCodes.MSP_BATTERY_STATE,
+      MSPCodes.MSP_BATTERY_CONFIG,
+    ].map(readStep);
+    activeChain = new RequestChain(reads, loadPage, (reason) => {
+      logger.warn(`power: load stopped: ${reason}`);
+      GUI.log(i18n.getMessage('powerLoadFailed'));
+      // The tab switch ends, so the user can go on elsewhere or open the tab again.
+      callback?.();
+    }).start();
+  },
+
+  cleanup(callback) {
+    activeChain?.cancel();
+    activeChain = undefined;
+    state.saving = false;
+    callback?.();
+    destroyWindows();
+  },
+};
+
+function initDisplay(): void {
+  const tab = root()!;
+  if (!power.supported) {
+    tab.classList.remove('supported');
+    show(find('.require-upgrade'), true);
+    show(find('.require-support'), false);
+    show(find('.content_toolbar'), false);
+    return;
+  }
+  tab.classList.add('supported');
+  show(find('.require-upgrade'), false);
+  show(find('#calibrationmanagercontent'), false);
+  show(find('#calibrationmanagerconfirmcontent'), false);
+
+  // Battery state rows and the battery configuration block.
+  const stateBody = find('.battery-state tbody')!;
+  for (const row of all<HTMLTableRowElement>('#tab-power-templates .battery-states tr')) {
+    stateBody.append(row.cloneNode(true));
+  }
+  // The ids now belong to the clones only.
+  for (const row of all('#tab-power-templates .battery-states tr')) row.removeAttribute('id');
+  const batteryBox = find('.battery-box .battery')!;
+  batteryBox.append(find('#tab-power-templates .battery-configuration')!.cloneNode(true));
+
+  const cellStep = versionAtLeast(api(), API_VERSION_1_41) ? '0.01' : '0.1';
+  for (const name of ['mincellvoltage', 'maxcellvoltage', 'warningcellvoltage']) {
+    input(name)?.setAttribute('step', cellStep);
+  }
+  const battery = FC.BATTERY_CONFIG;
+  setValue('mincellvoltage', battery.vbatmincellvoltage);
+  setValue('maxcellvoltage', battery.vbatmaxcellvoltage);
+  setValue('warningcellvoltage', battery.vbatwarningcellvoltage);
+  setValue('capacity', battery.capacity);
+
+  const voltageSelect = batteryBox.querySelector<HTMLSelectElement>('select.batterymetersource')!;
+  const currentSelect = batteryBox.querySelector<HTMLSelectElement>('select.currentmetersource')!;
+  voltageSelect.id = 'powerBatteryVoltageMeterSource';
+  currentSelect.id = 'powerBatteryCurrentMeterSource';
+  const withController = hasFlightController();
+  const voltageOptions = ['powerBatteryVoltageMeterTypeNone', 'powerBatteryVoltageMeterTypeAdc'];
+  if (withController) voltageOptions.push('powerBatteryVoltageMeterTypeEsc');
+  const currentOptions = ['powerBatteryCurrentMeterTypeNone', 'powerBatteryCurrentMeterTypeAdc'];
+  if (withController) {
+    currentOptions.push('powerBatteryCurrentMeterTypeVirtual', 'powerBatteryCurrentMeterTypeEsc');
+    if (versionAtLeast(api(), API_VERSION_1_36)) currentOptions.push('powerBatteryCurrentMeterTypeMsp');
+  }
+  fillSelect(voltageSelect, voltageOptions, battery.voltageMeterSource);
+  fillSelect(currentSelect, currentOptions, battery.currentMeterSource);
+
+  updateDisplay(FC.VOLTAGE_METER_CONFIGS, FC.CURRENT_METER_CONFIGS);
+
+  voltageSelect.addEventListener('change', () => {
+    FC.BATTERY_CONFIG.voltageMeterSource = parseInt(voltageSelect.value, 10);
+    updateDisplay();
+    state.sourcesChanged = true;
+  });
+  currentSelect.addEventListener('change', () => {
+    FC.BATTERY_CONFIG.currentMeterSource = parseInt(currentSelect.value, 10);
+    updateDisplay();
+    state.sourcesChanged = true;
+  });
+
+  state.sourcesChanged = false;
+  state.calibrationConfirmed = false;
+  state.saving = false;
+  createWindows();
+
+  setValue('vbatcalibration', 0);
+  setValue('amperagecalibration', 0);
+  state.vbatScaleChanged = false;
+  state.amperageScaleChanged = false;
+  setOutput('vbatnewscale', 0);
+  setOutput('amperagenewscale', 0);
+  document.querySelector('#calibrationmanagercontent .calibrate')?.addEventListener('click', onCalibrate);
+
+  find('.content_toolbar .save')!.addEventListener('click', (event) => {
+    event.preventDefault();
+    onSave();
+  });
+
+  GUI.interval_add(POLL_NAME, get_slow_data, 200, true);
+}
+
+/** Options whose value is their position. A value read that the list lacks is added, so it is kept. */
+function fillSelect(select: HTMLSelectElement, keys: readonly string[], selected: number | null): void {
+  select.replaceChildren();
+  keys.forEach((key, value) => {
+    const option = document.createElement('option');
+    option.value = String(value);
+    option.innerHTML = i18n.getMessage(key);
+    select.append(option);
+  });
+  if (selected !== null && selected !== undefined && (selected < 0 || selected >= keys.length)) {
+    const option = document.createElement('option');
+    option.value = String(selected);
+    option.textContent = String(selected);
+    select.append(option);
+  }
+  select.value = String(selected ?? 0);
+}
+
+function setOutput(name: string, value: number): void {
+  for (const output of all<HTMLOutputElement>(`.power-window-content output[name="${name}"]`)) {
+    output.value = String(value);
+    output.textContent = String(value);
+  }
+}
+
+function blocks(className: 'vbatcalibration' | 'amperagecalibration'): HTMLElement[] {
+  return all(`.power-window-content .${className}`);
+}
+
+function showBlocks(className: 'vbatcalibration' | 'amperagecalibration', visible: boolean): void {
+  for (const block of blocks(className)) show(block, visible);
+}
+
+function updateDisplay(voltageData?: VoltageMeterConfig[], currentData?: CurrentMeterConfig[]): void {
+  const voltageSource = FC.BATTERY_CONFIG.voltageMeterSource ?? 0;
+  const currentSource = FC.BATTERY_CONFIG.currentMeterSource ?? 0;
+
+  // Voltage meters.
+  show(find('#boxVoltageConfiguration'), voltageSource !== VOLTAGE_SOURCE.NONE);
+  const voltageConfigs =
+    voltageData ??
+    FC.VOLTAGE_METER_CONFIGS.map((config, i) => ({
+      ...config,
+      vbatscale: intValue(`vbatscale-${i}`),
+      vbatresdivval: intValue(`vbatresdivval-${i}`),
+      vbatresdivmultiplier: intValue(`vbatresdivmultiplier-${i}`),
+    }));
+  const voltageBody = find('.voltage-meters tbody')!;
+  voltageBody.replaceChildren();
+  const voltageRows = FC.VOLTAGE_METERS.map((meter, i) => {
+    const row = cloneTemplate<HTMLTableRowElement>('.voltage-meter-templates tr');
+    row.id = `voltage-meter-${i}`;
+    row.querySelector('.label')!.innerHTML = i18n.getMessage(`powerVoltageId${meter.id}`);
+    show(row, voltageRowShown(voltageSource, meter.id ?? -1));
+    voltageBody.append(row);
+    return row;
+  });
+  voltageConfigs.forEach((config, i) => {
+    const row = rowFor(voltageRows, FC.VOLTAGE_METERS, config.id, i);
+    if (!row) return;
+    const block = cloneTemplate('.voltage-configuration');
+    renameInputs(block, i);
+    row.querySelector('.configuration')!.append(block);
+    setValue(`vbatscale-${i}`, config.vbatscale);
+    setValue(`vbatresdivval-${i}`, config.vbatresdivval);
+    setValue(`vbatresdivmultiplier-${i}`, config.vbatresdivmultiplier);
+  });
+
+  // Current meters.
+  show(find('#boxAmperageConfiguration'), currentSource !== CURRENT_SOURCE.NONE);
+  const currentConfigs =
+    currentData ??
+    FC.CURRENT_METER_CONFIGS.map((config, i) => ({
+      ...config,
+      scale: intValue(`amperagescale-${i}`),
+      offset: intValue(`amperageoffset-${i}`),
+    }));
+  const currentBody = find('.amperage-meters tbody')!;
+  currentBody.replaceChildren();
+  const currentRows = FC.CURRENT_METERS.map((meter, i) => {
+    const row = cloneTemplate<HTMLTableRowElement>('.amperage-meter-templates tr');
+    row.id = `amperage-meter-${i}`;
+    row.querySelector('.label')!.innerHTML = i18n.getMessage(`powerAmperageId${meter.id}`);
+    show(row, currentRowShown(currentSource, meter.id ?? -1));
+    currentBody.append(row);
+    return row;
+  });
+  currentConfigs.forEach((config, i) => {
+    const row = rowFor(currentRows, FC.CURRENT_METERS, config.id, i);
+    if (!row) return;
+    const block = cloneTemplate('.amperage-configuration');
+    renameInputs(block, i);
+    row.querySelector('.configuration')!.append(block);
+    setValue(`amperagescale-${i}`, config.scale);
+    setValue(`amperageoffset-${i}`, config.offset);
+  });
+
+  // Analytics of the scales of the battery meters.
+  const batteryVoltage = positionOf(voltageConfigs, byId(voltageConfigs, BATTERY_METER_ID));
+  if (batteryVoltage >= 0) {
+    const original = voltageConfigs[batteryVoltage]!.vbatscale;
+    input(`vbatscale-${batteryVoltage}`)?.addEventListener('change', (event) => {
+      const value = parseInt((event.target as HTMLInputElement).value, 10);
+      if (value !== original) power.analyticsChanges['PowerVBatUpdated'] = value;
+    });
+  }
+  const calibrated = positionOf(currentConfigs, byId(currentConfigs, calibratedCurrentId(currentSource)));
+  if (calibrated >= 0) {
+    const original = currentConfigs[calibrated]!.scale;
+    input(`amperagescale-${calibrated}`)?.addEventListener('change', (event) => {
+      const value = parseInt((event.target as HTMLInputElement).value, 10);
+      if (value !== original) power.analyticsChanges['PowerAmperageUpdated'] = value;
+    });
+  }
+
+  show(
+    find('.content_toolbar .calibration'),
+    voltageSource === VOLTAGE_SOURCE.ADC ||
+      currentSource === CURRENT_SOURCE.ADC ||
+      currentSource === CURRENT_SOURCE.VIRTUAL,
+  );
+}
+
+function cloneTemplate<T extends HTMLElement = HTMLElement>(selector: string): T {
+  return document.querySelector<T>(`#tab-power-templates ${selector}`)!.cloneNode(true) as T;
+}
+
+function renameInputs(block: HTMLElement, position: number): void {
+  for (const element of block.querySelectorAll<HTMLInputElement>('input')) {
+    element.name = `${element.name}-${position}`;
+  }
+}
+
+/** The row of the meter a configuration belongs to: the meter with its id, else the one at its position. */
+function rowFor(
+  rows: readonly HTMLTableRowElement[],
+  meters: readonly { id: number | null }[],
+  id: number | null,
+  position: number,
+): HTMLTableRowElement | undefined {
+  const at = meters.findIndex((meter) => meter.id === id);
+  return rows[at >= 0 ? at : position];
+}
+
+function get_slow_data(): void {
+  MSP.send_message(MSPCodes.MSP_VOLTAGE_METERS, false, false, () => {
+    FC.VOLTAGE_METERS.forEach((meter, i) => {
+      const cell = document.querySelector(`#voltage-meter-${i} .value`);
+      if (cell) cell.innerHTML = i18n.getMessage('powerVoltageValue', [meter.voltage ?? '']);
+    });
+  });
+  MSP.send_message(MSPCodes.MSP_CURRENT_METERS, false, false, () => {
+    FC.CURRENT_METERS.forEach((meter, i) => {
+      const cell = document.querySelector(`#amperage-meter-${i} .value`);
+      if (cell) cell.innerHTML = i18n.getMessage('powerAmperageValue', [(meter.amperage ?? 0).toFixed(2)]);
+    });
+  });
+  MSP.send_message(MSPCodes.MSP_BATTERY_STATE, false, false, () => {
+    const battery = FC.BATTERY_STATE;
+    const connected = document.querySelector('#battery-connection-state .value');
+    if (connected) {
+      connected.innerHTML =
+        (battery.cellCount ?? 0) > 0
+          ? i18n.getMessage('powerBatteryConnectedValueYes', [battery.cellCount ?? 0])
+          : i18n.getMessage('powerBatteryConnectedValueNo');
+    }
+    const set = (id: string, key: string, value: number | null | undefined): void => {
+      const cell = document.querySelector(`#${id} .value`);
+      if (cell) cell.innerHTML = i18n.getMessage(key, [String(value ?? '')]);
+    };
+    set('battery-voltage', 'powerVoltageValue', battery.voltage);
+    set('battery-mah-drawn', 'powerMahValue', battery.mAhDrawn);
+    set('battery-amperage', 'powerAmperageValue', battery.amperage);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Calibration manager
+
+function createWindows(): void {
+  const content = document.getElementById('calibrationmanagercontent')!;
+  const confirmContent = document.getElementById('calibrationmanagerconfirmcontent')!;
+  const manager = new ModalWindow({
+    title: i18n.getMessage('powerCalibrationManagerTitle'),
+    content,
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    trigger: find('.content_toolbar .calibrationmanager'),
+    onClosed: () => {
+      if (!state.calibrationConfirmed) power.initialize();
+    },
+  });
+  manager.onOpen = onOpenCalibration;
+  const confirmation = new ModalWindow({
+    title: i18n.getMessage('powerCalibrationManagerConfirmationTitle'),
+    content: confirmContent,
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    onClosed: () => slots.calibrationManager?.close(),
+  });
+  slots.calibrationManager = manager;
+  slots.calibrationManagerConfirmation = confirmation;
+}
+
+function onOpenCalibration(): void {
+  const battery = FC.BATTERY_CONFIG;
+  const batteryState = FC.BATTERY_STATE;
+  const calibrate = document.querySelector<HTMLElement>('#calibrationmanagercontent .calibrate');
+  const warning = document.querySelector<HTMLElement>('#calibrationmanagercontent .nocalib');
+  const sourceNote = document.querySelector<HTMLElement>('#calibrationmanagercontent .srcchange');
+
+  showBlocks(
+    'vbatcalibration',
+    battery.voltageMeterSource === VOLTAGE_SOURCE.ADC && (batteryState.voltage ?? 0) > 0.1,
+  );
+  showBlocks(
+    'amperagecalibration',
+    calibratedCurrentId(battery.currentMeterSource ?? 0) !== undefined && (batteryState.amperage ?? 0) > 0.1,
+  );
+  if ((batteryState.cellCount ?? 0) === 0) {
+    showBlocks('vbatcalibration', false);
+    showBlocks('amperagecalibration', false);
+    show(calibrate, false);
+    show(warning, true);
+  } else {
+    show(calibrate, true);
+    show(warning, false);
+  }
+  if (state.sourcesChanged) {
+    show(sourceNote, true);
+    showBlocks('vbatcalibration', false);
+    showBlocks('amperagecalibration', false);
+    show(calibrate, false);
+    show(warning, false);
+  } else {
+    show(sourceNote, false);
+  }
+}
+
+/** The new voltage scale for a measured battery voltage, or undefined when it is not acceptable. */
+export function calibratedVoltageScale(
+  scale: number,
+  reported: number,
+  measured: number,
+): number | undefined {
+  if (!measured || !Number.isFinite(measured)) return undefined;
+  const result = Math.round((scale * measured) / reported);
+  return result >= 10 && result <= 255 ? result : undefined;
+}
+
+/** The new current scale for a measured current (amperes; the offset given in mA), or undefined. */
+export function calibratedCurrentScale(
+  scale: number,
+  offsetMa: number,
+  reported: number,
+  measured: number,
+): number | undefined {
+  if (!measured || !Number.isFinite(measured)) return undefined;
+  const offset = offsetMa / 1000;
+  if (reported === offset || measured === offset) return undefined;
+  const result = Math.round((scale * (reported - offset)) / (measured - offset));
+  return result > -16000 && result < 16000 && result !== 0 ? result : undefined;
+}
+
+function onCalibrate(event: Event): void {
+  event.preventDefault();
+  const confirmation = slots.calibrationManagerConfirmation;
+  if (!confirmation) return;
+  confirmation.open();
+  const battery = FC.BATTERY_CONFIG;
+
+  if (battery.voltageMeterSource === VOLTAGE_SOURCE.ADC) {
+    const config = byId(FC.VOLTAGE_METER_CONFIGS, BATTERY_METER_ID);
+    const meter = byId(FC.VOLTAGE_METERS, BATTERY_METER_ID);
+    const scale =
+      config && meter
+        ? calibratedVoltageScale(config.vbatscale ?? 0, meter.voltage ?? 0, floatValue('vbatcalibration'))
+        : undefined;
+    if (config && scale !== undefined) {
+      config.vbatscale = scale;
+      state.vbatScaleChanged = true;
+      setOutput('vbatnewscale', scale);
+    }
+  }
+
+  const currentId = calibratedCurrentId(battery.currentMeterSource ?? 0);
+  if (currentId !== undefined) {
+    const config = byId(FC.CURRENT_METER_CONFIGS, currentId);
+    const meter = byId(FC.CURRENT_METERS, currentId);
+    const scale =
+      config && meter
+        ? calibratedCurrentScale(
+            config.scale ?? 0,
+            config.offset ?? 0,
+            meter.amperage ?? 0,
+            floatValue('amperagecalibration'),
+          )
+        : undefined;
+    if (config && scale !== undefined) {
+      config.scale = scale;
+      state.amperageScaleChanged = true;
+      setOutput('amperagenewscale', scale);
+    }
+  }
+
+  if (!state.vbatScaleChanged && !state.amperageScaleChanged) {
+    confirmation.close();
+    return;
+  }
+  showBlocks('vbatcalibration', state.vbatScaleChanged);
+  showBlocks('amperagecalibration', state.amperageScaleChanged);
+
+  const apply = document.querySelector<HTMLElement>('#calibrationmanagerconfirmcontent .applycalibration')!;
+  const discard = document.querySelector<HTMLElement>(
+    '#calibrationmanagerconfirmcontent .discardcalibration',
+  )!;
+  apply.onclick = (click) => {
+    click.preventDefault();
+    if (state.vbatScaleChanged) power.analyticsChanges['PowerVBatUpdated'] = 'Calibrated';
+    if (state.amperageScaleChanged) power.analyticsChanges['PowerAmperageUpdated'] = 'Calibrated';
+    state.calibrationConfirmed = true;
+    confirmation.close();
+    updateDisplay(FC.VOLTAGE_METER_CONFIGS, FC.CURRENT_METER_CONFIGS);
+    show(find('.content_toolbar .calibration'), false);
+  };
+  discard.onclick = (click) => {
+    click.preventDefault();
+    confirmation.close();
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Save
+
+function setSaving(saving: boolean): void {
+  state.saving = saving;
+  const button = find('.content_toolbar .save');
+  button?.classList.toggle('disabled', saving);
+}
+
+function onSave(): void {
+  if (state.saving) return;
+  FC.VOLTAGE_METER_CONFIGS.forEach((config, i) => {
+    config.vbatscale = intValue(`vbatscale-${i}`);
+    config.vbatresdivval = intValue(`vbatresdivval-${i}`);
+    config.vbatresdivmultiplier = intValue(`vbatresdivmultiplier-${i}`);
+  });
+  FC.CURRENT_METER_CONFIGS.forEach((config, i) => {
+    config.scale = intValue(`amperagescale-${i}`);
+    config.offset = intValue(`amperageoffset-${i}`);
+  });
+  const battery = FC.BATTERY_CONFIG;
+  battery.vbatmincellvoltage = floatValue('mincellvoltage');
+  battery.vbatmaxcellvoltage = floatValue('maxcellvoltage');
+  battery.vbatwarningcellvoltage = floatValue('warningcellvoltage');
+  battery.capacity = intValue('capacity');
+
+  const meterLists = versionAtLeast(api(), API_VERSION_1_36);
+  if (!meterLists) {
+    // The legacy voltage-meter request carries the cell voltages too and is sent after the battery
+    // configuration: it must carry the edited ones, not those read at load.
+    FC.MISC.vbatmincellvoltage = battery.vbatmincellvoltage;
+    FC.MISC.vbatmaxcellvoltage = battery.vbatmaxcellvoltage;
+    FC.MISC.vbatwarningcellvoltage = battery.vbatwarningcellvoltage;
+  }
+
+  const changes = { ...power.analyticsChanges };
+  const crunch = (code: number) => () => codec().crunch(code);
+  const steps: RequestStep[] = [
+    writeStep(MSPCodes.MSP_SET_BATTERY_CONFIG, crunch(MSPCodes.MSP_SET_BATTERY_CONFIG)),
+    meterLists
+      ? senderStep(
+          [MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG],
+          (done, failed) => codec().sendVoltageConfig(() => done(), failed),
+          perMeter(FC.VOLTAGE_METER_CONFIGS.length),
+        )
+      : writeStep(MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG, crunch(MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG)),
+    meterLists
+      ? senderStep(
+          [MSPCodes.MSP_SET_CURRENT_METER_CONFIG],
+          (done, failed) => codec().sendCurrentConfig(() => done(), failed),
+          perMeter(FC.CURRENT_METER_CONFIGS.length),
+        )
+      : writeStep(MSPCodes.MSP_SET_CURRENT_METER_CONFIG, crunch(MSPCodes.MSP_SET_CURRENT_METER_CONFIG)),
+    writeStep(MSPCodes.MSP_EEPROM_WRITE, () => false),
+  ];
+
+  setSaving(true);
+  activeChain = new RequestChain(
+    steps,
+    () => {
+      activeChain = undefined;
+      GUI.log(i18n.getMessage('configurationEepromSaved'));
+      // Reported only now that the controller holds the values.
+      analytics?.sendSaveAndChangeEvents(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, changes, 'power');
+      power.initialize();
+    },
+    (reason) => {
+      activeChain = undefined;
+      logger.warn(`power: save stopped: ${reason}`);
+      GUI.log(i18n.getMessage('powerSaveFailed'));
+      setSaving(false);
+    },
+  ).start();
+}
+
+/** A chained sender of n meters may take one step deadline per meter. */
+function perMeter(count: number): number {
+  return Math.max(1, count) * 5000;
+}
+
+TABS.power = power;
+
+export { power };
