@@ -1,2 +1,23 @@
-// The main window starts here.
-export {};
+// The phone start object comes first: the GUI controller decides the platform mode from its presence.
+import { phoneApp } from './phone/phoneApp.ts';
+import { createViewRoot } from './components/header/viewRoot.ts';
+import { i18n } from './core/i18n.ts';
+import { installPlatformServices } from './core/platformServices.ts';
+import { appReady } from './core/startup.ts';
+import { WebSocketTcpService } from './core/tcp/WebSocketTcpService.ts';
+import { WebSerialPortService } from './core/WebSerialPortService.ts';
+import './tabs/connectedTabs.ts';
+
+// The header and status-bar views are created once localisation has loaded its texts, before start-up
+// wires the main window.
+i18n.i18next.on('initialized', () => {
+  createViewRoot(document.getElementById('main-wrapper'));
+});
+
+// On the phone the phone start installs its own services and calls `appReady` when the platform is ready.
+if (!phoneApp) {
+  installPlatformServices({ serial: new WebSerialPortService(), tcp: new WebSocketTcpService() });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', appReady, { once: true });
+  else appReady();
+}

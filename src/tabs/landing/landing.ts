@@ -1,0 +1,67 @@
+import { GUI } from '../../core/GUI.ts';
+import { i18n, DEFAULT_LANGUAGE_CHOICE } from '../../core/i18n.ts';
+import { contentArea, loadContent } from '../../core/content.ts';
+import { TABS } from '../../core/TABS.ts';
+import type { TabCallback, TabObject } from '../../core/TABS.ts';
+import logoUrl from '../../components/header/light-wide-2-compact.svg';
+import page from './landing.html?raw';
+
+const SELECTED = 'selected-language';
+
+/** The language switcher: the system default, then every language offered, in one line. */
+function fillLanguageSwitcher(container: HTMLElement): void {
+  const choices = [DEFAULT_LANGUAGE_CHOICE, ...i18n.getLanguagesAvailables()];
+  const links = choices.map((choice) => {
+    const link = document.createElement('a');
+    link.href = '#';
+    link.dataset.lang = choice;
+    link.setAttribute(
+      'i18n',
+      choice === DEFAULT_LANGUAGE_CHOICE ? 'language_default_pretty' : `language_${choice}`,
+    );
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      const chosen = link.dataset.lang ?? '';
+      if (chosen === '' || chosen === i18n.selectedLanguage) return;
+      i18n.changeLanguage(chosen);
+      markSelected(container, chosen);
+    });
+    return link;
+  });
+  links.forEach((link, at) => {
+    if (at > 0) container.append(', ');
+    container.append(link);
+  });
+}
+
+function markSelected(container: HTMLElement, choice: string): void {
+  for (const link of container.querySelectorAll<HTMLElement>('a[data-lang]')) {
+    link.classList.toggle(SELECTED, link.dataset.lang === choice);
+  }
+}
+
+export const landing: TabObject = {
+  initialize(callback?: TabCallback) {
+    GUI.active_tab = 'landing';
+    loadContent(page, () => {
+      const root = contentArea();
+      const logo = root.querySelector<HTMLImageElement>('.landing-logo');
+      if (logo) logo.src = logoUrl;
+      const switcher = root.querySelector<HTMLElement>('.language-links');
+      if (switcher) fillLanguageSwitcher(switcher);
+      i18n.localizePage();
+      // The texts' links open in a new window; the language links stay on the page.
+      for (const box of root.querySelectorAll('.landing-intro, .landing-columns, .landing-service')) {
+        GUI.addLinksTargetBlank(box);
+      }
+      if (switcher) markSelected(switcher, i18n.selectedLanguage);
+      GUI.content_ready(callback);
+    });
+  },
+
+  cleanup(callback?: TabCallback) {
+    callback?.();
+  },
+};
+
+TABS.landing = landing;

@@ -1,0 +1,203 @@
+import { checkSetupAnalytics } from '../../core/Analytics.ts';
+import { ConfigStorage } from '../../core/ConfigStorage.ts';
+import { contentArea, loadContent } from '../../core/content.ts';
+import { GUI } from '../../core/GUI.ts';
+import { i18n } from '../../core/i18n.ts';
+import { PortHandler } from '../../core/PortHandler.ts';
+import {
+  cliAutoCompleteEnabled,
+  darkThemeChoice,
+  setCliAutoComplete,
+  setDarkTheme,
+} from '../../core/startup.ts';
+import { TABS } from '../../core/TABS.ts';
+import { checkForConfiguratorUpdates } from '../../core/updateCheck.ts';
+import type { TabCallback, TabObject } from '../../core/TABS.ts';
+import { phoneUI } from '../../phone/phoneUI.ts';
+import page from './options.html?raw';
+
+/** The automatic theme, used when no choice has been applied yet. */
+const THEME_AUTO = 2;
+
+function box(id: string): HTMLInputElement | null {
+  return contentArea().querySelector<HTMLInputElement>(`#option-${id}`);
+}
+
+function stored(key: string): unknown {
+  return ConfigStorage.get(key)[key];
+}
+
+/**
+ * Wires one switch row: shows `shown`, then stores every change under `key` and runs `sideEffect`. With
+ * `onOpen` the change handling also runs once now, with the shown state.
+ */
+function switchRow(
+  id: string,
+  key: string,
+  shown: boolean,
+  sideEffect: (enabled: boolean) => void,
+  onOpen: boolean,
+): void {
+  const input = box(id);
+  if (!input) return;
+  input.checked = shown;
+  const handle = (): void => {
+    ConfigStorage.set({ [key]: input.checked });
+    sideEffect(input.checked);
+  };
+  input.addEventListener('change', handle);
+  if (onOpen) handle();
+}
+
+interface OptionsTab extends TabObject {
+  initPermanentExpertMode(): void;
+  initRememberLastTab(): void;
+  initCheckForConfiguratorUnstableVersions(): void;
+  initAnalyticsOptOut(): void;
+  initCliAutoComplete(): void;
+  initShowAllSerialDevices(): void;
+  initShowVirtualMode(): void;
+  initPhoneForceComputerUI(): void;
+  initDarkTheme(): void;
+  initShowWarnings(): void;
+}
+
+export const options: OptionsTab = {
+  initialize(callback?: TabCallback) {
+    GUI.active_tab = 'options';
+    loadContent(page, () => {
+      i18n.localizePage();
+      this.initPermanentExpertMode();
+      this.initRememberLastTab();
+      this.initCheckForConfiguratorUnstableVersions();
+      this.initAnalyticsOptOut();
+      this.initCliAutoComplete();
+      this.initShowAllSerialDevices();
+      this.initShowVirtualMode();
+      this.initPhoneForceComputerUI();
+      this.initDarkTheme();
+      this.initShowWarnings();
+      GUI.content_ready(callback);
+    });
+  },
+
+  cleanup(callback?: TabCallback) {
+    callback?.();
+  },
+
+  initPermanentExpertMode() {
+    switchRow(
+      'permanentExpertMode',
+      'permanentExpertMode',
+      stored('permanentExpertMode') === true,
+      (enabled) => {
+        const header = document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]');
+        if (!header) return;
+        header.checked = enabled;
+        header.dispatchEvent(new Event('change'));
+      },
+      true,
+    );
+  },
+
+  initRememberLastTab() {
+    switchRow('rememberLastTab', 'rememberLastTab', stored('rememberLastTab') === true, () => {}, true);
+  },
+
+  initCheckForConfiguratorUnstableVersions() {
+    switchRow(
+      'checkForConfiguratorUnstableVersions',
+      'checkForConfiguratorUnstableVersions',
+      stored('checkForConfiguratorUnstableVersions') === true,
+      () => checkForConfiguratorUpdates(),
+      false,
+    );
+  },
+
+  initAnalyticsOptOut() {
+    switchRow(
+      'analyticsOptOut',
+      'analyticsOptOut',
+      stored('analyticsOptOut') === true,
+      (optOut) =>
+        checkSetupAnalytics((analytics) => {
+          const category = analytics.EVENT_CATEGORIES.APPLICATION;
+          if (optOut) {
+            analytics.sendEvent(category, 'OptOut');
+            analytics.setOptOut(true);
+          } else {
+            analytics.setOptOut(false);
+            analytics.sendEvent(category, 'OptIn');
+          }
+        }),
+      true,
+    );
+  },
+
+  initCliAutoComplete() {
+    switchRow('cliAutoComplete', 'cliAutoComplete', cliAutoCompleteEnabled(), setCliAutoComplete, true);
+  },
+
+  initShowAllSerialDevices() {
+    switchRow(
+      'showAllSerialDevices',
+      'showAllSerialDevices',
+      stored('showAllSerialDevices') === true,
+      () => {},
+      true,
+    );
+  },
+
+  initShowVirtualMode() {
+    switchRow(
+      'showVirtualMode',
+      'showVirtualMode',
+      stored('showVirtualMode') === true,
+      (enabled) => {
+        PortHandler.showVirtualMode = enabled;
+        PortHandler.initialPorts = false;
+      },
+      true,
+    );
+  },
+
+  initPhoneForceComputerUI() {
+    const row = contentArea().querySelector<HTMLElement>('.option-row.phoneForceComputerUI');
+    const offered = GUI.isPhone() && phoneUI.canChangeUI;
+    if (row) row.style.display = offered ? '' : 'none';
+    if (!offered) return;
+    switchRow(
+      'phoneForceComputerUI',
+      'phoneForceComputerUI',
+      stored('phoneForceComputerUI') === true,
+      () => phoneUI.set(),
+      false,
+    );
+  },
+
+  initDarkTheme() {
+    const select = contentArea().querySelector<HTMLSelectElement>('#option-darkTheme');
+    if (!select) return;
+    select.value = String(darkThemeChoice() ?? THEME_AUTO);
+    const handle = (): void => {
+      const value = Number(select.value);
+      ConfigStorage.set({ darkTheme: value });
+      setDarkTheme(value);
+    };
+    select.addEventListener('change', handle);
+    handle();
+  },
+
+  initShowWarnings() {
+    const value = stored('showPresetsWarningBackup');
+    switchRow(
+      'presetsWarningBackup',
+      'showPresetsWarningBackup',
+      value === true || value === undefined,
+      () => {},
+      true,
+    );
+  },
+};
+
+TABS.options = options;
