@@ -82,11 +82,17 @@ describe('ReleaseChecker', () => {
     [61 * 60 * 1000, 1],
   ])('a list %i ms old makes %i requests', async (age, expected) => {
     reply = { status: 200, body: JSON.stringify(RELEASES) };
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
     SessionStorage.set({
       configuratorReleaseData: RELEASES,
       configuratorReleaseLastUpdate: Date.now() - age,
     });
-    await check(new ReleaseChecker('configurator', `${base}/releases`));
+    try {
+      await check(new ReleaseChecker('configurator', `${base}/releases`));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(requests).toBe(expected);
     expect(RELEASE_CACHE_LIFETIME_MS).toBe(3600000);
   });
