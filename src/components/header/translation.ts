@@ -18,3 +18,19 @@ export function t(key: string): string {
 export function retranslateViews(): void {
   revision.value++;
 }
+
+let following = false;
+
+/**
+ * Renders the views again whenever the localisation engine switches language, finishes loading texts, or
+ * has texts added to or removed from its loaded set; subscribed once.
+ */
+export function followLocalisation(): void {
+  if (following) return;
+  following = true;
+  const engine = i18n.i18next;
+  engine.on('languageChanged', retranslateViews);
+  engine.on('loaded', retranslateViews);
+  engine.store.on('added', retranslateViews);
+  engine.store.on('removed', retranslateViews);
+}

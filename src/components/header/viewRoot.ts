@@ -6,6 +6,7 @@ import { corvaneModel, readBinding } from './corvaneModel.ts';
 import { CorvaneLogo } from './CorvaneLogo.ts';
 import { observeViewGlobals } from './observedGlobals.ts';
 import { StatusBar } from './StatusBar.ts';
+import { followLocalisation } from './translation.ts';
 import './header.css';
 
 const VERSION_BINDINGS = {
@@ -76,6 +77,7 @@ export function createViewRoot(container?: ParentNode | null): ViewRoot {
   if (root) return root;
   logger.log('Creating the header and status-bar views');
   observeViewGlobals();
+  followLocalisation();
   globalThis.vm = corvaneModel;
   const scope: ParentNode = container ?? document.getElementById('main-wrapper') ?? document;
   const apps: App[] = [];

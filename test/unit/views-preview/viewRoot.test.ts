@@ -6,7 +6,6 @@ import { FC } from '../../../src/core/FC.ts';
 import { i18n } from '../../../src/core/i18n.ts';
 import { MSP } from '../../../src/core/MSP.ts';
 import { PortUsage } from '../../../src/core/PortUsage.ts';
-import { retranslateViews } from '../../../src/components/header/translation.ts';
 import { createViewRoot } from '../../../src/components/header/viewRoot.ts';
 import type { ViewRoot } from '../../../src/components/header/viewRoot.ts';
 
@@ -150,6 +149,30 @@ describe('header and status-bar views', () => {
     );
   });
 
+  it.each([
+    [
+      'link utilisation',
+      () => (PortUsage.port_usage_down = 42),
+      'Port utilization: D: 42 % U: 0 %',
+      () => PortUsage.reset(),
+    ],
+    [
+      'a failed frame check',
+      () => MSP.read({ data: BAD_FRAME }),
+      'Packet error: 1',
+      () => MSP.disconnect_cleanup(),
+    ],
+  ])('follow %s alone, and its reset', async (_case, change, shown, reset) => {
+    const item = (n: number) => text(`status-bar .status-bar-item:nth-child(${n})`);
+    const before = [item(1), item(2)];
+    change();
+    await nextTick();
+    expect([item(1), item(2)]).toContain(shown);
+    reset();
+    await nextTick();
+    expect([item(1), item(2)]).toEqual(before);
+  });
+
   it('follow the battery records, also when a record is replaced', async () => {
     FC.ANALOG.voltage = 16.52;
     FC.BATTERY_CONFIG.vbatmaxcellvoltage = 4.3;
@@ -175,16 +198,34 @@ describe('header and status-bar views', () => {
     expect(text('#header-logo .logo-version-target')).toBe('Target: <img src=x onerror=alert(1)>');
   });
 
-  it('render their texts again in the new language', async () => {
-    const german: Record<string, string> = {
+  it('render their texts again when the language changes, with no refresh call', async () => {
+    const engine = i18n.i18next;
+    engine.addResourceBundle('de', 'messages', {
       versionLabelConfigurator: 'Konfigurator',
       statusbar_packet_error: 'Paketfehler:',
-    };
-    const english = i18n.getMessage.bind(i18n);
-    vi.spyOn(i18n, 'getMessage').mockImplementation((key: string) => german[key] ?? english(key));
-    retranslateViews();
+    });
+    try {
+      await engine.changeLanguage('de');
+      await nextTick();
+      expect(text('#menu-logo')).toBe('Konfigurator: 10.8.0 (abc1234)');
+      expect(text('status-bar .status-bar-item:nth-child(2)')).toBe('Paketfehler: 0');
+      // A key the language lacks comes from English.
+      expect(text('status-bar .status-bar-item:nth-child(3)')).toBe('I2C error: 0');
+    } finally {
+      await engine.changeLanguage('en');
+      engine.removeResourceBundle('de', 'messages');
+    }
     await nextTick();
-    expect(text('#menu-logo')).toBe('Konfigurator: 10.8.0 (abc1234)');
-    expect(text('status-bar .status-bar-item:nth-child(2)')).toBe('Paketfehler: 0');
+    expect(text('#menu-logo')).toBe('Configurator: 10.8.0 (abc1234)');
+  });
+
+  it('render their texts again when texts are added to the loaded set', async () => {
+    i18n.addResources({ statusbar_cpu_load: 'Processor load:' });
+    try {
+      await nextTick();
+      expect(text('status-bar .status-bar-item:nth-child(5)')).toBe('Processor load: 0 %');
+    } finally {
+      i18n.addResources({ statusbar_cpu_load: 'CPU Load:' });
+    }
   });
 });
