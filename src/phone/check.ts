@@ -1,0 +1,4 @@
+import { phoneApp } from './webviewCheck.ts';
+import './check.css';
+
+phoneApp.initialize();
