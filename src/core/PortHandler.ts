@@ -8,7 +8,7 @@ import { serial } from './serial.ts';
 import { shellHooks } from './shellHooks.ts';
 import { TABS } from './TABS.ts';
 import { logger } from '../utils/logger.ts';
-import { versionMinor } from '../utils/apiVersion.ts';
+import { generateVirtualApiVersions, getTextWidth } from '../utils/common.ts';
 
 /*
  * Port detection: keeps the header's port list up to date by polling the serial devices and the USB devices
@@ -51,50 +51,6 @@ export const webUsbLister: UsbDeviceLister = async (filters) => {
     .map((d) => ({ productName: d.productName ?? undefined }));
 };
 
-/** Minor version and firmware line of the virtual controller's version choices. */
-const majorFirmwareVersions: Record<string, string> = {
-  '1.44': '4.3.*',
-  '1.43': '4.2.*',
-  '1.42': '4.1.*',
-  '1.41': '4.0.*',
-  '1.40': '3.5.*',
-  '1.39': '3.4.*',
-  '1.37': '3.3.0',
-  '1.36': '3.2.*',
-  '1.31': '3.1.0',
-};
-
-/** Fills the virtual controller's version list, from the highest supported API down to 1.1.0. */
-export function fillVirtualApiVersions(select: HTMLSelectElement | null): void {
-  if (!select || select.options.length > 0) return;
-  const highest = versionMinor(CONFIGURATOR.API_VERSION_MAX_SUPPORTED);
-  for (let minor = highest; minor >= 1; minor--) {
-    const short = `1.${minor}`;
-    const firmware = majorFirmwareVersions[short];
-    const suffix = firmware ? ` | Firmware: ${firmware}` : minor === highest ? ' | Latest Firmware' : '';
-    const option = document.createElement('option');
-    option.value = `${short}.0`;
-    option.textContent = `MSP: ${short} ${suffix}`;
-    select.append(option);
-  }
-  select.selectedIndex = 0;
-}
-
-let textMeasure: CanvasRenderingContext2D | null | undefined;
-
-function textWidth(text: string, font: string): number {
-  if (textMeasure === undefined && typeof document !== 'undefined') {
-    try {
-      textMeasure = document.createElement('canvas').getContext('2d');
-    } catch {
-      textMeasure = null;
-    }
-  }
-  if (!textMeasure) return text.length * 7;
-  textMeasure.font = font;
-  return textMeasure.measureText(text).width;
-}
-
 export class PortHandlerClass {
   initialPorts: PortRecord[] | false = false;
   port_detected_callbacks: PortCallbackEntry[] = [];
@@ -120,9 +76,7 @@ export class PortHandlerClass {
     this.showVirtualMode = ConfigStorage.get('showVirtualMode').showVirtualMode === true;
     this.showAllSerialDevices = ConfigStorage.get('showAllSerialDevices').showAllSerialDevices === true;
     serial.showAllSerialDevices = this.showAllSerialDevices;
-    if (typeof document !== 'undefined') {
-      fillVirtualApiVersions(document.querySelector<HTMLSelectElement>('#firmware-version-dropdown'));
-    }
+    if (typeof document !== 'undefined') generateVirtualApiVersions(CONFIGURATOR.API_VERSION_MAX_SUPPORTED);
     this.check();
   }
 
@@ -312,11 +266,10 @@ export class PortHandlerClass {
 
   setPortsInputWidth(): void {
     const select = this.portPickerElement;
-    if (!select || typeof getComputedStyle !== 'function') return;
-    const font = getComputedStyle(select).font || '12px sans-serif';
+    if (!select) return;
     let widest = 0;
     for (const option of Array.from(select.options)) {
-      widest = Math.max(widest, Math.ceil(textWidth(option.textContent ?? '', font)));
+      widest = Math.max(widest, getTextWidth(option.textContent ?? ''));
     }
     const width = Math.max(widest + PICKER_BUTTON_PX, this.initialWidth);
     const group = select.closest<HTMLElement>('#port_wrapper') ?? select;
