@@ -4,11 +4,10 @@ import { ConfigStorage } from './ConfigStorage.ts';
 import { CONFIGURATOR } from './CONFIGURATOR.ts';
 import { GUI } from './GUI.ts';
 import { i18n } from './i18n.ts';
+import { CONFIGURATOR_RELEASES_URL, ReleaseChecker } from './ReleaseChecker.ts';
 
 /** The application's own release page, used whenever a release names no https address. */
 export const DEFAULT_RELEASE_PAGE = 'https://github.com/corvane/corvane-configurator/releases';
-/** The application's release list on the GitHub REST API. */
-export const CONFIGURATOR_RELEASES_URL = 'https://api.github.com/repos/corvane/corvane-configurator/releases';
 
 /** A release as the release list delivers it; only these two members are read. */
 export interface ConfiguratorRelease {
@@ -87,4 +86,12 @@ export function notifyOutdatedVersion(releaseData?: readonly ConfiguratorRelease
 /** Resets the dialog wiring (tests). */
 export function resetUpdateCheck(): void {
   dialogWired = false;
+}
+
+/** Starts one update check against the application's own release list. */
+export function checkForConfiguratorUpdates(): void {
+  const checker = new ReleaseChecker('configurator', CONFIGURATOR_RELEASES_URL);
+  checker.loadReleaseData((releaseData) =>
+    notifyOutdatedVersion(releaseData as ConfiguratorRelease[] | undefined),
+  );
 }
