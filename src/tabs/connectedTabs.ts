@@ -3,5 +3,6 @@
 // the tab switch on first use instead.
 import './setup/setup.ts';
 import './configuration/configuration.ts';
+import './pid_tuning/pid_tuning.ts';
 
 export {};

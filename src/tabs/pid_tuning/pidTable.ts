@@ -1,0 +1,357 @@
+/**
+ * The PID table: the cells of `PIDS` in both directions, the row names, the show-all and hide-unused
+ * modes, the D-min rules, the level settings and the colours of changed values.
+ */
+import { FC } from '../../core/FC.ts';
+import type { Cell } from '../../core/fcTypes.ts';
+import { i18n } from '../../core/i18n.ts';
+import { have_sensor } from '../../core/statusLoop.ts';
+import {
+  API_VERSION_1_36,
+  API_VERSION_1_41,
+  API_VERSION_1_43,
+  API_VERSION_1_44,
+  versionAtLeast,
+  versionAtMost,
+  versionBelow,
+  versionEqual,
+} from '../../utils/apiVersion.ts';
+import type { PidTuningPage } from './page.ts';
+
+/** The loops the page has rows for; a name from the controller only ever picks one of these. */
+export const PID_ROW_CLASSES: readonly string[] = Object.freeze([
+  'ROLL',
+  'PITCH',
+  'YAW',
+  'ALT',
+  'VEL',
+  'MAG',
+  'Pos',
+  'PosR',
+  'NavR',
+  'LEVEL',
+]);
+
+const AXES = ['ROLL', 'PITCH', 'YAW'] as const;
+const DMIN_INPUTS = ['dMinRoll', 'dMinPitch', 'dMinYaw'] as const;
+const FEEDFORWARD_FIELDS = ['feedforwardRoll', 'feedforwardPitch', 'feedforwardYaw'] as const;
+
+const api = (): string => FC.CONFIG.apiVersion;
+const atLeast = (gate: string): boolean => versionAtLeast(api(), gate);
+const below = (gate: string): boolean => versionBelow(api(), gate);
+
+/** The loop names of the controller that the page has rows for, with their row index. */
+function namedRows(): { name: string; index: number }[] {
+  const names = FC.PID_NAMES ?? [];
+  const rows: { name: string; index: number }[] = [];
+  names.forEach((name, index) => {
+    if (typeof name === 'string' && PID_ROW_CLASSES.includes(name)) rows.push({ name, index });
+  });
+  return rows;
+}
+
+/** Rows whose class is exactly the name, inside the tab's `pid_tuning` elements. */
+function rowsOf(view: PidTuningPage, name: string): HTMLTableRowElement[] {
+  const rows: HTMLTableRowElement[] = [];
+  for (const box of view.qa('.pid_tuning')) {
+    for (const row of Array.from(box.querySelectorAll('tr'))) {
+      if (row.className === name && !rows.includes(row)) rows.push(row);
+    }
+  }
+  return rows;
+}
+
+function inputsOf(view: PidTuningPage, name: string): HTMLInputElement[] {
+  return rowsOf(view, name).flatMap((row) => Array.from(row.querySelectorAll('input')));
+}
+
+function hasValue(cell: Cell): cell is number {
+  return cell !== undefined && cell !== null;
+}
+
+/** Writes each loop's name into the first cell of its rows that has no text of its own. */
+export function writeRowNames(view: PidTuningPage): void {
+  for (const { name } of namedRows()) {
+    for (const row of rowsOf(view, name)) {
+      const first = row.cells[0];
+      if (first && first.textContent?.trim() === '') first.textContent = name;
+    }
+  }
+}
+
+export function fillPidTable(view: PidTuningPage): void {
+  for (const { name, index } of namedRows()) {
+    const edited = FC.PIDS[index] ?? [];
+    const active = FC.PIDS_ACTIVE[index] ?? [];
+    inputsOf(view, name).forEach((input, c) => {
+      if (hasValue(edited[c])) input.value = String(active[c] ?? '');
+    });
+  }
+}
+
+export function readPidTable(view: PidTuningPage): void {
+  for (const { name, index } of namedRows()) {
+    const row = (FC.PIDS[index] ??= []);
+    inputsOf(view, name).forEach((input, c) => {
+      if (input.value !== '') row[c] = parseInt(input.value, 10);
+    });
+  }
+}
+
+// ---- display modes ----
+
+export function showAllPidsRoutine(view: PidTuningPage): void {
+  for (const box of view.qa('.pid_optional')) {
+    for (const el of Array.from(box.querySelectorAll('tr, table'))) view.hide(el);
+    view.hide(box);
+  }
+  for (const { name } of namedRows()) {
+    for (const row of rowsOf(view, name)) view.show(row);
+    view.show(`.needed_by_${name}`);
+  }
+  if (below('1.24.0')) view.hide('.pid_sensitivity');
+}
+
+export function hideUnusedPids(view: PidTuningPage): void {
+  const sensors = FC.CONFIG.activeSensors ?? 0;
+  if (!have_sensor(sensors, 'acc')) view.hide('.pid_accel');
+  const tables: [string, boolean][] = [
+    ['.pid_baro', have_sensor(sensors, 'baro') || have_sensor(sensors, 'sonar')],
+    ['.pid_mag', have_sensor(sensors, 'mag')],
+    ['.pid_gps', have_sensor(sensors, 'gps')],
+  ];
+  let anyShown = false;
+  for (const [selector, present] of tables) {
+    const table = view.q(selector);
+    if (!view.isShown(table) || !present) view.hide(table);
+    else anyShown = true;
+  }
+  if (!anyShown) view.hide('.pid_baro_mag_gps');
+}
+
+export function updatePidDisplay(tab: { showAllPids: boolean }, view: PidTuningPage): void {
+  const button = view.q('#showAllPids');
+  if (!tab.showAllPids) {
+    hideUnusedPids(view);
+    if (button) button.innerHTML = i18n.getMessage('pidTuningShowAllPids');
+  } else {
+    showAllPidsRoutine(view);
+    if (button) button.innerHTML = i18n.getMessage('pidTuningHideUnusedPids');
+  }
+}
+
+// ---- columns ----
+
+export function setHeaderSpan(view: PidTuningPage, span: number): void {
+  view.q('.pid_main .pid_titlebar2 th')?.setAttribute('colspan', String(span));
+}
+
+/** Shows or hides the fifth (D-min) or sixth (F) cell of every row of the main table. */
+function showColumn(view: PidTuningPage, cellIndex: number, visible: boolean): void {
+  for (const row of view.qa<HTMLTableRowElement>('.pid_main tr')) {
+    if (row.className === 'YAW_JUMP_PREVENTION') continue;
+    const cell = row.children[cellIndex];
+    if (cell) view.show(cell, visible);
+  }
+}
+
+function axisInput(view: PidTuningPage, axis: string, name: string): HTMLInputElement | null {
+  const row = view.qa<HTMLTableRowElement>('.pid_main tr').find((r) => r.className === axis);
+  return row?.querySelector<HTMLInputElement>(`input[name="${name}"]`) ?? null;
+}
+
+export function limitAxisGains(view: PidTuningPage, max: number): void {
+  for (const axis of AXES) {
+    for (const name of ['p', 'i', 'd']) axisInput(view, axis, name)?.setAttribute('max', String(max));
+  }
+}
+
+// ---- level ----
+
+export function fillLevelSettings(view: PidTuningPage): void {
+  if (!atLeast('1.24.0')) {
+    view.hide('.pid_sensitivity');
+    return;
+  }
+  view.setValue('angleLimit', FC.ADVANCED_TUNING.levelAngleLimit ?? 0);
+  if (versionAtMost(api(), API_VERSION_1_36)) {
+    view.setValue('sensitivity', FC.ADVANCED_TUNING.levelSensitivity ?? 0);
+  } else {
+    view.hide(view.input('sensitivity'));
+    const header = view.q('.levelSensitivityHeader');
+    if (header) header.textContent = '';
+  }
+}
+
+export function readLevelSettings(view: PidTuningPage): void {
+  if (!atLeast('1.24.0')) return;
+  FC.ADVANCED_TUNING.levelAngleLimit = view.int('angleLimit');
+  if (versionAtMost(api(), API_VERSION_1_36)) FC.ADVANCED_TUNING.levelSensitivity = view.int('sensitivity');
+}
+
+// ---- feed-forward column ----
+
+export function fillFeedforward(view: PidTuningPage, applies: boolean): void {
+  const yawD = axisInput(view, 'YAW', 'd');
+  if (!applies) {
+    view.hide(yawD);
+    showColumn(view, 5, false);
+    return;
+  }
+  if (yawD) yawD.value = String(FC.PIDS[2]?.[2] ?? '');
+  // A stored feed-forward of 0 is shown as 0: the controller holds 0 and the save writes 0 back.
+  AXES.forEach((axis, i) => {
+    const input = axisInput(view, axis, 'f');
+    if (input) input.value = String(FC.ADVANCED_TUNING[FEEDFORWARD_FIELDS[i]] ?? 0);
+  });
+  setHeaderSpan(view, 5);
+}
+
+export function readFeedforward(view: PidTuningPage): void {
+  AXES.forEach((axis, i) => {
+    FC.ADVANCED_TUNING[FEEDFORWARD_FIELDS[i]] = parseInt(axisInput(view, axis, 'f')?.value ?? '', 10);
+  });
+}
+
+// ---- D-min ----
+
+export function fillDMin(view: PidTuningPage, applies: boolean): void {
+  if (!applies) {
+    view.hide('tr.dminGroup');
+    view.hide('.dMinDisabledNote');
+    showColumn(view, 4, false);
+    return;
+  }
+  const tuning = FC.ADVANCED_TUNING;
+  DMIN_INPUTS.forEach((name) => view.setValue(name, tuning[name] ?? 0));
+  view.setValue('dMinGain', tuning.dMinGain ?? 0);
+  view.setValue('dMinAdvance', tuning.dMinAdvance ?? 0);
+  setHeaderSpan(view, 6);
+}
+
+export function readDMin(view: PidTuningPage): void {
+  const tuning = FC.ADVANCED_TUNING;
+  DMIN_INPUTS.forEach((name) => {
+    tuning[name] = view.int(name);
+  });
+  tuning.dMinGain = view.int('dMinGain');
+  tuning.dMinAdvance = view.int('dMinAdvance');
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+/** Keeps D-min below D (strictly below, at most 100, before 1.44; at most D from 1.44). */
+export function adjustDMin(dInput: HTMLInputElement, dMinInput: HTMLInputElement): void {
+  const d = parseInt(dInput.value, 10);
+  const dMin = parseInt(dMinInput.value, 10);
+  if (atLeast(API_VERSION_1_44)) {
+    const limit = clamp(d, 0, 250);
+    if (dMin > limit) dMinInput.value = String(limit);
+    return;
+  }
+  const limit = clamp(d - 1, 0, 100);
+  dMinInput.setAttribute('max', String(limit));
+  if (dMin > limit) dMinInput.value = String(limit);
+}
+
+/** From 1.44 D never stays below D-min. */
+export function adjustD(dMinInput: HTMLInputElement, dInput: HTMLInputElement): void {
+  if (!atLeast(API_VERSION_1_44)) return;
+  const dMin = parseInt(dMinInput.value, 10);
+  const d = parseInt(dInput.value, 10);
+  const limit = clamp(dMin, 0, 250);
+  if (d < limit) dInput.value = String(limit);
+}
+
+export function bindDMin(view: PidTuningPage): void {
+  const pairs = AXES.map((axis, i) => ({
+    d: axisInput(view, axis, 'd'),
+    dMin: axisInput(view, axis, DMIN_INPUTS[i]),
+  }));
+  for (const { d, dMin } of pairs) {
+    if (d && dMin) d.addEventListener('change', () => adjustDMin(d, dMin));
+    view.fire(d, 'change');
+  }
+  for (const { d, dMin } of pairs) {
+    if (d && dMin) dMin.addEventListener('change', () => adjustD(dMin, d));
+    view.fire(dMin, 'change');
+  }
+
+  const dMinSwitch = view.input('dMinSwitch');
+  if (atLeast(API_VERSION_1_44)) {
+    dMinSwitch?.closest('td')?.replaceChildren();
+    view.hide('.dMinDisabledNote');
+    return;
+  }
+  if (!atLeast(API_VERSION_1_41) || !dMinSwitch) return;
+  const tuning = FC.ADVANCED_TUNING;
+  dMinSwitch.checked = DMIN_INPUTS.some((name) => (tuning[name] ?? 0) > 0);
+  dMinSwitch.addEventListener('change', () => {
+    if (dMinSwitch.checked) {
+      const allZero = DMIN_INPUTS.every((name) => (parseInt(view.value(name), 10) || 0) === 0);
+      const factor = versionEqual(api(), API_VERSION_1_43) ? 0.65 : 0.57;
+      DMIN_INPUTS.forEach((name, i) => {
+        const input = pairs[i]!.dMin;
+        if (!input) return;
+        if (allZero) {
+          const d = parseInt(pairs[i]!.d?.value ?? '', 10) || 0;
+          input.value = String(Math.min(Math.round(d * factor), 100));
+        } else {
+          input.value = String(tuning[name] ?? 0);
+        }
+      });
+      view.hide('.dMinDisabledNote');
+      view.show('.dMinOption');
+      showColumn(view, 4, true);
+      setHeaderSpan(view, 6);
+    } else {
+      view.show('.dMinDisabledNote');
+      view.hide('.dMinOption');
+      showColumn(view, 4, false);
+      setHeaderSpan(view, 5);
+      DMIN_INPUTS.forEach((name) => view.setValue(name, 0));
+    }
+  });
+  view.fire(dMinSwitch, 'change');
+}
+
+// ---- colours ----
+
+/** The colour table of changed gains: grey at -1, transparent white at 0, orange at +1. */
+const PID_SLIDER_COLOURS = [
+  { p: -1, r: 0xc5, g: 0xc5, b: 0xc5, a: 1 },
+  { p: 0, r: 0xff, g: 0xff, b: 0xff, a: 0 },
+  { p: 1, r: 0xff, g: 0x54, b: 0x0e, a: 1 },
+];
+
+function colourFor(ratio: number): string {
+  const p = clamp(ratio, -1, 1);
+  const upper = p <= 0 ? 1 : 2;
+  const lo = PID_SLIDER_COLOURS[upper - 1]!;
+  const hi = PID_SLIDER_COLOURS[upper]!;
+  const t = (p - lo.p) / (hi.p - lo.p);
+  const mix = (a: number, b: number): number => a + (b - a) * t;
+  return `rgba(${Math.floor(mix(lo.r, hi.r))},${Math.floor(mix(lo.g, hi.g))},${Math.floor(mix(lo.b, hi.b))},${mix(lo.a, hi.a)})`;
+}
+
+function colour(input: HTMLInputElement | null, active: Cell, edited: Cell): void {
+  if (!input || !hasValue(active) || !hasValue(edited)) return;
+  input.style.backgroundColor = colourFor((edited - active) / 50);
+}
+
+export function updatePIDColors(view: PidTuningPage): void {
+  if (atLeast(API_VERSION_1_44)) return;
+  for (const { name, index } of namedRows()) {
+    const active = FC.PIDS_ACTIVE[index] ?? [];
+    const edited = FC.PIDS[index] ?? [];
+    inputsOf(view, name).forEach((input, c) => colour(input, active[c], edited[c]));
+  }
+  AXES.forEach((axis, i) => {
+    const dMin = DMIN_INPUTS[i];
+    colour(axisInput(view, axis, dMin), FC.ADVANCED_TUNING_ACTIVE[dMin], FC.ADVANCED_TUNING[dMin]);
+    const ff = FEEDFORWARD_FIELDS[i];
+    colour(axisInput(view, axis, 'f'), FC.ADVANCED_TUNING_ACTIVE[ff], FC.ADVANCED_TUNING[ff]);
+  });
+}

@@ -1,0 +1,908 @@
+/**
+ * The PID tuning tab: PID and rate profiles, the PID table with its companion settings, rates with their
+ * curves, the throttle curve and the 3-D rates preview, and the frame the filter section and the tuning
+ * sliders join (see sections.ts). One object for the whole run keeps its state across loads.
+ */
+import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
+import { contentArea, loadContent } from '../../core/content.ts';
+import { FC } from '../../core/FC.ts';
+import { GUI } from '../../core/GUI.ts';
+import { i18n } from '../../core/i18n.ts';
+import { MSP } from '../../core/MSP.ts';
+import { RateCurve, type CurrentRates } from '../../core/RateCurve.ts';
+import { TABS, type PidTuningTab, type TabCallback } from '../../core/TABS.ts';
+import { installCodecHooks } from '../../msp/codecHooks.ts';
+import { MspHelper } from '../../msp/MspHelper.ts';
+import { analytics } from '../../core/Analytics.ts';
+import { mspHelper } from '../../core/serial_backend.ts';
+import { MSPCodes } from '../../msp/MSPCodes.ts';
+import { sendChain, type ChainStep } from '../../msp/sendChain.ts';
+import {
+  API_VERSION_1_31,
+  API_VERSION_1_36,
+  API_VERSION_1_37,
+  API_VERSION_1_39,
+  API_VERSION_1_40,
+  API_VERSION_1_41,
+  API_VERSION_1_42,
+  API_VERSION_1_43,
+  API_VERSION_1_44,
+  versionAtLeast,
+  versionBelow,
+} from '../../utils/apiVersion.ts';
+import { logger } from '../../utils/logger.ts';
+import * as advanced from './advancedSettings.ts';
+import { PidTuningPage } from './page.ts';
+import * as pidTable from './pidTable.ts';
+import * as rates from './rates.ts';
+import { pidTuningSections, type FillStep, type PidTuningSectionContext, type ReadStep } from './sections.ts';
+import page from './pid_tuning.html?raw';
+
+export type SubtabName = 'pid' | 'rates' | 'filter';
+
+/** The 3-D craft preview as the rates preview drives it. */
+export interface RatesPreviewModel {
+  rotateBy(x: number, y: number, z: number): void;
+  resize(): void;
+  dispose(): void;
+}
+
+/** What one load of the tab shares between its steps. */
+export interface PidTuningLoad {
+  page: PidTuningPage;
+  FILTER_DEFAULT: ReturnType<typeof FC.getFilterDefaults>;
+  PID_DEFAULT: readonly number[];
+  vbatpidcompensationIsUsed: boolean;
+  useLegacyCurve: boolean;
+  /** Ends every window listener and timer of this load. */
+  abort: AbortController;
+  /** The plot scale of the rate curves, set by each redraw. */
+  maxAngularVel: number;
+  updateNeeded: boolean;
+  redrawThrottleCurve(forced?: boolean): void;
+  updateRates(event?: Event): void;
+  ratesDialogOpen: boolean;
+  copyMode: number | undefined;
+  /** The rates type the controller reported for this load. */
+  loadedRatesType: number | null | undefined;
+}
+
+export interface PidTuningTabObject extends PidTuningTab {
+  RATE_PROFILE_MASK: number;
+  SETPOINT_WEIGHT_RANGE_LEGACY: number;
+  updating: boolean;
+  dirty: boolean;
+  activeSubtab: SubtabName;
+  analyticsChanges: Record<string, unknown>;
+  currentProfile: number | undefined;
+  currentRateProfile: number | undefined;
+  isHtmlProcessing: boolean;
+  rateCurve: RateCurve | undefined;
+  currentRates: CurrentRates | undefined;
+  throttleDrawInterval: ReturnType<typeof setInterval> | undefined;
+  showAllPids: boolean;
+  previousFilterDynQ: number | undefined;
+  previousFilterDynCount: number | undefined;
+  currentRatesType: number | null | undefined;
+  previousRatesType: number | null | undefined;
+  maxAngularVelRollElement: HTMLElement | null;
+  maxAngularVelPitchElement: HTMLElement | null;
+  maxAngularVelYawElement: HTMLElement | null;
+  model: RatesPreviewModel | undefined;
+  keepRendering: boolean;
+  clock: { getDelta(): number } | undefined;
+  oldRC: number[] | undefined;
+  oldThrottle: number | undefined;
+  /** The current load; absent until the first page build. */
+  load: PidTuningLoad | undefined;
+  /** True while a save chain runs. */
+  saving: boolean;
+
+  setDirty(isDirty: boolean): void;
+  refresh(callback?: TabCallback): void;
+  getReceiverData(): void;
+  calculateNewPids(): void;
+  calculateNewGyroFilters(): void;
+  calculateNewDTermFilters(): void;
+  updatePIDColors(): void;
+  updatePidControllerParameters(): void;
+  loadProfilesList(): string[];
+  loadRateProfilesList(): string[];
+  setProfile(): void;
+  setRateProfile(): void;
+  changeRatesType(rateTypeID: number): void;
+  changeRatesSystem(sameType: boolean): void;
+  changeRatesTypeLogo(): void;
+  updateRatesLabels(): void;
+  checkThrottle(): boolean;
+  checkRC(): boolean;
+  initRatesPreview(): void;
+  renderModel(): void;
+}
+
+const api = (): string => FC.CONFIG.apiVersion;
+const atLeast = (gate: string): boolean => versionAtLeast(api(), gate);
+const below = (gate: string): boolean => versionBelow(api(), gate);
+
+/** Payloads come from the model as it is when each request leaves; the codec keeps no state for them. */
+const spareCodec = new MspHelper();
+const codec = (): MspHelper => mspHelper ?? spareCodec;
+
+function log(key: string, params?: (string | number)[]): void {
+  GUI.log(i18n.getMessage(key, params));
+}
+
+function reportSave(changes: Record<string, unknown>): void {
+  analytics?.sendSaveAndChangeEvents(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, changes, 'pid_tuning');
+}
+
+function openDialog(dialog: HTMLDialogElement | null): void {
+  if (!dialog) return;
+  if (typeof dialog.showModal === 'function' && !dialog.open) {
+    try {
+      dialog.showModal();
+      return;
+    } catch {
+      // Not connected to a document that can show it modally: fall through to the attribute.
+    }
+  }
+  dialog.setAttribute('open', '');
+}
+
+function closeDialog(dialog: HTMLDialogElement | null): void {
+  if (!dialog) return;
+  if (typeof dialog.close === 'function' && dialog.open) dialog.close();
+  dialog.removeAttribute('open');
+}
+
+export const pid_tuning: PidTuningTabObject = {
+  RATE_PROFILE_MASK: 128,
+  SETPOINT_WEIGHT_RANGE_LEGACY: 2.54,
+  updating: true,
+  dirty: false,
+  activeSubtab: 'pid',
+  analyticsChanges: {},
+  currentProfile: undefined,
+  currentRateProfile: undefined,
+  isHtmlProcessing: false,
+  rateCurve: undefined,
+  currentRates: undefined,
+  throttleDrawInterval: undefined,
+  showAllPids: false,
+  previousFilterDynQ: undefined,
+  previousFilterDynCount: undefined,
+  currentRatesType: undefined,
+  previousRatesType: undefined,
+  maxAngularVelRollElement: null,
+  maxAngularVelPitchElement: null,
+  maxAngularVelYawElement: null,
+  model: undefined,
+  keepRendering: false,
+  clock: undefined,
+  oldRC: undefined,
+  oldThrottle: undefined,
+  load: undefined,
+  saving: false,
+
+  initialize(callback?: TabCallback): void {
+    const self = pid_tuning;
+    if (GUI.active_tab !== 'pid_tuning') {
+      GUI.active_tab = 'pid_tuning';
+      self.activeSubtab = 'pid';
+    }
+    const FILTER_DEFAULT = FC.getFilterDefaults();
+    const PID_DEFAULT = FC.getPidDefaults();
+    const vbatpidcompensationIsUsed = atLeast('1.16.0') && below(API_VERSION_1_44);
+    const useLegacyCurve = below('1.16.0');
+    self.rateCurve = new RateCurve(useLegacyCurve);
+
+    // The load chain: each request leaves after the reply to the one before has been decoded.
+    const chain: [number, boolean][] = [
+      [MSPCodes.MSP_STATUS, true],
+      [MSPCodes.MSP_PID_CONTROLLER, atLeast(CONFIGURATOR.API_VERSION_MIN_SUPPORTED_PID_CONTROLLER_CHANGE)],
+      [MSPCodes.MSP_PIDNAMES, true],
+      [MSPCodes.MSP_PID, true],
+      [MSPCodes.MSP_PID_ADVANCED, atLeast('1.16.0')],
+      [MSPCodes.MSP_RC_TUNING, true],
+      [MSPCodes.MSP_FILTER_CONFIG, true],
+      [MSPCodes.MSP_RC_DEADBAND, true],
+      [MSPCodes.MSP_MOTOR_CONFIG, true],
+      [MSPCodes.MSP_SIMPLIFIED_TUNING, atLeast(API_VERSION_1_44)],
+      // The feature mask is read here too, so a save never writes back feature edits left unsaved on
+      // another tab: the mask the save sends is the controller's, with this tab's own switches.
+      [MSPCodes.MSP_FEATURE_CONFIG, true],
+      [MSPCodes.MSP_MIXER_CONFIG, true],
+    ];
+    const codes = chain.filter(([, sent]) => sent).map(([code]) => code);
+
+    const next = (index: number): void => {
+      if (index >= codes.length) {
+        loadContent(page, () =>
+          process_html({ FILTER_DEFAULT, PID_DEFAULT, vbatpidcompensationIsUsed, useLegacyCurve }, callback),
+        );
+        return;
+      }
+      MSP.send_message(codes[index], false, false, () => next(index + 1));
+    };
+    next(0);
+  },
+
+  cleanup(callback?: TabCallback): void {
+    const self = pid_tuning;
+    if (self.model) {
+      self.model.dispose();
+      self.model = undefined;
+    }
+    // Window listeners of this load (the preview's resize and the labels' resize).
+    self.load?.abort.abort();
+    self.keepRendering = false;
+    if (self.throttleDrawInterval !== undefined) clearInterval(self.throttleDrawInterval);
+    self.throttleDrawInterval = undefined;
+    for (const section of pidTuningSections()) section.cleanup?.();
+    callback?.();
+  },
+
+  refresh(callback?: TabCallback): void {
+    const self = pid_tuning;
+    GUI.tab_switch_cleanup(() => {
+      self.initialize();
+      self.setDirty(false);
+      callback?.();
+    });
+  },
+
+  setDirty(isDirty: boolean): void {
+    const self = pid_tuning;
+    self.dirty = isDirty;
+    const view = self.load?.page;
+    if (!view) return;
+    const profile = view.q<HTMLSelectElement>('select[name="profile"]');
+    if (profile) profile.disabled = isDirty;
+    if (atLeast('1.20.0')) {
+      const rateProfile = view.q<HTMLSelectElement>('select[name="rate_profile"]');
+      if (rateProfile) rateProfile.disabled = isDirty;
+    }
+  },
+
+  getReceiverData(): void {
+    MSP.send_message(MSPCodes.MSP_RC, false, false);
+  },
+
+  calculateNewPids(): void {
+    if (pid_tuning.isHtmlProcessing) return;
+    for (const section of pidTuningSections()) section.calculateNewPids?.();
+  },
+
+  calculateNewGyroFilters(): void {
+    if (pid_tuning.isHtmlProcessing) return;
+    for (const section of pidTuningSections()) section.calculateNewGyroFilters?.();
+  },
+
+  calculateNewDTermFilters(): void {
+    if (pid_tuning.isHtmlProcessing) return;
+    for (const section of pidTuningSections()) section.calculateNewDTermFilters?.();
+  },
+
+  expertModeChanged(expertModeEnabled: boolean): void {
+    for (const section of pidTuningSections()) section.expertModeChanged?.(expertModeEnabled);
+  },
+
+  updatePIDColors(): void {
+    const view = pid_tuning.load?.page;
+    if (view) pidTable.updatePIDColors(view);
+  },
+
+  // ---- profiles ----
+
+  loadProfilesList(): string[] {
+    const count = atLeast('1.20.0') && FC.CONFIG.numProfiles === 2 ? 2 : 3;
+    return Array.from({ length: count }, (_, i) => i18n.getMessage('pidTuningProfileOption', [i + 1]));
+  },
+
+  loadRateProfilesList(): string[] {
+    const count = atLeast(API_VERSION_1_37) ? 6 : 3;
+    return Array.from({ length: count }, (_, i) => i18n.getMessage('pidTuningRateProfileOption', [i + 1]));
+  },
+
+  setProfile(): void {
+    const self = pid_tuning;
+    self.currentProfile = FC.CONFIG.profile ?? 0;
+    const select = self.load?.page.select('profile');
+    if (select) select.value = String(self.currentProfile);
+  },
+
+  setRateProfile(): void {
+    const self = pid_tuning;
+    self.currentRateProfile = FC.CONFIG.rateProfile ?? 0;
+    const select = self.load?.page.select('rate_profile');
+    if (select) select.value = String(self.currentRateProfile);
+  },
+
+  checkUpdateProfile(updateRateProfile: boolean): void {
+    const self = pid_tuning;
+    if (GUI.active_tab !== 'pid_tuning' || self.updating || self.dirty) return;
+    let changedProfile = false;
+    if (self.currentProfile !== FC.CONFIG.profile) {
+      self.setProfile();
+      changedProfile = true;
+    }
+    let changedRateProfile = false;
+    if (atLeast('1.20.0') && updateRateProfile && self.currentRateProfile !== FC.CONFIG.rateProfile) {
+      self.setRateProfile();
+      changedRateProfile = true;
+    }
+    if (!changedProfile && !changedRateProfile) return;
+    self.updating = true;
+    self.refresh(() => {
+      self.updating = false;
+      if (changedProfile) log('pidTuningReceivedProfile', [(FC.CONFIG.profile ?? 0) + 1]);
+      if (changedRateProfile) log('pidTuningReceivedRateProfile', [(FC.CONFIG.rateProfile ?? 0) + 1]);
+    });
+  },
+
+  updatePidControllerParameters(): void {
+    const view = pid_tuning.load?.page;
+    if (!view) return;
+    const controller = view.select('controller');
+    const legacy = atLeast('1.20.0') && below(API_VERSION_1_31) && controller?.value === '0';
+    view.show('tr.YAW_JUMP_PREVENTION', legacy);
+    view.show('tr.delta', legacy);
+    const setpointRows = !legacy && atLeast('1.20.0') && below(API_VERSION_1_40);
+    view.show('tr.dtermSetpointTransition', setpointRows);
+    view.show('tr.dtermSetpoint', setpointRows);
+  },
+
+  // ---- rates, throttle curve and preview (rates.ts) ----
+
+  changeRatesType(rateTypeID: number): void {
+    rates.changeRatesType(pid_tuning, rateTypeID);
+  },
+  changeRatesSystem(sameType: boolean): void {
+    rates.changeRatesSystem(pid_tuning, sameType);
+  },
+  changeRatesTypeLogo(): void {
+    rates.changeRatesTypeLogo(pid_tuning);
+  },
+  updateRatesLabels(): void {
+    rates.updateRatesLabels(pid_tuning);
+  },
+  checkThrottle(): boolean {
+    return rates.checkThrottle(pid_tuning);
+  },
+  checkRC(): boolean {
+    return rates.checkRC(pid_tuning);
+  },
+  initRatesPreview(): void {
+    rates.initRatesPreview(pid_tuning);
+  },
+  renderModel(): void {
+    rates.renderModel(pid_tuning);
+  },
+};
+
+function sectionContext(load: PidTuningLoad): PidTuningSectionContext {
+  return {
+    page: load.page,
+    filterDefaults: load.FILTER_DEFAULT,
+    pidDefaults: load.PID_DEFAULT,
+    setDirty: (isDirty) => pid_tuning.setDirty(isDirty),
+    analyticsChanges: pid_tuning.analyticsChanges,
+    isHtmlProcessing: () => pid_tuning.isHtmlProcessing,
+  };
+}
+
+function fillStep(load: PidTuningLoad, step: FillStep, applies: boolean): void {
+  const ctx = sectionContext(load);
+  for (const section of pidTuningSections()) section.fill?.[step]?.(ctx, applies);
+}
+
+function readStep(load: PidTuningLoad, step: ReadStep, applies: boolean): void {
+  const ctx = sectionContext(load);
+  for (const section of pidTuningSections()) section.read?.[step]?.(ctx, applies);
+}
+
+function activateSubtab(view: PidTuningPage, subtabName: string): void {
+  if (subtabName !== 'pid' && subtabName !== 'rates' && subtabName !== 'filter') return;
+  for (const name of ['pid', 'rates', 'filter']) view.show(`.subtab-${name}`, name === subtabName);
+  for (const button of view.qa('.tab-container [data-subtab]')) {
+    button.classList.toggle('active', button.dataset.subtab === subtabName);
+  }
+  pid_tuning.activeSubtab = subtabName;
+  if (subtabName === 'rates') pid_tuning.load?.redrawThrottleCurve(true);
+}
+
+/** Records to page, in the order of its version-gated steps; later steps may overwrite earlier ones. */
+function pid_and_rc_to_form(load: PidTuningLoad): void {
+  const self = pid_tuning;
+  const view = load.page;
+
+  // 1. The shown profiles.
+  self.setProfile();
+  if (atLeast('1.20.0')) self.setRateProfile();
+  // 2. The PID table.
+  pidTable.fillPidTable(view);
+  // 3. Rates, throttle mid and expo, TPA.
+  rates.fillRates(view);
+  rates.fillThrottle(view);
+  advanced.fillTpa(view);
+  // 4. Vbat PID compensation and the delta select.
+  advanced.fillVbatPidCompensation(view, load.vbatpidcompensationIsUsed);
+  if (atLeast('1.16.0')) advanced.fillDelta(view);
+  // 5. Yaw rate and lowpass frequencies; below 1.16.0 only the PID sub-tab exists.
+  if (atLeast('1.16.0')) {
+    rates.fillYawRate(view);
+  } else {
+    view.hide('.tab-container');
+    view.hide('.subtab-filter');
+    view.hide('td.rc_rate_yaw');
+  }
+  fillStep(load, 'lowpassFrequencies', atLeast('1.16.0'));
+  rates.fillRateHeader(view);
+  // 6. Notches, D-term setpoint transition and weight.
+  fillStep(load, 'notches', atLeast('1.20.0'));
+  if (atLeast('1.20.0')) advanced.fillDtermSetpoint(view);
+  fillStep(load, 'secondGyroNotch', atLeast('1.21.0'));
+  // 7. Level angle limit and sensitivity.
+  pidTable.fillLevelSettings(view);
+  // 8. D-term lowpass type, anti-gravity.
+  fillStep(load, 'dtermLowpassType', atLeast(API_VERSION_1_36));
+  advanced.fillAntiGravity(view, atLeast(API_VERSION_1_36));
+  // 9. Pitch rate and expo.
+  if (atLeast(API_VERSION_1_37)) rates.fillPitchRates(view);
+  // 10. Second lowpass filters; header span 4.
+  fillStep(load, 'secondLowpass', atLeast(API_VERSION_1_39));
+  pidTable.setHeaderSpan(view, 4);
+  // 11. Settings of 1.40.0: I-term rotation and relax, smart feed-forward, absolute control, throttle
+  //     boost, acro trainer, the yaw D, the F column, the feed-forward transition and anti-gravity mode.
+  advanced.fillSettings140(view, atLeast(API_VERSION_1_40));
+  pidTable.fillFeedforward(view, atLeast(API_VERSION_1_40));
+  // 12. Throttle limit, dynamic lowpass, D-min, integrated yaw.
+  rates.fillThrottleLimit(view, atLeast(API_VERSION_1_41));
+  fillStep(load, 'dynamicLowpass', atLeast(API_VERSION_1_41));
+  pidTable.fillDMin(view, atLeast(API_VERSION_1_41));
+  advanced.fillIntegratedYaw(view, atLeast(API_VERSION_1_41));
+  // 13. Dynamic notch and RPM filter; the smart feed-forward row goes from 1.42.0.
+  fillStep(load, 'dynamicNotch', atLeast(API_VERSION_1_42));
+  advanced.fillSettings142(view, atLeast(API_VERSION_1_42));
+  // 14. Motor output limit, cell count, idle minimum rpm, rates type.
+  advanced.fillSettings143(view, atLeast(API_VERSION_1_43));
+  rates.fillRatesType(self, view, atLeast(API_VERSION_1_43));
+  // 15. Filter-switch changes; below 1.44.0 the axis gains go up to 200.
+  fillStep(load, 'filterSwitchChanges', atLeast(API_VERSION_1_44));
+  if (below(API_VERSION_1_44)) pidTable.limitAxisGains(view, 200);
+  // 16. Feed-forward options, vbat sag compensation, thrust linearisation.
+  advanced.fillSettings144(view, atLeast(API_VERSION_1_44));
+  // 17. Integrated-yaw caution, then the D-min handlers and the D-min switch.
+  advanced.bindIntegratedYawCaution(view);
+  pidTable.bindDMin(view);
+  // 18. The filter switches and selectors.
+  fillStep(load, 'filterSwitches', true);
+  // 19. Colours.
+  self.updatePIDColors();
+}
+
+/** Page to records; runs whole before the first save request leaves. */
+function form_to_pid_and_rc(load: PidTuningLoad): void {
+  const self = pid_tuning;
+  const view = load.page;
+  // 1. The PID table.
+  pidTable.readPidTable(view);
+  // 2. Rates (scaled by the rates type), throttle, TPA, lowpass frequencies.
+  rates.readRates(self, view);
+  rates.readThrottle(view);
+  advanced.readTpa(view);
+  readStep(load, 'lowpassFrequencies', true);
+  // 3. Vbat PID compensation with its change report; the delta.
+  advanced.readVbatPidCompensation(self, view, load.vbatpidcompensationIsUsed);
+  if (atLeast('1.16.0')) advanced.readDelta(view);
+  // 4. D-term setpoint transition and weight, notches.
+  if (atLeast('1.20.0')) advanced.readDtermSetpoint(view);
+  readStep(load, 'notches', atLeast('1.20.0'));
+  // 5. Level angle limit and sensitivity.
+  pidTable.readLevelSettings(view);
+  // 6. D-term lowpass type, anti-gravity.
+  readStep(load, 'dtermLowpassType', atLeast(API_VERSION_1_36));
+  if (atLeast(API_VERSION_1_36)) advanced.readAntiGravity(view);
+  // 7. Second lowpass filters.
+  readStep(load, 'secondLowpass', atLeast(API_VERSION_1_39));
+  // 8. Settings of 1.40.0 and the three F inputs.
+  if (atLeast(API_VERSION_1_40)) {
+    advanced.readSettings140(view);
+    pidTable.readFeedforward(view);
+  }
+  // 9. Throttle limit, dynamic lowpass, D-min, integrated yaw.
+  if (atLeast(API_VERSION_1_41)) {
+    rates.readThrottleLimit(view);
+    pidTable.readDMin(view);
+    advanced.readIntegratedYaw(view);
+  }
+  readStep(load, 'dynamicLowpass', atLeast(API_VERSION_1_41));
+  // 10. Dynamic notch and RPM filter.
+  readStep(load, 'dynamicNotch', atLeast(API_VERSION_1_42));
+  // 11. Dynamic notch maximum, motor output limit, cell count, idle minimum rpm, rates type.
+  readStep(load, 'dynamicNotchMax', atLeast(API_VERSION_1_43));
+  if (atLeast(API_VERSION_1_43)) {
+    advanced.readSettings143(view);
+    rates.readRatesType(self, view);
+  }
+  // 12. Feed-forward options, vbat sag, thrust linearisation; D-term lowpass expo, dynamic notch count
+  //     and the slider settings.
+  if (atLeast(API_VERSION_1_44)) advanced.readSettings144(view);
+  readStep(load, 'filterAndSliderSettings', atLeast(API_VERSION_1_44));
+}
+
+function buildProfileSelects(view: PidTuningPage): void {
+  const fill = (select: HTMLSelectElement | null, texts: string[], skip?: number): void => {
+    if (!select) return;
+    select.replaceChildren();
+    texts.forEach((text, i) => {
+      if (i === skip) return;
+      const option = document.createElement('option');
+      option.value = String(i);
+      // The list texts are our own messages; the profile number is escaped by getMessage.
+      option.innerHTML = text;
+      select.appendChild(option);
+    });
+  };
+  const rateProfiles = pid_tuning.loadRateProfilesList();
+  const profiles = pid_tuning.loadProfilesList();
+  fill(view.select('rate_profile'), rateProfiles);
+  fill(view.select('profile'), profiles);
+  fill(view.select('selectProfile'), profiles, FC.CONFIG.profile ?? undefined);
+  fill(view.select('selectRateProfile'), rateProfiles, FC.CONFIG.rateProfile ?? undefined);
+}
+
+function bindProfileHandlers(view: PidTuningPage): void {
+  const self = pid_tuning;
+  view.on('#resetPidProfile', 'click', (event) => {
+    event.preventDefault();
+    self.updating = true;
+    MSP.send_message(MSPCodes.MSP_SET_RESET_CURR_PID, false, false, () => {
+      self.refresh(() => {
+        self.updating = false;
+        log('pidTuningPidProfileReset');
+      });
+    });
+  });
+
+  const profile = view.select('profile');
+  profile?.addEventListener('change', () => {
+    self.currentProfile = parseInt(profile.value, 10);
+    self.updating = true;
+    profile.disabled = true;
+    const chosen = self.currentProfile;
+    MSP.send_message(MSPCodes.MSP_SELECT_SETTING, [chosen], false, () => {
+      self.refresh(() => {
+        self.updating = false;
+        FC.CONFIG.profile = chosen;
+        log('pidTuningLoadedProfile', [chosen + 1]);
+      });
+    });
+  });
+}
+
+function bindRateProfileHandler(view: PidTuningPage): void {
+  const self = pid_tuning;
+  const rateProfile = view.select('rate_profile');
+  rateProfile?.addEventListener('change', () => {
+    self.currentRateProfile = parseInt(rateProfile.value, 10);
+    self.updating = true;
+    rateProfile.disabled = true;
+    const chosen = self.currentRateProfile;
+    MSP.send_message(MSPCodes.MSP_SELECT_SETTING, [chosen + self.RATE_PROFILE_MASK], false, () => {
+      self.refresh(() => {
+        self.updating = false;
+        FC.CONFIG.rateProfile = chosen;
+        log('pidTuningLoadedRateProfile', [chosen + 1]);
+      });
+    });
+  });
+}
+
+const CONTROLLERS_OLDEST = [
+  'MultiWii (Old)',
+  'MultiWii (rewrite)',
+  'LuxFloat',
+  'MultiWii (2.3 - latest)',
+  'MultiWii (2.3 - hybrid)',
+  'Harakiri',
+];
+
+function setUpControllerSelect(view: PidTuningPage): void {
+  const self = pid_tuning;
+  const select = view.select('controller');
+  if (!select) return;
+  if (below(API_VERSION_1_31)) {
+    let names: string[] = [];
+    if (atLeast('1.5.0') && below('1.14.0')) names = CONTROLLERS_OLDEST;
+    else if (atLeast('1.14.0') && below('1.20.0')) names = ['', 'Integer', 'Float'];
+    else if (atLeast('1.20.0')) names = ['Legacy', 'Corvane'];
+    select.replaceChildren();
+    names.forEach((name, i) => {
+      const option = document.createElement('option');
+      option.value = String(i);
+      option.textContent = name;
+      select.appendChild(option);
+    });
+  }
+  if (atLeast(CONFIGURATOR.API_VERSION_MIN_SUPPORTED_PID_CONTROLLER_CHANGE)) {
+    if (below(API_VERSION_1_31)) select.value = String(FC.PID.controller ?? 0);
+    else view.hide('.controller');
+    self.updatePidControllerParameters();
+  } else {
+    log('pidTuningUpgradeFirmwareToChangePidController', [
+      api(),
+      CONFIGURATOR.API_VERSION_MIN_SUPPORTED_PID_CONTROLLER_CHANGE,
+    ]);
+    select.replaceChildren();
+    const option = document.createElement('option');
+    option.value = '';
+    option.textContent = 'Unknown';
+    select.appendChild(option);
+    select.disabled = true;
+    self.updatePidControllerParameters();
+  }
+}
+
+function setUpCopyDialog(view: PidTuningPage): void {
+  const self = pid_tuning;
+  const load = self.load!;
+  const dialog = view.q<HTMLDialogElement>('#dialogCopyProfile');
+  if (below(API_VERSION_1_36)) {
+    view.hide('.copyprofilebtn');
+    view.hide('.copyrateprofilebtn');
+  }
+  view.on('#copyProfile', 'click', (event) => {
+    event.preventDefault();
+    view.show('.contentProfile');
+    view.hide('.contentRateProfile');
+    load.copyMode = 0;
+    openDialog(dialog);
+  });
+  view.on('#copyRateProfile', 'click', (event) => {
+    event.preventDefault();
+    view.show('.contentRateProfile');
+    view.hide('.contentProfile');
+    load.copyMode = 1;
+    openDialog(dialog);
+  });
+  view.on('#dialogCopyProfile-cancelbtn', 'click', (event) => {
+    event.preventDefault();
+    closeDialog(dialog);
+  });
+  view.on('#dialogCopyProfile-confirmbtn', 'click', (event) => {
+    event.preventDefault();
+    if (load.copyMode === 0) {
+      FC.COPY_PROFILE.type = 0;
+      FC.COPY_PROFILE.dstProfile = parseInt(view.select('selectProfile')?.value ?? '', 10);
+      FC.COPY_PROFILE.srcProfile = FC.CONFIG.profile ?? 0;
+    } else if (load.copyMode === 1) {
+      FC.COPY_PROFILE.type = 1;
+      FC.COPY_PROFILE.dstProfile = parseInt(view.select('selectRateProfile')?.value ?? '', 10);
+      FC.COPY_PROFILE.srcProfile = FC.CONFIG.rateProfile ?? 0;
+    } else {
+      closeDialog(dialog);
+      return;
+    }
+    const payload = codec().crunch(MSPCodes.MSP_COPY_PROFILE);
+    MSP.send_message(MSPCodes.MSP_COPY_PROFILE, payload === false ? [] : payload, false, () =>
+      closeDialog(dialog),
+    );
+  });
+}
+
+function bindDirtyTracking(view: PidTuningPage): void {
+  const form = view.q('#pid-tuning');
+  if (!form) return;
+  for (const input of Array.from(form.querySelectorAll('input'))) {
+    if (input.className === 'feature toggle' || input.className === 'nonProfile') continue;
+    input.addEventListener('change', () => pid_tuning.setDirty(true));
+  }
+  if (atLeast('1.16.0')) view.on('select[name="delta-select"]', 'change', () => pid_tuning.setDirty(true));
+  if (below(API_VERSION_1_31)) {
+    view.on('select[name="controller"]', 'change', () => {
+      pid_tuning.setDirty(true);
+      pid_tuning.updatePidControllerParameters();
+    });
+  }
+}
+
+function setPageEnabled(view: PidTuningPage, enabled: boolean): void {
+  for (const id of ['#update', '#refresh']) {
+    const button = view.q(id);
+    if (!button) continue;
+    button.classList.toggle('disabled', !enabled);
+    button.setAttribute('aria-disabled', String(!enabled));
+  }
+}
+
+function save(load: PidTuningLoad): void {
+  const self = pid_tuning;
+  if (self.saving) return;
+  const view = load.page;
+  form_to_pid_and_rc(load);
+  self.updating = true;
+  self.saving = true;
+  setPageEnabled(view, false);
+
+  const codes: number[] = [];
+  if (atLeast(CONFIGURATOR.API_VERSION_MIN_SUPPORTED_PID_CONTROLLER_CHANGE) && below(API_VERSION_1_31)) {
+    FC.PID.controller = parseInt(view.select('controller')?.value ?? '', 10);
+    codes.push(MSPCodes.MSP_SET_PID_CONTROLLER);
+  }
+  codes.push(
+    MSPCodes.MSP_SET_PID,
+    MSPCodes.MSP_SET_PID_ADVANCED,
+    MSPCodes.MSP_SET_FILTER_CONFIG,
+    MSPCodes.MSP_SET_RC_TUNING,
+    MSPCodes.MSP_SET_FEATURE_CONFIG,
+  );
+  // The slider record repeats the PID and filter values sent before it.
+  if (atLeast(API_VERSION_1_44)) codes.push(MSPCodes.MSP_SET_SIMPLIFIED_TUNING);
+  codes.push(MSPCodes.MSP_EEPROM_WRITE);
+
+  let index = 0;
+  const nextStep = (): ChainStep | undefined => {
+    const code = codes[index++];
+    if (code === undefined) return undefined;
+    // The colours compare the edited values with those the two set replies made active.
+    if (code === MSPCodes.MSP_SET_FILTER_CONFIG) self.updatePIDColors();
+    const payload = codec().crunch(code);
+    return { code, payload: payload === false ? [] : payload };
+  };
+
+  const ended = (): void => {
+    self.saving = false;
+    setPageEnabled(view, true);
+  };
+
+  sendChain(
+    nextStep,
+    () => {
+      ended();
+      self.updating = false;
+      self.setDirty(false);
+      log('pidTuningEepromSaved');
+      self.refresh();
+    },
+    (reason) => {
+      ended();
+      self.updating = false;
+      logger.error(`PID tuning: save stopped: ${reason}`);
+      log('pidTuningEepromSaveFailed');
+    },
+  );
+
+  reportSave(self.analyticsChanges);
+  self.analyticsChanges = {};
+}
+
+function process_html(
+  values: Pick<
+    PidTuningLoad,
+    'FILTER_DEFAULT' | 'PID_DEFAULT' | 'vbatpidcompensationIsUsed' | 'useLegacyCurve'
+  >,
+  callback?: TabCallback,
+): void {
+  const self = pid_tuning;
+  const root = contentArea().querySelector<HTMLElement>('.tab-pid_tuning') ?? contentArea();
+  const view = new PidTuningPage(root);
+  const load: PidTuningLoad = {
+    ...values,
+    page: view,
+    abort: new AbortController(),
+    maxAngularVel: 0,
+    updateNeeded: true,
+    redrawThrottleCurve: () => {},
+    updateRates: () => {},
+    ratesDialogOpen: false,
+    copyMode: undefined,
+    loadedRatesType: undefined,
+  };
+  self.load = load;
+  const features = FC.FEATURE_CONFIG.features;
+
+  // 1-5. Feature boxes, version gates of the page, localisation.
+  self.isHtmlProcessing = true;
+  if (features && 'generateElements' in features) {
+    (features as { generateElements(containers: Element[]): void }).generateElements(view.qa('.features'));
+  }
+  view.show('.pidTuningSuperexpoRates', atLeast('1.16.0') && below('1.20.0'));
+  if (below(API_VERSION_1_39))
+    view.input('dtermSetpoint-number')?.setAttribute('max', String(self.SETPOINT_WEIGHT_RANGE_LEGACY));
+  i18n.localizePage();
+
+  // 6-7. Current rates; sub-tab buttons.
+  self.currentRates = self.rateCurve!.getCurrentRates();
+  for (const button of view.qa('.tab-container [data-subtab]')) {
+    button.addEventListener('click', (event) => {
+      event.preventDefault();
+      activateSubtab(view, button.dataset.subtab ?? '');
+    });
+  }
+
+  // 8-10. Profile lists, display mode of the PID boxes, reset and profile handlers.
+  buildProfileSelects(view);
+  pidTable.showAllPidsRoutine(view);
+  pidTable.updatePidDisplay(self, view);
+  view.on('#showAllPids', 'click', (event) => {
+    event.preventDefault();
+    self.showAllPids = !self.showAllPids;
+    pidTable.updatePidDisplay(self, view);
+  });
+  bindProfileHandlers(view);
+
+  // 11-12.
+  if (atLeast('1.20.0')) {
+    bindRateProfileHandler(view);
+    advanced.wireSetpointTransitionWarning(view);
+  } else {
+    view.hide('.rate_profile');
+    view.hide('tr.dtermSetpointTransition');
+    view.hide('tr.dtermSetpoint');
+    view.hide('tr.dtermSetpointTransitionWarning');
+  }
+  if (below('1.16.0')) {
+    view.hide('tr.delta');
+    view.hide('.note');
+  }
+
+  // 13. Row names: loop names only pick rows of the page and are written as text.
+  pidTable.writeRowNames(view);
+
+  // 14. Filter lists.
+  const ctx = sectionContext(load);
+  for (const section of pidTuningSections()) section.buildLists?.(ctx);
+
+  // 15-17. The form fill, the shown sub-tab, the PID controller.
+  pid_and_rc_to_form(load);
+  activateSubtab(view, self.activeSubtab);
+  setUpControllerSelect(view);
+
+  // 18-21. Rate layout gates, the curve canvas.
+  rates.layoutRates(self, view, load.useLegacyCurve);
+
+  // 22. Rates hooks, throttle curve.
+  rates.bindRates(self, load);
+
+  // 23-25. Refresh, dirty tracking, copy dialog.
+  view.on('#refresh', 'click', (event) => {
+    event.preventDefault();
+    if (self.saving) return;
+    self.refresh(() => log('pidTuningDataRefreshed'));
+  });
+  bindDirtyTracking(view);
+  setUpCopyDialog(view);
+
+  // 26. Tuning sliders.
+  for (const section of pidTuningSections()) {
+    if (atLeast(API_VERSION_1_42)) section.bindSliders?.(ctx);
+    else section.hideSliders?.(ctx);
+  }
+  // 27-28. The delta and controller selects are part of the dirty tracking above.
+
+  // 29. Save.
+  view.on('#update', 'click', (event) => {
+    event.preventDefault();
+    save(load);
+  });
+
+  // 30. The 3-D rates preview.
+  self.initRatesPreview();
+  self.renderModel();
+
+  // 31-35.
+  self.setDirty(false);
+  self.updating = false;
+  GUI.interval_add('receiver_pull', () => self.getReceiverData(), 33, true);
+  GUI.interval_add('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS, false, false), 250, true);
+  self.analyticsChanges = {};
+  GUI.content_ready(callback);
+  self.isHtmlProcessing = false;
+}
+
+installCodecHooks({
+  checkUpdateProfile: (updateRateProfile) => pid_tuning.checkUpdateProfile(updateRateProfile),
+});
+
+TABS.pid_tuning = pid_tuning;

@@ -1,0 +1,894 @@
+/**
+ * The rates section of the PID tuning tab (rates type, rate inputs, curves, labels and balloons) with the
+ * throttle settings, the throttle curve and the 3-D rates preview.
+ */
+import { Timer } from 'three';
+import { FC } from '../../core/FC.ts';
+import { i18n } from '../../core/i18n.ts';
+import { Model } from '../../core/Model.ts';
+import { rateFactors, type CurrentRates } from '../../core/RateCurve.ts';
+import {
+  API_VERSION_1_37,
+  API_VERSION_1_43,
+  API_VERSION_1_44,
+  versionAtLeast,
+  versionBelow,
+} from '../../utils/apiVersion.ts';
+import type { PidTuningPage } from './page.ts';
+import type { PidTuningTabObject } from './pid_tuning.ts';
+
+const atLeast = (gate: string): boolean => versionAtLeast(FC.CONFIG.apiVersion, gate);
+const below = (gate: string): boolean => versionBelow(FC.CONFIG.apiVersion, gate);
+
+export const MAX_RATE_WARNING = 1800;
+const DEFAULT_OFFSET = 125;
+const DEFAULT_RADIUS = 10;
+const DEFAULT_MARGIN = 5;
+
+interface BalloonColours {
+  color: string;
+  border: string;
+  text: string;
+}
+
+export const BALLOON_COLORS: readonly BalloonColours[] = Object.freeze([
+  { color: 'rgba(255,128,128,0.4)', border: 'rgba(255,128,128,0.6)', text: '#000000' },
+  { color: 'rgba(128,255,128,0.4)', border: 'rgba(128,255,128,0.6)', text: '#000000' },
+  { color: 'rgba(128,128,255,0.4)', border: 'rgba(128,128,255,0.6)', text: '#000000' },
+]);
+
+const STICK_COLOURS = ['#FF8080', '#80FF80', '#8080FF'];
+
+interface RatesTypeEntry {
+  name: string;
+  logo: string;
+  headers: [string, string, string];
+}
+
+export const RATES_TYPES: readonly RatesTypeEntry[] = Object.freeze([
+  {
+    name: 'Corvane',
+    logo: './images/rate_logos/corvane.svg',
+    headers: ['pidTuningRcRate', 'pidTuningRate', 'pidTuningRcExpo'],
+  },
+  {
+    name: 'Pellion',
+    logo: './images/rate_logos/pellion.svg',
+    headers: ['pidTuningRcRatePellion', 'pidTuningRatePellion', 'pidTuningRcExpoPellion'],
+  },
+  {
+    name: 'KISS',
+    logo: './images/rate_logos/kiss.svg',
+    headers: ['pidTuningRcRate', 'pidTuningRcRatePellion', 'pidTuningRcExpoKISS'],
+  },
+  {
+    name: 'Actual',
+    logo: './images/rate_logos/actual.svg',
+    headers: ['pidTuningRcRateActual', 'pidTuningRateQuickRates', 'pidTuningRcExpoPellion'],
+  },
+  {
+    name: 'QuickRates',
+    logo: './images/rate_logos/quickrates.svg',
+    headers: ['pidTuningRcRate', 'pidTuningRateQuickRates', 'pidTuningRcExpoPellion'],
+  },
+]);
+
+interface GroupSystem {
+  min: number;
+  max: number;
+  step: number;
+  decimals: number;
+  default: number;
+}
+
+/** Limits, steps, decimals and defaults of the RC rate, rate and expo groups per rates type. */
+function rateSystem(type: number): [GroupSystem, GroupSystem, GroupSystem] {
+  const newer = atLeast(API_VERSION_1_44);
+  const corvane: [GroupSystem, GroupSystem, GroupSystem] = [
+    { min: 0.01, max: 2.55, step: 0.01, decimals: 2, default: 1 },
+    { min: 0, max: 1, step: 0.01, decimals: 2, default: 0.7 },
+    { min: 0, max: 1, step: 0.01, decimals: 2, default: 0 },
+  ];
+  switch (type) {
+    case 1:
+      return [
+        { min: 10, max: 2000, step: 10, decimals: 0, default: 370 },
+        { min: 0, max: 255, step: 1, decimals: 0, default: 80 },
+        { min: 0, max: 100, step: 1, decimals: 0, default: 50 },
+      ];
+    case 2:
+      return [corvane[0], { min: 0, max: 0.99, step: 0.01, decimals: 2, default: 0.7 }, corvane[2]];
+    case 3:
+      return [
+        { min: 10, max: 2000, step: 10, decimals: 0, default: newer ? 70 : 200 },
+        { min: 0, max: 2000, step: 10, decimals: 0, default: 670 },
+        { min: 0, max: 1, step: 0.01, decimals: 2, default: newer ? 0 : 0.54 },
+      ];
+    case 4:
+      return [corvane[0], { min: 0, max: 2000, step: 10, decimals: 0, default: 670 }, corvane[2]];
+    default:
+      return corvane;
+  }
+}
+
+const RC_RATE_INPUTS = ['rc_rate', 'rc_rate_pitch', 'rc_rate_yaw'] as const;
+const RATE_INPUTS = ['roll_rate', 'pitch_rate', 'yaw_rate'] as const;
+const EXPO_INPUTS = ['rc_expo', 'rc_pitch_expo', 'rc_yaw_expo'] as const;
+
+function typeEntry(type: number | null | undefined): RatesTypeEntry {
+  return RATES_TYPES[type ?? 0] ?? RATES_TYPES[0]!;
+}
+
+// ---- form fill and read-back ----
+
+export function fillRates(view: PidTuningPage): void {
+  const t = FC.RC_TUNING;
+  view.setFixed('rc_rate', t.RC_RATE, 2);
+  view.setFixed('roll_pitch_rate', t.roll_pitch_rate, 2);
+  view.setFixed('roll_rate', t.roll_rate, 2);
+  view.setFixed('pitch_rate', t.pitch_rate, 2);
+  view.setFixed('yaw_rate', t.yaw_rate, 2);
+  view.setFixed('rc_expo', t.RC_EXPO, 2);
+  view.setFixed('rc_yaw_expo', t.RC_YAW_EXPO, 2);
+  if (below('1.10.0')) view.hide(view.input('rc_yaw_expo'));
+}
+
+export function fillYawRate(view: PidTuningPage): void {
+  view.setFixed('rc_rate_yaw', FC.RC_TUNING.rcYawRate, 2);
+}
+
+export function fillRateHeader(view: PidTuningPage): void {
+  const features = FC.FEATURE_CONFIG.features as { isEnabled?(name: string): boolean } | 0;
+  const superexpo = features !== 0 && features.isEnabled?.('SUPEREXPO_RATES') === true;
+  const superRate = atLeast('1.20.0') || (atLeast('1.16.0') && superexpo);
+  const header = view.q('.rateSetup th.rate');
+  if (header) header.innerHTML = i18n.getMessage(superRate ? 'pidTuningSuperRate' : 'pidTuningRate');
+}
+
+export function fillPitchRates(view: PidTuningPage): void {
+  view.setFixed('rc_rate_pitch', FC.RC_TUNING.rcPitchRate, 2);
+  view.setFixed('rc_pitch_expo', FC.RC_TUNING.RC_PITCH_EXPO, 2);
+}
+
+export function fillRatesType(tab: PidTuningTabObject, view: PidTuningPage, applies: boolean): void {
+  if (!applies) {
+    tab.currentRatesType = null;
+    tab.previousRatesType = null;
+    view.hide('.rates_type');
+    return;
+  }
+  const select = view.select('ratesType');
+  if (select) {
+    select.replaceChildren();
+    RATES_TYPES.forEach((entry, i) => {
+      const option = document.createElement('option');
+      option.value = String(i);
+      option.textContent = entry.name;
+      select.appendChild(option);
+    });
+  }
+  tab.currentRatesType = FC.RC_TUNING.rates_type ?? 0;
+  tab.previousRatesType = null;
+  if (select) select.value = String(tab.currentRatesType);
+  if (tab.load) tab.load.loadedRatesType = tab.currentRatesType;
+  tab.changeRatesType(tab.currentRatesType);
+}
+
+export function readRates(tab: PidTuningTabObject, view: PidTuningPage): void {
+  const t = FC.RC_TUNING;
+  t.roll_pitch_rate = view.float('roll_pitch_rate');
+  t.RC_RATE = view.float('rc_rate');
+  t.roll_rate = view.float('roll_rate');
+  t.pitch_rate = view.float('pitch_rate');
+  t.yaw_rate = view.float('yaw_rate');
+  t.RC_EXPO = view.float('rc_expo');
+  t.RC_YAW_EXPO = view.float('rc_yaw_expo');
+  t.rcYawRate = view.float('rc_rate_yaw');
+  t.rcPitchRate = view.float('rc_rate_pitch');
+  t.RC_PITCH_EXPO = view.float('rc_pitch_expo');
+  if (!atLeast(API_VERSION_1_43)) return;
+  const [rateFactor, rcRateFactor, expoFactor] = rateFactors(tab.currentRatesType);
+  t.roll_rate /= rateFactor;
+  t.pitch_rate /= rateFactor;
+  t.yaw_rate /= rateFactor;
+  t.RC_RATE /= rcRateFactor;
+  t.rcPitchRate /= rcRateFactor;
+  t.rcYawRate /= rcRateFactor;
+  t.RC_EXPO /= expoFactor;
+  t.RC_PITCH_EXPO /= expoFactor;
+  t.RC_YAW_EXPO /= expoFactor;
+}
+
+export function readRatesType(tab: PidTuningTabObject, view: PidTuningPage): void {
+  const chosen = parseInt(view.select('ratesType')?.value ?? '', 10);
+  // Reported when the saved type differs from the one the controller reported at load.
+  if (tab.load && chosen !== tab.load.loadedRatesType)
+    tab.analyticsChanges.RatesType = typeEntry(chosen).name;
+  FC.RC_TUNING.rates_type = chosen;
+}
+
+export function fillThrottle(view: PidTuningPage): void {
+  view.setFixed('mid', FC.RC_TUNING.throttle_MID, 2);
+  view.setFixed('expo', FC.RC_TUNING.throttle_EXPO, 2);
+}
+
+export function readThrottle(view: PidTuningPage): void {
+  FC.RC_TUNING.throttle_MID = view.float('mid');
+  FC.RC_TUNING.throttle_EXPO = view.float('expo');
+}
+
+export function fillThrottleLimit(view: PidTuningPage, applies: boolean): void {
+  if (!applies) {
+    view.hide('.throttle_limit');
+    return;
+  }
+  const select = view.select('throttleLimitType');
+  if (select) select.value = String(FC.RC_TUNING.throttleLimitType ?? 0);
+  view.setValue('throttleLimitPercent', FC.RC_TUNING.throttleLimitPercent ?? '');
+}
+
+export function readThrottleLimit(view: PidTuningPage): void {
+  FC.RC_TUNING.throttleLimitType = parseInt(view.select('throttleLimitType')?.value ?? '', 10);
+  FC.RC_TUNING.throttleLimitPercent = view.int('throttleLimitPercent');
+}
+
+// ---- rates type ----
+
+export function changeRatesTypeLogo(tab: PidTuningTabObject): void {
+  const logo = tab.load?.page.q<HTMLImageElement>('.ratesLogo');
+  if (logo) logo.src = typeEntry(tab.currentRatesType).logo;
+}
+
+export function changeRatesSystem(tab: PidTuningTabObject, sameType: boolean): void {
+  const view = tab.load?.page;
+  if (!view) return;
+  const t = FC.RC_TUNING;
+  const stored: Record<string, number | null | undefined> = {
+    rc_rate: t.RC_RATE,
+    rc_rate_pitch: t.rcPitchRate,
+    rc_rate_yaw: t.rcYawRate,
+    roll_rate: t.roll_rate,
+    pitch_rate: t.pitch_rate,
+    yaw_rate: t.yaw_rate,
+    rc_expo: t.RC_EXPO,
+    rc_pitch_expo: t.RC_PITCH_EXPO,
+    rc_yaw_expo: t.RC_YAW_EXPO,
+  };
+  if (sameType) for (const [name, value] of Object.entries(stored)) view.setFixed(name, value, 2);
+
+  const type = tab.currentRatesType ?? 0;
+  const entry = typeEntry(type);
+  const headers = ['th.rc_rate', 'th.rate', 'th.rc_expo'];
+  headers.forEach((selector, i) => {
+    const header = view.q(`.rateSetup ${selector}`);
+    if (header) header.innerHTML = i18n.getMessage(entry.headers[i]!);
+  });
+
+  const systems = rateSystem(type);
+  const factors = rateFactors(type);
+  const groups = [RC_RATE_INPUTS, RATE_INPUTS, EXPO_INPUTS];
+  const factorOf = [factors[1], factors[0], factors[2]];
+  groups.forEach((names, g) => {
+    const system = systems[g]!;
+    for (const name of names) {
+      if (sameType) {
+        if (factorOf[g] !== 1) view.setValue(name, ((stored[name] ?? 0) * factorOf[g]!).toFixed(0));
+      } else {
+        view.setValue(name, system.default.toFixed(system.decimals));
+      }
+    }
+  });
+  groups.forEach((names, g) => {
+    const system = systems[g]!;
+    for (const name of names) {
+      const input = view.input(name);
+      if (!input) continue;
+      input.setAttribute('min', String(system.min));
+      input.setAttribute('max', String(system.max));
+      input.setAttribute('step', String(system.step));
+      view.fire(input, 'change');
+    }
+  });
+  if (sameType) tab.setDirty(false);
+}
+
+export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): void {
+  const load = tab.load;
+  if (!load) return;
+  if (tab.previousRatesType === null || tab.previousRatesType === undefined) {
+    tab.currentRatesType = rateTypeID;
+    tab.changeRatesTypeLogo();
+    tab.changeRatesSystem(true);
+    tab.previousRatesType = tab.currentRatesType;
+    return;
+  }
+  if (load.ratesDialogOpen) return;
+  const view = load.page;
+  const dialog = view.q<HTMLDialogElement>('#dialogRatesType');
+  if (!dialog) return;
+  load.ratesDialogOpen = true;
+  const answer = new AbortController();
+  const finish = (): void => {
+    answer.abort();
+    load.ratesDialogOpen = false;
+    if (dialog.open && typeof dialog.close === 'function') dialog.close();
+    dialog.removeAttribute('open');
+  };
+  const cancel = (): void => {
+    const select = view.select('ratesType');
+    if (select) select.value = String(tab.currentRatesType ?? 0);
+    tab.previousRatesType = tab.currentRatesType;
+    finish();
+  };
+  view.q('#dialogRatesTypeConfirmButton')?.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      tab.currentRatesType = rateTypeID;
+      tab.changeRatesTypeLogo();
+      tab.changeRatesSystem(false);
+      tab.previousRatesType = tab.currentRatesType;
+      finish();
+      FC.RC_TUNING.rates_type = rateTypeID;
+      tab.currentRates = tab.rateCurve?.getCurrentRates();
+    },
+    { signal: answer.signal },
+  );
+  view.q('#dialogRatesTypeCancelButton')?.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      cancel();
+    },
+    { signal: answer.signal },
+  );
+  // Closing the dialog another way (the Escape key) counts as Cancel.
+  dialog.addEventListener(
+    'cancel',
+    (event) => {
+      event.preventDefault();
+      cancel();
+    },
+    { signal: answer.signal },
+  );
+  if (typeof dialog.showModal === 'function') {
+    try {
+      dialog.showModal();
+    } catch {
+      dialog.setAttribute('open', '');
+    }
+  } else {
+    dialog.setAttribute('open', '');
+  }
+}
+
+// ---- page layout and hooks ----
+
+export function layoutRates(tab: PidTuningTabObject, view: PidTuningPage, useLegacyCurve: boolean): void {
+  if (below('1.7.0')) {
+    view.hide('.tpa-breakpoint');
+    view.hide('td.roll_rate');
+    view.hide('td.pitch_rate');
+  } else {
+    view.hide('td.roll_pitch_rate');
+  }
+  if (atLeast(API_VERSION_1_37)) {
+    view.hide('.bracket');
+    for (const selector of ['td.rc_rate', 'td.rc_expo']) {
+      const cell = view.q<HTMLTableCellElement>(`.rateSetup ${selector}`);
+      if (cell) {
+        cell.classList.add('pid_data');
+        cell.rowSpan = 1;
+      }
+    }
+  } else {
+    view.hide('td.rc_rate_pitch');
+    view.hide('td.rc_pitch_expo');
+  }
+  if (useLegacyCurve) view.hide('.new_rates');
+  const canvas = view.q<HTMLCanvasElement>('#rate_curve_layer0');
+  if (canvas) {
+    canvas.width = 1000;
+    canvas.height = 1000;
+  }
+  tab.maxAngularVelRollElement = view.q('#maxAngularVelRoll');
+  tab.maxAngularVelPitchElement = view.q('#maxAngularVelPitch');
+  tab.maxAngularVelYawElement = view.q('#maxAngularVelYaw');
+}
+
+function context2d(canvas: HTMLCanvasElement | null): CanvasRenderingContext2D | null {
+  if (!canvas) return null;
+  try {
+    return canvas.getContext('2d');
+  } catch {
+    return null;
+  }
+}
+
+/** The float parse of an input, or nothing when that is no number or lies outside the input's limits. */
+export function checkInput(element: HTMLInputElement): number | undefined {
+  const value = parseFloat(element.value);
+  if (Number.isNaN(value)) return undefined;
+  const min = parseFloat(element.getAttribute('min') ?? '');
+  const max = parseFloat(element.getAttribute('max') ?? '');
+  if (!Number.isNaN(min) && value < min) return undefined;
+  if (!Number.isNaN(max) && value > max) return undefined;
+  return value;
+}
+
+function toStep(value: number, element: HTMLInputElement): number {
+  const step = parseFloat(element.getAttribute('step') ?? '');
+  if (!(step > 0)) return value;
+  const decimals = (String(step).split('.')[1] ?? '').length;
+  return Number((Math.round(value / step) * step).toFixed(decimals));
+}
+
+function printMaxAngularVel(tab: PidTuningTabObject, axis: 0 | 1 | 2, element: HTMLElement | null): number {
+  const r = tab.currentRates!;
+  const curve = tab.rateCurve!;
+  const args = axisArgs(r, axis);
+  const value = Math.round(curve.getMaxAngularVel(...args) ?? 0);
+  if (element) element.textContent = String(value);
+  return value;
+}
+
+function axisArgs(r: CurrentRates, axis: 0 | 1 | 2): [number, number, number, boolean, number, number] {
+  if (axis === 0) return [r.roll_rate, r.rc_rate, r.rc_expo, r.superexpo, r.deadband, r.roll_rate_limit];
+  if (axis === 1)
+    return [r.pitch_rate, r.rc_rate_pitch, r.rc_pitch_expo, r.superexpo, r.deadband, r.pitch_rate_limit];
+  return [r.yaw_rate, r.rc_rate_yaw, r.rc_yaw_expo, r.superexpo, r.yawDeadband, r.yaw_rate_limit];
+}
+
+function drawAxes(context: CanvasRenderingContext2D, width: number, height: number): void {
+  context.save();
+  context.strokeStyle = '#000000';
+  context.lineWidth = 4;
+  context.beginPath();
+  context.moveTo(0, height / 2);
+  context.lineTo(width, height / 2);
+  context.moveTo(width / 2, 0);
+  context.lineTo(width / 2, height);
+  context.stroke();
+  context.restore();
+}
+
+function redrawCurves(tab: PidTuningTabObject): void {
+  const load = tab.load;
+  const view = load?.page;
+  const curve = tab.rateCurve;
+  const rates = tab.currentRates;
+  if (!load || !view || !curve || !rates) return;
+  const canvas = view.q<HTMLCanvasElement>('#rate_curve_layer0');
+  let maxAngularVel = 0;
+  if (!curve.useLegacyCurve) {
+    const maxima = [
+      printMaxAngularVel(tab, 0, tab.maxAngularVelRollElement),
+      printMaxAngularVel(tab, 1, tab.maxAngularVelPitchElement),
+      printMaxAngularVel(tab, 2, tab.maxAngularVelYawElement),
+    ];
+    maxAngularVel = curve.setMaxAngularVel(Math.max(...maxima));
+  }
+  load.maxAngularVel = maxAngularVel;
+  const context = context2d(canvas);
+  if (canvas && context) {
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    if (!curve.useLegacyCurve) drawAxes(context, canvas.width, canvas.height);
+    context.lineWidth = (2 * canvas.width) / (canvas.clientWidth || canvas.width);
+    const colours = ['#ff0000', '#00ff00', '#0000ff'];
+    const offsets = [0, -4, 4];
+    ([0, 1, 2] as const).forEach((axis) => {
+      context.save();
+      context.strokeStyle = colours[axis]!;
+      context.translate(0, offsets[axis]!);
+      curve.draw(...axisArgs(rates, axis), maxAngularVel, context);
+      context.restore();
+    });
+  }
+  tab.updateRatesLabels();
+}
+
+/** The input, change and feature handlers of the rates section, and the throttle curve's timer. */
+export function bindRates(tab: PidTuningTabObject, load: NonNullable<PidTuningTabObject['load']>): void {
+  const view = load.page;
+  const features = FC.FEATURE_CONFIG.features as { updateData?(el: Element): void } | 0;
+
+  const process = (event?: Event): void => {
+    const rates = tab.currentRates;
+    if (!rates) return;
+    const target = event?.target;
+    if (event && (target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) {
+      if (target instanceof HTMLSelectElement) {
+        if (target.name === 'ratesType' && atLeast(API_VERSION_1_43)) {
+          tab.changeRatesType(parseInt(target.value, 10));
+          load.updateNeeded = true;
+        }
+      } else {
+        let value = checkInput(target);
+        if (value !== undefined) {
+          const record = rates as unknown as Record<string, unknown>;
+          if (target.name in record && typeof record[target.name] === 'number') {
+            value = toStep(value, target);
+            record[target.name] = value;
+            load.updateNeeded = true;
+          }
+          if (target.name === 'rc_rate' && below('1.16.0')) rates.rc_rate_yaw = value;
+          if (target.name === 'roll_pitch_rate' && below('1.7.0')) {
+            rates.roll_rate = value;
+            rates.pitch_rate = value;
+            load.updateNeeded = true;
+          }
+          if (target.name === 'rc_rate' && below(API_VERSION_1_37)) rates.rc_rate_pitch = value;
+          if (target.name === 'rc_expo' && below(API_VERSION_1_37)) rates.rc_pitch_expo = value;
+        }
+      }
+    } else if (!event) {
+      load.updateNeeded = true;
+    }
+    if (load.updateNeeded) {
+      redrawCurves(tab);
+      load.updateNeeded = false;
+    }
+  };
+  // The work waits for the next turn, after the shell's number checks and the other handlers.
+  load.updateRates = (event?: Event) => {
+    setTimeout(() => process(event), 0);
+  };
+
+  for (const box of view.qa<HTMLInputElement>('input.feature')) {
+    view.on(box, 'input change', () => {
+      if (features !== 0) features.updateData?.(box);
+      if (box.name === 'SUPEREXPO_RATES' && tab.currentRates) tab.currentRates.superexpo = box.checked;
+      load.updateRates();
+    });
+  }
+  const boxes = view.qa('.pid_tuning');
+  for (const box of boxes) view.on(box, 'input change', (event) => load.updateRates(event));
+  for (const box of boxes) box.dispatchEvent(new Event('input'));
+
+  load.redrawThrottleCurve = (forced?: boolean) => redrawThrottleCurve(tab, forced === true);
+  for (const input of view.qa<HTMLInputElement>('.throttle input')) {
+    view.on(input, 'input change', () => setTimeout(() => load.redrawThrottleCurve(true), 0));
+  }
+  tab.throttleDrawInterval = setInterval(() => load.redrawThrottleCurve(), 100);
+}
+
+// ---- labels and balloons ----
+
+interface Rect {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+function drawBalloonLabel(
+  context: CanvasRenderingContext2D,
+  text: string,
+  x: number,
+  y: number,
+  pointerRight: boolean,
+  colours: BalloonColours | undefined,
+  occupied: Rect[],
+  fontSize: number,
+  displayWidth: number,
+  displayHeight: number,
+): void {
+  const width = context.measureText(text).width * 1.2;
+  const height = fontSize * 1.5;
+  const aimY = y;
+  const fill = colours?.color ?? '#ffffff';
+  const border = colours?.border ?? '#000000';
+  const textColour = colours?.text ?? '#000000';
+  x *= displayWidth / displayHeight;
+  if (pointerRight) x -= width + DEFAULT_OFFSET;
+  y = Math.max(y - height / 2, 0);
+  for (const rect of occupied) {
+    const leftIn = x >= rect.left && x <= rect.right;
+    const rightIn = x + width >= rect.left && x + width <= rect.right;
+    const topIn = y >= rect.top && y <= rect.bottom;
+    const bottomIn = y + height >= rect.top && y + height <= rect.bottom;
+    if ((leftIn || rightIn) && (topIn || bottomIn)) {
+      if (y <= (rect.bottom - rect.top) / 2 && rect.top - height > 0) y = rect.top - height;
+      else y = rect.bottom;
+    }
+  }
+  occupied.push({ left: x, right: x + width, top: y - DEFAULT_MARGIN, bottom: y + height + DEFAULT_MARGIN });
+
+  const r = DEFAULT_RADIUS;
+  const p = (height - 20) / 6;
+  context.beginPath();
+  context.moveTo(x + r, y);
+  context.lineTo(x + width - r, y);
+  context.quadraticCurveTo(x + width, y, x + width, y + r);
+  if (pointerRight) {
+    context.lineTo(x + width, y + r + p);
+    context.lineTo(x + width + DEFAULT_OFFSET, aimY);
+    context.lineTo(x + width, y + height - r - p);
+  }
+  context.lineTo(x + width, y + height - r);
+  context.quadraticCurveTo(x + width, y + height, x + width - r, y + height);
+  context.lineTo(x + r, y + height);
+  context.quadraticCurveTo(x, y + height, x, y + height - r);
+  context.lineTo(x, y + r);
+  context.quadraticCurveTo(x, y, x + r, y);
+  context.closePath();
+  context.fillStyle = fill;
+  context.strokeStyle = border;
+  context.fill();
+  context.stroke();
+  context.fillStyle = textColour;
+  context.textAlign = 'center';
+  context.fillText(text, x + width / 2, y + (height + fontSize) / 2 - 4);
+}
+
+export function updateRatesLabels(tab: PidTuningTabObject): void {
+  const load = tab.load;
+  const view = load?.page;
+  const curve = tab.rateCurve;
+  const rates = tab.currentRates;
+  if (!load || !view || !curve || !rates || curve.useLegacyCurve) return;
+  const warning = view.q('.maxRateWarning');
+  const scale = load.maxAngularVel;
+  if (!scale) {
+    view.hide(warning);
+    return;
+  }
+  const maxTexts = [
+    tab.maxAngularVelRollElement,
+    tab.maxAngularVelPitchElement,
+    tab.maxAngularVelYawElement,
+  ].map((el) => `${el?.textContent ?? ''} deg/s`);
+  const values = maxTexts.map((text) => parseInt(text, 10) || 0);
+  view.show(
+    warning,
+    values.some((v) => v > MAX_RATE_WARNING),
+  );
+
+  const canvas = view.q<HTMLCanvasElement>('#rate_curve_layer1');
+  if (!canvas) return;
+  canvas.width = 1000;
+  canvas.height = 1000;
+  const context = context2d(canvas);
+  if (!context) return;
+  const displayWidth = canvas.clientWidth || 1000;
+  const displayHeight = canvas.clientHeight || 1000;
+  const windowScale = 400 / displayHeight;
+  const rateScale = 500 / scale;
+  const lineScale = 1000 / displayWidth;
+  const textScale = displayHeight / displayWidth;
+  const points = windowScale <= 1 ? 24 : 24 * windowScale;
+  context.font = `${points}pt Verdana, Arial, sans-serif`;
+  const fontSize = Math.trunc(points);
+
+  const channels = FC.RC.channels;
+  let stickTexts: string[] | undefined;
+  if (channels[0] && channels[1] && channels[2]) {
+    stickTexts = ([0, 1, 2] as const).map(
+      (axis) =>
+        `${curve.drawStickPosition(channels[axis], ...axisArgs(rates, axis), scale, context, STICK_COLOURS[axis])} deg/s`,
+    );
+  }
+
+  context.save();
+  context.lineWidth = lineScale;
+  context.scale(textScale, 1);
+  context.fillStyle = '#000000';
+  context.textAlign = 'right';
+  context.fillText(`${Math.trunc(scale)} deg/s`, (500 - 10) / textScale, 1.2 * fontSize);
+
+  const balloons = maxTexts.map((text, axis) => ({
+    text,
+    value: values[axis]!,
+    x: 1000,
+    y: rateScale * (scale - values[axis]!),
+    pointerRight: true,
+    colours: BALLOON_COLORS[axis],
+  }));
+  balloons.sort((a, b) => b.value - a.value);
+  if (stickTexts) {
+    [150, 250, 350].forEach((y, axis) =>
+      balloons.push({
+        text: stickTexts[axis]!,
+        value: 0,
+        x: 10,
+        y,
+        pointerRight: false,
+        colours: BALLOON_COLORS[axis],
+      }),
+    );
+  }
+  const occupied: Rect[] = [];
+  for (const b of balloons) {
+    drawBalloonLabel(
+      context,
+      b.text,
+      b.x,
+      b.y,
+      b.pointerRight,
+      b.colours,
+      occupied,
+      fontSize,
+      displayWidth,
+      displayHeight,
+    );
+  }
+  context.restore();
+}
+
+// ---- throttle curve ----
+
+export function checkThrottle(tab: PidTuningTabObject): boolean {
+  const throttle = FC.RC.channels[3] ?? undefined;
+  if (!tab.oldThrottle) {
+    tab.oldThrottle = throttle ?? undefined;
+    return true;
+  }
+  const changed = tab.oldThrottle !== throttle;
+  tab.oldThrottle = throttle ?? undefined;
+  return changed;
+}
+
+export function checkRC(tab: PidTuningTabObject): boolean {
+  const channels = FC.RC.channels;
+  if (!tab.oldRC) {
+    tab.oldRC = [channels[0] ?? 0, channels[1] ?? 0, channels[2] ?? 0];
+    return false;
+  }
+  let changed = false;
+  for (let i = 0; i < 3; i++) {
+    if (tab.oldRC[i] !== channels[i]) {
+      tab.oldRC[i] = channels[i] ?? 0;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function getQBezierValue(u: number, start: number, control: number, end: number): number {
+  return (1 - u) * (1 - u) * start + 2 * (1 - u) * u * control + u * u * end;
+}
+
+export function getQuadraticCurvePoint(
+  startX: number,
+  startY: number,
+  controlX: number,
+  controlY: number,
+  endX: number,
+  endY: number,
+  u: number,
+): { x: number; y: number } {
+  return {
+    x: getQBezierValue(u, startX, controlX, endX),
+    y: getQBezierValue(u, startY, controlY, endY),
+  };
+}
+
+/** The throttle curve's label: throttle percent and output percent at the stick's throttle position. */
+export function throttleCurveLabel(
+  mid: number,
+  expo: number,
+  throttleChannel: number | null | undefined,
+): string {
+  const W = 1000;
+  const H = 164;
+  const point = throttlePoint(mid, expo, throttleChannel, W, H);
+  const t = (Number(throttleChannel ?? 1000) - 1000) / 1000;
+  const throttle = t <= 0 ? 0 : Math.round(t * 100);
+  const output = t <= 0 ? 0 : Math.round(100 - (point.y / H) * 100);
+  return `${throttle}% = ${output}%`;
+}
+
+function throttlePoint(
+  mid: number,
+  expo: number,
+  throttleChannel: number | null | undefined,
+  W: number,
+  H: number,
+): { x: number; y: number; midx: number; midy: number; left: [number, number]; right: [number, number] } {
+  const midx = W * mid;
+  const midy = H - (midx * H) / W;
+  const left: [number, number] = [midx * 0.5, H - (H - midy) * 0.5 * (expo + 1)];
+  const right: [number, number] = [(W - midx) * 0.5 + midx, (midy / 2) * (expo + 1)];
+  const t = (Number(throttleChannel ?? 1000) - 1000) / 1000;
+  const p =
+    t <= mid
+      ? getQuadraticCurvePoint(0, H, left[0], left[1], midx, midy, mid > 0 ? t / mid : 0)
+      : getQuadraticCurvePoint(midx, midy, right[0], right[1], W, 0, mid < 1 ? (t - mid) / (1 - mid) : 1);
+  return { ...p, midx, midy, left, right };
+}
+
+export function redrawThrottleCurve(tab: PidTuningTabObject, forced: boolean): void {
+  const view = tab.load?.page;
+  if (!view) return;
+  if (!forced && !tab.checkThrottle()) return;
+  const midInput = view.input('mid');
+  const expoInput = view.input('expo');
+  if (!midInput || !expoInput) return;
+  const mid = checkInput(midInput);
+  const expo = checkInput(expoInput);
+  if (mid === undefined || expo === undefined) return;
+  const canvas = view.q<HTMLCanvasElement>('.throttle_curve canvas');
+  if (!canvas) return;
+  canvas.height = 164;
+  const displayHeight = canvas.clientHeight || 164;
+  const displayWidth = canvas.clientWidth || 0;
+  canvas.width = Math.max(1, Math.round((canvas.height * displayWidth) / displayHeight));
+  const W = canvas.width;
+  const H = canvas.height;
+  const throttle = FC.RC.channels[3];
+  const point = throttlePoint(mid, expo, throttle, W, H);
+  const label = throttleCurveLabel(mid, expo, throttle);
+  canvas.dataset.label = label;
+  const context = context2d(canvas);
+  if (!context) return;
+  context.clearRect(0, 0, W, H);
+  context.strokeStyle = '#ffbb00';
+  context.fillStyle = '#ffbb00';
+  context.lineWidth = 2;
+  context.beginPath();
+  context.moveTo(0, H);
+  context.quadraticCurveTo(point.left[0], point.left[1], point.midx, point.midy);
+  context.moveTo(point.midx, point.midy);
+  context.quadraticCurveTo(point.right[0], point.right[1], W, 0);
+  context.stroke();
+  context.beginPath();
+  context.arc(point.x, point.y, 4, 0, 2 * Math.PI);
+  context.fill();
+  context.fillStyle = '#000000';
+  context.font = '10pt Verdana, Arial, sans-serif';
+  context.textAlign = 'left';
+  context.fillText(label, 5, 15);
+}
+
+// ---- 3-D preview ----
+
+export function initRatesPreview(tab: PidTuningTabObject): void {
+  const load = tab.load;
+  const view = load?.page;
+  if (!load || !view) return;
+  tab.keepRendering = true;
+  const wrapper = view.q('.rates_preview');
+  const canvas = view.q<HTMLCanvasElement>('.rates_preview canvas');
+  if (wrapper && canvas) {
+    try {
+      tab.model = new Model(wrapper, canvas);
+    } catch {
+      // A page that cannot draw in 3-D keeps the preview area empty.
+      tab.model = undefined;
+    }
+  }
+  const resize = (): void => {
+    tab.model?.resize();
+    tab.updateRatesLabels();
+  };
+  view.q('.tab-container [data-subtab="rates"]')?.addEventListener('click', resize);
+  window.addEventListener('resize', resize, { signal: load.abort.signal });
+}
+
+export function renderModel(tab: PidTuningTabObject): void {
+  if (tab.keepRendering && typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => tab.renderModel());
+  }
+  if (!tab.clock) {
+    const timer = new Timer();
+    tab.clock = {
+      getDelta: () => {
+        timer.update();
+        return timer.getDelta();
+      },
+    };
+  }
+  const channels = FC.RC.channels;
+  const rates = tab.currentRates;
+  const curve = tab.rateCurve;
+  if (!channels[0] || !channels[1] || !channels[2] || !rates || !curve) return;
+  const delta = tab.clock.getDelta();
+  const at = (axis: 0 | 1 | 2): number =>
+    delta * (curve.rcCommandRawToDegreesPerSecond(channels[axis]!, ...axisArgs(rates, axis)) ?? 0);
+  const roll = at(0);
+  const pitch = at(1);
+  const yaw = at(2);
+  const rad = (deg: number): number => (deg * Math.PI) / 180;
+  tab.model?.rotateBy(-rad(pitch), -rad(yaw), -rad(roll));
+  if (tab.checkRC()) tab.updateRatesLabels();
+}
