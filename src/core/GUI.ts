@@ -136,8 +136,13 @@ function showModally(dialog: HTMLDialogElement): void {
 }
 
 function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') dialog.close();
-  else dialog.removeAttribute('open');
+  if (typeof dialog.close === 'function') {
+    dialog.close();
+  } else if (dialog.hasAttribute('open')) {
+    // Without native dialogs: close as the platform does, announcing it on a later turn.
+    dialog.removeAttribute('open');
+    setTimeout(() => dialog.dispatchEvent(new Event('close')), 0);
+  }
 }
 
 /** Press handlers of the current showing of each dialog; a new showing drops the old ones. */
