@@ -9,6 +9,7 @@ import {
   versionGreater,
 } from '../utils/apiVersion.ts';
 import { logger } from '../utils/logger.ts';
+import { analytics, type Analytics } from './Analytics.ts';
 import { Beepers } from './Beepers.ts';
 import { ConfigStorage } from './ConfigStorage.ts';
 import { CONFIGURATOR } from './CONFIGURATOR.ts';
@@ -63,34 +64,8 @@ export let clicks = false;
 
 // ---- analytics ----
 
-/** What the connection reports to usage analytics. */
-interface ConnectionAnalytics {
-  EVENT_CATEGORIES: { FLIGHT_CONTROLLER: string };
-  DATA: Record<
-    | 'API_VERSION'
-    | 'FIRMWARE_TYPE'
-    | 'FIRMWARE_VERSION'
-    | 'BOARD_TYPE'
-    | 'TARGET_NAME'
-    | 'BOARD_NAME'
-    | 'MANUFACTURER_ID'
-    | 'MCU_TYPE'
-    | 'MCU_ID',
-    string
-  >;
-  sendEvent(category: string, action: string, options?: unknown): void;
-  sendTiming(category: string, name: string, valueMs: number): void;
-  setFlightControllerData(key: string, value: unknown): void;
-  resetFlightControllerData(): void;
-}
-
-function currentAnalytics(): ConnectionAnalytics | null {
-  return null;
-}
-
 /** Reports through analytics once it is set up; before that nothing is reported. */
-function analyticsDo(report: (analytics: ConnectionAnalytics) => void): void {
-  const analytics = currentAnalytics();
+function analyticsDo(report: (client: Analytics) => void): void {
   if (analytics) report(analytics);
 }
 
@@ -215,15 +190,15 @@ export function initializeSerialBackend(): void {
     const override = byId<HTMLInputElement>('port-override');
     override?.addEventListener('change', () => ConfigStorage.set({ portOverride: override.value }));
 
-    // A disabled button refuses the user only; presses made by the program always act.
+    // A disabled button refuses the user only; presses made by the program (untrusted clicks) always act.
     byId('connect')?.addEventListener('click', (event) => {
       event.preventDefault();
-      if ((event.currentTarget as HTMLElement).classList.contains('disabled')) return;
+      if (event.isTrusted && (event.currentTarget as HTMLElement).classList.contains('disabled')) return;
       connectDisconnect();
     });
     byId('flash')?.addEventListener('click', (event) => {
       event.preventDefault();
-      if ((event.currentTarget as HTMLElement).classList.contains('disabled')) return;
+      if (event.isTrusted && (event.currentTarget as HTMLElement).classList.contains('disabled')) return;
       flashButtonPress();
     });
 
@@ -773,4 +748,5 @@ export function resetSerialBackend(): void {
   clicks = false;
   customDefaultsWaiting = false;
   closeGeneration++;
+  wired = false;
 }
