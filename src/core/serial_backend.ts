@@ -18,6 +18,7 @@ import { Features } from './Features.ts';
 import { GUI } from './GUI.ts';
 import { i18n } from './i18n.ts';
 import { MSP } from './MSP.ts';
+import { serialPortService } from './platformServices.ts';
 import { PortHandler } from './PortHandler.ts';
 import { PortUsage } from './PortUsage.ts';
 import { serial, type OpenResult } from './serial.ts';
@@ -202,6 +203,7 @@ export function initializeSerialBackend(): void {
       flashButtonPress();
     });
 
+    wireGrantControl();
     onPress('dialogResetToCustomDefaults-acceptbtn', acceptCustomDefaults);
     onPress('dialogResetToCustomDefaults-cancelbtn', cancelCustomDefaults);
     onPress('dialogConnectWarning-closebtn', () => closeDialog('dialogConnectWarning'));
@@ -238,6 +240,37 @@ export function initializeSerialBackend(): void {
 
   PortHandler.initialize();
   PortUsage.initialize();
+}
+
+/** A serial-port service that can ask the user to grant a device (Web Serial in the desktop browser). */
+interface GrantingService {
+  requestPort(): Promise<unknown>;
+}
+
+function grantingService(): GrantingService | undefined {
+  try {
+    const service = serialPortService() as Partial<GrantingService>;
+    return typeof service.requestPort === 'function' ? (service as GrantingService) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The desktop browser lists only devices the page has been granted; a new one needs one user gesture, which
+ * this control gives. Port detection picks the device up at its next poll. The phone lists its devices itself.
+ */
+function wireGrantControl(): void {
+  const grant = byId('port-grant');
+  if (!grant) return;
+  const service = grantingService();
+  const offered = service !== undefined && !GUI.isPhone() && globalThis.navigator?.serial !== undefined;
+  show(grant, offered);
+  if (!offered) return;
+  grant.addEventListener('click', (event) => {
+    event.preventDefault();
+    void service.requestPort();
+  });
 }
 
 function flashButtonPress(): void {
