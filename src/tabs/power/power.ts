@@ -87,7 +87,10 @@ function show(element: HTMLElement | null | undefined, visible: boolean): void {
 }
 
 function input(name: string): HTMLInputElement | null {
-  return document.querySelector<HTMLInputElement>(`.tab-power input[name="${name}"]`);
+  // The calibration windows hold their inputs outside the tab's page while they exist.
+  return document.querySelector<HTMLInputElement>(
+    `.tab-power input[name="${name}"], .power-window-content input[name="${name}"]`,
+  );
 }
 
 function intValue(name: string): number {
