@@ -31,7 +31,8 @@ function wireDialog(dialog: HTMLDialogElement): void {
   if (dialogWired) return;
   dialogWired = true;
   const close = (): void => {
-    if (dialog.open) dialog.close();
+    if (typeof dialog.close === 'function') dialog.close();
+    else dialog.removeAttribute('open');
   };
   document.getElementById('dialogConfiguratorUpdate-closebtn')?.addEventListener('click', (event) => {
     event.preventDefault();
@@ -80,7 +81,9 @@ export function notifyOutdatedVersion(releaseData?: readonly ConfiguratorRelease
   // Our own message; the version and the address in it were escaped by the lookup.
   if (content) content.innerHTML = notice;
   wireDialog(dialog);
-  if (!dialog.open) dialog.showModal();
+  if (dialog.open) return;
+  if (typeof dialog.showModal === 'function') dialog.showModal();
+  else dialog.setAttribute('open', '');
 }
 
 /** Resets the dialog wiring (tests). */

@@ -21,7 +21,9 @@ const INDEX_HTML = fileURLToPath(new URL('../../../index.html', here));
  * controller fixtures cannot be found (module addresses are rewritten there).
  */
 type PageWindow = Window & typeof globalThis;
-const { JSDOM } = (await import('jsdom')) as unknown as {
+// The package ships no type declarations; the little used here is typed below.
+const JSDOM_MODULE = 'jsdom';
+const { JSDOM } = (await import(JSDOM_MODULE)) as {
   JSDOM: new (html: string, options: { url: string }) => { window: PageWindow };
 };
 const dom = new JSDOM('<!doctype html><html><body></body></html>', { url: 'http://127.0.0.1/' });
