@@ -641,8 +641,9 @@ export class GuiControl {
   }
 }
 
-/** The one GUI controller of the page. */
+/** The one GUI controller of the page, also published as the global `GUI`. */
 export const GUI = new GuiControl();
+(globalThis as { GUI?: GuiControl }).GUI = GUI;
 
 /** The modal error dialog: `message` is markup of our own, under the heading `errorTitle`. */
 export function showErrorDialog(message: string): void {

@@ -138,7 +138,10 @@ class Localisation {
   private readFile(language: string, callback: ReadCallback): void {
     const load = this.messageSources[language];
     if (!load) {
-      // No file for this language: every key comes from the fallback chain.
+      if (languagesAvailables.includes(language)) {
+        this.fetchFile(language, callback);
+        return;
+      }
       callback(null, {});
       return;
     }
@@ -152,6 +155,31 @@ class Localisation {
       },
       (error: unknown) => callback(error as Error, false),
     );
+  }
+
+  /**
+   * A known language without a file in the build: its file is asked for under the application's root
+   * (locales/<code>/messages.json). None there, or one that cannot be read: every key comes from the
+   * fallback chain.
+   */
+  private fetchFile(language: string, callback: ReadCallback): void {
+    let address: URL;
+    try {
+      address = new URL(`./locales/${language}/${NAMESPACE}.json`, document.baseURI);
+      if (!/^https?:$/.test(address.protocol) || typeof fetch !== 'function') throw new Error('no web');
+    } catch {
+      callback(null, {});
+      return;
+    }
+    fetch(address)
+      .then(async (response) => (response.ok ? parseInputFile(await response.text()) : {}))
+      .then(
+        (texts) => callback(null, texts),
+        (error: unknown) => {
+          logger.error(`Messages of ${language} could not be read:`, error);
+          callback(null, {});
+        },
+      );
   }
 
   /** The stored choice, when it is "DEFAULT" or a known language; else "DEFAULT". */
