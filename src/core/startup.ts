@@ -6,6 +6,7 @@
 import { logger } from '../utils/logger.ts';
 import { analytics, checkSetupAnalytics, onAnalyticsSetup } from './Analytics.ts';
 import { closeHandler } from './closeHandling.ts';
+import { DarkTheme, setDarkTheme } from './DarkTheme.ts';
 import { checkForConfiguratorUpdates } from './updateCheck.ts';
 import { installCodecHooks } from '../msp/codecHooks.ts';
 import { CONFIGURATOR } from './CONFIGURATOR.ts';
@@ -193,19 +194,6 @@ function missing(what: string): void {
   logger.warn(`Start-up: ${what} is not available in this build`);
 }
 
-/** The theme choice; also reported to analytics. */
-export function setDarkTheme(value: number): void {
-  missing(`the dark theme (choice ${value})`);
-}
-
-/** The theme choice currently applied, 0 to 2; absent until the first `setDarkTheme`. */
-export function darkThemeChoice(): number | undefined {
-  return undefined;
-}
-
-/** One poll of the system's dark mode (phone). */
-function pollDarkMode(): void {}
-
 /** CLI autocomplete: on when never stored, else the stored value. */
 function restoreCliAutoComplete(stored: unknown): void {
   setCliAutoComplete(stored === undefined ? true : stored === true);
@@ -258,7 +246,7 @@ export function startProcess(): void {
   restoreCliAutoComplete(ConfigStorage.get('cliAutoComplete').cliAutoComplete);
   restoreTheme();
 
-  if (GUI.isPhone()) setInterval(pollDarkMode, DARK_MODE_POLL_MS);
+  if (GUI.isPhone()) setInterval(() => DarkTheme.pollSystemDarkMode(), DARK_MODE_POLL_MS);
 }
 
 let started = false;

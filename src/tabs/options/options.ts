@@ -4,12 +4,8 @@ import { contentArea, loadContent } from '../../core/content.ts';
 import { GUI } from '../../core/GUI.ts';
 import { i18n } from '../../core/i18n.ts';
 import { PortHandler } from '../../core/PortHandler.ts';
-import {
-  cliAutoCompleteEnabled,
-  darkThemeChoice,
-  setCliAutoComplete,
-  setDarkTheme,
-} from '../../core/startup.ts';
+import { DarkTheme, setDarkTheme } from '../../core/DarkTheme.ts';
+import { cliAutoCompleteEnabled, setCliAutoComplete } from '../../core/startup.ts';
 import { TABS } from '../../core/TABS.ts';
 import { checkForConfiguratorUpdates } from '../../core/updateCheck.ts';
 import type { TabCallback, TabObject } from '../../core/TABS.ts';
@@ -178,7 +174,7 @@ export const options: OptionsTab = {
   initDarkTheme() {
     const select = contentArea().querySelector<HTMLSelectElement>('#option-darkTheme');
     if (!select) return;
-    select.value = String(darkThemeChoice() ?? THEME_AUTO);
+    select.value = String(DarkTheme.configEnabled ?? THEME_AUTO);
     const handle = (): void => {
       const value = Number(select.value);
       ConfigStorage.set({ darkTheme: value });
