@@ -16,28 +16,48 @@ function first(selector: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(selector);
 }
 
-/** Calls `handler` for a sideways swipe that starts on the element. */
+/**
+ * Calls `handler` for a sideways swipe that starts on the element. A sideways move is taken by the swipe,
+ * so the web view does not turn it into a scroll or a back gesture.
+ */
 function onSwipe(element: HTMLElement | null, direction: SwipeDirection, handler: () => void): void {
   if (!element) return;
   let start: { x: number; y: number } | undefined;
+  let last: { x: number; y: number } | undefined;
+  const sideways = (): boolean =>
+    start !== undefined && last !== undefined && Math.abs(last.x - start.x) > Math.abs(last.y - start.y);
+  const end = (): void => {
+    if (start && last && sideways() && Math.abs(last.x - start.x) >= SWIPE_MIN_PX) {
+      if ((last.x < start.x ? 'left' : 'right') === direction) handler();
+    }
+    start = undefined;
+    last = undefined;
+  };
   element.addEventListener(
     'touchstart',
     (event) => {
       const touch = event.touches[0];
       start = touch ? { x: touch.clientX, y: touch.clientY } : undefined;
+      last = start;
     },
     { passive: true },
   );
+  element.addEventListener(
+    'touchmove',
+    (event) => {
+      const touch = event.touches[0];
+      if (!start || !touch) return;
+      last = { x: touch.clientX, y: touch.clientY };
+      if (sideways() && event.cancelable) event.preventDefault();
+    },
+    { passive: false },
+  );
   element.addEventListener('touchend', (event) => {
     const touch = event.changedTouches[0];
-    if (!start || !touch) return;
-    const dx = touch.clientX - start.x;
-    const dy = touch.clientY - start.y;
-    start = undefined;
-    if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) <= Math.abs(dy)) return;
-    if ((dx < 0 ? 'left' : 'right') === direction) handler();
+    if (touch && start) last = { x: touch.clientX, y: touch.clientY };
+    end();
   });
-  element.addEventListener('touchcancel', () => (start = undefined));
+  element.addEventListener('touchcancel', end);
 }
 
 let fadeTimer: ReturnType<typeof setTimeout> | undefined;
