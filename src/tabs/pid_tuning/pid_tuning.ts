@@ -97,6 +97,8 @@ export interface PidTuningTabObject extends PidTuningTab {
   load: PidTuningLoad | undefined;
   /** True while a save chain runs. */
   saving: boolean;
+  /** The completion of a load that has not built its page yet; a reload in the meantime carries it on. */
+  pendingLoadCallback: TabCallback | undefined;
 
   setDirty(isDirty: boolean): void;
   refresh(callback?: TabCallback): void;
@@ -183,9 +185,12 @@ export const pid_tuning: PidTuningTabObject = {
   oldThrottle: undefined,
   load: undefined,
   saving: false,
+  pendingLoadCallback: undefined,
 
   initialize(callback?: TabCallback): void {
     const self = pid_tuning;
+    installProfileHook();
+    self.pendingLoadCallback = callback;
     if (GUI.active_tab !== 'pid_tuning') {
       GUI.active_tab = 'pid_tuning';
       self.activeSubtab = 'pid';
@@ -217,9 +222,14 @@ export const pid_tuning: PidTuningTabObject = {
 
     const next = (index: number): void => {
       if (index >= codes.length) {
-        loadContent(page, () =>
-          process_html({ FILTER_DEFAULT, PID_DEFAULT, vbatpidcompensationIsUsed, useLegacyCurve }, callback),
-        );
+        loadContent(page, () => {
+          const completion = self.pendingLoadCallback;
+          self.pendingLoadCallback = undefined;
+          process_html(
+            { FILTER_DEFAULT, PID_DEFAULT, vbatpidcompensationIsUsed, useLegacyCurve },
+            completion,
+          );
+        });
         return;
       }
       MSP.send_message(codes[index], false, false, () => next(index + 1));
@@ -229,6 +239,7 @@ export const pid_tuning: PidTuningTabObject = {
 
   cleanup(callback?: TabCallback): void {
     const self = pid_tuning;
+    self.pendingLoadCallback = undefined;
     if (self.model) {
       self.model.dispose();
       self.model = undefined;
@@ -244,8 +255,10 @@ export const pid_tuning: PidTuningTabObject = {
 
   refresh(callback?: TabCallback): void {
     const self = pid_tuning;
+    // A reload that interrupts a load still owes that load's completion (the tab switch waits for it).
+    const owed = self.pendingLoadCallback;
     GUI.tab_switch_cleanup(() => {
-      self.initialize();
+      self.initialize(owed);
       self.setDirty(false);
       callback?.();
     });
@@ -901,8 +914,13 @@ function process_html(
   self.isHtmlProcessing = false;
 }
 
-installCodecHooks({
-  checkUpdateProfile: (updateRateProfile) => pid_tuning.checkUpdateProfile(updateRateProfile),
-});
+/** The status decoder asks the tab to follow profile changes, whatever tab is active. */
+function installProfileHook(): void {
+  installCodecHooks({
+    checkUpdateProfile: (updateRateProfile) => pid_tuning.checkUpdateProfile(updateRateProfile),
+  });
+}
+
+installProfileHook();
 
 TABS.pid_tuning = pid_tuning;

@@ -1,0 +1,365 @@
+// A jsdom page of our own, installed before the app's modules load (see jsdomPage.ts).
+import './jsdomPage.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FC } from '../../../src/core/FC.ts';
+import { Features } from '../../../src/core/Features.ts';
+import { GUI } from '../../../src/core/GUI.ts';
+import { i18n } from '../../../src/core/i18n.ts';
+import { MSP } from '../../../src/core/MSP.ts';
+import { serial } from '../../../src/core/serial.ts';
+import { TABS } from '../../../src/core/TABS.ts';
+import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
+import { pid_tuning } from '../../../src/tabs/pid_tuning/pid_tuning.ts';
+import { codecOverLink } from '../../support/codecHarness.ts';
+import { ControllerModel } from '../../support/controller/ControllerModel.ts';
+import { IDENTITY_EXTRA } from '../../support/controller/identity.ts';
+import { TUNING_EXTRA, type TuningProfiles } from '../../support/controller/tuning.ts';
+import { setUpLink } from '../../support/linkHarness.ts';
+
+const C = MSPCodes;
+
+let model: ControllerModel;
+
+/** Status replies carry the profiles the scripted controller has selected. */
+function reportProfiles(m: ControllerModel): void {
+  const selected = (): TuningProfiles | undefined =>
+    m.state.extra.get(TUNING_EXTRA.profiles) as TuningProfiles | undefined;
+  m.peer.answer(C.MSP_STATUS, () => {
+    const payload = m.payload(C.MSP_STATUS)!.slice();
+    payload[10] = selected()?.pidProfile ?? 0;
+    return { payload };
+  });
+  m.peer.answer(C.MSP_STATUS_EX, () => {
+    const payload = m.payload(C.MSP_STATUS_EX)!.slice();
+    payload[10] = selected()?.pidProfile ?? 0;
+    payload[14] = selected()?.rateProfile ?? 0;
+    return { payload };
+  });
+}
+
+async function connect(api: [number, number]): Promise<void> {
+  const link = setUpLink();
+  model = new ControllerModel().setApi(api[0], api[1]);
+  reportProfiles(model);
+  await codecOverLink(link, model.peer, `${api[0]}.${api[1]}.0`);
+  FC.CONFIG.flightControllerVersion = '4.3.0';
+  FC.FEATURE_CONFIG.features = new Features(FC.CONFIG);
+}
+
+async function settle(ms = 50): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function openTab(): Promise<void> {
+  GUI.active_tab = 'setup';
+  let done = false;
+  TABS.pid_tuning!.initialize(() => {
+    done = true;
+  });
+  await settle(100);
+  expect(done).toBe(true);
+}
+
+const root = (): HTMLElement => document.querySelector<HTMLElement>('.tab-pid_tuning')!;
+const input = (selector: string): HTMLInputElement => root().querySelector<HTMLInputElement>(selector)!;
+const select = (name: string): HTMLSelectElement =>
+  root().querySelector<HTMLSelectElement>(`select[name="${name}"]`)!;
+const axisInput = (axis: string, name: string): HTMLInputElement =>
+  [...root().querySelectorAll<HTMLTableRowElement>('.pid_main tr')]
+    .find((r) => r.className === axis)!
+    .querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+const logText = (): string => document.getElementById('log')!.textContent ?? '';
+/** The text a message shows in the log pane. */
+const shown = (key: string, params?: (string | number)[]): string => {
+  const holder = document.createElement('div');
+  holder.innerHTML = i18n.getMessage(key, params);
+  return holder.textContent ?? '';
+};
+const click = (selector: string): void => {
+  root()
+    .querySelector<HTMLElement>(selector)!
+    .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+};
+const type = (el: HTMLInputElement | HTMLSelectElement, value: string): void => {
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+};
+const codesSince = (from: number): number[] =>
+  model.peer.requests
+    .slice(from)
+    .map((r) => r.code)
+    .filter((c) => c !== C.MSP_RC && c !== C.MSP_STATUS);
+const u16 = (bytes: Uint8Array, at: number): number => bytes[at]! | (bytes[at + 1]! << 8);
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="content"></div><div id="log"><div class="wrapper"></div></div>';
+  HTMLCanvasElement.prototype.getContext = (() => null) as never;
+});
+
+afterEach(() => {
+  GUI.tab_switch_cleanup();
+  GUI.interval_kill_all();
+  MSP.callbacks_cleanup();
+  serial.reset();
+  vi.useRealTimers();
+});
+
+describe('load chain', () => {
+  it.each([
+    [
+      [1, 44] as [number, number],
+      [
+        C.MSP_STATUS,
+        C.MSP_PID_CONTROLLER,
+        C.MSP_PIDNAMES,
+        C.MSP_PID,
+        C.MSP_PID_ADVANCED,
+        C.MSP_RC_TUNING,
+        C.MSP_FILTER_CONFIG,
+        C.MSP_RC_DEADBAND,
+        C.MSP_MOTOR_CONFIG,
+        C.MSP_SIMPLIFIED_TUNING,
+        C.MSP_FEATURE_CONFIG,
+        C.MSP_MIXER_CONFIG,
+      ],
+    ],
+    [
+      [1, 41] as [number, number],
+      [
+        C.MSP_STATUS,
+        C.MSP_PID_CONTROLLER,
+        C.MSP_PIDNAMES,
+        C.MSP_PID,
+        C.MSP_PID_ADVANCED,
+        C.MSP_RC_TUNING,
+        C.MSP_FILTER_CONFIG,
+        C.MSP_RC_DEADBAND,
+        C.MSP_MOTOR_CONFIG,
+        C.MSP_FEATURE_CONFIG,
+        C.MSP_MIXER_CONFIG,
+      ],
+    ],
+  ])('at API %j sends its requests in order and then builds the page', async (api, expected) => {
+    await connect(api);
+    await openTab();
+    const codes = model.peer.requests.map((r) => r.code);
+    expect(codes.slice(0, expected.length)).toEqual(expected);
+    // The loop names pick rows and are written as text.
+    expect(axisInput('ROLL', 'p').closest('tr')!.cells[0]!.textContent).toBe('ROLL');
+    expect(GUI.interval_array.map((i) => i.name)).toEqual(['receiver_pull', 'status_pull']);
+  });
+
+  it('never puts loop names from the controller into markup or picks other elements with them', async () => {
+    await connect([1, 44]);
+    const names = new TextEncoder().encode('ROLL;PITCH;YAW;<img src=x onerror=alert(1)>;tab-container;');
+    model.state.replies.set(C.MSP_PIDNAMES, names);
+    await openTab();
+    expect(root().querySelector('img[src="x"]')).toBeNull();
+    expect(root().querySelector<HTMLElement>('.tab-container')!.style.display).not.toBe('none');
+    expect(axisInput('YAW', 'p').closest('tr')!.cells[0]!.textContent).toBe('YAW');
+  });
+});
+
+describe('dirty state and refresh', () => {
+  it('locks the profile selects on an edit and Refresh discards it and unlocks them', async () => {
+    await connect([1, 44]);
+    await openTab();
+    expect(select('profile').disabled).toBe(false);
+    const stored = axisInput('ROLL', 'p').value;
+    type(axisInput('ROLL', 'p'), '99');
+    expect(pid_tuning.dirty).toBe(true);
+    expect(select('profile').disabled).toBe(true);
+    expect(select('rate_profile').disabled).toBe(true);
+
+    const before = model.peer.requests.length;
+    click('#refresh');
+    expect(pid_tuning.dirty).toBe(false);
+    expect(logText()).toContain(shown('pidTuningDataRefreshed'));
+    await settle(100);
+    expect(codesSince(before)).toContain(C.MSP_PIDNAMES);
+    expect(axisInput('ROLL', 'p').value).toBe(stored);
+    expect(select('profile').disabled).toBe(false);
+  });
+
+  it('does not lock the profiles for a feature switch', async () => {
+    await connect([1, 44]);
+    await openTab();
+    const feature = root().querySelector<HTMLInputElement>('input.feature')!;
+    expect(feature).not.toBeNull();
+    feature.checked = !feature.checked;
+    feature.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(pid_tuning.dirty).toBe(false);
+  });
+});
+
+describe('save', () => {
+  it.each([
+    [
+      [1, 44] as [number, number],
+      [
+        C.MSP_SET_PID,
+        C.MSP_SET_PID_ADVANCED,
+        C.MSP_SET_FILTER_CONFIG,
+        C.MSP_SET_RC_TUNING,
+        C.MSP_SET_FEATURE_CONFIG,
+        C.MSP_SET_SIMPLIFIED_TUNING,
+        C.MSP_EEPROM_WRITE,
+      ],
+    ],
+    [
+      [1, 41] as [number, number],
+      [
+        C.MSP_SET_PID,
+        C.MSP_SET_PID_ADVANCED,
+        C.MSP_SET_FILTER_CONFIG,
+        C.MSP_SET_RC_TUNING,
+        C.MSP_SET_FEATURE_CONFIG,
+        C.MSP_EEPROM_WRITE,
+      ],
+    ],
+  ])('at API %j sends the chain, stores the edits in the controller and reloads', async (api, expected) => {
+    await connect(api);
+    await openTab();
+    pid_tuning.activeSubtab = 'rates';
+    click('.tab-container [data-subtab="rates"]');
+    type(axisInput('ROLL', 'p'), '55');
+    type(input('input[name="tpa"]'), '0.29');
+    type(input('input[name="feedforwardTransition-number"]'), '0.29');
+
+    const before = model.peer.requests.length;
+    click('#update');
+    await settle(200);
+    expect(codesSince(before).slice(0, expected.length)).toEqual(expected);
+    expect(model.payload(C.MSP_PID)![0]).toBe(55);
+    // TPA is the sixth byte of the rate settings; the feed-forward transition the ninth of the advanced ones.
+    expect(model.payload(C.MSP_RC_TUNING)![5]).toBe(29);
+    expect(model.payload(C.MSP_PID_ADVANCED)![8]).toBe(29);
+    expect(model.state.extra.get(IDENTITY_EXTRA.eepromWrites)).toBe(1);
+    expect(logText()).toContain(shown('pidTuningEepromSaved'));
+    // Reloaded, showing the same sub-tab and clean.
+    expect(codesSince(before)).toContain(C.MSP_PIDNAMES);
+    expect(pid_tuning.activeSubtab).toBe('rates');
+    expect(root().querySelector<HTMLElement>('.subtab-rates')!.style.display).toBe('');
+    expect(pid_tuning.dirty).toBe(false);
+    expect(axisInput('ROLL', 'p').value).toBe('55');
+  });
+
+  it('writes the controller feature mask, not feature edits left unsaved elsewhere', async () => {
+    await connect([1, 44]);
+    const stored = model.payload(C.MSP_FEATURE_CONFIG)!.slice();
+    // Another tab changed the mask in the model and left without saving.
+    (FC.FEATURE_CONFIG.features as Features).setMask(0xffffffff);
+    await openTab();
+    click('#update');
+    await settle(200);
+    expect([...model.payload(C.MSP_FEATURE_CONFIG)!]).toEqual([...stored]);
+  });
+
+  it('shows and saves a stored feed-forward of 0 as 0', async () => {
+    await connect([1, 41]);
+    const advanced = model.payload(C.MSP_PID_ADVANCED)!.slice();
+    // feedforwardRoll is the 16-bit value at byte 32 of the advanced settings.
+    advanced[32] = 0;
+    advanced[33] = 0;
+    model.state.replies.set(C.MSP_PID_ADVANCED, advanced);
+    await openTab();
+    expect(axisInput('ROLL', 'f').value).toBe('0');
+    click('#update');
+    await settle(200);
+    expect(u16(model.payload(C.MSP_PID_ADVANCED)!, 32)).toBe(0);
+  });
+
+  it('ends with a logged failure and an enabled page when a request cannot finish', async () => {
+    await connect([1, 44]);
+    await openTab();
+    model.unsupported.add(C.MSP_SET_RC_TUNING);
+    type(axisInput('ROLL', 'p'), '60');
+    click('#update');
+    expect(root().querySelector('#update')!.classList.contains('disabled')).toBe(true);
+    await settle(200);
+    expect(model.state.extra.get(IDENTITY_EXTRA.eepromWrites)).toBeUndefined();
+    expect(logText()).toContain(shown('pidTuningEepromSaveFailed'));
+    expect(logText()).not.toContain(shown('pidTuningEepromSaved'));
+    expect(pid_tuning.updating).toBe(false);
+    expect(root().querySelector('#update')!.classList.contains('disabled')).toBe(false);
+    // The edits stay, and a second try goes through once the controller takes the request.
+    expect(pid_tuning.dirty).toBe(true);
+    model.unsupported.delete(C.MSP_SET_RC_TUNING);
+    click('#update');
+    await settle(200);
+    expect(model.state.extra.get(IDENTITY_EXTRA.eepromWrites)).toBe(1);
+  });
+});
+
+describe('profiles', () => {
+  it('switches the PID profile with its index and the rate profile with 128 added', async () => {
+    await connect([1, 44]);
+    await openTab();
+    let before = model.peer.requests.length;
+    type(select('profile'), '1');
+    await settle(100);
+    expect(model.peer.requestsFor(C.MSP_SELECT_SETTING).map((r) => [...r.payload])).toEqual([[1]]);
+    expect(codesSince(before)).toContain(C.MSP_PIDNAMES);
+    expect(logText()).toContain(shown('pidTuningLoadedProfile', [2]));
+    expect(select('profile').value).toBe('1');
+
+    before = model.peer.requests.length;
+    type(select('rate_profile'), '2');
+    await settle(100);
+    expect(model.peer.requestsFor(C.MSP_SELECT_SETTING).map((r) => [...r.payload])).toEqual([[1], [130]]);
+    expect(select('rate_profile').value).toBe('2');
+    expect(codesSince(before)).toContain(C.MSP_RC_TUNING);
+  });
+
+  it('reloads when the controller reports another profile, unless the page holds edits', async () => {
+    await connect([1, 44]);
+    await openTab();
+    // The controller switches profile on its own (a switch on the transmitter).
+    const selectOnController = (index: number): void => {
+      const profiles = (model.state.extra.get(TUNING_EXTRA.profiles) as TuningProfiles | undefined) ?? {
+        pidProfile: 0,
+        rateProfile: 0,
+        pid: new Map(),
+        rate: new Map(),
+      };
+      profiles.pidProfile = index;
+      model.state.extra.set(TUNING_EXTRA.profiles, profiles);
+    };
+
+    type(axisInput('ROLL', 'p'), '70');
+    selectOnController(2);
+    let before = model.peer.requests.length;
+    await settle(600);
+    expect(codesSince(before)).not.toContain(C.MSP_PIDNAMES);
+    expect(select('profile').value).toBe('0');
+
+    click('#refresh');
+    await settle(100);
+    expect(select('profile').value).toBe('2');
+
+    selectOnController(1);
+    before = model.peer.requests.length;
+    await settle(600);
+    expect(codesSince(before)).toContain(C.MSP_PIDNAMES);
+    expect(logText()).toContain(shown('pidTuningReceivedProfile', [2]));
+    expect(select('profile').value).toBe('1');
+  });
+
+  it('opened again after the controller changed profile, reloads and still completes the tab switch', async () => {
+    await connect([1, 44]);
+    await openTab();
+    GUI.tab_switch_cleanup();
+    GUI.active_tab = 'setup';
+    const profiles = model.state.extra.get(TUNING_EXTRA.profiles) as TuningProfiles | undefined;
+    model.state.extra.set(TUNING_EXTRA.profiles, {
+      pidProfile: 2,
+      rateProfile: 0,
+      pid: profiles?.pid ?? new Map(),
+      rate: profiles?.rate ?? new Map(),
+    });
+    await openTab();
+    expect(logText()).toContain(shown('pidTuningReceivedProfile', [3]));
+    expect(select('profile').value).toBe('2');
+  });
+});
