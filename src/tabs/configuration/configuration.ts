@@ -12,7 +12,7 @@ import { FC } from '../../core/FC.ts';
 import { Features } from '../../core/Features.ts';
 import { GUI } from '../../core/GUI.ts';
 import { i18n } from '../../core/i18n.ts';
-import { MSP } from '../../core/MSP.ts';
+import { MSP, type MspReply } from '../../core/MSP.ts';
 import { TABS, type TabCallback, type TabObject } from '../../core/TABS.ts';
 import { contentArea, loadContent } from '../../core/content.ts';
 import { reinitializeConnection } from '../../core/reinitializeConnection.ts';
@@ -187,22 +187,38 @@ interface LoadStep {
   applies: () => boolean;
 }
 
+/**
+ * Reads the controller refused ("!"): their records were never filled, so their set requests are left out
+ * of a save instead of writing the values of the reset model.
+ */
+const refusedReads = new Set<number>();
+
+const noteRefusal =
+  (code: number, next: () => void) =>
+  (reply?: MspReply): void => {
+    if (reply?.unsupported) refusedReads.add(code);
+    next();
+  };
+
 const read = (code: number, applies: () => boolean = () => true): LoadStep => ({
-  send: (next) => MSP.send_message(code, false, false, () => next()),
+  send: (next) => MSP.send_message(code, false, false, noteRefusal(code, next)),
   name: codeName(code),
   applies,
 });
+
+/** The serial-port read of this API version; its set request is `SERIAL_SET` of the same version. */
+function serialReadCode(): number {
+  return atLeast(API_VERSION_1_43) ? MSPCodes.MSP2_COMMON_SERIAL_CONFIG : MSPCodes.MSP_LM_SERIAL_CONFIG;
+}
 
 function loadSteps(): LoadStep[] {
   return [
     {
       send: (next) => {
-        codec().loadSerialConfig(() => next());
+        codec().loadSerialConfig(noteRefusal(serialReadCode(), next));
         return true;
       },
-      name: codeName(
-        atLeast(API_VERSION_1_43) ? MSPCodes.MSP2_COMMON_SERIAL_CONFIG : MSPCodes.MSP_LM_SERIAL_CONFIG,
-      ),
+      name: codeName(serialReadCode()),
       applies: () => true,
     },
     read(MSPCodes.MSP_FEATURE_CONFIG),
@@ -224,6 +240,7 @@ function loadSteps(): LoadStep[] {
 /** Runs the load steps one after another; a step that cannot finish ends the load through `onFailure`. */
 function loadConfig(onDone: () => void, onFailure: (name: string) => void): void {
   const steps = loadSteps();
+  refusedReads.clear();
   let index = 0;
   let ended = false;
   const fail = (name: string): void => {
@@ -691,25 +708,30 @@ function readPageIntoRecords(tab: ConfigurationTab): void {
   FC.CONFIG.name = (query<HTMLInputElement>('#craftName')?.value ?? '').trim();
 }
 
-/** The set requests of a save, each gated like the read of its record. */
+/**
+ * The set requests of a save, each gated like the read of its record and left out when the controller
+ * refused that read.
+ */
 function saveCodes(): number[] {
-  const steps: [number, boolean][] = [
-    [MSPCodes.MSP_SET_FEATURE_CONFIG, true],
-    [MSPCodes.MSP_SET_BEEPER_CONFIG, atLeast(API_VERSION_1_36)],
-    [MSPCodes.MSP_SET_MISC, below(API_VERSION_1_33)],
-    [MSPCodes.MSP_SET_BOARD_ALIGNMENT_CONFIG, true],
-    [MSPCodes.MSP_SET_GPS_CONFIG, atLeast(API_VERSION_1_33)],
-    [MSPCodes.MSP_SET_RC_DEADBAND, atLeast('1.17.0')],
-    [MSPCodes.MSP_SET_SENSOR_ALIGNMENT, atLeast('1.15.0')],
-    [MSPCodes.MSP_SET_ADVANCED_CONFIG, true],
-    [MSPCodes.MSP_SET_ACC_TRIM, true],
-    [MSPCodes.MSP_SET_ARMING_CONFIG, atLeast('1.8.0')],
-    [MSPCodes.MSP_SET_SENSOR_CONFIG, atLeast('1.16.0')],
-    [MSPCodes.MSP_SET_NAME, atLeast('1.20.0')],
-    [MSPCodes.MSP_SET_RX_CONFIG, atLeast(API_VERSION_1_31)],
+  const steps: [set: number, applies: boolean, read?: number][] = [
+    [MSPCodes.MSP_SET_FEATURE_CONFIG, true, MSPCodes.MSP_FEATURE_CONFIG],
+    [MSPCodes.MSP_SET_BEEPER_CONFIG, atLeast(API_VERSION_1_36), MSPCodes.MSP_BEEPER_CONFIG],
+    [MSPCodes.MSP_SET_MISC, below(API_VERSION_1_33), MSPCodes.MSP_MISC],
+    [MSPCodes.MSP_SET_BOARD_ALIGNMENT_CONFIG, true, MSPCodes.MSP_BOARD_ALIGNMENT_CONFIG],
+    [MSPCodes.MSP_SET_GPS_CONFIG, atLeast(API_VERSION_1_33), MSPCodes.MSP_GPS_CONFIG],
+    [MSPCodes.MSP_SET_RC_DEADBAND, atLeast('1.17.0'), MSPCodes.MSP_RC_DEADBAND],
+    [MSPCodes.MSP_SET_SENSOR_ALIGNMENT, atLeast('1.15.0'), MSPCodes.MSP_SENSOR_ALIGNMENT],
+    [MSPCodes.MSP_SET_ADVANCED_CONFIG, true, MSPCodes.MSP_ADVANCED_CONFIG],
+    [MSPCodes.MSP_SET_ACC_TRIM, true, MSPCodes.MSP_ACC_TRIM],
+    [MSPCodes.MSP_SET_ARMING_CONFIG, atLeast('1.8.0'), MSPCodes.MSP_ARMING_CONFIG],
+    [MSPCodes.MSP_SET_SENSOR_CONFIG, atLeast('1.16.0'), MSPCodes.MSP_SENSOR_CONFIG],
+    [MSPCodes.MSP_SET_NAME, atLeast('1.20.0'), MSPCodes.MSP_NAME],
+    [MSPCodes.MSP_SET_RX_CONFIG, atLeast(API_VERSION_1_31), MSPCodes.MSP_RX_CONFIG],
     [MSPCodes.MSP_EEPROM_WRITE, true],
   ];
-  return steps.filter(([, applies]) => applies).map(([code]) => code);
+  return steps
+    .filter(([, applies, readCode]) => applies && (readCode === undefined || !refusedReads.has(readCode)))
+    .map(([code]) => code);
 }
 
 function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void {
@@ -736,15 +758,19 @@ function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void
     if (code === undefined) return undefined;
     pending = codeName(code);
     armWatchdog(() => fail(i18n.getMessage('configurationRequestNoReply', [pending])));
-    const payload = code === MSPCodes.MSP_EEPROM_WRITE ? [] : codec().crunch(code) || [];
+    let payload: ArrayLike<number> = [];
+    if (code !== MSPCodes.MSP_EEPROM_WRITE) {
+      try {
+        payload = codec().crunch(code) || [];
+      } catch (error) {
+        fail(`${pending}: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      }
+    }
     return { code, payload };
   };
 
-  const serialName = codeName(
-    atLeast(API_VERSION_1_43) ? MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG : MSPCodes.MSP_SET_LM_SERIAL_CONFIG,
-  );
-  armWatchdog(() => fail(i18n.getMessage('configurationRequestNoReply', [serialName])));
-  codec().sendSerialConfig(() => {
+  const runChain = (): void => {
     if (ended) return;
     sendChain(
       nextStep,
@@ -757,7 +783,19 @@ function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void
       },
       fail,
     );
-  }, fail);
+  };
+
+  // Written first, so that below 1.6.0 the GPS baud rate edited here reaches the controller; a serial
+  // configuration the controller refused to give is not written back.
+  if (refusedReads.has(serialReadCode())) {
+    runChain();
+    return;
+  }
+  const serialName = codeName(
+    atLeast(API_VERSION_1_43) ? MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG : MSPCodes.MSP_SET_LM_SERIAL_CONFIG,
+  );
+  armWatchdog(() => fail(i18n.getMessage('configurationRequestNoReply', [serialName])));
+  codec().sendSerialConfig(runChain, fail);
 }
 
 /** After the non-volatile write: report the save, then reboot and reconnect. */
