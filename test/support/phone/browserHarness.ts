@@ -50,3 +50,41 @@ export async function connectController(page: Page, peer: MspTestPeer): Promise<
       .catch(() => {});
   };
 }
+
+/**
+ * Builds the page of the shell's text-file dialogs over the phone's file-system interface into `outDir`
+ * and serves it to the test's pages under /__phone-files__/. Gives the page's address.
+ */
+export async function serveFileHarness(page: Page, outDir: string): Promise<string> {
+  const { build } = await import('vite');
+  const { readFile } = await import('node:fs/promises');
+  const { join, extname } = await import('node:path');
+  const root = fileURLToPath(new URL('../../..', import.meta.url));
+  await build({
+    root,
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(root, 'test/support/phone/fileHarness.html') },
+    },
+  });
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  await page.route('**/__phone-files__/**', async (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^\/__phone-files__\//, '');
+    try {
+      const body = await readFile(join(outDir, path));
+      await route.fulfill({ body, contentType: types[extname(path)] ?? 'application/octet-stream' });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+  return '/__phone-files__/test/support/phone/fileHarness.html';
+}
