@@ -71,7 +71,10 @@ export function parseInputFile(raw: string): Record<string, string> {
 
 /** The message files of the other languages that come with the application, by language code. */
 function bundledSources(): Record<string, () => Promise<string>> {
-  const files = import.meta.glob<string>('../locales/*/messages.json', { query: '?raw', import: 'default' });
+  const files = import.meta.glob<string>(['../locales/*/messages.json', '!../locales/en/messages.json'], {
+    query: '?raw',
+    import: 'default',
+  });
   const sources: Record<string, () => Promise<string>> = {};
   for (const [path, load] of Object.entries(files)) {
     const code = /locales\/([^/]+)\/messages\.json$/.exec(path)?.[1];
@@ -234,9 +237,11 @@ class Localisation {
     const valid = choice === DEFAULT_LANGUAGE_CHOICE || languagesAvailables.includes(choice);
     const stored = valid ? choice : DEFAULT_LANGUAGE_CHOICE;
     ConfigStorage.set({ [SETTING]: stored });
-    void this.engine.changeLanguage(this.getValidLocale(stored));
+    // The confirmation is logged once the new language's texts are in, so it reads in that language.
+    void this.engine.changeLanguage(this.getValidLocale(stored), () =>
+      shellHooks.logMessage('language_changed'),
+    );
     this.selectedLanguage = stored;
-    shellHooks.logMessage('language_changed');
   }
 
   /**
