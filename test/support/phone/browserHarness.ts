@@ -1,4 +1,6 @@
 import { buildSync } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { MspTestPeer } from '../MspTestPeer.ts';
@@ -57,8 +59,6 @@ export async function connectController(page: Page, peer: MspTestPeer): Promise<
  */
 export async function serveFileHarness(page: Page, outDir: string): Promise<string> {
   const { build } = await import('vite');
-  const { readFile } = await import('node:fs/promises');
-  const { join, extname } = await import('node:path');
   const root = fileURLToPath(new URL('../../..', import.meta.url));
   await build({
     root,
