@@ -112,6 +112,7 @@ class Localisation {
 
   private readonly engine = i18next;
   private handlerSubscribed = false;
+  private initialisedOnce = false;
 
   constructor() {
     const backend: BackendModule = {
@@ -227,7 +228,10 @@ class Localisation {
           this.engine.on('languageChanged', () => this.localizePage(true));
         }
       }
-      this.engine.emit('initialized', this.engine.options);
+      if (!this.initialisedOnce) {
+        this.initialisedOnce = true;
+        this.engine.emit('initialized', this.engine.options);
+      }
       callback?.();
     });
   }
