@@ -4,7 +4,7 @@ import {
   BufferGeometry,
   Color,
   DirectionalLight,
-  DoubleSide,
+  LinearSRGBColorSpace,
   Mesh,
   MeshLambertMaterial,
   Object3D,
@@ -79,17 +79,18 @@ export function meshFromFile(file: MeshFile): Mesh {
       new MeshLambertMaterial({
         name: material.name,
         color: new Color(material.color),
+        emissive: new Color(material.emissive ?? 0x000000),
         transparent: material.opacity !== undefined && material.opacity < 1,
         opacity: material.opacity ?? 1,
-        side: DoubleSide,
       }),
   );
   return new Mesh(geometry, materials);
 }
 
 /**
- * The renderer used where no GPU is there: it projects the scene's triangles and paints them back to
- * front on a 2-D canvas, each flat-shaded by the scene's ambient and directional lights.
+ * The renderer used where no GPU is there: it projects the scene's triangles, drops those that face away,
+ * and paints the rest back to front on a 2-D canvas, each flat-shaded by the scene's ambient and
+ * directional lights. The models are closed solids, so the dropped faces are exactly the hidden ones.
  */
 export class CanvasRenderer2D implements PreviewRenderer {
   readonly domElement: HTMLCanvasElement;
@@ -129,11 +130,13 @@ export class CanvasRenderer2D implements PreviewRenderer {
     const halfWidth = this.width / 2;
     const halfHeight = this.height / 2;
     const colour = new Color();
+    const white = new Color(0xffffff);
+    const black = new Color(0x000000);
     for (const element of data.elements) {
       if (!('v3' in element)) continue;
       const face = element;
-      const material = face.material as Material & { color?: Color };
-      shade(face.normalModel, material.color ?? colour.set(0xffffff), colour);
+      const material = face.material as Material & { color?: Color; emissive?: Color };
+      shade(face.normalModel, material.color ?? white, material.emissive ?? black, colour);
       context.globalAlpha = material.transparent ? material.opacity : 1;
       context.fillStyle = `#${colour.getHexString()}`;
       context.strokeStyle = context.fillStyle;
@@ -164,8 +167,8 @@ export class CanvasRenderer2D implements PreviewRenderer {
   }
 }
 
-/** A shading function for the given lights: face normal and material colour in, shaded colour out. */
-function lighting(lights: Light[]): (normal: Vector3, base: Color, out: Color) => void {
+/** A shading function for the given lights: face normal and material colours in, shaded colour out. */
+function lighting(lights: Light[]): (normal: Vector3, base: Color, emissive: Color, out: Color) => void {
   const ambient = new Color(0, 0, 0);
   const directions: { direction: Vector3; colour: Color }[] = [];
   for (const light of lights) {
@@ -178,18 +181,23 @@ function lighting(lights: Light[]): (normal: Vector3, base: Color, out: Color) =
       directions.push({ direction, colour: light.color.clone().multiplyScalar(light.intensity) });
     }
   }
-  return (normal, base, out) => {
-    out.copy(ambient);
+  return (normal, base, emissive, out) => {
+    // Light arriving at the face: the ambient light plus each directional light by the cosine of its angle.
+    let r = ambient.r;
+    let g = ambient.g;
+    let b = ambient.b;
     for (const { direction, colour } of directions) {
-      // Faces are painted from both sides, so a face lit from behind is lit all the same.
-      const amount = Math.abs(normal.dot(direction));
-      out.r += colour.r * amount * 0.6;
-      out.g += colour.g * amount * 0.6;
-      out.b += colour.b * amount * 0.6;
+      const amount = Math.max(0, normal.dot(direction)) / Math.PI;
+      r += colour.r * amount;
+      g += colour.g * amount;
+      b += colour.b * amount;
     }
-    out.r = Math.min(1, out.r * base.r + base.r * 0.25);
-    out.g = Math.min(1, out.g * base.g + base.g * 0.25);
-    out.b = Math.min(1, out.b * base.b + base.b * 0.25);
+    out.setRGB(
+      Math.min(1, r * base.r + emissive.r),
+      Math.min(1, g * base.g + emissive.g),
+      Math.min(1, b * base.b + emissive.b),
+      LinearSRGBColorSpace,
+    );
   };
 }
 

@@ -1,4 +1,4 @@
-import { BoxGeometry, CylinderGeometry, Euler, Matrix4, Quaternion, Vector3 } from 'three';
+import { BoxGeometry, CylinderGeometry, Euler, Matrix4, PlaneGeometry, Quaternion, Vector3 } from 'three';
 import type { BufferGeometry } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 
@@ -26,15 +26,18 @@ export interface MeshMaterial {
   name: string;
   /** Colour as "#rrggbb". */
   color: string;
+  /** Light of the material's own, as "#rrggbb": keeps the sides the light from above misses readable. */
+  emissive?: string;
   opacity?: number;
 }
 
 const MATERIALS: MeshMaterial[] = [
-  { name: 'frame', color: '#3a3d42' },
-  { name: 'nose', color: '#e8a317' },
-  { name: 'motor', color: '#b8bcc4' },
-  { name: 'prop', color: '#6aa8e8', opacity: 0.55 },
-  { name: 'top', color: '#dfe3e8' },
+  { name: 'frame', color: '#5a5e66', emissive: '#303338' },
+  { name: 'nose', color: '#e8a317', emissive: '#6a4a0a' },
+  { name: 'motor', color: '#c8ccd4', emissive: '#55585e' },
+  { name: 'prop', color: '#6aa8e8', emissive: '#2a4a6a', opacity: 0.55 },
+  { name: 'top', color: '#dfe3e8', emissive: '#5a5c60' },
+  { name: 'shell', color: '#8d949e', emissive: '#4a4f56' },
 ];
 
 const FRAME = 0;
@@ -42,6 +45,7 @@ const NOSE = 1;
 const MOTOR = 2;
 const PROP = 3;
 const TOP = 4;
+const SHELL = 5;
 
 /** One rotor: arm angle in degrees clockwise from the nose seen from above, arm length, and its stacking. */
 export interface Rotor {
@@ -191,12 +195,35 @@ export function craftMesh(name: string, layout: CraftLayout): MeshFile {
   return toMeshFile(name, parts);
 }
 
-/** The model shown when a craft has no model of its own or no GPU is there: a flat box with a nose marker. */
+/**
+ * The model shown when a craft has no model of its own or no GPU is there: a flat box, light on top, with a
+ * nose marker. Its faces are separate planes, so the top can take its own material; the 2-D renderer paints
+ * whole triangles back to front, which a second plate lying on the top would confuse.
+ */
 export function fallbackMesh(): MeshFile {
+  const [w, h, d] = [4.4, 0.9, 5.6];
+  const face = (
+    width: number,
+    height: number,
+    position: Vector3,
+    rotation: Euler,
+    material: number,
+  ): Part => ({
+    geometry: place(new PlaneGeometry(width, height), position, rotation),
+    material,
+  });
+  const quarter = Math.PI / 2;
   return toMeshFile('fallback', [
-    { geometry: new BoxGeometry(4.4, 0.9, 5.6), material: FRAME },
-    { geometry: place(new BoxGeometry(3.6, 0.1, 4.8), new Vector3(0, 0.5, 0)), material: TOP },
-    { geometry: place(new BoxGeometry(1.2, 0.14, 1.2), new Vector3(0, 0.56, -1.9)), material: NOSE },
+    face(w, d, new Vector3(0, h / 2, 0), new Euler(-quarter, 0, 0), TOP),
+    face(w, d, new Vector3(0, -h / 2, 0), new Euler(quarter, 0, 0), SHELL),
+    face(w, h, new Vector3(0, 0, d / 2), new Euler(0, 0, 0), SHELL),
+    face(w, h, new Vector3(0, 0, -d / 2), new Euler(0, Math.PI, 0), NOSE),
+    face(d, h, new Vector3(w / 2, 0, 0), new Euler(0, quarter, 0), SHELL),
+    face(d, h, new Vector3(-w / 2, 0, 0), new Euler(0, -quarter, 0), SHELL),
+    {
+      geometry: place(new BoxGeometry(1.2, 0.3, 0.8), new Vector3(0, h / 2 + 0.15, -d / 2 + 0.4)),
+      material: NOSE,
+    },
   ]);
 }
 

@@ -197,9 +197,12 @@ describe('Model without a GPU', () => {
     expect([canvas.width, canvas.height]).toEqual([300, 200]);
     await loaded(model);
     expect(context2d.clearRect).toHaveBeenCalledWith(0, 0, 300, 200);
-    // Every triangle of the box faces the camera from one side or the other, and the back ones are hidden
-    // only by painting order: the 36 triangles less those outside the view are painted.
-    expect(context2d.fill.mock.calls.length).toBeGreaterThan(10);
+    // Seen from above and aside, three faces of the box and at most three of its nose marker face the
+    // camera; the faces turned away are not painted at all.
+    context2d.fill.mockClear();
+    model.rotateTo(0.5, 0.6, 0);
+    expect(context2d.fill.mock.calls.length).toBeGreaterThanOrEqual(6);
+    expect(context2d.fill.mock.calls.length).toBeLessThanOrEqual(12);
     expect(gpuCalls).toEqual([]);
     model.dispose();
     expect(gpuCalls).toEqual([]);
