@@ -1,109 +1,36 @@
 // A jsdom page of our own, installed before the app's modules load (see jsdomPage.ts).
 import './jsdomPage.ts';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
-import { Features } from '../../../src/core/Features.ts';
+import type { Features } from '../../../src/core/Features.ts';
 import { GUI } from '../../../src/core/GUI.ts';
-import { i18n } from '../../../src/core/i18n.ts';
-import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
-import { TABS } from '../../../src/core/TABS.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import { pid_tuning } from '../../../src/tabs/pid_tuning/pid_tuning.ts';
-import { codecOverLink } from '../../support/codecHarness.ts';
-import { ControllerModel } from '../../support/controller/ControllerModel.ts';
 import { IDENTITY_EXTRA } from '../../support/controller/identity.ts';
 import { TUNING_EXTRA, type TuningProfiles } from '../../support/controller/tuning.ts';
-import { setUpLink } from '../../support/linkHarness.ts';
+import {
+  axisInput,
+  click,
+  codesSince,
+  connect,
+  input,
+  logText,
+  model,
+  openTab,
+  root,
+  select,
+  settle,
+  setUpPage,
+  shown,
+  tearDown,
+  type,
+  u16,
+} from '../../support/pidTuningHarness.ts';
 
 const C = MSPCodes;
 
-let model: ControllerModel;
-
-/** Status replies carry the profiles the scripted controller has selected. */
-function reportProfiles(m: ControllerModel): void {
-  const selected = (): TuningProfiles | undefined =>
-    m.state.extra.get(TUNING_EXTRA.profiles) as TuningProfiles | undefined;
-  m.peer.answer(C.MSP_STATUS, () => {
-    const payload = m.payload(C.MSP_STATUS)!.slice();
-    payload[10] = selected()?.pidProfile ?? 0;
-    return { payload };
-  });
-  m.peer.answer(C.MSP_STATUS_EX, () => {
-    const payload = m.payload(C.MSP_STATUS_EX)!.slice();
-    payload[10] = selected()?.pidProfile ?? 0;
-    payload[14] = selected()?.rateProfile ?? 0;
-    return { payload };
-  });
-}
-
-async function connect(api: [number, number]): Promise<void> {
-  const link = setUpLink();
-  model = new ControllerModel().setApi(api[0], api[1]);
-  reportProfiles(model);
-  await codecOverLink(link, model.peer, `${api[0]}.${api[1]}.0`);
-  FC.CONFIG.flightControllerVersion = '4.3.0';
-  FC.FEATURE_CONFIG.features = new Features(FC.CONFIG);
-}
-
-async function settle(ms = 50): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
-
-async function openTab(): Promise<void> {
-  GUI.active_tab = 'setup';
-  let done = false;
-  TABS.pid_tuning!.initialize(() => {
-    done = true;
-  });
-  await settle(100);
-  expect(done).toBe(true);
-}
-
-const root = (): HTMLElement => document.querySelector<HTMLElement>('.tab-pid_tuning')!;
-const input = (selector: string): HTMLInputElement => root().querySelector<HTMLInputElement>(selector)!;
-const select = (name: string): HTMLSelectElement =>
-  root().querySelector<HTMLSelectElement>(`select[name="${name}"]`)!;
-const axisInput = (axis: string, name: string): HTMLInputElement =>
-  [...root().querySelectorAll<HTMLTableRowElement>('.pid_main tr')]
-    .find((r) => r.className === axis)!
-    .querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
-const logText = (): string => document.getElementById('log')!.textContent ?? '';
-/** The text a message shows in the log pane. */
-const shown = (key: string, params?: (string | number)[]): string => {
-  const holder = document.createElement('div');
-  holder.innerHTML = i18n.getMessage(key, params);
-  return holder.textContent ?? '';
-};
-const click = (selector: string): void => {
-  root()
-    .querySelector<HTMLElement>(selector)!
-    .dispatchEvent(new MouseEvent('click', { bubbles: true }));
-};
-const type = (el: HTMLInputElement | HTMLSelectElement, value: string): void => {
-  el.value = value;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-  el.dispatchEvent(new Event('change', { bubbles: true }));
-};
-const codesSince = (from: number): number[] =>
-  model.peer.requests
-    .slice(from)
-    .map((r) => r.code)
-    .filter((c) => c !== C.MSP_RC && c !== C.MSP_STATUS);
-const u16 = (bytes: Uint8Array, at: number): number => bytes[at]! | (bytes[at + 1]! << 8);
-
-beforeEach(() => {
-  document.body.innerHTML = '<div id="content"></div><div id="log"><div class="wrapper"></div></div>';
-  HTMLCanvasElement.prototype.getContext = (() => null) as never;
-});
-
-afterEach(() => {
-  GUI.tab_switch_cleanup();
-  GUI.interval_kill_all();
-  MSP.callbacks_cleanup();
-  serial.reset();
-  vi.useRealTimers();
-});
+beforeEach(setUpPage);
+afterEach(tearDown);
 
 describe('load chain', () => {
   it.each([
