@@ -219,6 +219,17 @@ describe('receive', () => {
     expect(seen).toEqual(['C:1:1', 'A:1:1']);
   });
 
+  it('chunks that arrive after the disconnect reach no listener', async () => {
+    await connect('1155/22336', { bitrate: 115200 });
+    const seen: number[] = [];
+    api.onReceive.addListener((info) => seen.push(info.data.byteLength));
+    phone.pushChunk([1, 2]);
+    api.disconnect(1, () => {});
+    phone.pushChunk([3]);
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual([]);
+  });
+
   it('removing a listener added twice takes out the most recent entry only', () => {
     const a = (): void => {};
     const b = (): void => {};
