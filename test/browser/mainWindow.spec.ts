@@ -290,5 +290,14 @@ test.describe('screenshots', () => {
     });
     await page.waitForTimeout(400);
     await page.screenshot({ path: testInfo.outputPath('side-menu-412x915.png') });
+    // The header as the phone layout expands it while disconnected.
+    await page.evaluate(() => {
+      document.getElementById('tab_container')!.classList.remove('reveal');
+      document.getElementById('background')!.style.display = 'none';
+      document.getElementById('headerbar')!.classList.add('expand');
+      document.getElementById('port-picker')!.classList.add('reveal');
+    });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: testInfo.outputPath('header-expanded-412x915.png') });
   });
 });
