@@ -6,15 +6,14 @@ async function openApp(page: Page, options: { webgl: boolean } = { webgl: true }
   await page.addInitScript((webgl: boolean) => {
     localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true }));
     if (!webgl) {
-      const getContext = HTMLCanvasElement.prototype.getContext;
-      HTMLCanvasElement.prototype.getContext = function (
-        this: HTMLCanvasElement,
-        kind: string,
-        ...rest: unknown[]
-      ) {
-        if (kind.includes('webgl')) return null;
-        return (getContext as (...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
-      } as typeof getContext;
+      // A platform without WebGL: every GPU context request fails, the 2-D one still works.
+      const prototype = HTMLCanvasElement.prototype as unknown as {
+        getContext: (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) => unknown;
+      };
+      const getContext = prototype.getContext;
+      prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        return kind.includes('webgl') ? null : getContext.call(this, kind, ...rest);
+      };
     }
   }, options.webgl);
   await page.goto('/');
