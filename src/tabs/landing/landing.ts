@@ -3,7 +3,6 @@ import { i18n, DEFAULT_LANGUAGE_CHOICE } from '../../core/i18n.ts';
 import { contentArea, loadContent } from '../../core/content.ts';
 import { TABS } from '../../core/TABS.ts';
 import type { TabCallback, TabObject } from '../../core/TABS.ts';
-import logoUrl from '../../components/header/light-wide-2-compact.svg';
 import page from './landing.html?raw';
 
 const SELECTED = 'selected-language';
@@ -45,8 +44,6 @@ export const landing: TabObject = {
     GUI.active_tab = 'landing';
     loadContent(page, () => {
       const root = contentArea();
-      const logo = root.querySelector<HTMLImageElement>('.landing-logo');
-      if (logo) logo.src = logoUrl;
       const switcher = root.querySelector<HTMLElement>('.language-links');
       if (switcher) fillLanguageSwitcher(switcher);
       i18n.localizePage();
