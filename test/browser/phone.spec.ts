@@ -43,7 +43,7 @@ test.describe('a phone of 412x915', () => {
 
   test('gets the phone layout with side menu, swipes and the expandable header; the flasher is hidden', async ({
     page,
-  }) => {
+  }, testInfo) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await startPhone(page);
@@ -70,6 +70,8 @@ test.describe('a phone of 412x915', () => {
 
     await swipe(page, 5, 200, 500);
     await expect(menu).toHaveClass(/reveal/);
+    await page.waitForTimeout(350); // the menu slides in over 0.3 s
+    await page.screenshot({ path: testInfo.outputPath('phone-side-menu.png') });
     await page.locator('#tabs li.tab_help a').tap();
     await expect(menu).not.toHaveClass(/reveal/);
     await expect(page.locator('#tabs li.tab_help')).toHaveClass(/active/);
@@ -78,6 +80,7 @@ test.describe('a phone of 412x915', () => {
     await expect(page.locator('.headerbar')).toHaveClass(/expand/);
     await expect(page.locator('#port-picker')).toHaveClass(/reveal/);
     await expect(page.locator('#port-picker')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('phone-header-expanded.png') });
     await page.tap('#reveal_btn');
     await expect(page.locator('#port-picker')).toBeHidden();
     await expect(page.locator('.headerbar')).not.toHaveClass(/expand/);
