@@ -283,6 +283,13 @@ describe('content_ready', () => {
     vi.advanceTimersByTime(100);
     expect(document.querySelector('.tooltip')).toBeNull();
     expect($('tip').getAttribute('title')).toBe('Line<br>two');
+
+    $('tip').dispatchEvent(new MouseEvent('mouseenter'));
+    vi.advanceTimersByTime(100);
+    expect(document.querySelector('.tooltip')).not.toBeNull();
+    document.body.click();
+    vi.advanceTimersByTime(100);
+    expect(document.querySelector('.tooltip')).toBeNull();
   });
 });
 

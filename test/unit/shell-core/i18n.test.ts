@@ -110,6 +110,12 @@ describe('getMessage', () => {
     expect(i18n.getMessage('boardInfoReceived', params)).toBe(text);
   });
 
+  it('a value that looks like a reference or a placeholder stays as it is', () => {
+    expect(i18n.getMessage('boardInfoReceived', ['$t(connect)', '{{1}}'])).toBe(
+      'Board: <strong>$t(connect)</strong>, version: <strong>{{1}}</strong>',
+    );
+  });
+
   it('a record fills named placeholders, escaped', () => {
     expect(i18n.getMessage('infoVersionOs', { operatingSystem: 'Linux' })).toBe('OS: <strong>Linux</strong>');
     expect(i18n.getMessage('infoVersionConfigurator', { configuratorVersion: '<i>1</i>' })).toBe(
