@@ -7,8 +7,8 @@ export interface ItemPosition {
 export interface SelectableAreaOptions {
   /** The element that holds the items. */
   container: HTMLElement;
-  /** Selector of the selectable items inside the container. */
-  items: string;
+  /** The selectable items inside the container, in page order. */
+  items: () => HTMLElement[];
   /** The cell an item occupies; the dragged rectangle spans the cells between its two corners. */
   position(item: HTMLElement): ItemPosition;
   /** Runs when a selection has ended (pointer released). */
@@ -48,7 +48,7 @@ export class SelectableArea {
   }
 
   private allItems(): HTMLElement[] {
-    return [...this.options.container.querySelectorAll<HTMLElement>(this.options.items)];
+    return this.options.items();
   }
 
   /** The selected items, in page order. */
@@ -63,8 +63,15 @@ export class SelectableArea {
     if (typeof doc.elementFromPoint === 'function' && event.pointerType === 'touch') {
       target = doc.elementFromPoint(event.clientX, event.clientY) ?? target;
     }
-    const item = target?.closest?.(this.options.items) as HTMLElement | null | undefined;
-    return item && this.options.container.contains(item) ? item : undefined;
+    const items = this.allItems();
+    for (
+      let node: Element | null = target;
+      node && node !== this.options.container;
+      node = node.parentElement
+    ) {
+      if (items.includes(node as HTMLElement)) return node as HTMLElement;
+    }
+    return undefined;
   }
 
   private onDown(event: PointerEvent): void {

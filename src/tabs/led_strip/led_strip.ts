@@ -11,7 +11,7 @@ import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '.
 import { logger } from '../../utils/logger.ts';
 import page from './led_strip.html?raw';
 import { RequestChain, readStep, senderStep, writeStep, type RequestStep } from './requestChain.ts';
-import { SelectableArea } from './SelectableArea.ts';
+import { SELECTED_CLASS, SelectableArea } from './SelectableArea.ts';
 
 const API_VERSION_1_18 = '1.18.0';
 const API_VERSION_1_19 = '1.19.0';
@@ -130,6 +130,7 @@ const led_strip: LedStripTab = {
     activeChain = undefined;
     selectable?.dispose();
     selectable = undefined;
+    parts = undefined;
     callback?.();
   },
 };
@@ -141,12 +142,30 @@ function root(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.tab-led-strip');
 }
 
+/** The parts of the built page the tab works on; the grid is large, so it is not searched for controls. */
+interface PageParts {
+  root: HTMLElement;
+  controls: HTMLElement;
+  cells: HTMLElement[];
+  wires: WeakMap<HTMLElement, HTMLElement>;
+  boxes: WeakMap<HTMLElement, HTMLElement>;
+}
+
+let parts: PageParts | undefined;
+
+function scopeOf(selector: string): ParentNode | null {
+  if (!parts) return root();
+  return /^\.(mainGrid|gridSections|gridWrapper|tab_title|content_toolbar)/.test(selector)
+    ? parts.root
+    : parts.controls;
+}
+
 function $$<T extends Element = HTMLElement>(selector: string): T[] {
-  return [...(root()?.querySelectorAll<T>(selector) ?? [])];
+  return [...(scopeOf(selector)?.querySelectorAll<T>(selector) ?? [])];
 }
 
 function $<T extends Element = HTMLElement>(selector: string): T | null {
-  return root()?.querySelector<T>(selector) ?? null;
+  return scopeOf(selector)?.querySelector<T>(selector) ?? null;
 }
 
 function show(element: HTMLElement | null | undefined, visible: boolean): void {
@@ -154,11 +173,15 @@ function show(element: HTMLElement | null | undefined, visible: boolean): void {
 }
 
 function cells(): HTMLElement[] {
-  return $$('.mainGrid .gPoint');
+  return parts?.cells ?? [];
 }
 
 function selectedCells(): HTMLElement[] {
-  return $$('.mainGrid .gPoint.ui-selected');
+  return cells().filter((cell) => cell.classList.contains(SELECTED_CLASS));
+}
+
+function colorBox(cell: HTMLElement): HTMLElement | undefined {
+  return parts?.boxes.get(cell);
 }
 
 function functionSelect(): HTMLSelectElement {
@@ -166,14 +189,15 @@ function functionSelect(): HTMLSelectElement {
 }
 
 function wireOf(cell: HTMLElement): number | undefined {
-  const text = cell.querySelector('.wire')?.textContent ?? '';
+  const text = parts?.wires.get(cell)?.textContent ?? '';
   if (text === '') return undefined;
   const value = parseInt(text, 10);
   return Number.isNaN(value) ? undefined : value;
 }
 
 function setWire(cell: HTMLElement, wire: number | undefined): void {
-  cell.querySelector('.wire')!.textContent = wire === undefined ? '' : String(wire);
+  const element = parts?.wires.get(cell);
+  if (element) element.textContent = wire === undefined ? '' : String(wire);
 }
 
 function classLetters(cell: Element, prefix: string): string[] {
@@ -306,6 +330,9 @@ function buildGrid(): void {
     colorBox.className = 'overlay-color';
     cell.append(overlayBox, wire, colorBox);
     grid.append(cell);
+    parts!.cells.push(cell);
+    parts!.wires.set(cell, wire);
+    parts!.boxes.set(cell, colorBox);
   }
 }
 
@@ -629,23 +656,40 @@ function clearModeColorSelection(): void {
 }
 
 function drawColorBoxesInColorLedPoints(): void {
+  const colors = paletteLooks();
   for (const cell of cells()) {
-    const box = cell.querySelector<HTMLElement>('.overlay-color');
-    const colored = ['c', 'r', 'b'].some((l) => cell.classList.contains(`function-${l}`));
+    const box = colorBox(cell);
     if (!box) continue;
-    box.style.display = colored ? 'block' : 'none';
-    if (colored) {
-      const index = colorOf(cell) ?? 0;
-      box.style.backgroundColor = HsvToColor(FC.LED_COLORS[index]);
-    }
+    const colored = ['c', 'r', 'b'].some((l) => cell.classList.contains(`function-${l}`));
+    setStyle(box, 'display', colored ? 'block' : 'none');
+    if (colored) setStyle(box, 'backgroundColor', colors(colorOf(cell) ?? 0));
   }
+}
+
+/** The looks of the palette entries, each worked out once per use. */
+function paletteLooks(): (index: number) => string {
+  const looks = new Map<number, string>();
+  return (index) => {
+    let look = looks.get(index);
+    if (look === undefined) {
+      look = HsvToColor(FC.LED_COLORS[index]);
+      looks.set(index, look);
+    }
+    return look;
+  };
+}
+
+/** Writes a style only when it changes (style writes are what the page's redraws cost). */
+function setStyle(element: HTMLElement, property: 'display' | 'backgroundColor', value: string): void {
+  if (element.style[property] !== value) element.style[property] = value;
 }
 
 function refreshLooks(): void {
   for (const button of $$('.colors button')) setBackgroundColor(button);
+  const colors = paletteLooks();
   for (const cell of cells()) {
-    const box = cell.querySelector<HTMLElement>('.overlay-color');
-    if (box) box.style.backgroundColor = HsvToColor(FC.LED_COLORS[colorOf(cell) ?? 0]);
+    const box = colorBox(cell);
+    if (box && box.style.display === 'block') setStyle(box, 'backgroundColor', colors(colorOf(cell) ?? 0));
   }
   setModeBackgroundColor($('.mode_colors'));
   setModeBackgroundColor($('.special_colors'));
@@ -835,6 +879,14 @@ function setUpThrottleAndVtxSwitches(): void {
 
 function process_html(callback?: TabCallback): void {
   i18n.localizePage();
+  const page = root()!;
+  parts = {
+    root: page,
+    controls: page.querySelector<HTMLElement>('.controlsWrapper')!,
+    cells: [],
+    wires: new WeakMap(),
+    boxes: new WeakMap(),
+  };
   selectedColorIndex = null;
   selectedModeColor = null;
   buildGrid();
@@ -849,7 +901,7 @@ function process_html(callback?: TabCallback): void {
   selectable?.dispose();
   selectable = new SelectableArea({
     container: $('.mainGrid')!,
-    items: '.gPoint',
+    items: () => cells(),
     position: (cell) => ({ column: Number(cell.dataset['x']), row: Number(cell.dataset['y']) }),
     onSelectionEnd,
   });
