@@ -4,5 +4,8 @@
 import './setup/setup.ts';
 import './configuration/configuration.ts';
 import './pid_tuning/pid_tuning.ts';
+import './power/power.ts';
+import './ports/ports.ts';
+import './led_strip/led_strip.ts';
 
 export {};
