@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Euler, Matrix4, Quaternion } from 'three';
 import type * as Three from 'three';
 import { FC } from '../../../src/core/FC.ts';
-import { CanvasRenderer2D, Model } from '../../../src/core/Model.ts';
+import { CanvasRenderer2D, Model, canUseWebGLRenderer } from '../../../src/core/Model.ts';
 import { mixerList } from '../../../src/core/mixerList.ts';
 import { allMeshes } from '../../../src/resources/models/craftMeshes.ts';
 
@@ -206,6 +206,29 @@ describe('Model without a GPU', () => {
     expect(gpuCalls).toEqual([]);
     model.dispose();
     expect(gpuCalls).toEqual([]);
+  });
+});
+
+describe('canUseWebGLRenderer', () => {
+  it.each([
+    ['a standard GPU context', ['webgl'], true],
+    ['only the older experimental kind', ['experimental-webgl'], true],
+    ['no GPU context', [], false],
+  ])('holds with %s', (_case, kinds: string[], expected) => {
+    vi.stubGlobal('WebGLRenderingContext', class {});
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) =>
+      kinds.includes(kind) ? {} : null) as unknown as HTMLCanvasElement['getContext']);
+    expect(canUseWebGLRenderer()).toBe(expected);
+  });
+
+  it('does not hold where the platform has no GPU rendering at all, or the test surface fails', () => {
+    vi.stubGlobal('WebGLRenderingContext', undefined);
+    expect(canUseWebGLRenderer()).toBe(false);
+    vi.stubGlobal('WebGLRenderingContext', class {});
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
+      throw new Error('context creation failed');
+    });
+    expect(canUseWebGLRenderer()).toBe(false);
   });
 });
 
