@@ -1,22 +1,23 @@
 /**
  * Start-up of the main window: `appReady` fills the application's identity, cleans the settings store and
  * starts localisation; `startProcess` then wires the main window and opens the landing tab. Also here: the
- * lazy set-up of analytics, the suggested file name for saved files and the log pane's switch.
+ * suggested file name for saved files and the log pane's switch.
  */
+import manifest from '../../package.json';
+import { installCodecHooks } from '../msp/codecHooks.ts';
+import { phonePlugins } from '../phone/plugins.ts';
+import { UI_PHONES } from '../phone/UI_PHONES.ts';
 import { logger } from '../utils/logger.ts';
 import { analytics, checkSetupAnalytics, onAnalyticsSetup } from './Analytics.ts';
 import { closeHandler } from './closeHandling.ts';
-import { DarkTheme, setDarkTheme } from './DarkTheme.ts';
-import { checkForConfiguratorUpdates } from './updateCheck.ts';
-import { installCodecHooks } from '../msp/codecHooks.ts';
 import { CONFIGURATOR } from './CONFIGURATOR.ts';
 import { ConfigStorage } from './ConfigStorage.ts';
+import { DarkTheme, setDarkTheme } from './DarkTheme.ts';
 import { FC } from './FC.ts';
 import { GUI, installGuiShellHooks } from './GUI.ts';
 import { i18n } from './i18n.ts';
 import { bindNumberGuard } from './numberGuard.ts';
 import { initializeSerialBackend } from './serial_backend.ts';
-import { UI_PHONES } from '../phone/UI_PHONES.ts';
 import {
   bindLastTabMemory,
   bindTabSwitch,
@@ -25,9 +26,12 @@ import {
   updateTabList,
 } from './tabSwitch.ts';
 import type { TabListFeatures } from './tabSwitch.ts';
-import manifest from '../../package.json';
+import { checkForConfiguratorUpdates } from './updateCheck.ts';
 
-export { updateTabList, isExpertModeEnabled };
+// The shell's global operations, under the names the rest of the application knows them by.
+export { updateTabList, isExpertModeEnabled, checkSetupAnalytics, setDarkTheme, checkForConfiguratorUpdates };
+export { getBuildType } from './Analytics.ts';
+export { showErrorDialog } from './GUI.ts';
 
 /** Parts of key names that mark stale cache entries of the settings store. */
 export const STALE_CACHE_KEY_PARTS = [
@@ -151,21 +155,18 @@ function enableHeaderButtons(links: readonly string[]): void {
   }
 }
 
-interface PhoneNavigator {
-  notification?: {
-    confirm(message: string, answered: (button: number) => void, title: string, labels: string[]): void;
-  };
-  app?: { exitApp(): void };
+/** The phone's application exit. */
+function exitApp(): void {
+  (navigator as unknown as { app?: { exitApp(): void } }).app?.exitApp();
 }
 
 /** The phone's back button asks before leaving the application. */
 function confirmExit(event: Event): void {
   event.preventDefault();
-  const phone = navigator as unknown as PhoneNavigator;
-  phone.notification?.confirm(
+  phonePlugins.notification()?.confirm(
     i18n.getMessage('phoneExitAppMessage'),
     (button) => {
-      if (button === 1) phone.app?.exitApp();
+      if (button === 1) exitApp();
     },
     i18n.getMessage('phoneExitAppTitle'),
     [i18n.getMessage('yes'), i18n.getMessage('no')],
@@ -186,9 +187,9 @@ function restoreTheme(): void {
   setDarkTheme(value);
 }
 
-// ---- modules of other areas ----
-// Each call below is the one place where start-up reaches a module that is not in the application yet;
-// until it is, the call writes a line to the developer console and start-up goes on without it.
+// ---- CLI autocomplete ----
+// The CLI autocomplete is not in the application yet. `setCliAutoComplete` is the one place that reaches
+// it; until it exists, the call writes a line to the developer console and the stored choice stands.
 
 function missing(what: string): void {
   logger.warn(`Start-up: ${what} is not available in this build`);
