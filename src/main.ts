@@ -5,6 +5,7 @@ import { i18n } from './core/i18n.ts';
 import { installPlatformServices } from './core/platformServices.ts';
 import { appReady } from './core/startup.ts';
 import { WebSocketTcpService } from './core/tcp/WebSocketTcpService.ts';
+import { WebFileSystemService } from './core/WebFileSystemService.ts';
 import { WebSerialPortService } from './core/WebSerialPortService.ts';
 import './tabs/connectedTabs.ts';
 
@@ -16,7 +17,11 @@ i18n.i18next.on('initialized', () => {
 
 // On the phone the phone start installs its own services and calls `appReady` when the platform is ready.
 if (!phoneApp) {
-  installPlatformServices({ serial: new WebSerialPortService(), tcp: new WebSocketTcpService() });
+  installPlatformServices({
+    serial: new WebSerialPortService(),
+    tcp: new WebSocketTcpService(),
+    fileSystem: new WebFileSystemService(),
+  });
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', appReady, { once: true });
   else appReady();
