@@ -181,3 +181,146 @@ test.describe('over TCP through the bridge', () => {
       .toMatch(/657869740d(?:[0-9a-f]{2})*?244d3c10d6([0-9a-f]{4})\1{7}c6/);
   });
 });
+
+async function enableVirtualMode(page: Page): Promise<void> {
+  await page.click('#tabs li.tab_options a');
+  await expect(page.locator('#option-showVirtualMode')).toBeAttached();
+  await page.evaluate(() => {
+    const box = document.querySelector<HTMLInputElement>('#option-showVirtualMode')!;
+    box.checked = true;
+    box.dispatchEvent(new Event('change'));
+  });
+  await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
+}
+
+test.describe('virtual mode', () => {
+  for (const { version, hidden, craftName, arming } of [
+    { version: '1.35.0', hidden: ['power', 'vtx'], craftName: true, arming: false },
+    { version: '1.19.0', hidden: ['power', 'vtx'], craftName: false, arming: false },
+    { version: '1.44.0', hidden: [], craftName: true, arming: true },
+  ]) {
+    test(`connects at API ${version} and disconnects back to idle`, async ({ page }) => {
+      await openApp(page);
+      await enableVirtualMode(page);
+      await page.selectOption('#port', 'virtual');
+      await expect(page.locator('#firmware-virtual-option')).toBeVisible();
+      await page.selectOption('#firmware-version-dropdown', version);
+      await page.click('#connectbutton a.connect');
+
+      await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+      await expect(log(page)).toContainText('Board: , version: 0');
+      await expect(log(page)).toContainText('Unique device ID: 0x000');
+      expect((await log(page).textContent())!.includes('Craft name:')).toBe(craftName);
+      expect((await log(page).textContent())!.includes('Arming Disabled')).toBe(arming);
+      await expect(page.locator('#tabs li.tab_setup')).toBeVisible();
+      for (const tab of hidden) await expect(page.locator(`#tabs li.tab_${tab}`)).toBeHidden();
+      if (hidden.length === 0) await expect(page.locator('#tabs li.tab_power')).toBeVisible();
+      await expect(page.locator('#quad-status_wrapper')).toBeVisible();
+      await expect(page.locator('#sensor-status')).toBeVisible();
+      await expect(page.locator('#port-picker')).toBeHidden();
+
+      await page.click('#connectbutton a.connect');
+      await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
+      await expect(page.locator('#port-picker')).toBeVisible();
+      await expect(page.locator('#quad-status_wrapper')).toBeHidden();
+      await expect(page.locator('#sensor-status')).toBeHidden();
+      await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
+      await expect(page.locator('#tabs ul.mode-disconnected')).toBeVisible();
+    });
+  }
+});
+
+/**
+ * A device list the test controls: Web Serial ports that open and stay silent, and WebUSB devices, both
+ * read from `window.fakeDevices`.
+ */
+async function fakeDevices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    interface FakeList {
+      serial: { usbVendorId: number; usbProductId: number }[];
+      usb: { vendorId: number; productId: number; productName: string }[];
+    }
+    const scope = window as unknown as { fakeDevices: FakeList };
+    scope.fakeDevices = { serial: [], usb: [] };
+    const ports = new Map<string, unknown>();
+    const portFor = (info: { usbVendorId: number; usbProductId: number }): unknown => {
+      const key = `${info.usbVendorId}/${info.usbProductId}`;
+      if (!ports.has(key)) {
+        let readable: ReadableStream<Uint8Array> | null = null;
+        let writable: WritableStream<Uint8Array> | null = null;
+        ports.set(key, {
+          getInfo: () => info,
+          open: () => {
+            readable = new ReadableStream<Uint8Array>({ start() {} });
+            writable = new WritableStream<Uint8Array>({ write() {} });
+            return Promise.resolve();
+          },
+          close: () => {
+            readable = null;
+            writable = null;
+            return Promise.resolve();
+          },
+          get readable() {
+            return readable;
+          },
+          get writable() {
+            return writable;
+          },
+        });
+      }
+      return ports.get(key);
+    };
+    const serial = {
+      getPorts: () => Promise.resolve(scope.fakeDevices.serial.map(portFor)),
+      requestPort: () => Promise.reject(new Error('no chooser in tests')),
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    const usb = { getDevices: () => Promise.resolve(scope.fakeDevices.usb) };
+    Object.defineProperty(Navigator.prototype, 'serial', { get: () => serial, configurable: true });
+    Object.defineProperty(Navigator.prototype, 'usb', { get: () => usb, configurable: true });
+  });
+}
+
+const BOARD = { usbVendorId: 1155, usbProductId: 22336 };
+
+test.describe('port detection with a fake device list', () => {
+  test('a new known device auto-connects, and removing it disconnects', async ({ page }) => {
+    await fakeDevices(page);
+    await openApp(page);
+    await expect(page.locator('#port-grant')).toBeVisible();
+    await page.evaluate((board) => {
+      (window as unknown as { fakeDevices: { serial: unknown[] } }).fakeDevices.serial = [board];
+    }, BOARD);
+    await expect(page.locator('#port option[value="1155/22336"]')).toHaveCount(1);
+    await expect(log(page)).toContainText('Serial port successfully opened with ID: 1');
+    // The silent device holds the handshake; removing it ends the attempt all the same.
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connecting');
+
+    await page.evaluate(() => {
+      (window as unknown as { fakeDevices: { serial: unknown[] } }).fakeDevices.serial = [];
+    });
+    await expect(log(page)).toContainText('Serial port successfully closed');
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
+    await expect(page.locator('#port option')).toHaveCount(1);
+  });
+
+  test('a DFU device leaves only the DFU entry and the manual entry', async ({ page }) => {
+    await fakeDevices(page);
+    await page.addInitScript(() => {
+      (window as unknown as { fakeDevices: { serial: unknown[] } }).fakeDevices.serial = [
+        { usbVendorId: 1155, usbProductId: 22336 },
+      ];
+    });
+    await openApp(page);
+    await expect(page.locator('#port option[value="1155/22336"]')).toHaveCount(1);
+    await page.evaluate(() => {
+      (window as unknown as { fakeDevices: { usb: unknown[] } }).fakeDevices.usb = [
+        { vendorId: 1155, productId: 57105, productName: 'STM32  BOOTLOADER' },
+      ];
+    });
+    await expect(page.locator('#port option')).toHaveText(['DFU - STM32  BOOTLOADER', 'Manual Selection']);
+    await expect(page.locator('#port')).toHaveValue('DFU');
+    await expect(page.locator('#auto-connect-and-baud')).toBeHidden();
+  });
+});
