@@ -63,6 +63,11 @@ test.describe('header and status-bar views', () => {
   test('the logo, version line and status bar follow the model with no refresh call', async ({
     page,
   }, testInfo) => {
+    const viewWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (['warning', 'error'].includes(message.type()) && /vue/i.test(message.text()))
+        viewWarnings.push(message.text());
+    });
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page);
     const headerLogo = page.locator('#headerbar corvane-logo');
@@ -99,6 +104,7 @@ test.describe('header and status-bar views', () => {
     await expect(headerLogo).not.toContainText('Firmware');
     await expect(versionLine).not.toContainText('Target');
     await expect(page.locator('status-bar')).toContainText('I2C error: 0');
+    expect(viewWarnings).toEqual([]);
   });
 
   test('the narrow layout shows the compact logo and the logo with versions in the side menu', async ({

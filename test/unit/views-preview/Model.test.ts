@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Euler, Matrix4, Quaternion } from 'three';
+import type { MockInstance } from 'vitest';
+import { Euler, Matrix4, Mesh, Quaternion } from 'three';
 import type * as Three from 'three';
 import { FC } from '../../../src/core/FC.ts';
 import { CanvasRenderer2D, Model, canUseWebGLRenderer } from '../../../src/core/Model.ts';
@@ -81,7 +82,7 @@ async function loaded(model: Model) {
   return model.model!;
 }
 
-let loadSpy: ReturnType<typeof vi.spyOn>;
+let loadSpy: MockInstance<Model['loadJSON']>;
 const created: Model[] = [];
 
 /** A preview that is disposed after the test, so a late load of one test never draws into the next. */
@@ -162,6 +163,44 @@ describe('Model on a GPU', () => {
     model.dispose();
     expect(gpuCalls.slice(-2)).toEqual(['lose context', 'dispose']);
     expect(gpuCalls.filter((call) => call === 'render')).toHaveLength(1);
+  });
+
+  it('releases the GPU renderer in use even when the GPU check fails by the time of dispose', async () => {
+    withMixer(3);
+    const { wrapper, canvas } = page();
+    const model = preview(wrapper, canvas);
+    await loaded(model);
+    // The context was lost since: a fresh check finds no GPU.
+    vi.stubGlobal('WebGLRenderingContext', undefined);
+    model.dispose();
+    expect(gpuCalls.slice(-2)).toEqual(['lose context', 'dispose']);
+  });
+
+  it('draws nothing when the model arrives after dispose', () => {
+    withMixer(3);
+    let deliver: ((mesh: Mesh) => void) | undefined;
+    loadSpy.mockImplementation((_name: string, callback: (mesh: Mesh) => void) => {
+      deliver = callback;
+    });
+    const { wrapper, canvas } = page();
+    const model = preview(wrapper, canvas);
+    model.dispose();
+    deliver!(new Mesh());
+    expect(model.model).toBeUndefined();
+    expect(gpuCalls).not.toContain('render');
+  });
+
+  it('keeps a square picture while the wrapper is not laid out', async () => {
+    withMixer(3);
+    const { wrapper, canvas, size } = page(0, 0);
+    const model = preview(wrapper, canvas);
+    expect(model.camera.aspect).toBe(1);
+    await loaded(model);
+    size.height = 0;
+    size.width = 300;
+    model.resize();
+    expect(model.camera.aspect).toBe(1);
+    expect(model.camera.projectionMatrix.elements.every(Number.isFinite)).toBe(true);
   });
 
   it('follows a changed wrapper size', async () => {
