@@ -324,3 +324,38 @@ test.describe('port detection with a fake device list', () => {
     await expect(page.locator('#auto-connect-and-baud')).toBeHidden();
   });
 });
+
+test.describe('reconnect after a reboot', () => {
+  test('reinitializeConnection reopens the tab once the rebooted controller is connected again', async ({
+    page,
+  }) => {
+    const address = await startPeer();
+    await openApp(page);
+    await connectTcp(page, address);
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+    const problems = page.locator('#dialogReportProblems');
+    if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
+
+    await page.click('#tabs li.tab_configuration a');
+    await expect(page.locator('#configurationButtonSave')).toBeVisible();
+    await page.click('#configurationButtonSave');
+
+    // The save ends with the reboot request; the connection is closed and the wait begins.
+    await expect.poll(() => controller.peer.requestsFor(68).length).toBe(1);
+    await expect(log(page)).toContainText('Device - Rebooting');
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
+
+    // The controller is back: the user connects again within the wait.
+    const before = controller.peer.requests.length;
+    if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
+    await page.selectOption('#port', 'manual');
+    await page.click('#connectbutton a.connect');
+    await expect(log(page)).toContainText('Device - Ready');
+    const after = controller.peer.requests.slice(before).map((r) => r.code);
+    expect(after[0]).toBe(C.API_VERSION);
+    // The default tab opened with the connection; the calling tab then initialised itself in place.
+    await expect(page.locator('#configurationButtonSave')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(page.locator('#configurationButtonSave')).toBeVisible();
+  });
+});
