@@ -65,3 +65,17 @@ test('expert mode shows and hides the expert tabs while connected', async ({ pag
   await page.click('#expertMode .switchery');
   await expect(page.locator('#tabs li.tab_failsafe')).toBeHidden();
 });
+
+test('screenshot of the connected main window', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openWith(page, { permanentExpertMode: true });
+  await connect(page);
+  await expect(page.locator('#tabs li.tab_setup')).toHaveClass(/active/);
+  await expect(page.locator('#quad-status_wrapper')).toBeVisible();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: testInfo.outputPath('connected-1280x800.png') });
+  await page.click('#tabs li.tab_configuration a');
+  await expect(page.locator('#tabs li.tab_configuration')).toHaveClass(/active/);
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: testInfo.outputPath('connected-configuration-1280x800.png') });
+});
