@@ -424,7 +424,7 @@ function buildAlignment(tab: ConfigurationTab): void {
 
 function buildDshotBeacon(): void {
   const box = query('#dshotBeeper');
-  if (below(API_VERSION_1_37)) {
+  if (below(API_VERSION_1_37) || refusedReads.has(MSPCodes.MSP_BEEPER_CONFIG)) {
     show(box, false);
     return;
   }
@@ -572,7 +572,9 @@ function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
   const beepers = beeperSet('beepers');
   const template = query('#beeper-template');
   const beeperTable = query('#beeperTable');
-  if (atLeast(API_VERSION_1_36) && beepers && template && beeperTable) {
+  // A beeper configuration the controller refused to give is neither shown nor written back.
+  const beepersRefused = refusedReads.has(MSPCodes.MSP_BEEPER_CONFIG);
+  if (atLeast(API_VERSION_1_36) && !beepersRefused && beepers && template && beeperTable) {
     beepers.generateElements(template, beeperTable);
   } else {
     show('#beeperBox', false);

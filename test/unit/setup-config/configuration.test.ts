@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Beepers } from '../../../src/core/Beepers.ts';
 import { FC } from '../../../src/core/FC.ts';
 import { GUI } from '../../../src/core/GUI.ts';
 import { MSP } from '../../../src/core/MSP.ts';
@@ -353,8 +354,12 @@ describe('values the lists do not offer are kept', () => {
     const { controller } = await scriptedController(1, 44);
     backend.helper = undefined;
     expect(controller.unsupported.has(C.MSP_BEEPER_CONFIG)).toBe(true);
+    // The connection puts beeper objects in place before any tab reads them.
+    FC.BEEPER_CONFIG.beepers = new Beepers(FC.CONFIG);
+    FC.BEEPER_CONFIG.dshotBeaconConditions = new Beepers(FC.CONFIG, ['RX_LOST', 'RX_SET']);
     expect(await openTab(configuration, 100)).toBe(true);
     expect(isShown('#beeperBox')).toBe(false);
+    expect(isShown('#dshotBeeper')).toBe(false);
     reconnect.behaviour = () => serial.disconnect();
     await save();
     expect(controller.peer.requestsFor(C.MSP_SET_BEEPER_CONFIG)).toHaveLength(0);
