@@ -542,6 +542,42 @@ describe('configuration page with the virtual controller', () => {
     expect(isShown('.arming')).toBe(true);
   });
 
+  it('from 1.41 with only the second gyro detected the gyro choice offers "Second" alone', async () => {
+    await open('1.41.0', () => {
+      Object.assign(FC.SENSOR_ALIGNMENT, { gyro_detection_flags: 0b10, gyro_to_use: 1 });
+    });
+    expect(options('#gyro_to_use')).toEqual([{ value: '1', text: 'Second' }]);
+    expect(isShown('.gyro_1_align_row')).toBe(false);
+    expect(isShown('.gyro_2_align_row')).toBe(true);
+    expect(isShown('.legacy_gyro_alignment')).toBe(false);
+    expect(isShown('.gyro_not_found')).toBe(false);
+  });
+
+  it('below 1.6.0 the GPS baud list edits the serial configuration; from 1.6.0 it is hidden', async () => {
+    await open('1.5.0', () => {
+      FC.SERIAL_CONFIG.gpsBaudRate = 57600;
+    });
+    expect(el<HTMLSelectElement>('#gps_baudrate').value).toBe('57600');
+    change('#gps_baudrate', '9600');
+    expect(FC.SERIAL_CONFIG.gpsBaudRate).toBe(9600);
+    resetShell();
+    mountMainWindow();
+    await open('1.6.0');
+    expect(isShown('.gps_baudrate')).toBe(false);
+    expect(el<HTMLSelectElement>('#gps_baudrate').disabled).toBe(true);
+  });
+
+  it('an alignment change records its text for the save report, an unchanged one no value', async () => {
+    await open('1.40.0', () => {
+      FC.SENSOR_ALIGNMENT.align_gyro = 2;
+    });
+    change('#gyroalign', '4');
+    expect(configuration.analyticsChanges.GyroAlignment).toBe('CW 270°');
+    expect(FC.SENSOR_ALIGNMENT.align_gyro).toBe(4);
+    change('#gyroalign', '4');
+    expect(configuration.analyticsChanges.GyroAlignment).toBeUndefined();
+  });
+
   it('below 1.36 the beeper box and below 1.37 the beacon box are hidden', async () => {
     await open('1.35.0');
     expect(isShown('#beeperBox')).toBe(false);
