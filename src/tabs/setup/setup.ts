@@ -454,6 +454,8 @@ function wireRebootBootloader(): void {
 }
 
 function startPolling(tab: SetupTab): void {
+  // A rebuild without a clean-up first (after a restore) must not leave a second set of polls running.
+  for (const name of ['setup_data_pull_fast', 'setup_data_pull_slow']) while (GUI.interval_remove(name));
   GUI.interval_add(
     'setup_data_pull_fast',
     () => {

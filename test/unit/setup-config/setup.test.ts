@@ -286,6 +286,10 @@ describe('setup tab with the virtual controller', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(models).toHaveLength(2);
     expect(models[0]!.disposed).toBe(true);
+    expect(GUI.interval_array.map((i) => i.name).sort()).toEqual([
+      'setup_data_pull_fast',
+      'setup_data_pull_slow',
+    ]);
     expect(logLines().at(-1)).toContain('Configuration restored successfully');
   });
 });
