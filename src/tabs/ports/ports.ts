@@ -277,7 +277,10 @@ function update_ui(): void {
         disabled.innerHTML = i18n.getMessage('portsTelemetryDisabled');
         select.append(disabled);
         for (const r of columnRules) {
-          select.append(option(r.name, r.displayName));
+          // The display name is a message of our own, markup like every message.
+          const entry = option(r.name, '');
+          entry.innerHTML = r.displayName;
+          select.append(entry);
           if (functions.includes(r.name)) {
             select.value = r.name;
             if (column === 'peripherals' && (r.name === 'TBS_SMARTAUDIO' || r.name === 'IRC_TRAMP')) {
