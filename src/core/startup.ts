@@ -136,7 +136,12 @@ export function toggleLogPane(): void {
     logOpen = true;
   }
   ConfigStorage.set({ logopen: logOpen });
-  if (link) link.innerHTML = i18n.getMessage(logOpen ? 'logActionHide' : 'logActionShow');
+  if (link) {
+    // The key goes on the link too, so a language change keeps the text that matches the state.
+    const key = logOpen ? 'logActionHide' : 'logActionShow';
+    link.setAttribute('i18n', key);
+    link.innerHTML = i18n.getMessage(key);
+  }
 }
 
 function bindLogPaneSwitch(): void {

@@ -52,8 +52,13 @@ test.describe('start-up', () => {
     page,
   }) => {
     await openApp(page);
+    await page.click('#showlog');
+    await expect(page.locator('#showlog')).toHaveText('Hide Log');
     await page.click('#content .language-links a[data-lang="de"]');
     await expect(page.locator('#content .language-links a[data-lang="de"]')).toHaveClass(/selected-language/);
+    // The page is filled again in the new language; the open log pane keeps its matching switch text.
+    await expectLogLine(page, 'Language change saved');
+    await expect(page.locator('#showlog')).toHaveText('Hide Log');
     expect((await storedSettings(page, ['userLanguageSelect'])).userLanguageSelect).toBe(
       '{"userLanguageSelect":"de"}',
     );
