@@ -656,6 +656,7 @@ function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
     saveConfiguration(tab, save);
   });
 
+  while (GUI.interval_remove('status_pull'));
   GUI.interval_add('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS, false, false), 250, true);
   GUI.content_ready(callback);
 }

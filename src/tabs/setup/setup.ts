@@ -242,22 +242,32 @@ function clearLoadWatchdog(): void {
  */
 function readChain(codes: readonly number[], onDone: () => void, onFailure: (code: number) => void): void {
   let index = 0;
+  let ended = false;
+  const fail = (code: number): void => {
+    if (ended) return;
+    ended = true;
+    clearLoadWatchdog();
+    onFailure(code);
+  };
   const next = (): void => {
+    // A reply that comes after the chain was given up does not take it further.
+    if (ended) return;
     clearLoadWatchdog();
     const code = codes[index++];
     if (code === undefined) {
+      ended = true;
       onDone();
       return;
     }
     const sent = MSP.send_message(code, false, false, () => next());
     if (!sent) {
-      onFailure(code);
+      fail(code);
       return;
     }
     if (!CONFIGURATOR.virtualMode) {
       loadWatchdog = setTimeout(() => {
         loadWatchdog = null;
-        onFailure(code);
+        fail(code);
       }, REQUEST_TIMEOUT_MS);
     }
   };

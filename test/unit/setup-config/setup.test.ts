@@ -443,5 +443,11 @@ describe('setup tab through the link', () => {
     expect(logLines().at(-1)).toContain('MSP_STATUS');
     expect(document.querySelector('#content .tab-setup')).toBeNull();
     expect(controller.peer.requestsFor(MSPCodes.MSP_MIXER_CONFIG)).toHaveLength(0);
+
+    // The controller answering late does not take the abandoned load further.
+    controller.peer.silentCodes.clear();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(controller.peer.requestsFor(MSPCodes.MSP_MIXER_CONFIG)).toHaveLength(0);
+    expect(document.querySelector('#content .tab-setup')).toBeNull();
   });
 });
