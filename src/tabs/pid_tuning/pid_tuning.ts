@@ -806,7 +806,7 @@ function process_html(
     abort: new AbortController(),
     maxAngularVel: 0,
     updateNeeded: true,
-    redrawThrottleCurve: () => {},
+    redrawThrottleCurve: (forced?: boolean) => rates.redrawThrottleCurve(self, forced === true),
     updateRates: () => {},
     ratesDialogOpen: false,
     copyMode: undefined,

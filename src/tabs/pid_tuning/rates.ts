@@ -545,7 +545,6 @@ export function bindRates(tab: PidTuningTabObject, load: NonNullable<PidTuningTa
   for (const box of boxes) view.on(box, 'input change', (event) => load.updateRates(event));
   for (const box of boxes) box.dispatchEvent(new Event('input'));
 
-  load.redrawThrottleCurve = (forced?: boolean) => redrawThrottleCurve(tab, forced === true);
   for (const input of view.qa<HTMLInputElement>('.throttle input')) {
     view.on(input, 'input change', () => setTimeout(() => load.redrawThrottleCurve(true), 0));
   }

@@ -1,0 +1,288 @@
+import { expect, test } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { ControllerModel } from '../support/controller/ControllerModel.ts';
+import { IDENTITY_EXTRA } from '../support/controller/identity.ts';
+import { TUNING_EXTRA, type TuningProfiles } from '../support/controller/tuning.ts';
+import { startTcpPeer, type TcpPeerServer } from '../support/MspTestPeer.ts';
+
+const C = {
+  FEATURE_CONFIG: 36,
+  MIXER_CONFIG: 42,
+  PID_CONTROLLER: 59,
+  FILTER_CONFIG: 92,
+  PID_ADVANCED: 94,
+  SET_PID_ADVANCED: 95,
+  SET_FILTER_CONFIG: 93,
+  STATUS: 101,
+  RC: 105,
+  RC_TUNING: 111,
+  PID: 112,
+  PIDNAMES: 117,
+  RC_DEADBAND: 125,
+  MOTOR_CONFIG: 131,
+  SIMPLIFIED_TUNING: 140,
+  SET_SIMPLIFIED_TUNING: 141,
+  STATUS_EX: 150,
+  SET_FEATURE_CONFIG: 37,
+  SET_PID: 202,
+  SET_RC_TUNING: 204,
+  SELECT_SETTING: 210,
+  EEPROM_WRITE: 250,
+};
+const RATES_TYPE_BYTE = 22;
+
+let controller: ControllerModel;
+let server: TcpPeerServer | undefined;
+
+test.afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+function profiles(): TuningProfiles {
+  let found = controller.state.extra.get(TUNING_EXTRA.profiles) as TuningProfiles | undefined;
+  if (!found) {
+    found = { pidProfile: 0, rateProfile: 0, pid: new Map(), rate: new Map() };
+    controller.state.extra.set(TUNING_EXTRA.profiles, found);
+  }
+  return found;
+}
+
+/** A scripted controller whose status replies carry the profiles it has selected. */
+async function startPeer(minor: number, prepare?: (m: ControllerModel) => void): Promise<string> {
+  controller = new ControllerModel().setApi(1, minor);
+  controller.peer.answer(C.STATUS, () => {
+    const payload = controller.payload(C.STATUS)!.slice();
+    payload[10] = profiles().pidProfile;
+    return { payload };
+  });
+  controller.peer.answer(C.STATUS_EX, () => {
+    const payload = controller.payload(C.STATUS_EX)!.slice();
+    payload[10] = profiles().pidProfile;
+    payload[14] = profiles().rateProfile;
+    return { payload };
+  });
+  prepare?.(controller);
+  server = await startTcpPeer(controller.peer);
+  return `tcp://127.0.0.1:${server.port}`;
+}
+
+async function connectAndOpen(page: Page, address: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
+  await page.selectOption('#port', 'manual');
+  await page.fill('#port-override', address);
+  await page.click('#connectbutton a.connect');
+  await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+  await expect(page.locator('#content .tab-setup')).toBeVisible();
+  // The captured controller reports configuration problems; the dialog listing them is closed first.
+  const problems = page.locator('#dialogReportProblems');
+  await page.waitForTimeout(200);
+  if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
+  await expect(problems).toBeHidden();
+  await page.click('#tabs li.tab_pid_tuning a');
+  await expect(page.locator('#tabs li.tab_pid_tuning')).toHaveClass(/active/);
+  await expect(page.locator('#content .tab-pid_tuning')).toBeVisible();
+}
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+const rollP = (page: Page) => page.locator('#content .pid_main tr.ROLL input[name="p"]');
+const codesFrom = (start: number): number[] =>
+  controller.peer.requests
+    .slice(start)
+    .map((r) => r.code)
+    .filter((c) => c !== C.RC && c !== C.STATUS && c !== C.STATUS_EX && c !== 110 && c !== 116);
+
+for (const minor of [41, 44]) {
+  test(`API 1.${minor}: opening sends the load chain; an edit locks the profiles and Refresh unlocks them`, async ({
+    page,
+  }, testInfo) => {
+    const address = await startPeer(minor);
+    await page.goto('/');
+    const start = controller.peer.requests.length;
+    await connectAndOpen(page, address);
+    const loadChain = [
+      C.PID_CONTROLLER,
+      C.PIDNAMES,
+      C.PID,
+      C.PID_ADVANCED,
+      C.RC_TUNING,
+      C.FILTER_CONFIG,
+      C.RC_DEADBAND,
+      C.MOTOR_CONFIG,
+      ...(minor >= 44 ? [C.SIMPLIFIED_TUNING] : []),
+      C.FEATURE_CONFIG,
+      C.MIXER_CONFIG,
+    ];
+    const codes = codesFrom(start);
+    const at = codes.lastIndexOf(C.PID_CONTROLLER);
+    expect(codes.slice(at, at + loadChain.length)).toEqual(loadChain);
+
+    await shoot(page, testInfo, `pid-tuning-pid-1.${minor}`);
+    const stored = await rollP(page).inputValue();
+    await expect(page.locator('#content select[name="profile"]')).toBeEnabled();
+    await rollP(page).fill('99');
+    await rollP(page).press('Tab');
+    await expect(page.locator('#content select[name="profile"]')).toBeDisabled();
+    await expect(page.locator('#content select[name="rate_profile"]')).toBeDisabled();
+    await page.click('#content #refresh');
+    await expect(page.locator('#log .wrapper')).toContainText('PID data refreshed');
+    await expect(page.locator('#content select[name="profile"]')).toBeEnabled();
+    await expect(rollP(page)).toHaveValue(stored);
+  });
+}
+
+test('Save sends the chain, the controller keeps the values, and the shown sub-tab stays', async ({
+  page,
+}, testInfo) => {
+  const address = await startPeer(44);
+  await connectAndOpen(page, address);
+  await page.click('#content .tab-container [data-subtab="rates"] a');
+  await expect(page.locator('#content .subtab-rates')).toBeVisible();
+  await page.fill('#content input[name="tpa"]', '0.29');
+  await page.click('#content .tab-container [data-subtab="pid"] a');
+  await rollP(page).fill('55');
+  await rollP(page).press('Tab');
+  await page.click('#content .tab-container [data-subtab="rates"] a');
+
+  const start = controller.peer.requests.length;
+  await page.click('#content #update');
+  await expect(page.locator('#log .wrapper')).toContainText('saved');
+  await expect.poll(() => controller.state.extra.get(IDENTITY_EXTRA.eepromWrites)).toBe(1);
+  const codes = codesFrom(start);
+  expect(codes.slice(0, 7)).toEqual([
+    C.SET_PID,
+    C.SET_PID_ADVANCED,
+    C.SET_FILTER_CONFIG,
+    C.SET_RC_TUNING,
+    C.SET_FEATURE_CONFIG,
+    C.SET_SIMPLIFIED_TUNING,
+    C.EEPROM_WRITE,
+  ]);
+  expect(controller.payload(C.PID)![0]).toBe(55);
+  expect(controller.payload(C.RC_TUNING)![5]).toBe(29);
+  // Reloaded from the controller, still on the rates sub-tab.
+  await expect.poll(() => codesFrom(start).includes(C.PIDNAMES)).toBe(true);
+  await expect(page.locator('#content .subtab-rates')).toBeVisible();
+  await expect(page.locator('#content input[name="tpa"]')).toHaveValue('0.29');
+  await shoot(page, testInfo, 'pid-tuning-rates-after-save');
+});
+
+const RATE_TYPES: [number, string, string[], string][] = [
+  [0, 'Corvane', ['1.00', '0.70', '0.00'], '667'],
+  [1, 'Pellion', ['370', '80', '50'], '666'],
+  [2, 'KISS', ['1.00', '0.70', '0.00'], '667'],
+  [3, 'Actual', ['70', '670', '0.00'], '670'],
+  [4, 'QuickRates', ['1.00', '670', '0.00'], '670'],
+];
+
+test('each rates type shows its defaults and maxima; Cancel restores everything', async ({
+  page,
+}, testInfo) => {
+  const address = await startPeer(44, (m) => {
+    const tuning = m.payload(C.RC_TUNING)!.slice();
+    tuning[RATES_TYPE_BYTE] = 0;
+    m.state.replies.set(C.RC_TUNING, tuning);
+  });
+  await connectAndOpen(page, address);
+  await page.click('#content .tab-container [data-subtab="rates"] a');
+  const cells = (axis: string) =>
+    page
+      .locator(`#content .rateSetup tr.${axis} input[type="number"]:visible`)
+      .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+  const maxima = () =>
+    page
+      .locator('#content #maxAngularVelRoll, #content #maxAngularVelPitch, #content #maxAngularVelYaw')
+      .allTextContents();
+
+  // Cancel first: nothing changes.
+  const before = await cells('ROLL');
+  const maxBefore = await maxima();
+  await page.selectOption('#content select[name="ratesType"]', '3');
+  await expect(page.locator('#content #dialogRatesType')).toBeVisible();
+  await page.click('#content #dialogRatesTypeCancelButton');
+  await expect(page.locator('#content #dialogRatesType')).toBeHidden();
+  await expect(page.locator('#content select[name="ratesType"]')).toHaveValue('0');
+  expect(await cells('ROLL')).toEqual(before);
+  expect(await maxima()).toEqual(maxBefore);
+  await expect(page.locator('#content select[name="profile"]')).toBeEnabled();
+
+  for (const [type, , values, max] of [...RATE_TYPES.slice(1), RATE_TYPES[0]!]) {
+    await page.selectOption('#content select[name="ratesType"]', String(type));
+    await expect(page.locator('#content #dialogRatesType')).toBeVisible();
+    await page.click('#content #dialogRatesTypeConfirmButton');
+    await expect(page.locator('#content #dialogRatesType')).toBeHidden();
+    for (const axis of ['ROLL', 'PITCH', 'YAW']) await expect.poll(() => cells(axis)).toEqual(values);
+    await expect.poll(maxima).toEqual([max, max, max]);
+    if (type === 3) await shoot(page, testInfo, 'pid-tuning-actual-rates');
+  }
+  await expect(page.locator('#content select[name="profile"]')).toBeDisabled();
+});
+
+test('profile switches send their selection bytes; a change on the controller reloads unless edited', async ({
+  page,
+}) => {
+  const address = await startPeer(44);
+  await connectAndOpen(page, address);
+  await page.selectOption('#content select[name="profile"]', '1');
+  await expect(page.locator('#log .wrapper')).toContainText('Loaded profile: 2');
+  await page.selectOption('#content select[name="rate_profile"]', '2');
+  await expect(page.locator('#log .wrapper')).toContainText('Loaded rate profile: 3');
+  expect(controller.peer.requestsFor(C.SELECT_SETTING).map((r) => [...r.payload])).toEqual([[1], [130]]);
+  await expect(page.locator('#content select[name="rate_profile"]')).toHaveValue('2');
+
+  // The pilot switches profile on the transmitter.
+  profiles().pidProfile = 2;
+  await expect(page.locator('#log .wrapper')).toContainText('changed to profile: 3');
+  await expect(page.locator('#content select[name="profile"]')).toHaveValue('2');
+  // The reload is logged when it starts; the edit goes into the page it builds.
+  await page.waitForTimeout(700);
+
+  await rollP(page).fill('77');
+  await rollP(page).press('Tab');
+  profiles().pidProfile = 0;
+  await page.waitForTimeout(800);
+  await expect(page.locator('#content select[name="profile"]')).toHaveValue('2');
+  await expect(rollP(page)).toHaveValue('77');
+});
+
+test('the throttle curve follows the throttle channel and the preview turns with the sticks', async ({
+  page,
+}, testInfo) => {
+  const rc = (roll: number, throttle: number): Uint8Array => {
+    const channels = [roll, 1500, 1500, throttle, 1500, 1500, 1500, 1500];
+    return Uint8Array.from(channels.flatMap((v) => [v & 0xff, v >> 8]));
+  };
+  const address = await startPeer(44, (m) => {
+    const tuning = m.payload(C.RC_TUNING)!.slice();
+    tuning[6] = 50; // throttle mid 0.50
+    tuning[7] = 0; // throttle expo 0.00
+    m.state.replies.set(C.RC_TUNING, tuning);
+    m.state.replies.set(C.RC, rc(1500, 1250));
+  });
+  await connectAndOpen(page, address);
+  await page.click('#content .tab-container [data-subtab="rates"] a');
+  const label = page.locator('#content .throttle_curve canvas');
+  await expect(label).toHaveAttribute('data-label', '25% = 25%');
+  controller.state.replies.set(C.RC, rc(1500, 1750));
+  await expect(label).toHaveAttribute('data-label', '75% = 75%');
+  await shoot(page, testInfo, 'pid-tuning-throttle-and-preview');
+
+  const preview = page.locator('#content .rates_preview canvas');
+  await page.waitForTimeout(1500);
+  const still1 = await preview.screenshot();
+  await page.waitForTimeout(300);
+  const still2 = await preview.screenshot();
+  expect(Buffer.compare(still1, still2)).toBe(0);
+  controller.state.replies.set(C.RC, rc(2000, 1750));
+  await page.waitForTimeout(300);
+  const turning1 = await preview.screenshot();
+  await page.waitForTimeout(300);
+  const turning2 = await preview.screenshot();
+  expect(Buffer.compare(turning1, turning2)).not.toBe(0);
+});
