@@ -120,6 +120,22 @@ describe('LED strip grid', () => {
     expect(remaining()).toBe(String(LED_COUNT - 1));
   });
 
+  it('of two LEDs at one place only the first is shown, and the next rebuild gives the other the default entry', async () => {
+    const { helper } = await linkedController(44, (m) => {
+      withStrip(m);
+      const words = [ledWord(1, 0, 0, 0, 2, 1), ledWord(3, 3, 1, 0, 4, 0), ledWord(3, 3, 6, 0, 5, 0)];
+      while (words.length < LED_COUNT) words.push(0);
+      m.state.replies.set(MSPCodes.MSP_LED_STRIP_CONFIG, Uint8Array.from([...words.flatMap(u32), 0, 0]));
+    });
+    backend.helper = helper;
+    await openTab();
+    expect(wire(3, 3)).toBe('1');
+    expect(cell(3, 3).classList.contains('function-f')).toBe(true);
+    tap(9, 9);
+    expect(FC.LED_STRIP[2]).toMatchObject({ x: 0, y: 0, functions: [], directions: [] });
+    expect(FC.LED_STRIP[1]).toMatchObject({ x: 3, y: 3, functions: ['f'], color: 4 });
+  });
+
   it('wire mode numbers a dragged rectangle row by row with the lowest free numbers, up to the LED count', async () => {
     await openOverLink();
     click($('.funcWire'));

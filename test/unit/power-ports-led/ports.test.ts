@@ -222,6 +222,24 @@ describe('ports tab over the link', () => {
     ]);
   });
 
+  it.each([
+    // A shared bit: telemetry switched off clears it, though the bit also names an older function.
+    ['bit 4 with telemetry switched off', 1 << 4, { 'function-telemetry': '' }, 0],
+    // Two functions of one select column: the later in rule order stays.
+    ['blackbox and a camera on one port', F.BLACKBOX | (1 << 14), {}, 1 << 14],
+    ['blackbox replaced by SmartAudio', F.BLACKBOX, { 'function-peripherals': 'TBS_SMARTAUDIO' }, 1 << 11],
+  ])('%s saves the mask the page shows', async (_name, mask, choices: Record<string, string>, saved) => {
+    const { link, model, helper } = await linkedController(44, (m) =>
+      setPorts(m, [{ id: 0, mask, bauds: [B[115200], B[57600], B.AUTO, B[115200]] }]),
+    );
+    backend.helper = helper;
+    await openTab(link);
+    for (const [name, value] of Object.entries(choices)) change(select(0, name), value);
+    clickSave();
+    await settle(100);
+    expect(storedPorts(model)[0]!.mask).toBe(saved);
+  });
+
   it('a save whose EEPROM write gets no reply is not repeated, logs the failure and does not reboot', async () => {
     const { link, model, helper } = await linkedController(44, (m) => setPorts(m, PORTS));
     backend.helper = helper;

@@ -242,6 +242,25 @@ describe('power tab over the link', () => {
     expect(GUI.interval_array.filter((i) => i.name === 'setup_data_pull_slow')).toHaveLength(1);
   });
 
+  it('a source change keeps the values typed so far and shows the rows of the new source', async () => {
+    const { helper } = await linkedController(44, (m) => withBattery(m));
+    backend.helper = helper;
+    await openTab();
+    input('amperagescale-0').value = '375';
+    input('amperageoffset-1').value = '-20';
+    change(document.querySelector('#powerBatteryCurrentMeterSource'), '2');
+    expect(input('amperagescale-0').value).toBe('375');
+    expect(input('amperageoffset-1').value).toBe('-20');
+    expect(visible(document.getElementById('amperage-meter-0'))).toBe(false);
+    expect(visible(document.getElementById('amperage-meter-1'))).toBe(true);
+    change(document.querySelector('#powerBatteryCurrentMeterSource'), '4');
+    expect(visible(document.getElementById('boxAmperageConfiguration'))).toBe(true);
+    expect(visible(document.getElementById('amperage-meter-1'))).toBe(false);
+    change(document.querySelector('#powerBatteryVoltageMeterSource'), '0');
+    expect(visible(document.getElementById('boxVoltageConfiguration'))).toBe(false);
+    expect(visible(document.querySelector('.tab-power .content_toolbar .calibration'))).toBe(false);
+  });
+
   it('the virtual current meter is calibrated by its id, wherever the controller lists it', async () => {
     const { model, helper } = await linkedController(44, (m) => {
       withBattery(m, 1, 2);
