@@ -741,12 +741,27 @@ function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void
   readPageIntoRecords(tab);
   saveButton.classList.add('disabled');
 
+  // Building the feature request reports the feature changes at once; they are held back here and
+  // reported only once the save has succeeded (and kept for the next save when it fails).
+  const features = featureSet();
+  let heldFeatureChanges: Record<string, string> = {};
+  const holdFeatureChanges = (): void => {
+    if (!features) return;
+    heldFeatureChanges = { ...heldFeatureChanges, ...features._analyticsChanges };
+    features._analyticsChanges = {};
+  };
+  const returnFeatureChanges = (): void => {
+    if (features) features._analyticsChanges = { ...heldFeatureChanges, ...features._analyticsChanges };
+    heldFeatureChanges = {};
+  };
+
   let ended = false;
   const fail = (reason: string): void => {
     if (ended) return;
     ended = true;
     abortSave = null;
     clearWatchdog();
+    returnFeatureChanges();
     GUI.log(i18n.getMessage('configurationSaveFailed', [reason]));
     saveButton.classList.remove('disabled');
   };
@@ -762,6 +777,7 @@ function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void
     pending = codeName(code);
     armWatchdog(() => fail(i18n.getMessage('configurationRequestNoReply', [pending])));
     let payload: ArrayLike<number> = [];
+    if (code === MSPCodes.MSP_SET_FEATURE_CONFIG) holdFeatureChanges();
     if (code !== MSPCodes.MSP_EEPROM_WRITE) {
       try {
         payload = codec().crunch(code) || [];
@@ -782,6 +798,9 @@ function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void
         ended = true;
         abortSave = null;
         clearWatchdog();
+        returnFeatureChanges();
+        // Reports the feature changes the save has written.
+        features?.getMask();
         saved(tab);
       },
       fail,

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Beepers } from '../../../src/core/Beepers.ts';
 import { FC } from '../../../src/core/FC.ts';
+import { setFeatureChangeReporter } from '../../../src/core/Features.ts';
 import { GUI } from '../../../src/core/GUI.ts';
 import { MSP } from '../../../src/core/MSP.ts';
 import { serial } from '../../../src/core/serial.ts';
@@ -388,13 +389,27 @@ describe('a save that cannot finish', () => {
     expect(controller.peer.requestsFor(MSP_EEPROM_WRITE)).toHaveLength(0);
   });
 
-  it('a refused set request ends the chain at once', async () => {
+  it('a refused set request ends the chain at once; feature changes are reported only by a later successful save', async () => {
+    const featureReports: Record<string, string>[] = [];
+    setFeatureChangeReporter((_category, changes) => featureReports.push(changes));
     const { controller } = await linked(44);
     controller.unsupported.add(C.MSP_SET_NAME);
+    change('input.feature[name="OSD"]', !el<HTMLInputElement>('input.feature[name="OSD"]').checked);
     await save();
     expect(logLines().at(-1)).toContain('MSP_SET_NAME');
+    expect(controller.peer.requestsFor(C.MSP_SET_FEATURE_CONFIG)).toHaveLength(1);
     expect(controller.peer.requestsFor(MSP_EEPROM_WRITE)).toHaveLength(0);
     expect(reports.saves).toHaveLength(0);
+    expect(featureReports).toHaveLength(0);
+
+    controller.unsupported.delete(C.MSP_SET_NAME);
+    reconnect.behaviour = () => serial.disconnect();
+    await save();
+    expect(controller.peer.requestsFor(MSP_EEPROM_WRITE)).toHaveLength(1);
+    expect(featureReports).toHaveLength(1);
+    expect(Object.keys(featureReports[0]!)).toEqual(['FeatureOSD']);
+    expect(reports.saves).toHaveLength(1);
+    setFeatureChangeReporter(() => {});
   });
 
   it('leaving the tab during a save logs that it did not finish', async () => {
