@@ -238,3 +238,36 @@ test.describe('configuration tab', () => {
     await expect(page.locator('#log .wrapper')).toContainText('Rebooting');
   });
 });
+
+test.describe('with the virtual controller', () => {
+  async function connectVirtual(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true }));
+    });
+    await page.goto('/');
+    await expect(page.locator('#connectbutton a.connect')).not.toHaveClass(/disabled/);
+    await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
+    await page.selectOption('#port', 'virtual');
+    await page.click('#connectbutton a.connect');
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+    await expect(page.locator('#content .tab-setup')).toBeVisible();
+  }
+
+  test('backup is disabled and restore offered; a configuration save reads the tab anew without a reboot', async ({
+    page,
+  }, testInfo) => {
+    await connectVirtual(page);
+    await expect(page.locator('#backup')).toHaveClass(/disabled/);
+    await expect(page.locator('#restore')).not.toHaveClass(/disabled/);
+    await shoot(page, testInfo, 'setup-tab-virtual');
+
+    await openTab(page, 'configuration', '.tab-configuration');
+    await page.fill('#craftName', 'Virtual Quad');
+    await page.click('#configurationButtonSave');
+    await expect(page.locator('#log .wrapper')).toContainText('EEPROM saved');
+    await expect(page.locator('#craftName')).toHaveValue('Virtual Quad');
+    await expect(page.locator('#configurationButtonSave')).not.toHaveClass(/disabled/);
+    await expect(page.locator('#log .wrapper')).not.toContainText('Rebooting');
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+  });
+});
