@@ -1,0 +1,150 @@
+// Connect benchmark: the time from a press of the Connect button to the connected tab list, in the built
+// page in Chromium, against the scripted MSP controller reached over the server's WebSocket-to-TCP bridge;
+// beside it the time a plain Node client needs to connect and send the same chain of requests to the same
+// controller, each after the reply to the one before. Target: ratio at most 1.5.
+import { connect as tcpConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { startAppServer } from '../server/AppServer.ts';
+import { encodeMessageV1 } from '../src/core/MspDecoder.ts';
+import { ControllerModel } from '../test/support/controller/ControllerModel.ts';
+import { findChromium } from '../test/support/chromium.ts';
+import { startTcpPeer } from '../test/support/MspTestPeer.ts';
+
+const RUNS = 20;
+const WARM_UP = 3;
+
+const CODES = {
+  API_VERSION: 1,
+  FC_VARIANT: 2,
+  FC_VERSION: 3,
+  BOARD_INFO: 4,
+  BUILD_INFO: 5,
+  NAME: 10,
+  ARMING_DISABLE: 99,
+  STATUS: 101,
+  UID: 160,
+  SET_RTC: 246,
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Connects and sends the requests one after another, each after the whole reply to the one before. */
+async function plainClientChain(port: number, requests: Uint8Array[]): Promise<number> {
+  const start = performance.now();
+  const socket = tcpConnect({ host: '127.0.0.1', port, noDelay: true });
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  for (const request of requests) {
+    await new Promise<void>((resolve) => {
+      let buffered = Buffer.alloc(0);
+      const onData = (chunk: Buffer): void => {
+        buffered = Buffer.concat([buffered, chunk]);
+        if (buffered.length >= 6 && buffered.length >= 6 + buffered[3]!) {
+          socket.off('data', onData);
+          resolve();
+        }
+      };
+      socket.on('data', onData);
+      socket.write(request);
+    });
+  }
+  const elapsed = performance.now() - start;
+  socket.destroy();
+  return elapsed;
+}
+
+export async function runConnectBenchmark(): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = join(tmpdir(), 'corvane-bench-connect');
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const app = await startAppServer(outDir, 0);
+
+  const controller = new ControllerModel();
+  const peer = await startTcpPeer(controller.peer);
+  const address = `tcp://127.0.0.1:${peer.port}`;
+
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const page = await browser.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => document.querySelector('#port option[value="manual"]') !== null);
+
+  const appRun = (): Promise<number> =>
+    page.evaluate(
+      (tcp) =>
+        new Promise<number>((resolve) => {
+          const select = document.querySelector<HTMLSelectElement>('#port')!;
+          select.value = 'manual';
+          select.dispatchEvent(new Event('change'));
+          document.querySelector<HTMLInputElement>('#port-override')!.value = tcp;
+          const list = document.querySelector<HTMLElement>(
+            '#tabs ul.mode-connected:not(.mode-connected-cli)',
+          )!;
+          const observer = new MutationObserver(() => {
+            if (list.style.display === 'none') return;
+            observer.disconnect();
+            resolve(performance.now() - start);
+          });
+          observer.observe(list, { attributes: true, attributeFilter: ['style'] });
+          const start = performance.now();
+          document.querySelector<HTMLElement>('#connectbutton a.connect')!.click();
+        }),
+      address,
+    );
+
+  const disconnect = async (): Promise<void> => {
+    await page.evaluate(() => {
+      document.querySelector<HTMLDialogElement>('#dialogReportProblems')?.close();
+      document.querySelector<HTMLElement>('#connectbutton a.connect')!.click();
+    });
+    await page.waitForFunction(
+      () => document.querySelector('#connectbutton .connect_state')?.textContent === 'Connect',
+    );
+    await page.waitForTimeout(50);
+  };
+
+  // The chain the handshake sends at API 1.44 (arming off, and a clock of 6 bytes).
+  const chain = [
+    encodeMessageV1(CODES.API_VERSION, undefined),
+    encodeMessageV1(CODES.FC_VARIANT, undefined),
+    encodeMessageV1(CODES.FC_VERSION, undefined),
+    encodeMessageV1(CODES.BUILD_INFO, undefined),
+    encodeMessageV1(CODES.BOARD_INFO, undefined),
+    encodeMessageV1(CODES.STATUS, undefined),
+    encodeMessageV1(CODES.UID, undefined),
+    encodeMessageV1(CODES.NAME, undefined),
+    encodeMessageV1(CODES.ARMING_DISABLE, [1, 0]),
+    encodeMessageV1(CODES.SET_RTC, [0, 0, 0, 0, 0, 0]),
+  ];
+
+  const appTimes: number[] = [];
+  const plainTimes: number[] = [];
+  for (let run = 0; run < RUNS + WARM_UP; run++) {
+    const appMs = await appRun();
+    await disconnect();
+    const plainMs = await plainClientChain(peer.port, chain);
+    if (run >= WARM_UP) {
+      appTimes.push(appMs);
+      plainTimes.push(plainMs);
+    }
+  }
+
+  const appMs = median(appTimes);
+  const plainMs = median(plainTimes);
+  console.log(
+    `connect: Connect press to connected tab list (Chromium, over the bridge) ${appMs.toFixed(2)} ms, ` +
+      `plain Node client (connect and the same ${chain.length} requests, direct) ${plainMs.toFixed(2)} ms, ` +
+      `ratio ${(appMs / plainMs).toFixed(2)} (target <= 1.5; medians of ${RUNS})`,
+  );
+
+  await browser.close();
+  await peer.close();
+  await new Promise<void>((resolve) => app.server.close(() => resolve()));
+}
+
+await runConnectBenchmark();
