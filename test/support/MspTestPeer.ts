@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -64,7 +65,15 @@ export interface FixtureEntry {
   reply: string;
 }
 
-const FIXTURE_PATH = fileURLToPath(new URL('../fixtures/firmware-api-1.44/replies.json', import.meta.url));
+// Built from the module's own file path: under a jsdom test environment `new URL(relative, import.meta.url)`
+// resolves against the page's address instead.
+const FIXTURE_PATH = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'fixtures',
+  'firmware-api-1.44',
+  'replies.json',
+);
 
 export function loadFixtureReplies(): FixtureEntry[] {
   return JSON.parse(readFileSync(FIXTURE_PATH, 'utf8')) as FixtureEntry[];
