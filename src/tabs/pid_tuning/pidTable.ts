@@ -6,6 +6,7 @@ import { FC } from '../../core/FC.ts';
 import type { Cell } from '../../core/fcTypes.ts';
 import { i18n } from '../../core/i18n.ts';
 import { have_sensor } from '../../core/statusLoop.ts';
+import { cssUtil } from '../../utils/CSSUtil.ts';
 import {
   API_VERSION_1_36,
   API_VERSION_1_41,
@@ -319,26 +320,12 @@ export function bindDMin(view: PidTuningPage): void {
 
 // ---- colours ----
 
-/** The colour table of changed gains: grey at -1, transparent white at 0, orange at +1. */
-const PID_SLIDER_COLOURS = [
-  { p: -1, r: 0xc5, g: 0xc5, b: 0xc5, a: 1 },
-  { p: 0, r: 0xff, g: 0xff, b: 0xff, a: 0 },
-  { p: 1, r: 0xff, g: 0x54, b: 0x0e, a: 1 },
-];
-
-function colourFor(ratio: number): string {
-  const p = clamp(ratio, -1, 1);
-  const upper = p <= 0 ? 1 : 2;
-  const lo = PID_SLIDER_COLOURS[upper - 1]!;
-  const hi = PID_SLIDER_COLOURS[upper]!;
-  const t = (p - lo.p) / (hi.p - lo.p);
-  const mix = (a: number, b: number): number => a + (b - a) * t;
-  return `rgba(${Math.floor(mix(lo.r, hi.r))},${Math.floor(mix(lo.g, hi.g))},${Math.floor(mix(lo.b, hi.b))},${mix(lo.a, hi.a)})`;
-}
-
 function colour(input: HTMLInputElement | null, active: Cell, edited: Cell): void {
   if (!input || !hasValue(active) || !hasValue(edited)) return;
-  input.style.backgroundColor = colourFor((edited - active) / 50);
+  input.style.backgroundColor = cssUtil.getColorForPercentage(
+    (edited - active) / 50,
+    cssUtil.colorTables.pidSlider,
+  );
 }
 
 export function updatePIDColors(view: PidTuningPage): void {

@@ -292,6 +292,22 @@ describe('advanced settings', () => {
   });
 });
 
+describe('colours', () => {
+  it.each([
+    ['1.43.0', 'rgb(255,84,14)', 'rgb(197,197,197)'],
+    ['1.44.0', '', ''],
+  ])('at %s a raised and a lowered gain are coloured %s and %s', async (api, raised, lowered) => {
+    virtualController(api, () => {
+      FC.PIDS[0]![0] = 92;
+      FC.PIDS[1]![1] = 30;
+    });
+    await openTab();
+    expect(axisInput('ROLL', 'p').value).toBe('42');
+    expect(axisInput('ROLL', 'p').style.backgroundColor.replace(/\s/g, '')).toBe(raised);
+    expect(axisInput('PITCH', 'i').style.backgroundColor.replace(/\s/g, '')).toBe(lowered);
+  });
+});
+
 it('cleans up its timers and the preview loop and starts one of each again', async () => {
   virtualController('1.44.0');
   await openTab();
