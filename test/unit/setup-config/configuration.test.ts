@@ -25,11 +25,6 @@ import {
   virtualController,
 } from '../../support/setupConfigHarness.ts';
 
-vi.mock('../../support/MspTestPeer.ts', async (importOriginal) => {
-  const { loadWithFileUrls } = await import('../../support/jsdomFixtureUrl.ts');
-  return loadWithFileUrls(importOriginal);
-});
-
 const backend = vi.hoisted(() => ({ helper: undefined as MspHelper | undefined }));
 vi.mock('../../../src/core/serial_backend.ts', () => ({
   get mspHelper() {

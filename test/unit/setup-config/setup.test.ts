@@ -26,11 +26,6 @@ import {
   virtualController,
 } from '../../support/setupConfigHarness.ts';
 
-vi.mock('../../support/MspTestPeer.ts', async (importOriginal) => {
-  const { loadWithFileUrls } = await import('../../support/jsdomFixtureUrl.ts');
-  return loadWithFileUrls(importOriginal);
-});
-
 const models = vi.hoisted(() => [] as { rotations: number[][]; disposed: boolean; resized: number }[]);
 
 vi.mock('../../../src/core/Model.ts', () => ({
