@@ -99,6 +99,8 @@ export class PortHandlerClass {
         this.showVirtualMode = ConfigStorage.get('showVirtualMode').showVirtualMode === true;
         this.initialPorts = this.updatePortSelect(currentPorts);
         this.selectPort(currentPorts);
+        // The list has changed from its loading entry: the manual field may have to show.
+        this.portListChanged();
       } else {
         this.removePort(currentPorts);
         this.detectPort(currentPorts);

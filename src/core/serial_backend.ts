@@ -1,6 +1,7 @@
 import { MSPCodes } from '../msp/MSPCodes.ts';
 import { MspHelper, RESET_TYPES } from '../msp/MspHelper.ts';
 import { VirtualFC } from '../msp/VirtualFC.ts';
+import { UI_PHONES } from '../phone/UI_PHONES.ts';
 import {
   API_VERSION_1_33,
   API_VERSION_1_37,
@@ -172,6 +173,7 @@ function updateManualPortVisibility(): void {
 }
 
 let wired = false;
+let restoringAutoConnect = false;
 
 /** Wires the port picker, the Connect and flash buttons and auto-connect, then starts port detection. */
 export function initializeSerialBackend(): void {
@@ -190,7 +192,7 @@ export function initializeSerialBackend(): void {
     portSelect()?.addEventListener('change', updateManualPortVisibility);
 
     const override = byId<HTMLInputElement>('port-override');
-    override?.addEventListener('change', () => ConfigStorage.set({ portOverride: override.value }));
+    override?.addEventListener('input', () => ConfigStorage.set({ portOverride: override.value }));
 
     // A disabled button refuses the user only; presses made by the program (untrusted clicks) always act.
     byId('connect')?.addEventListener('click', (event) => {
@@ -222,7 +224,7 @@ export function initializeSerialBackend(): void {
         const baud = baudSelect();
         if (baud) baud.disabled = false;
       }
-      ConfigStorage.set({ auto_connect: enabled });
+      if (!restoringAutoConnect) ConfigStorage.set({ auto_connect: enabled });
     });
   }
 
@@ -236,7 +238,10 @@ export function initializeSerialBackend(): void {
   const autoConnect = byId<HTMLInputElement>('auto_connect');
   if (autoConnect) {
     autoConnect.checked = GUI.auto_connect;
+    // Moves the switch widget with the box; the restored state is not stored again.
+    restoringAutoConnect = true;
     autoConnect.dispatchEvent(new Event('change'));
+    restoringAutoConnect = false;
   }
   if (GUI.auto_connect) forceDefaultBaud();
   if (typeof document !== 'undefined') setAutoConnectTooltip(GUI.auto_connect);
@@ -611,6 +616,7 @@ export function finishOpen(): void {
   if (versionBelow(FC.CONFIG.apiVersion, '1.4.0')) {
     GUI.allowedTabs = GUI.allowedTabs.filter((tab) => tab !== 'led_strip');
   }
+  if (GUI.isPhone()) UI_PHONES.reset();
   onConnect();
   GUI.selectDefaultTabWhenConnected();
 }
@@ -721,6 +727,7 @@ export function disconnectSequence(): void {
 
 /** The close proper; `finishedCallback` runs at its end. */
 export function finishClose(finishedCallback: () => void): void {
+  if (GUI.isPhone()) UI_PHONES.reset();
   const wasValid = CONFIGURATOR.connectionValid;
 
   analyticsDo((a) => {

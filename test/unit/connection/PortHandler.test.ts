@@ -168,3 +168,26 @@ describe('reinitializeConnection', () => {
     expect(tab.initialize).not.toHaveBeenCalled();
   });
 });
+
+describe('start-up wiring', () => {
+  it('with no device the manual field shows, the stored address is restored and auto-connect is not stored', async () => {
+    h = setUpConnection();
+    localStorage.setItem('portOverride', JSON.stringify({ portOverride: 'tcp://10.0.0.2:5761' }));
+    h.fakeSerial.devices = [];
+    PortHandler.usbLister = () => Promise.resolve([]);
+    initializeSerialBackend();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(entries()).toEqual(['manual']);
+    expect(visible('#port-override-option')).toBe(true);
+    expect((document.getElementById('port-override') as HTMLInputElement).value).toBe('tcp://10.0.0.2:5761');
+    expect(GUI.auto_connect).toBe(true);
+    expect(localStorage.getItem('auto_connect')).toBeNull();
+    expect((document.getElementById('baud') as HTMLSelectElement).disabled).toBe(true);
+
+    const box = document.getElementById('auto_connect') as HTMLInputElement;
+    box.checked = false;
+    box.dispatchEvent(new Event('change'));
+    expect(localStorage.getItem('auto_connect')).toBe(JSON.stringify({ auto_connect: false }));
+    expect((document.getElementById('baud') as HTMLSelectElement).disabled).toBe(false);
+  });
+});
