@@ -292,6 +292,57 @@ describe('advanced settings', () => {
   });
 });
 
+describe('rates', () => {
+  const maxima = (): string[] =>
+    ['#maxAngularVelRoll', '#maxAngularVelPitch', '#maxAngularVelYaw'].map((id) => q(id).textContent ?? '');
+  const type = (name: string, value: string): void => {
+    const el = named(name);
+    el.value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  it('between 1.16 and 1.20 the superexpo switch redraws at once, without marking the tab dirty', async () => {
+    virtualController('1.16.0', () => {
+      (FC.FEATURE_CONFIG.features as { setMask(m: number): void }).setMask(1 << 23);
+    });
+    await openTab();
+    expect(hidden(q('.pidTuningSuperexpoRates'))).toBe(false);
+    // Before 1.20 superexpo uses the power 2 and the constant 205.85.
+    await vi.waitFor(() => expect(maxima()).toEqual(['686', '686', '686']));
+    const header = q('.rateSetup th.rate').textContent;
+    toggle(named('SUPEREXPO_RATES'), false);
+    // Without superexpo the older formula takes the stick deflection in stick units.
+    await vi.waitFor(() => expect(maxima()).toEqual(['739', '739', '739']));
+    expect(q('.rateSetup th.rate').textContent).toBe(header);
+    expect(pid_tuning.dirty).toBe(false);
+  });
+
+  it('below 1.37 an edit of the roll RC rate moves pitch with it', async () => {
+    virtualController('1.36.0');
+    await openTab();
+    expect(hidden(q('td.rc_rate_pitch'))).toBe(true);
+    type('rc_rate', '1.50');
+    await vi.waitFor(() => expect(maxima()).toEqual(['1000', '1000', '667']));
+  });
+
+  it('below 1.16 draws the legacy curve without maxima', async () => {
+    virtualController('1.15.0');
+    await openTab();
+    expect(hidden(q('th.maxVel'))).toBe(true);
+    expect(hidden(q('#maxAngularVelRoll'))).toBe(true);
+  });
+
+  it('below 1.43 shows the stored fractions with the page limits and no rates type', async () => {
+    virtualController('1.42.0');
+    await openTab();
+    expect(hidden(q('.rates_type'))).toBe(true);
+    expect(named('rc_rate').value).toBe('1.00');
+    expect(named('yaw_rate').getAttribute('max')).toBe('2.55');
+    expect(pid_tuning.currentRatesType).toBeNull();
+  });
+});
+
 describe('colours', () => {
   it.each([
     ['1.43.0', 'rgb(255,84,14)', 'rgb(197,197,197)'],
