@@ -359,3 +359,22 @@ test.describe('reconnect after a reboot', () => {
     await expect(page.locator('#configurationButtonSave')).toBeVisible();
   });
 });
+
+test.describe('the flasher button', () => {
+  test('opening the flasher while connected really disconnects first', async ({ page }) => {
+    const address = await startPeer();
+    await openApp(page);
+    await connectTcp(page, address);
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+    const problems = page.locator('#dialogReportProblems');
+    if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
+    await expect(page.locator('#flashbutton a.flash')).not.toHaveClass(/disabled/);
+
+    await page.click('#flashbutton a.flash');
+    // The tab switch drops the pending arming request; the close goes on after its short limit.
+    await expect(log(page)).toContainText('Serial port successfully closed', { timeout: 3000 });
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
+    await expect(page.locator('#port-picker')).toBeVisible();
+    await expect.poll(() => server!.sockets.size).toBe(0);
+  });
+});
