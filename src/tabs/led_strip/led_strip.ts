@@ -10,7 +10,7 @@ import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
 import page from './led_strip.html?raw';
-import { RequestChain, readStep, senderStep, writeStep, type RequestStep } from './requestChain.ts';
+import { RequestChain, readStep, senderStep, writeStep, type RequestStep } from '../../core/requestChain.ts';
 import { SELECTED_CLASS, SelectableArea } from './SelectableArea.ts';
 
 const API_VERSION_1_18 = '1.18.0';

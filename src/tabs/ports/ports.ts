@@ -23,7 +23,7 @@ import {
 } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
 import page from './ports.html?raw';
-import { RequestChain, senderStep, writeStep, type RequestStep } from './requestChain.ts';
+import { RequestChain, senderStep, writeStep, type RequestStep } from '../../core/requestChain.ts';
 
 export const VCP_PORT_IDENTIFIER = 20;
 

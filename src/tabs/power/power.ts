@@ -19,7 +19,7 @@ import {
 import { logger } from '../../utils/logger.ts';
 import { ModalWindow } from './ModalWindow.ts';
 import page from './power.html?raw';
-import { RequestChain, readStep, senderStep, writeStep, type RequestStep } from './requestChain.ts';
+import { RequestChain, readStep, senderStep, writeStep, type RequestStep } from '../../core/requestChain.ts';
 
 /** Meter ids the controller gives its meters. */
 const BATTERY_METER_ID = 10;

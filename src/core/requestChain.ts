@@ -1,4 +1,4 @@
-import { MSP } from '../../core/MSP.ts';
+import { MSP } from './MSP.ts';
 
 /** How long one step may wait for its replies before the chain gives up (the link resends every second). */
 export const STEP_DEADLINE_MS = 5000;
