@@ -286,3 +286,50 @@ test('the throttle curve follows the throttle channel and the preview turns with
   const turning2 = await preview.screenshot();
   expect(Buffer.compare(turning1, turning2)).not.toBe(0);
 });
+
+test.describe('virtual controller', () => {
+  for (const { version, superexpo, rateProfile, copy, ratesType } of [
+    { version: '1.19.0', superexpo: true, rateProfile: false, copy: false, ratesType: false },
+    { version: '1.35.0', superexpo: false, rateProfile: true, copy: false, ratesType: false },
+    { version: '1.44.0', superexpo: false, rateProfile: true, copy: true, ratesType: true },
+  ]) {
+    test(`API ${version}: the tab shows its version's controls, locks on an edit and saves`, async ({
+      page,
+    }) => {
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true }));
+      });
+      await page.goto('/');
+      await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
+      await page.selectOption('#port', 'virtual');
+      await page.selectOption('#firmware-version-dropdown', version);
+      await page.click('#connectbutton a.connect');
+      await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+      await page.click('#tabs li.tab_pid_tuning a');
+      await expect(page.locator('#content .tab-pid_tuning')).toBeVisible();
+
+      const visible = async (selector: string, shown: boolean): Promise<void> => {
+        if (shown) await expect(page.locator(`#content ${selector}`)).toBeVisible();
+        else await expect(page.locator(`#content ${selector}`)).toBeHidden();
+      };
+      await visible('.pidTuningSuperexpoRates', superexpo);
+      await visible('.rate_profile', rateProfile);
+      await visible('.copyprofilebtn', copy);
+      await page.click('#content .tab-container [data-subtab="rates"] a');
+      await visible('.rates_type', ratesType);
+
+      // The virtual controller names no PID loops, so the rate settings carry the edit.
+      const tpa = page.locator('#content input[name="tpa"]');
+      await tpa.fill('0.29');
+      await tpa.press('Tab');
+      await expect(page.locator('#content select[name="profile"]')).toBeDisabled();
+      await page.click('#content #update');
+      await expect(page.locator('#log .wrapper')).toContainText('saved');
+      await expect(page.locator('#content select[name="profile"]')).toBeEnabled();
+      await expect(tpa).toHaveValue('0.29');
+      await expect(page.locator('#content .subtab-rates')).toBeVisible();
+    });
+  }
+});
