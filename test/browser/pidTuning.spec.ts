@@ -219,7 +219,12 @@ test('each rates type shows its defaults and maxima; Cancel restores everything'
     await expect(page.locator('#content #dialogRatesType')).toBeHidden();
     for (const axis of ['ROLL', 'PITCH', 'YAW']) await expect.poll(() => cells(axis)).toEqual(values);
     await expect.poll(maxima).toEqual([max, max, max]);
-    if (type === 3) await shoot(page, testInfo, 'pid-tuning-actual-rates');
+    if (type === 3) {
+      await shoot(page, testInfo, 'pid-tuning-actual-rates');
+      const path = testInfo.outputPath('pid-tuning-actual-curves.png');
+      await page.locator('#content .rate_curve_box').screenshot({ path });
+      await testInfo.attach('pid-tuning-actual-curves', { path, contentType: 'image/png' });
+    }
   }
   await expect(page.locator('#content select[name="profile"]')).toBeDisabled();
 });
