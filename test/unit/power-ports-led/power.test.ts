@@ -1,5 +1,5 @@
-// The page is a jsdom page of our own (see page.ts).
-import './page.ts';
+// The page is a jsdom page of our own (see test/support/tabPage.ts).
+import '../../support/tabPage.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
 import { GUI } from '../../../src/core/GUI.ts';

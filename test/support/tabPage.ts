@@ -9,9 +9,8 @@ const { JSDOM } = require('jsdom') as {
 };
 
 /*
- * A jsdom page for the tab tests, installed before the app's modules load. The tests run in the node
- * environment with this page rather than under the jsdom environment, because there the scripted
- * controller's fixture file cannot be found (module addresses are rewritten to page addresses).
+ * A jsdom page for the tab tests that run in the node environment: imported first, it installs the page's
+ * window, document and classes as globals before the app's modules load.
  */
 const dom = new JSDOM('<!doctype html><html><body></body></html>', {
   url: 'http://127.0.0.1/',
@@ -36,6 +35,10 @@ const globals: Record<string, unknown> = {
   PointerEvent: members['PointerEvent'] ?? view.MouseEvent,
   Option: view.Option,
   MutationObserver: view.MutationObserver,
+  AbortController: members['AbortController'],
+  AbortSignal: members['AbortSignal'],
+  requestAnimationFrame: members['requestAnimationFrame'],
+  cancelAnimationFrame: members['cancelAnimationFrame'],
   localStorage: view.localStorage,
   sessionStorage: view.sessionStorage,
   getComputedStyle: view.getComputedStyle.bind(view),
