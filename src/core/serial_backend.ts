@@ -56,6 +56,8 @@ export const REQUIRED_VARIANT = 'CRVN';
 export const CONNECTION_TIMEOUT_MS = 10000;
 /** How long the disconnect waits for the reply to the arming re-enable before it closes anyway. */
 export const ARMING_REPLY_LIMIT_MS = 500;
+/** How long the close waits for requests still queued on the link to be written. */
+export const OUTPUT_DRAIN_LIMIT_MS = 200;
 const DEFAULT_BAUD = 115200;
 
 /** The codec of the current (or last) connection; absent until the first one. */
@@ -716,9 +718,19 @@ export function disconnectSequence(): void {
     if (finished || generation !== closeGeneration) return;
     finished = true;
     clearTimeout(limit);
-    finishClose(() => {
-      clicks = false;
-    });
+    // Requests handed to the link before the close (a reboot behind the arming request) still go out.
+    const drainUntil = Date.now() + OUTPUT_DRAIN_LIMIT_MS;
+    const closeWhenSent = (): void => {
+      if (generation !== closeGeneration) return;
+      if (serial.connected && serial.outputBuffer.length > 0 && Date.now() < drainUntil) {
+        setTimeout(closeWhenSent, 1);
+        return;
+      }
+      finishClose(() => {
+        clicks = false;
+      });
+    };
+    closeWhenSent();
   }
 
   if (mspHelper) mspHelper.setArmingEnabled(true, false, proceed);

@@ -248,6 +248,26 @@ describe('the disconnect', () => {
     expect(backend.clicks).toBe(false);
   });
 
+  it('a request queued behind the arming request still goes out before the close', async () => {
+    await connect([1, 44]);
+    // Writes that take a while to report, and a controller that answers before they do.
+    h.controller.peer.replyDelayMs = 1;
+    h.fakeSerial.onWrite = undefined;
+    h.fakeSerial.send = (_id, data, callback) => {
+      h.controller.peer.feed(data);
+      setTimeout(() => callback({ bytesSent: data.byteLength }), 5);
+    };
+    await vi.advanceTimersByTimeAsync(50);
+    h.controller.peer.requests.length = 0;
+
+    backend.connectDisconnect();
+    MSP.send_message(C.MSP_SET_REBOOT, false, false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(codes()).toContain(C.MSP_SET_REBOOT);
+    expect(backend.clicks).toBe(false);
+    expect(logText()).toContain('Serial port successfully closed');
+  });
+
   it('a failed close is logged as failed', () => {
     h = setUpConnection();
     backend.onClosed(false);
