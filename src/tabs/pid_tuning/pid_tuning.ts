@@ -37,6 +37,9 @@ import * as pidTable from './pidTable.ts';
 import * as rates from './rates.ts';
 import { pidTuningSections, type FillStep, type PidTuningSectionContext, type ReadStep } from './sections.ts';
 import page from './pid_tuning.html?raw';
+// The filter section and the tuning sliders join through the named steps, in this order.
+import './filters.ts';
+import './sliders.ts';
 
 export type SubtabName = 'pid' | 'rates' | 'filter';
 
@@ -217,6 +220,8 @@ export const pid_tuning: PidTuningTabObject = {
       // another tab: the mask the save sends is the controller's, with this tab's own switches.
       [MSPCodes.MSP_FEATURE_CONFIG, true],
       [MSPCodes.MSP_MIXER_CONFIG, true],
+      // The loop-rate rule of the dynamic notch needs the controller's PID loop denominator.
+      [MSPCodes.MSP_ADVANCED_CONFIG, atLeast(API_VERSION_1_42)],
     ];
     const codes = chain.filter(([, sent]) => sent).map(([code]) => code);
 
@@ -399,7 +404,10 @@ function sectionContext(load: PidTuningLoad): PidTuningSectionContext {
     filterDefaults: load.FILTER_DEFAULT,
     pidDefaults: load.PID_DEFAULT,
     setDirty: (isDirty) => pid_tuning.setDirty(isDirty),
-    analyticsChanges: pid_tuning.analyticsChanges,
+    // The map is replaced at every save and page build; handlers bound earlier must reach the current one.
+    get analyticsChanges() {
+      return pid_tuning.analyticsChanges;
+    },
     isHtmlProcessing: () => pid_tuning.isHtmlProcessing,
   };
 }
