@@ -594,6 +594,24 @@ export interface SerialPortConfig {
   gps_baudrate: string | undefined;
   telemetry_baudrate: string | undefined;
   blackbox_baudrate: string | undefined;
+  /**
+   * The function mask as the controller reported it, kept when it holds bits that no function name
+   * carries; those bits go back with the port unchanged.
+   */
+  functionMask?: number;
+  /**
+   * The four baud indexes as the controller reported them, kept when one of them is past the baud-rate
+   * table; a baud field whose text is not in the table goes back as its reported index.
+   */
+  baudIndexes?: SerialPortBaudIndexes;
+}
+
+/** Reported baud indexes of a serial port, by baud field. */
+export interface SerialPortBaudIndexes {
+  msp_baudrate: ReplyNumber;
+  gps_baudrate: ReplyNumber;
+  telemetry_baudrate: ReplyNumber;
+  blackbox_baudrate: ReplyNumber;
 }
 
 /** A serial port of firmware below API 1.6.0. */

@@ -5,6 +5,7 @@ import type {
   ModeRange,
   ModeRangeExtra,
   RxFailConfig,
+  SerialPortBaudIndexes,
   SerialPortConfig,
   ServoConfig,
 } from '../../core/fcTypes.ts';
@@ -108,6 +109,13 @@ function baudIndex(text: string | undefined): number {
   return index < 0 ? UNKNOWN_BAUD_INDEX : index;
 }
 
+/** The bits of a function mask that no name of the table carries. */
+function unnamedFunctionBits(helper: MspHelper): number {
+  let named = 0;
+  for (const bit of Object.values(helper.SERIAL_PORT_FUNCTIONS)) named |= 1 << bit;
+  return ~named >>> 0;
+}
+
 /** Every name of the table, in table order, whose bit is set in the mask. */
 export function serialPortFunctionMaskToFunctions(helper: MspHelper, functionMask: number): string[] {
   const mask = (functionMask ?? 0) >>> 0;
@@ -132,24 +140,63 @@ function functionsOf(port: SerialPortConfig | LegacySerialPortConfig): readonly 
   return Array.isArray(functions) ? functions : [];
 }
 
-/** Reads the four baud indexes of a port block into its texts. */
-function readBauds(
-  data: PayloadReader,
-): Pick<SerialPortConfig, 'msp_baudrate' | 'gps_baudrate' | 'telemetry_baudrate' | 'blackbox_baudrate'> {
-  return {
-    msp_baudrate: baudText(data.readU8()),
-    gps_baudrate: baudText(data.readU8()),
-    telemetry_baudrate: baudText(data.readU8()),
-    blackbox_baudrate: baudText(data.readU8()),
+/** The names of a reported mask, and the mask itself when it holds bits that no name carries. */
+function readFunctions(
+  helper: MspHelper,
+  mask: number | null,
+): Pick<SerialPortConfig, 'functions' | 'functionMask'> {
+  const functions = serialPortFunctionMaskToFunctions(helper, mask ?? 0);
+  if (mask === null || (mask & unnamedFunctionBits(helper)) === 0) return { functions };
+  return { functions, functionMask: mask >>> 0 };
+}
+
+/** The mask of a port's names, with the bits without a name that the controller reported for it. */
+function functionMaskOf(helper: MspHelper, port: SerialPortConfig | LegacySerialPortConfig): number {
+  const mask = serialPortFunctionsToMask(helper, functionsOf(port));
+  const reported = (port as Partial<SerialPortConfig>).functionMask;
+  if (typeof reported !== 'number') return mask;
+  return (mask | (reported & unnamedFunctionBits(helper))) >>> 0;
+}
+
+type BaudField = keyof SerialPortBaudIndexes;
+const BAUD_FIELDS: readonly BaudField[] = [
+  'msp_baudrate',
+  'gps_baudrate',
+  'telemetry_baudrate',
+  'blackbox_baudrate',
+];
+
+/** Reads the four baud indexes of a port block into its texts; indexes past the table are kept as well. */
+function readBauds(data: PayloadReader): Pick<SerialPortConfig, BaudField | 'baudIndexes'> {
+  const indexes: SerialPortBaudIndexes = {
+    msp_baudrate: data.readU8(),
+    gps_baudrate: data.readU8(),
+    telemetry_baudrate: data.readU8(),
+    blackbox_baudrate: data.readU8(),
   };
+  const bauds: Pick<SerialPortConfig, BaudField | 'baudIndexes'> = {
+    msp_baudrate: baudText(indexes.msp_baudrate),
+    gps_baudrate: baudText(indexes.gps_baudrate),
+    telemetry_baudrate: baudText(indexes.telemetry_baudrate),
+    blackbox_baudrate: baudText(indexes.blackbox_baudrate),
+  };
+  if (BAUD_FIELDS.some((field) => indexes[field] !== null && bauds[field] === undefined)) {
+    bauds.baudIndexes = indexes;
+  }
+  return bauds;
+}
+
+/** The index of a baud text; a text not in the table goes back as the index past the table it came from. */
+function baudIndexOf(port: Partial<SerialPortConfig>, field: BaudField): number {
+  const index = baudIndex(port[field]);
+  if (index !== UNKNOWN_BAUD_INDEX) return index;
+  const reported = port.baudIndexes?.[field];
+  return typeof reported === 'number' && reported >= BAUD_RATES.length ? reported : UNKNOWN_BAUD_INDEX;
 }
 
 function writeBauds(buffer: ByteList, port: SerialPortConfig | LegacySerialPortConfig): void {
   const p = port as Partial<SerialPortConfig>;
-  buffer.push8(baudIndex(p.msp_baudrate));
-  buffer.push8(baudIndex(p.gps_baudrate));
-  buffer.push8(baudIndex(p.telemetry_baudrate));
-  buffer.push8(baudIndex(p.blackbox_baudrate));
+  for (const field of BAUD_FIELDS) buffer.push8(baudIndexOf(p, field));
 }
 
 const SERIAL_PORT_BLOCK_V1 = 7;
@@ -162,8 +209,8 @@ function decodeSerialConfig(data: PayloadReader, helper: MspHelper): void {
     const count = Math.floor(data.byteLength / SERIAL_PORT_BLOCK_V1);
     for (let i = 0; i < count; i++) {
       const identifier = data.readU8();
-      const functions = serialPortFunctionMaskToFunctions(helper, data.readU16() ?? 0);
-      ports.push({ identifier, functions, ...readBauds(data) });
+      const functions = readFunctions(helper, data.readU16());
+      ports.push({ identifier, ...functions, ...readBauds(data) });
     }
     config.ports = ports;
     return;
@@ -184,7 +231,7 @@ function encodeSerialConfig(buffer: ByteList, helper: MspHelper): void {
   if (versionAtLeast(api(), API_VERSION_1_6)) {
     for (const port of config.ports) {
       buffer.push8(port.identifier);
-      buffer.push16(serialPortFunctionsToMask(helper, functionsOf(port)));
+      buffer.push16(functionMaskOf(helper, port));
       writeBauds(buffer, port);
     }
     return;
@@ -210,8 +257,7 @@ function decodeSerialConfigV2(data: PayloadReader, helper: MspHelper): void {
     const mask = data.readU32();
     // A mask cut by the end of the reply ends it: its bytes are not read again as baud indexes.
     if (mask === null) data.offset = Math.max(data.offset, data.byteLength);
-    const functions = serialPortFunctionMaskToFunctions(helper, mask ?? 0);
-    ports.push({ identifier, functions, ...readBauds(data) });
+    ports.push({ identifier, ...readFunctions(helper, mask), ...readBauds(data) });
     while (start - data.remaining() < blockSize && data.remaining() > 0) data.readU8();
   }
   FC.SERIAL_CONFIG.ports = ports;
@@ -222,7 +268,7 @@ function encodeSerialConfigV2(buffer: ByteList, helper: MspHelper): void {
   buffer.push8(ports.length);
   for (const port of ports) {
     buffer.push8(port.identifier);
-    buffer.push32(serialPortFunctionsToMask(helper, functionsOf(port)));
+    buffer.push32(functionMaskOf(helper, port));
     writeBauds(buffer, port);
   }
 }

@@ -397,6 +397,10 @@ function portsFromPage(): SerialPortConfig[] {
       gps_baudrate: gps === 'AUTO' ? '57600' : (gps ?? port.gps_baudrate),
       blackbox_baudrate: blackbox === 'AUTO' ? '115200' : (blackbox ?? port.blackbox_baudrate),
       identifier: port.identifier,
+      // Bits without a name and baud indexes past the table, as the controller reported them, go back
+      // with the port; the codec sends of them only what the names and baud texts cannot carry.
+      ...(port.functionMask === undefined ? {} : { functionMask: port.functionMask }),
+      ...(port.baudIndexes === undefined ? {} : { baudIndexes: port.baudIndexes }),
     };
   });
 }

@@ -318,7 +318,7 @@ describe('serial configuration', () => {
     FC.SERIAL_CONFIG.ports = [port(1, [], ['115200', 'fast', undefined, '9600'])];
     expect(encodeRequest(helper, MSPCodes.MSP_SET_LM_SERIAL_CONFIG)).toEqual([1, 0, 0, 5, 255, 255, 1]);
     decodeReply(helper, MSPCodes.MSP_LM_SERIAL_CONFIG, [1, 0, 0, 5, 16, 255, 1]);
-    expect(FC.SERIAL_CONFIG.ports).toEqual([port(1, [], ['115200', undefined, undefined, '9600'])]);
+    expect(FC.SERIAL_CONFIG.ports).toMatchObject([port(1, [], ['115200', undefined, undefined, '9600'])]);
   });
 
   it('steps over the unknown tail of longer version 2 port blocks', () => {
