@@ -3,7 +3,6 @@ import '../../support/tabPage.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
-import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import type { ControllerModel } from '../../support/controller/ControllerModel.ts';
 import {
   change,
@@ -16,12 +15,7 @@ import {
   virtualController,
 } from './tabHarness.ts';
 
-const backend = vi.hoisted(() => ({ helper: undefined as MspHelper | undefined }));
-vi.mock('../../../src/core/serial_backend.ts', () => ({
-  get mspHelper() {
-    return backend.helper;
-  },
-}));
+vi.mock('../../../src/core/serial_backend.ts', () => import('../../support/connectionStub.ts'));
 
 const { led_strip, HsvToColor } = await import('../../../src/tabs/led_strip/led_strip.ts');
 
@@ -97,8 +91,7 @@ async function openTab(): Promise<void> {
 }
 
 async function openOverLink(minor = 44): Promise<ControllerModel> {
-  const { model, helper } = await linkedController(minor, withStrip);
-  backend.helper = helper;
+  const { model } = await linkedController(minor, withStrip);
   await openTab();
   return model;
 }
@@ -121,13 +114,12 @@ describe('LED strip grid', () => {
   });
 
   it('of two LEDs at one place only the first is shown, and the next rebuild gives the other the default entry', async () => {
-    const { helper } = await linkedController(44, (m) => {
+    await linkedController(44, (m) => {
       withStrip(m);
       const words = [ledWord(1, 0, 0, 0, 2, 1), ledWord(3, 3, 1, 0, 4, 0), ledWord(3, 3, 6, 0, 5, 0)];
       while (words.length < LED_COUNT) words.push(0);
       m.state.replies.set(MSPCodes.MSP_LED_STRIP_CONFIG, Uint8Array.from([...words.flatMap(u32), 0, 0]));
     });
-    backend.helper = helper;
     await openTab();
     expect(wire(3, 3)).toBe('1');
     expect(cell(3, 3).classList.contains('function-f')).toBe(true);
@@ -310,7 +302,7 @@ describe('LED strip grid', () => {
 
 describe('LED strip on the virtual controller', () => {
   it('below API 1.36 blink and landing blink exclude each other', async () => {
-    backend.helper = virtualController('1.35.0');
+    virtualController('1.35.0');
     await openTab();
     expect(led_strip.overlays).toEqual(['t', 'o', 'b', 'n', 'i', 'w']);
     click($('.funcWire'));
@@ -330,7 +322,7 @@ describe('LED strip on the virtual controller', () => {
   });
 
   it('saves straight through', async () => {
-    backend.helper = virtualController();
+    virtualController();
     await openTab();
     click($('.save'));
     await settle(10);

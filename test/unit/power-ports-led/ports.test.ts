@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
 import { GUI } from '../../../src/core/GUI.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
-import type { MspHelper } from '../../../src/msp/MspHelper.ts';
+import { forgetReports, savesReported } from '../../support/analyticsStub.ts';
 import type { ControllerModel } from '../../support/controller/ControllerModel.ts';
 import type { LinkHarness } from '../../support/linkHarness.ts';
 import {
@@ -17,19 +17,8 @@ import {
   virtualController,
 } from './tabHarness.ts';
 
-const backend = vi.hoisted(() => ({ helper: undefined as MspHelper | undefined }));
-vi.mock('../../../src/core/serial_backend.ts', () => ({
-  get mspHelper() {
-    return backend.helper;
-  },
-}));
-const reports = vi.hoisted(() => ({ saves: [] as unknown[][] }));
-vi.mock('../../../src/core/Analytics.ts', () => ({
-  analytics: {
-    EVENT_CATEGORIES: { FLIGHT_CONTROLLER: 'FlightController' },
-    sendSaveAndChangeEvents: (...args: unknown[]) => reports.saves.push(args),
-  },
-}));
+vi.mock('../../../src/core/serial_backend.ts', () => import('../../support/connectionStub.ts'));
+vi.mock('../../../src/core/Analytics.ts', () => import('../../support/analyticsStub.ts'));
 /** Each reconnection asked for, with the request codes written to the link by then. */
 const reconnects = vi.hoisted(() => ({
   calls: [] as { requestsSoFar: number[] }[],
@@ -118,7 +107,7 @@ const withoutStatus = (codes: number[]): number[] => codes.filter((c) => c !== M
 
 beforeEach(() => {
   setUpDocument();
-  reports.saves = [];
+  forgetReports();
   reconnects.calls = [];
 });
 afterEach(() => {
@@ -128,8 +117,7 @@ afterEach(() => {
 
 describe('ports tab over the link', () => {
   it('builds one row per port and saves the chosen functions and bauds, then EEPROM and reboot', async () => {
-    const { link, model, helper } = await linkedController(44, (m) => setPorts(m, PORTS));
-    backend.helper = helper;
+    const { link, model } = await linkedController(44, (m) => setPorts(m, PORTS));
     await openTab(link);
 
     expect(document.querySelectorAll('.tab-ports table.ports tbody tr.portConfiguration')).toHaveLength(4);
@@ -159,7 +147,7 @@ describe('ports tab over the link', () => {
       { id: 2, mask: F.GPS, bauds: [B[115200], B[115200], B.AUTO, B[115200]] },
     ]);
     expect(logLines()).toContain('EEPROM saved');
-    expect(reports.saves).toEqual([['FlightController', { Telemetry: 'SmartPort' }, 'ports']]);
+    expect(savesReported).toEqual([['FlightController', { Telemetry: 'SmartPort' }, 'ports']]);
     // The reconnection started only once the reboot request had gone out.
     expect(reconnects.calls).toHaveLength(1);
     expect(reconnects.calls[0]!.requestsSoFar).toContain(MSPCodes.MSP_SET_REBOOT);
@@ -173,8 +161,7 @@ describe('ports tab over the link', () => {
   ])(
     'at API 1.%i with arming disabled %s the reboot goes out %s the reconnection starts',
     async (minor, armingDisabled, order) => {
-      const { link, model, helper } = await linkedController(minor, (m) => setPorts(m, PORTS));
-      backend.helper = helper;
+      const { link, model } = await linkedController(minor, (m) => setPorts(m, PORTS));
       await openTab(link);
       FC.CONFIG.armingDisabled = armingDisabled;
       clickSave();
@@ -195,8 +182,7 @@ describe('ports tab over the link', () => {
       { id: 20, mask: F.MSP, bauds: [B[400000], B[57600], B.AUTO, B[115200]] },
       { id: 0, mask: F.BLACKBOX | F.LIDAR_TF, bauds: [B[115200], B[57600], B.AUTO, B[921600]] },
     ];
-    const { link, model, helper } = await linkedController(36, (m) => setPorts(m, kept));
-    backend.helper = helper;
+    const { link, model } = await linkedController(36, (m) => setPorts(m, kept));
     await openTab(link);
     expect(select(0, 'msp_baudrate').value).toBe('400000');
     expect(select(1, 'blackbox_baudrate').value).toBe('921600');
@@ -229,10 +215,9 @@ describe('ports tab over the link', () => {
     ['blackbox and a camera on one port', F.BLACKBOX | (1 << 14), {}, 1 << 14],
     ['blackbox replaced by SmartAudio', F.BLACKBOX, { 'function-peripherals': 'TBS_SMARTAUDIO' }, 1 << 11],
   ])('%s saves the mask the page shows', async (_name, mask, choices: Record<string, string>, saved) => {
-    const { link, model, helper } = await linkedController(44, (m) =>
+    const { link, model } = await linkedController(44, (m) =>
       setPorts(m, [{ id: 0, mask, bauds: [B[115200], B[57600], B.AUTO, B[115200]] }]),
     );
-    backend.helper = helper;
     await openTab(link);
     for (const [name, value] of Object.entries(choices)) change(select(0, name), value);
     clickSave();
@@ -241,8 +226,7 @@ describe('ports tab over the link', () => {
   });
 
   it('a save whose EEPROM write gets no reply is not repeated, logs the failure and does not reboot', async () => {
-    const { link, model, helper } = await linkedController(44, (m) => setPorts(m, PORTS));
-    backend.helper = helper;
+    const { link, model } = await linkedController(44, (m) => setPorts(m, PORTS));
     await openTab(link);
     model.peer.silentCodes.add(MSPCodes.MSP_EEPROM_WRITE);
 
@@ -255,7 +239,7 @@ describe('ports tab over the link', () => {
     expect(model.peer.requestsFor(MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG)).toHaveLength(1);
     expect(model.peer.requestsFor(MSPCodes.MSP_SET_REBOOT)).toHaveLength(0);
     expect(reconnects.calls).toHaveLength(0);
-    expect(reports.saves).toHaveLength(0);
+    expect(savesReported).toHaveLength(0);
     expect(logLines().some((line) => line.includes('Serial port settings were not saved'))).toBe(true);
     expect(saveButton().classList.contains('disabled')).toBe(false);
   });
@@ -263,7 +247,7 @@ describe('ports tab over the link', () => {
 
 describe('ports tab on the virtual controller', () => {
   it('saves without a reboot and opens the tab again at once', async () => {
-    backend.helper = virtualController();
+    virtualController();
     await openTab();
     change(select(2, 'function-peripherals'), 'BLACKBOX');
     clickSave();
@@ -281,7 +265,7 @@ describe('ports tab on the virtual controller', () => {
   });
 
   it('offers no Save below API 1.6', async () => {
-    backend.helper = virtualController('1.5.0');
+    virtualController('1.5.0');
     await openTab();
     expect(document.querySelector('.tab-ports')?.classList.contains('supported')).toBe(false);
     expect((document.querySelector('.tab-ports .content_toolbar') as HTMLElement).style.display).toBe('none');
@@ -300,7 +284,7 @@ describe('ports tab on the virtual controller', () => {
   ])(
     'VTX table available %s with %i bands and %s selected shows the warning: %s',
     async (available, bands, vtx, shown) => {
-      backend.helper = virtualController('1.42.0');
+      virtualController('1.42.0');
       Object.assign(FC.VTX_CONFIG, {
         vtx_table_available: available,
         vtx_table_bands: bands,
@@ -316,7 +300,7 @@ describe('ports tab on the virtual controller', () => {
   );
 
   it('builds the function lists of the API version', async () => {
-    backend.helper = virtualController('1.30.0');
+    virtualController('1.30.0');
     await openTab();
     const peripherals = [...select(1, 'function-peripherals').options].map((o) => o.value);
     expect(peripherals).toEqual(['', 'BLACKBOX', 'IRC_TRAMP']);

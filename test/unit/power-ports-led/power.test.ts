@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
 import { GUI } from '../../../src/core/GUI.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
-import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import type { ModalWindow } from '../../../src/tabs/power/ModalWindow.ts';
+import { forgetReports, savesReported } from '../../support/analyticsStub.ts';
 import type { ControllerModel } from '../../support/controller/ControllerModel.ts';
 import {
   change,
@@ -19,19 +19,8 @@ import {
   virtualController,
 } from './tabHarness.ts';
 
-const backend = vi.hoisted(() => ({ helper: undefined as MspHelper | undefined }));
-vi.mock('../../../src/core/serial_backend.ts', () => ({
-  get mspHelper() {
-    return backend.helper;
-  },
-}));
-const reports = vi.hoisted(() => ({ saves: [] as unknown[][] }));
-vi.mock('../../../src/core/Analytics.ts', () => ({
-  analytics: {
-    EVENT_CATEGORIES: { FLIGHT_CONTROLLER: 'FlightController' },
-    sendSaveAndChangeEvents: (...args: unknown[]) => reports.saves.push(args),
-  },
-}));
+vi.mock('../../../src/core/serial_backend.ts', () => import('../../support/connectionStub.ts'));
+vi.mock('../../../src/core/Analytics.ts', () => import('../../support/analyticsStub.ts'));
 
 const { power, calibratedCurrentScale, calibratedVoltageScale } =
   await import('../../../src/tabs/power/power.ts');
@@ -128,7 +117,7 @@ async function calibrate(volts: string, amps: string): Promise<void> {
 
 beforeEach(() => {
   setUpDocument();
-  reports.saves = [];
+  forgetReports();
 });
 afterEach(() => {
   power.cleanup();
@@ -165,8 +154,7 @@ describe('calibration arithmetic', () => {
 
 describe('power tab over the link', () => {
   it('reads the records in order, fills the page and polls the meters', async () => {
-    const { model, helper } = await linkedController(44, (m) => withBattery(m));
-    backend.helper = helper;
+    const { model } = await linkedController(44, (m) => withBattery(m));
     await openTab();
 
     expect(requestCodes(model).slice(0, 7)).toEqual([
@@ -195,8 +183,7 @@ describe('power tab over the link', () => {
   });
 
   it('a calibration shows the new scales, and Save writes battery, meters and the EEPROM', async () => {
-    const { model, helper } = await linkedController(44, (m) => withBattery(m));
-    backend.helper = helper;
+    const { model } = await linkedController(44, (m) => withBattery(m));
     await openTab();
 
     input('maxcellvoltage').value = '4.35';
@@ -233,7 +220,7 @@ describe('power tab over the link', () => {
     expect(battery.slice(0, 3)).toEqual([33, 44, 35]); // tenths, rounded
     expect(battery.slice(9, 11)).toEqual(u16(435)); // hundredths
     expect(logLines()).toContain('EEPROM saved');
-    expect(reports.saves).toEqual([
+    expect(savesReported).toEqual([
       ['FlightController', { PowerVBatUpdated: 'Calibrated', PowerAmperageUpdated: 'Calibrated' }, 'power'],
     ]);
     // The tab rebuilt itself from fresh reads, with one poller.
@@ -243,8 +230,7 @@ describe('power tab over the link', () => {
   });
 
   it('a source change keeps the values typed so far and shows the rows of the new source', async () => {
-    const { helper } = await linkedController(44, (m) => withBattery(m));
-    backend.helper = helper;
+    await linkedController(44, (m) => withBattery(m));
     await openTab();
     input('amperagescale-0').value = '375';
     input('amperageoffset-1').value = '-20';
@@ -262,7 +248,7 @@ describe('power tab over the link', () => {
   });
 
   it('the virtual current meter is calibrated by its id, wherever the controller lists it', async () => {
-    const { model, helper } = await linkedController(44, (m) => {
+    const { model } = await linkedController(44, (m) => {
       withBattery(m, 1, 2);
       m.state.replies.set(MSPCodes.MSP_CURRENT_METERS, Uint8Array.from(currentMeters([80, 10], [10, 3])));
       m.state.replies.set(
@@ -270,7 +256,6 @@ describe('power tab over the link', () => {
         Uint8Array.from(currentConfigs([80, 400, 0], [10, 250, 0])),
       );
     });
-    backend.helper = helper;
     await openTab();
     // The virtual meter's row (listed first) is the one shown, with its own configuration.
     expect(visible(document.getElementById('amperage-meter-0'))).toBe(true);
@@ -288,13 +273,12 @@ describe('power tab over the link', () => {
   });
 
   it('below API 1.36 the legacy meter request carries the edited cell voltages', async () => {
-    const { model, helper } = await linkedController(35, (m) => {
+    const { model } = await linkedController(35, (m) => {
       const r = m.state.replies;
       r.set(MSPCodes.MSP_BATTERY_CONFIG, Uint8Array.from(batteryConfig(1, 1, 35)));
       r.set(MSPCodes.MSP_VOLTAGE_METER_CONFIG, Uint8Array.from([110, 33, 43, 35, 0]));
       r.set(MSPCodes.MSP_CURRENT_METER_CONFIG, Uint8Array.from([...u16(400), ...u16(0), 1, ...u16(1500)]));
     });
-    backend.helper = helper;
     await openTab();
     expect(input('mincellvoltage').step).toBe('0.1');
 
@@ -310,8 +294,7 @@ describe('power tab over the link', () => {
   });
 
   it('a save whose EEPROM write is never answered ends with a logged failure and no report', async () => {
-    const { model, helper } = await linkedController(44, (m) => withBattery(m));
-    backend.helper = helper;
+    const { model } = await linkedController(44, (m) => withBattery(m));
     await openTab();
     model.peer.silentCodes.add(MSPCodes.MSP_EEPROM_WRITE);
 
@@ -324,7 +307,7 @@ describe('power tab over the link', () => {
 
     expect(logLines().some((line) => line.includes('Power settings were not saved'))).toBe(true);
     expect(logLines()).not.toContain('EEPROM saved');
-    expect(reports.saves).toEqual([]);
+    expect(savesReported).toEqual([]);
     expect(save.classList.contains('disabled')).toBe(false);
     expect(model.peer.requestsFor(MSPCodes.MSP_SET_BATTERY_CONFIG)).toHaveLength(1);
     // The abandoned request is no longer resent.
@@ -334,8 +317,7 @@ describe('power tab over the link', () => {
   });
 
   it('a load that gets no reply logs the failure and still ends the tab switch', async () => {
-    const { model, helper } = await linkedController(44, (m) => withBattery(m));
-    backend.helper = helper;
+    const { model } = await linkedController(44, (m) => withBattery(m));
     model.peer.silentCodes.add(MSPCodes.MSP_BATTERY_CONFIG);
     const done = vi.fn();
     power.initialize(done);
@@ -346,11 +328,10 @@ describe('power tab over the link', () => {
   });
 
   it('without a battery the calibration window shows only its warning; after a source change only its note', async () => {
-    const { helper } = await linkedController(44, (m) => {
+    await linkedController(44, (m) => {
       withBattery(m);
       m.state.replies.set(MSPCodes.MSP_BATTERY_STATE, Uint8Array.from(batteryState(0, 0, 0)));
     });
-    backend.helper = helper;
     await openTab();
     const content = document.getElementById('calibrationmanagercontent')!;
     click(document.querySelector('.tab-power .calibrationmanager'));
@@ -381,7 +362,7 @@ describe('power tab on the virtual controller', () => {
   ])(
     'at %s with board type %i offers %i voltage and %i current sources',
     async (api, boardType, volts, amps) => {
-      backend.helper = virtualController(api);
+      virtualController(api);
       FC.CONFIG.boardType = boardType;
       await openTab();
       expect(document.querySelectorAll('#powerBatteryVoltageMeterSource option')).toHaveLength(volts);
@@ -390,7 +371,7 @@ describe('power tab on the virtual controller', () => {
   );
 
   it('saves straight through and rebuilds, keeping one poller', async () => {
-    backend.helper = virtualController();
+    virtualController();
     await openTab();
     input('capacity').value = '2200';
     click(document.querySelector('.tab-power .save'));
@@ -404,7 +385,7 @@ describe('power tab on the virtual controller', () => {
   });
 
   it('shows the upgrade note and binds nothing below API 1.33', async () => {
-    backend.helper = virtualController('1.32.0');
+    virtualController('1.32.0');
     await openTab();
     expect(document.querySelector('.tab-power')?.classList.contains('supported')).toBe(false);
     expect(visible(document.querySelector('.tab-power .require-upgrade'))).toBe(true);

@@ -8,6 +8,7 @@ import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import { MspHelper as Codec } from '../../../src/msp/MspHelper.ts';
 import { VirtualFC } from '../../../src/msp/VirtualFC.ts';
 import { codecOverLink } from '../../support/codecHarness.ts';
+import { useCodec } from '../../support/connectionStub.ts';
 import { ControllerModel } from '../../support/controller/ControllerModel.ts';
 import { setUpLink, type LinkHarness } from '../../support/linkHarness.ts';
 
@@ -31,7 +32,10 @@ export interface LinkedController {
   helper: MspHelper;
 }
 
-/** The scripted controller at an API version behind the fake serial link, with a codec listening to it. */
+/**
+ * The scripted controller at an API version behind the fake serial link, with a codec listening to it that
+ * the tab reaches as the connection's (the tests mock the connection with the connection stub).
+ */
 export async function linkedController(
   minor: number,
   prepare?: (model: ControllerModel) => void,
@@ -40,17 +44,20 @@ export async function linkedController(
   const model = new ControllerModel().setApi(1, minor);
   prepare?.(model);
   const helper = await codecOverLink(link, model.peer, `1.${minor}.0`);
+  useCodec(helper);
   return { link, model, helper };
 }
 
-/** The virtual controller's model at an API version, as the virtual port leaves it. */
+/** The virtual controller's model at an API version, as the virtual port leaves it, with the connection's codec. */
 export function virtualController(apiVersion = '1.44.0'): MspHelper {
   vi.useFakeTimers();
   setUpLink();
   CONFIGURATOR.virtualMode = true;
   VirtualFC.setVirtualConfig();
   FC.CONFIG.apiVersion = apiVersion;
-  return new Codec();
+  const helper = new Codec();
+  useCodec(helper);
+  return helper;
 }
 
 /** Lets the link, the replies and the tab's timers run. */
@@ -65,6 +72,7 @@ export function tearDown(): void {
   MSP.callbacks_cleanup();
   CONFIGURATOR.virtualMode = false;
   serial.reset();
+  useCodec(undefined);
   vi.useRealTimers();
   document.body.innerHTML = '';
 }

@@ -8,8 +8,9 @@ import { MSP } from '../../../src/core/MSP.ts';
 import { serial } from '../../../src/core/serial.ts';
 import type { TabObject } from '../../../src/core/TABS.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
-import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import { configuration, REQUEST_TIMEOUT_MS } from '../../../src/tabs/configuration/configuration.ts';
+import { forgetReports, savesReported } from '../../support/analyticsStub.ts';
+import { useCodec } from '../../support/connectionStub.ts';
 import type { ControllerModel } from '../../support/controller/ControllerModel.ts';
 import {
   closeLink,
@@ -25,21 +26,9 @@ import {
   virtualController,
 } from '../../support/setupConfigHarness.ts';
 
-const backend = vi.hoisted(() => ({ helper: undefined as MspHelper | undefined }));
-vi.mock('../../../src/core/serial_backend.ts', () => ({
-  get mspHelper() {
-    return backend.helper;
-  },
-}));
+vi.mock('../../../src/core/serial_backend.ts', () => import('../../support/connectionStub.ts'));
 
-const reports = vi.hoisted(() => ({ saves: [] as unknown[][] }));
-vi.mock('../../../src/core/Analytics.ts', () => ({
-  checkSetupAnalytics: (callback: (instance: unknown) => void) =>
-    callback({
-      EVENT_CATEGORIES: { FLIGHT_CONTROLLER: 'FlightController' },
-      sendSaveAndChangeEvents: (...args: unknown[]) => reports.saves.push(args),
-    }),
-}));
+vi.mock('../../../src/core/Analytics.ts', () => import('../../support/analyticsStub.ts'));
 
 /** The reconnection after a reboot; each test says how the disconnect behind it closes the link. */
 const reconnect = vi.hoisted(() => ({
@@ -56,10 +45,10 @@ const C = MSPCodes;
 beforeEach(() => {
   mountMainWindow();
   resetShell();
-  reports.saves.length = 0;
+  forgetReports();
   reconnect.calls.length = 0;
   reconnect.behaviour = () => {};
-  backend.helper = undefined;
+  useCodec(undefined);
 });
 
 afterEach(() => {
@@ -70,7 +59,7 @@ afterEach(() => {
 
 async function linked(minor: number, prepare?: (controller: ControllerModel) => void) {
   const setup = await scriptedController(1, minor);
-  backend.helper = setup.helper;
+  useCodec(setup.helper);
   // The captured controller refuses the beeper read; give it a beeper configuration to hold.
   setup.controller.unsupported.delete(C.MSP_BEEPER_CONFIG);
   setup.controller.state.replies.set(C.MSP_BEEPER_CONFIG, Uint8Array.from([0, 0, 0, 0, 1, 0, 0, 0, 0]));
@@ -228,8 +217,8 @@ describe('configuration load and save through the link', () => {
     expect(state(C.MSP_BEEPER_CONFIG)[0]! & 0b10).toBe(0b10);
 
     expect(logLines().some((l) => l.includes('EEPROM saved'))).toBe(true);
-    expect(reports.saves).toHaveLength(1);
-    const [category, changes, tab] = reports.saves[0]!;
+    expect(savesReported).toHaveLength(1);
+    const [category, changes, tab] = savesReported[0]!;
     expect(category).toBe('FlightController');
     expect(tab).toBe('configuration');
     expect((changes as Record<string, string>).PIDLoopSettings).toMatch(/^denominator: 4 \| frequency: /);
@@ -240,7 +229,7 @@ describe('configuration load and save through the link', () => {
     await linked(44);
     reconnect.behaviour = () => serial.disconnect();
     await save();
-    const changes = reports.saves[0]![1] as Record<string, unknown>;
+    const changes = savesReported[0]![1] as Record<string, unknown>;
     expect(Object.keys(changes)).toContain('PIDLoopSettings');
     expect(changes.PIDLoopSettings).toBeUndefined();
   });
@@ -348,7 +337,7 @@ describe('values the lists do not offer are kept', () => {
 
   it('a read the controller refuses is not written back with the values of the reset model', async () => {
     const { controller } = await scriptedController(1, 44);
-    backend.helper = undefined;
+    useCodec(undefined);
     expect(controller.unsupported.has(C.MSP_BEEPER_CONFIG)).toBe(true);
     // The connection puts beeper objects in place before any tab reads them.
     FC.BEEPER_CONFIG.beepers = new Beepers(FC.CONFIG);
@@ -376,7 +365,7 @@ describe('a save that cannot finish', () => {
     expect(el('#configurationButtonSave').classList.contains('disabled')).toBe(false);
     expect(controller.peer.requestsFor(MSP_EEPROM_WRITE)).toHaveLength(0);
     expect(controller.peer.requestsFor(MSP_SET_REBOOT)).toHaveLength(0);
-    expect(reports.saves).toHaveLength(0);
+    expect(savesReported).toHaveLength(0);
 
     // A later answer does not revive the abandoned chain.
     controller.peer.silentCodes.clear();
@@ -394,7 +383,7 @@ describe('a save that cannot finish', () => {
     expect(logLines().at(-1)).toContain('MSP_SET_NAME');
     expect(controller.peer.requestsFor(C.MSP_SET_FEATURE_CONFIG)).toHaveLength(1);
     expect(controller.peer.requestsFor(MSP_EEPROM_WRITE)).toHaveLength(0);
-    expect(reports.saves).toHaveLength(0);
+    expect(savesReported).toHaveLength(0);
     expect(featureReports).toHaveLength(0);
 
     controller.unsupported.delete(C.MSP_SET_NAME);
@@ -403,7 +392,7 @@ describe('a save that cannot finish', () => {
     expect(controller.peer.requestsFor(MSP_EEPROM_WRITE)).toHaveLength(1);
     expect(featureReports).toHaveLength(1);
     expect(Object.keys(featureReports[0]!)).toEqual(['FeatureOSD']);
-    expect(reports.saves).toHaveLength(1);
+    expect(savesReported).toHaveLength(1);
     setFeatureChangeReporter(() => {});
   });
 

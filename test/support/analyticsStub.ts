@@ -1,0 +1,24 @@
+/*
+ * Stands in for the analytics module in tab tests, which mock it with
+ * `vi.mock('…/src/core/Analytics.ts', () => import('…/test/support/analyticsStub.ts'))`:
+ * every save report a tab sends is kept in `savesReported`, which a test empties with `forgetReports`.
+ */
+
+/** The arguments of each save report, in order. */
+export const savesReported: unknown[][] = [];
+
+export function forgetReports(): void {
+  savesReported.length = 0;
+}
+
+export const analytics = {
+  EVENT_CATEGORIES: { FLIGHT_CONTROLLER: 'FlightController' },
+  sendSaveAndChangeEvents: (...args: unknown[]): void => {
+    savesReported.push(args);
+  },
+};
+
+/** Analytics is always set up here: the callback gets the stand-in at once. */
+export function checkSetupAnalytics(callback: (instance: typeof analytics) => void): void {
+  callback(analytics);
+}
