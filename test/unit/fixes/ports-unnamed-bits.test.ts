@@ -2,25 +2,14 @@
 import '../../support/tabPage.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
-import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import type { ControllerModel } from '../../support/controller/ControllerModel.ts';
 import { change, linkedController, settle, setUpDocument, tearDown } from '../power-ports-led/tabHarness.ts';
 
 // A ports-tab save sends back, unchanged, the function bits without a name and the baud indexes past the
 // baud table that the controller reported, also on ports the user changed other things on.
 
-const backend = vi.hoisted(() => ({ helper: undefined as MspHelper | undefined }));
-vi.mock('../../../src/core/serial_backend.ts', () => ({
-  get mspHelper() {
-    return backend.helper;
-  },
-}));
-vi.mock('../../../src/core/Analytics.ts', () => ({
-  analytics: {
-    EVENT_CATEGORIES: { FLIGHT_CONTROLLER: 'FlightController' },
-    sendSaveAndChangeEvents: () => undefined,
-  },
-}));
+vi.mock('../../../src/core/serial_backend.ts', () => import('../../support/connectionStub.ts'));
+vi.mock('../../../src/core/Analytics.ts', () => import('../../support/analyticsStub.ts'));
 vi.mock('../../../src/core/reinitializeConnection.ts', () => ({ reinitializeConnection: () => undefined }));
 
 const { ports } = await import('../../../src/tabs/ports/ports.ts');
@@ -65,7 +54,7 @@ afterEach(() => {
 
 describe('ports tab save of values the tables do not name', () => {
   it('at API 1.44 sends untouched ports byte for byte and keeps the unnamed bits of a changed port', async () => {
-    const { model, helper } = await linkedController(44, (m) =>
+    const { model } = await linkedController(44, (m) =>
       storeV2(m, [
         // USB VCP: MSP and bit 17.
         [20, 0x0002_0001, 5, 4, 0, 5],
@@ -77,7 +66,6 @@ describe('ports tab save of values the tables do not name', () => {
         [2, 0x0010_0040, 5, 4, 0, 5],
       ]),
     );
-    backend.helper = helper;
     await openTab();
     change(configurationRow(3).querySelector('select[name="function-telemetry"]'), 'TELEMETRY_SMARTPORT');
     clickSave();
@@ -95,13 +83,12 @@ describe('ports tab save of values the tables do not name', () => {
   });
 
   it('below API 1.43 keeps bit 8 and a blackbox index past the table in the version 1 request', async () => {
-    const { model, helper } = await linkedController(42, (m) =>
+    const { model } = await linkedController(42, (m) =>
       storeV2(m, [
         [0, 0x0181, 5, 4, 0, 30],
         [1, 0x0001, 5, 4, 0, 5],
       ]),
     );
-    backend.helper = helper;
     await openTab();
     clickSave();
     await settle(100);
