@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { Page, TestInfo } from '@playwright/test';
+import { closePeers, connectTcp, openTab, servePeer, shoot } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
-import { startTcpPeer, type TcpPeerServer } from '../support/MspTestPeer.ts';
 
 const C = {
   BATTERY_CONFIG: 32,
@@ -30,12 +29,8 @@ const LED_COUNT = 16;
 const u16 = (v: number): number[] => [v & 0xff, (v >> 8) & 0xff];
 
 let controller: ControllerModel;
-let server: TcpPeerServer | undefined;
 
-test.afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+test.afterEach(closePeers);
 
 /** The captured controller with a four-cell battery on the ADC meters, an LED strip and four serial ports. */
 async function startPeer(): Promise<string> {
@@ -84,35 +79,7 @@ async function startPeer(): Promise<string> {
       ...ports.flatMap(([id, mask]) => [id!, mask! & 0xff, mask! >> 8, 0, 0, 5, 4, 0, 5]),
     ]),
   );
-  server = await startTcpPeer(controller.peer);
-  return `tcp://127.0.0.1:${server.port}`;
-}
-
-async function connectTcp(page: Page, address: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#connectbutton a.connect')).not.toHaveClass(/disabled/);
-  await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
-  await page.selectOption('#port', 'manual');
-  await page.fill('#port-override', address);
-  await page.click('#connectbutton a.connect');
-  await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
-  await expect(page.locator('#content .tab-setup')).toBeVisible();
-  // The captured controller reports configuration problems (its accelerometer wants calibrating).
-  await expect(page.locator('#dialogReportProblems')).toBeVisible();
-  await page.click('#dialogReportProblems-closebtn');
-  await expect(page.locator('#dialogReportProblems')).toBeHidden();
-}
-
-async function openTab(page: Page, name: string, marker: string): Promise<void> {
-  await page.click(`#tabs li.tab_${name} a`);
-  await expect(page.locator(`#tabs li.tab_${name}`)).toHaveClass(/active/);
-  await expect(page.locator(`#content ${marker}`)).toBeVisible();
-}
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: true });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
+  return servePeer(controller.peer);
 }
 
 const sent = (code: number): number => controller.peer.requestsFor(code).length;
@@ -120,7 +87,7 @@ const sent = (code: number): number => controller.peer.requestsFor(code).length;
 test('power: a calibration gives the new scale, and Save writes battery, meters and the EEPROM', async ({
   page,
 }, testInfo) => {
-  await connectTcp(page, await startPeer());
+  await connectTcp(page, await startPeer(), 'expected');
   await openTab(page, 'power', '.tab-power');
   await expect(page.locator('#battery-connection-state .value')).toHaveText('Connected (4 cells)');
   await expect(page.locator('#voltage-meter-0 .value')).toHaveText('16 V');
@@ -150,7 +117,7 @@ test('power: a calibration gives the new scale, and Save writes battery, meters 
 test('ports: a function and baud chosen on a port are saved, then EEPROM write and reboot', async ({
   page,
 }, testInfo) => {
-  await connectTcp(page, await startPeer());
+  await connectTcp(page, await startPeer(), 'expected');
   await openTab(page, 'ports', '.tab-ports');
   const rows = page.locator('#content table.ports tbody tr.portConfiguration');
   await expect(rows).toHaveCount(4);
@@ -172,7 +139,7 @@ test('ports: a function and baud chosen on a port are saved, then EEPROM write a
 test('LED strip: wire mode numbers the cells, the grid shows what is set, Save sends every slot', async ({
   page,
 }, testInfo) => {
-  await connectTcp(page, await startPeer());
+  await connectTcp(page, await startPeer(), 'expected');
   await openTab(page, 'led_strip', '.tab-led-strip');
   const cell = (x: number, y: number) => page.locator('#content .mainGrid .gPoint').nth(y * 16 + x);
 

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { closePeers, connectTcp, openTab, servePeer, shoot } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { fixturePayloads } from '../support/controller/ControllerModel.ts';
-import { startTcpPeer, type TcpPeerServer } from '../support/MspTestPeer.ts';
 
 const C = {
   NAME: 10,
@@ -33,49 +33,12 @@ const C = {
 };
 
 let controller: ControllerModel;
-let server: TcpPeerServer | undefined;
 
-test.afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+test.afterEach(closePeers);
 
 async function startPeer(minor: number): Promise<string> {
   controller = new ControllerModel().setApi(1, minor);
-  server = await startTcpPeer(controller.peer);
-  return `tcp://127.0.0.1:${server.port}`;
-}
-
-async function connectTcp(page: Page, address: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
-  await expect(page.locator('#connectbutton a.connect')).not.toHaveClass(/disabled/);
-  // The first port scan has replaced the "loading" entry.
-  await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
-  await page.selectOption('#port', 'manual');
-  await page.fill('#port-override', address);
-  await page.click('#connectbutton a.connect');
-  await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
-  await expect(page.locator('#tabs li.tab_setup')).toHaveClass(/active/);
-  await expect(page.locator('#content .tab-setup')).toBeVisible();
-  // The captured controller reports configuration problems; the dialog listing them is closed first.
-  const problems = page.locator('#dialogReportProblems');
-  if (await problems.isVisible()) {
-    await page.click('#dialogReportProblems-closebtn');
-    await expect(problems).toBeHidden();
-  }
-}
-
-async function openTab(page: Page, name: string, marker: string): Promise<void> {
-  await page.click(`#tabs li.tab_${name} a`);
-  await expect(page.locator(`#tabs li.tab_${name}`)).toHaveClass(/active/);
-  await expect(page.locator(`#content ${marker}`)).toBeVisible();
-}
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: true });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
+  return servePeer(controller.peer);
 }
 
 function sent(code: number): number {

@@ -1,0 +1,69 @@
+import { expect } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import type { MspTestPeer } from './MspTestPeer.ts';
+import { startTcpPeer, type TcpPeerServer } from './MspTestPeer.ts';
+
+/*
+ * Steps the browser tests of the tabs share: a scripted controller served over TCP, the connection to it
+ * through the manual port, a tab opened from the tab list and a picture of the page.
+ */
+
+const servers: TcpPeerServer[] = [];
+
+/**
+ * Serves the controller's peer on a free TCP port until `closePeers` (a spec runs it after each test);
+ * resolves with the address to connect to.
+ */
+export async function servePeer(peer: MspTestPeer): Promise<string> {
+  const server = await startTcpPeer(peer);
+  servers.push(server);
+  return `tcp://127.0.0.1:${server.port}`;
+}
+
+/** Closes the peers served since the last call. */
+export async function closePeers(): Promise<void> {
+  for (const server of servers.splice(0)) await server.close();
+}
+
+/**
+ * Opens the app, connects to this address through the manual port and waits for the setup tab. The
+ * captured controller reports configuration problems (its accelerometer wants calibrating): with
+ * `problems` 'expected' the dialog listing them must appear, with 'ifShown' it may; either way it is closed.
+ */
+export async function connectTcp(
+  page: Page,
+  address: string,
+  problems: 'expected' | 'ifShown' = 'ifShown',
+): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
+  await expect(page.locator('#connectbutton a.connect')).not.toHaveClass(/disabled/);
+  // The first port scan has replaced the "loading" entry.
+  await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
+  await page.selectOption('#port', 'manual');
+  await page.fill('#port-override', address);
+  await page.click('#connectbutton a.connect');
+  await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+  await expect(page.locator('#tabs li.tab_setup')).toHaveClass(/active/);
+  await expect(page.locator('#content .tab-setup')).toBeVisible();
+  const dialog = page.locator('#dialogReportProblems');
+  if (problems === 'expected') await expect(dialog).toBeVisible();
+  if (await dialog.isVisible()) {
+    await page.click('#dialogReportProblems-closebtn');
+    await expect(dialog).toBeHidden();
+  }
+}
+
+/** Opens a tab from the tab list and waits for its page (the element `marker` inside the content area). */
+export async function openTab(page: Page, name: string, marker: string): Promise<void> {
+  await page.click(`#tabs li.tab_${name} a`);
+  await expect(page.locator(`#tabs li.tab_${name}`)).toHaveClass(/active/);
+  await expect(page.locator(`#content ${marker}`)).toBeVisible();
+}
+
+/** Keeps a picture of the whole page with the test's results. */
+export async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
