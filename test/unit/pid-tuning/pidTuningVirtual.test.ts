@@ -345,7 +345,7 @@ describe('rates', () => {
 
 describe('colours', () => {
   it.each([
-    ['1.43.0', 'rgb(255,84,14)', 'rgb(197,197,197)'],
+    ['1.41.0', 'rgb(255,84,14)', 'rgb(197,197,197)'],
     ['1.44.0', '', ''],
   ])('at %s a raised and a lowered gain are coloured %s and %s', async (api, raised, lowered) => {
     virtualController(api, () => {
