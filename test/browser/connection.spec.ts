@@ -216,6 +216,9 @@ test.describe('virtual mode', () => {
       for (const tab of hidden) await expect(page.locator(`#tabs li.tab_${tab}`)).toBeHidden();
       if (hidden.length === 0) await expect(page.locator('#tabs li.tab_power')).toBeVisible();
       await expect(page.locator('#quad-status_wrapper')).toBeVisible();
+      // The virtual controller's 12 V pack: the legend's reading and a gauge drawn from it.
+      await expect(page.locator('#quad-status_wrapper')).toContainText('12.00V');
+      await expect(page.locator('#battery-status')).toHaveClass(/state-(ok|warning)/);
       await expect(page.locator('#sensor-status')).toBeVisible();
       await expect(page.locator('#port-picker')).toBeHidden();
 
