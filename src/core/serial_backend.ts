@@ -34,7 +34,7 @@ import {
   update_dataflash_global,
 } from './statusLoop.ts';
 import { TABS } from './TABS.ts';
-import { codecHooks } from '../msp/codecHooks.ts';
+import { updateTabList } from './tabSwitch.ts';
 
 /*
  * The connection manager: the port picker and the Connect button, the open of the chosen port, the
@@ -44,8 +44,6 @@ import { codecHooks } from '../msp/codecHooks.ts';
 
 declare module './GUI.ts' {
   interface GuiControl {
-    /** Cleared by every press of the Connect button; tabs set it once their configuration is read. */
-    configuration_loaded?: boolean;
     /** Shows the manual field, the virtual version list and the auto-connect/baud group for the selection. */
     updateManualPortVisibility?: () => void;
   }
@@ -299,7 +297,7 @@ function flashButtonPress(): void {
 /** The Connect button's press: connects or disconnects by the toggle; inert while an operation owns the link. */
 export function connectDisconnect(): void {
   if (GUI.connect_lock) return;
-  GUI.configuration_loaded = false;
+  (GUI as { configuration_loaded?: boolean }).configuration_loaded = false;
 
   const option = selectedPortOption();
   const portName = isMarked(option, 'isManual')
@@ -688,7 +686,8 @@ export function onOpenVirtual(openInfo: OpenResult): void {
   processBoardInfo();
   update_dataflash_global();
   sensor_status(FC.CONFIG.activeSensors ?? 0);
-  codecHooks.updateTabList(FC.FEATURE_CONFIG.features);
+  const features = FC.FEATURE_CONFIG.features;
+  if (features instanceof Features) updateTabList(features);
 }
 
 // ---- disconnect ----
