@@ -16,8 +16,8 @@ export interface RequestStep {
 /**
  * Runs steps one after the other. A step that cannot finish (no link, a refused request, no good reply
  * within its deadline: checksum failures and silence look the same from here) ends the chain: its
- * waiting requests are dropped so they are not resent, and `onFailure` is told once. After the end,
- * late replies of the chain do nothing.
+ * waiting requests are dropped so they are not resent, and `onFailure` is told once, with the reason and
+ * the step that could not finish. After the end, late replies of the chain do nothing.
  */
 export class RequestChain {
   private index = 0;
@@ -28,7 +28,7 @@ export class RequestChain {
   constructor(
     private readonly steps: readonly RequestStep[],
     private readonly onDone: () => void,
-    private readonly onFailure: (reason: string) => void,
+    private readonly onFailure: (reason: string, step: RequestStep) => void,
   ) {
     for (const step of steps) for (const code of step.codes) this.codes.add(code);
   }
@@ -60,7 +60,7 @@ export class RequestChain {
     const at = this.index;
     this.stopTimer();
     this.timer = setTimeout(
-      () => this.fail(`no reply to request ${step.codes.join(', ')}`),
+      () => this.fail(`no reply to request ${step.codes.join(', ')}`, step),
       step.deadlineMs ?? STEP_DEADLINE_MS,
     );
     step.run(
@@ -70,17 +70,17 @@ export class RequestChain {
         this.runStep();
       },
       (reason) => {
-        if (this.index === at) this.fail(reason);
+        if (this.index === at) this.fail(reason, step);
       },
     );
   }
 
-  private fail(reason: string): void {
+  private fail(reason: string, step: RequestStep): void {
     if (this.ended) return;
     this.ended = true;
     this.stopTimer();
     dropWaitingRequests(this.codes);
-    this.onFailure(reason);
+    this.onFailure(reason, step);
   }
 
   private stopTimer(): void {

@@ -16,6 +16,7 @@ import { MSP, type MspReply } from '../../core/MSP.ts';
 import { TABS, type TabCallback, type TabObject } from '../../core/TABS.ts';
 import { contentArea, loadContent } from '../../core/content.ts';
 import { reinitializeConnection } from '../../core/reinitializeConnection.ts';
+import { RequestChain, STEP_DEADLINE_MS, type RequestStep } from '../../core/requestChain.ts';
 import { mspHelper } from '../../core/serial_backend.ts';
 import { updateTabList } from '../../core/tabSwitch.ts';
 import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
@@ -37,7 +38,7 @@ import {
 import page from './configuration.html?raw';
 
 /** How long one request of the load or save chain may stay unanswered before the chain is given up. */
-export const REQUEST_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = STEP_DEADLINE_MS;
 
 /** Texts of the alignment codes 1 to 9 (9 only from 1.42). */
 export const ALIGNMENT_TEXTS = [
@@ -96,7 +97,9 @@ function codec(): MspHelper {
   return mspHelper ?? ownCodec;
 }
 
-/** What runs while the tab waits for a reply: cleared by every reply, by a failure and by `cleanup`. */
+/** The load chain, so a rebuild or the clean-up can end it. */
+let loadChain: RequestChain | undefined;
+/** What runs while a save waits for a reply: cleared by every reply, by a failure and by `cleanup`. */
 let watchdog: ReturnType<typeof setTimeout> | null = null;
 /** Set while a save chain runs, to its abort; `cleanup` ends it. */
 let abortSave: ((reason: string) => void) | null = null;
@@ -180,13 +183,6 @@ function beeperSet(field: 'beepers' | 'dshotBeaconConditions'): Beepers | null {
 
 // ---- load ----
 
-interface LoadStep {
-  /** Sends the request with `next` as its reply handler; false when it could not be sent. */
-  send(next: () => void): boolean;
-  name: string;
-  applies: () => boolean;
-}
-
 /**
  * Reads the controller refused ("!"): their records were never filled, so their set requests are left out
  * of a save instead of writing the values of the reset model.
@@ -200,10 +196,13 @@ const noteRefusal =
     next();
   };
 
-const read = (code: number, applies: () => boolean = () => true): LoadStep => ({
-  send: (next) => MSP.send_message(code, false, false, noteRefusal(code, next)),
-  name: codeName(code),
-  applies,
+/** A read whose refusal is noted. */
+const read = (code: number): RequestStep => ({
+  codes: [code],
+  run(next, fail) {
+    if (!MSP.send_message(code, false, false, noteRefusal(code, next)))
+      fail(`${codeName(code)} could not be sent`);
+  },
 });
 
 /** The serial-port read of this API version; its set request is `SERIAL_SET` of the same version. */
@@ -211,59 +210,28 @@ function serialReadCode(): number {
   return atLeast(API_VERSION_1_43) ? MSPCodes.MSP2_COMMON_SERIAL_CONFIG : MSPCodes.MSP_LM_SERIAL_CONFIG;
 }
 
-function loadSteps(): LoadStep[] {
-  return [
-    {
-      send: (next) => {
-        codec().loadSerialConfig(noteRefusal(serialReadCode(), next));
-        return true;
-      },
-      name: codeName(serialReadCode()),
-      applies: () => true,
-    },
-    read(MSPCodes.MSP_FEATURE_CONFIG),
-    read(MSPCodes.MSP_BEEPER_CONFIG, () => atLeast(API_VERSION_1_36)),
-    read(MSPCodes.MSP_BOARD_ALIGNMENT_CONFIG),
-    read(MSPCodes.MSP_GPS_CONFIG, () => atLeast(API_VERSION_1_33)),
-    read(MSPCodes.MSP_ACC_TRIM),
-    read(MSPCodes.MSP_MISC, () => below(API_VERSION_1_33)),
-    read(MSPCodes.MSP_ARMING_CONFIG, () => atLeast('1.8.0')),
-    read(MSPCodes.MSP_RC_DEADBAND, () => atLeast('1.17.0')),
-    read(MSPCodes.MSP_SENSOR_CONFIG, () => atLeast('1.16.0')),
-    read(MSPCodes.MSP_SENSOR_ALIGNMENT, () => atLeast('1.15.0')),
-    read(MSPCodes.MSP_NAME, () => atLeast('1.20.0')),
-    read(MSPCodes.MSP_RX_CONFIG, () => atLeast(API_VERSION_1_31)),
-    read(MSPCodes.MSP_ADVANCED_CONFIG),
+/** The reads of a load, in order (the serial ports first), each where the API version has it. */
+function loadSteps(): RequestStep[] {
+  const reads: [code: number, applies: boolean][] = [
+    [MSPCodes.MSP_FEATURE_CONFIG, true],
+    [MSPCodes.MSP_BEEPER_CONFIG, atLeast(API_VERSION_1_36)],
+    [MSPCodes.MSP_BOARD_ALIGNMENT_CONFIG, true],
+    [MSPCodes.MSP_GPS_CONFIG, atLeast(API_VERSION_1_33)],
+    [MSPCodes.MSP_ACC_TRIM, true],
+    [MSPCodes.MSP_MISC, below(API_VERSION_1_33)],
+    [MSPCodes.MSP_ARMING_CONFIG, atLeast('1.8.0')],
+    [MSPCodes.MSP_RC_DEADBAND, atLeast('1.17.0')],
+    [MSPCodes.MSP_SENSOR_CONFIG, atLeast('1.16.0')],
+    [MSPCodes.MSP_SENSOR_ALIGNMENT, atLeast('1.15.0')],
+    [MSPCodes.MSP_NAME, atLeast('1.20.0')],
+    [MSPCodes.MSP_RX_CONFIG, atLeast(API_VERSION_1_31)],
+    [MSPCodes.MSP_ADVANCED_CONFIG, true],
   ];
-}
-
-/** Runs the load steps one after another; a step that cannot finish ends the load through `onFailure`. */
-function loadConfig(onDone: () => void, onFailure: (name: string) => void): void {
-  const steps = loadSteps();
-  refusedReads.clear();
-  let index = 0;
-  let ended = false;
-  const fail = (name: string): void => {
-    if (ended) return;
-    ended = true;
-    clearWatchdog();
-    onFailure(name);
+  const serialRead: RequestStep = {
+    codes: [serialReadCode()],
+    run: (next) => codec().loadSerialConfig(noteRefusal(serialReadCode(), next)),
   };
-  const next = (): void => {
-    if (ended) return;
-    clearWatchdog();
-    let step = steps[index++];
-    while (step && !step.applies()) step = steps[index++];
-    if (!step) {
-      ended = true;
-      onDone();
-      return;
-    }
-    const current = step;
-    armWatchdog(() => fail(current.name));
-    if (!current.send(next)) fail(current.name);
-  };
-  next();
+  return [serialRead, ...reads.filter(([, applies]) => applies).map(([code]) => read(code))];
 }
 
 // ---- page build ----
@@ -876,17 +844,22 @@ export const configuration: ConfigurationTab = {
       GUI.active_tab = 'configuration';
       GUI.configuration_loaded = true;
     }
-    loadConfig(
+    // A read that cannot finish ends the load and nothing after it is sent.
+    loadChain?.cancel();
+    refusedReads.clear();
+    loadChain = new RequestChain(
+      loadSteps(),
       () => loadContent(page, () => buildPage(configuration, callback)),
-      (name) => {
-        GUI.log(i18n.getMessage('tabLoadRequestFailed', [name]));
+      (_reason, step) => {
+        GUI.log(i18n.getMessage('tabLoadRequestFailed', [codeName(step.codes[0]!)]));
         // The tab switch waits for the callback; it must end even though the page is not shown.
         callback?.();
       },
-    );
+    ).start();
   },
 
   cleanup(callback?: TabCallback): void {
+    loadChain?.cancel();
     clearWatchdog();
     abortSave?.(i18n.getMessage('configurationSaveInterrupted'));
     callback?.();

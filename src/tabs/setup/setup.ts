@@ -16,6 +16,7 @@ import { Model } from '../../core/Model.ts';
 import { TABS, type TabCallback, type TabObject } from '../../core/TABS.ts';
 import { configuration_backup, configuration_restore } from '../../core/backupRestore.ts';
 import { loadContent, contentArea } from '../../core/content.ts';
+import { RequestChain, STEP_DEADLINE_MS, readStep } from '../../core/requestChain.ts';
 import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
 import { REBOOT_TYPES } from '../../msp/MspHelper.ts';
 import { API_VERSION_1_36, versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
@@ -23,7 +24,7 @@ import { logger } from '../../utils/logger.ts';
 import page from './setup.html?raw';
 
 /** How long one request of the load chain may stay unanswered before the load is given up. */
-export const REQUEST_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = STEP_DEADLINE_MS;
 
 function sensorPresent(code: string): boolean {
   return have_sensor(FC.CONFIG.activeSensors ?? 0, code);
@@ -190,8 +191,8 @@ interface SetupTab extends TabObject {
 
 /** Removes the model's window-resize binding; set by `initModel`. */
 let unbindResize: (() => void) | null = null;
-/** The load chain's pending give-up timer. */
-let loadWatchdog: ReturnType<typeof setTimeout> | null = null;
+/** The load chain, so a rebuild or the clean-up can end it. */
+let loadChain: RequestChain | undefined;
 
 /** Roll, pitch and heading in degrees; 0 for what no reply has filled yet. */
 function attitude(): [number, number, number] {
@@ -229,49 +230,6 @@ function onClick(selector: string, handler: (element: HTMLElement) => void): voi
     if (isDisabled(element)) return;
     handler(element);
   });
-}
-
-function clearLoadWatchdog(): void {
-  if (loadWatchdog !== null) clearTimeout(loadWatchdog);
-  loadWatchdog = null;
-}
-
-/**
- * Requests the codes one after another, each from the reply of the one before. A request that cannot be
- * sent, or that gets no reply in time, ends the chain through `onFailure` and nothing after it is sent.
- */
-function readChain(codes: readonly number[], onDone: () => void, onFailure: (code: number) => void): void {
-  let index = 0;
-  let ended = false;
-  const fail = (code: number): void => {
-    if (ended) return;
-    ended = true;
-    clearLoadWatchdog();
-    onFailure(code);
-  };
-  const next = (): void => {
-    // A reply that comes after the chain was given up does not take it further.
-    if (ended) return;
-    clearLoadWatchdog();
-    const code = codes[index++];
-    if (code === undefined) {
-      ended = true;
-      onDone();
-      return;
-    }
-    const sent = MSP.send_message(code, false, false, () => next());
-    if (!sent) {
-      fail(code);
-      return;
-    }
-    if (!CONFIGURATOR.virtualMode) {
-      loadWatchdog = setTimeout(() => {
-        loadWatchdog = null;
-        fail(code);
-      }, REQUEST_TIMEOUT_MS);
-    }
-  };
-  next();
 }
 
 function buildArmingFlags(): void {
@@ -518,19 +476,23 @@ export const setup: SetupTab = {
 
   initialize(callback?: TabCallback): void {
     if (GUI.active_tab !== 'setup') GUI.active_tab = 'setup';
-    readChain(
-      [MSPCodes.MSP_ACC_TRIM, MSPCodes.MSP_STATUS, MSPCodes.MSP_MIXER_CONFIG],
+    // A request that cannot be sent, or that gets no reply in time, ends the load and nothing after it
+    // is sent.
+    loadChain?.cancel();
+    loadChain = new RequestChain(
+      [MSPCodes.MSP_ACC_TRIM, MSPCodes.MSP_STATUS, MSPCodes.MSP_MIXER_CONFIG].map((code) => readStep(code)),
       () => loadContent(page, () => buildPage(setup, callback)),
-      (code) => {
+      (_reason, step) => {
+        const code = step.codes[0]!;
         GUI.log(i18n.getMessage('tabLoadRequestFailed', [mspCodeName(code) ?? String(code)]));
         // The tab switch waits for the callback; it must end even though the page is not shown.
         callback?.();
       },
-    );
+    ).start();
   },
 
   cleanup(callback?: TabCallback): void {
-    clearLoadWatchdog();
+    loadChain?.cancel();
     this.disposeModel();
     callback?.();
   },

@@ -423,6 +423,21 @@ describe('a save that cannot finish', () => {
     expect(logLines().at(-1)).toContain('MSP_GPS_CONFIG');
     expect(setup.controller.peer.requestsFor(C.MSP_ACC_TRIM)).toHaveLength(0);
   });
+
+  it('a clean-up during the load ends it: the late reply sends nothing further and builds no page', async () => {
+    const setup = await scriptedController(1, 44);
+    setup.controller.peer.silentCodes.add(C.MSP_GPS_CONFIG);
+    const done = vi.fn();
+    configuration.initialize(done);
+    await vi.advanceTimersByTimeAsync(100);
+    configuration.cleanup();
+    setup.controller.peer.silentCodes.clear();
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 100);
+    expect(setup.controller.peer.requestsFor(C.MSP_ACC_TRIM)).toHaveLength(0);
+    expect(document.querySelector('#content .tab-configuration')).toBeNull();
+    expect(done).not.toHaveBeenCalled();
+    expect(logLines().some((l) => l.includes('MSP_GPS_CONFIG'))).toBe(false);
+  });
 });
 
 describe('configuration page with the virtual controller', () => {

@@ -445,4 +445,18 @@ describe('setup tab through the link', () => {
     expect(controller.peer.requestsFor(MSPCodes.MSP_MIXER_CONFIG)).toHaveLength(0);
     expect(document.querySelector('#content .tab-setup')).toBeNull();
   });
+
+  it('a clean-up during the load ends it: the late reply sends nothing further and builds no page', async () => {
+    const { controller } = await scriptedController(1, 44);
+    controller.peer.silentCodes.add(MSPCodes.MSP_STATUS);
+    const done = vi.fn();
+    setup.initialize(done);
+    await vi.advanceTimersByTimeAsync(100);
+    setup.cleanup();
+    controller.peer.silentCodes.clear();
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 100);
+    expect(controller.peer.requestsFor(MSPCodes.MSP_MIXER_CONFIG)).toHaveLength(0);
+    expect(document.querySelector('#content .tab-setup')).toBeNull();
+    expect(done).not.toHaveBeenCalled();
+  });
 });
