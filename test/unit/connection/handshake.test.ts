@@ -340,3 +340,95 @@ describe('the virtual port', () => {
     expect(logText()).toContain('Serial port successfully closed');
   });
 });
+
+describe('custom defaults', () => {
+  const text = (s: string): number[] => [s.length, ...[...s].map((c) => c.charCodeAt(0))];
+  // A 1.44 board that supports and carries custom defaults, still in its bare state.
+  const bareBoard = [
+    ...[...'SITL'].map((c) => c.charCodeAt(0)),
+    0,
+    0, // board version
+    0, // board type
+    0x30, // supports and has custom defaults
+    ...text('SITL'),
+    ...text(''),
+    ...text(''),
+    ...new Array<number>(32).fill(0),
+    0, // MCU type
+    0, // configuration state: bare defaults
+    0,
+    0, // sample rate
+    0,
+    0,
+    0,
+    0, // configuration problems
+  ];
+
+  async function connectBare(): Promise<void> {
+    backend.initializeSerialBackend();
+    await vi.advanceTimersByTimeAsync(10);
+    selectPort(PORT);
+    backend.connectDisconnect();
+    await vi.advanceTimersByTimeAsync(100);
+  }
+
+  beforeEach(() => {
+    h = setUpConnection([1, 44]);
+    h.fakeSerial.devices = [];
+    h.controller.peer.answer(C.MSP_BOARD_INFO, { payload: bareBoard });
+  });
+
+  afterEach(async () => {
+    const { PortHandler } = await import('../../../src/core/PortHandler.ts');
+    PortHandler.reset();
+  });
+
+  it('pauses the chain without a watchdog; cancel re-arms it and goes on', async () => {
+    await connectBare();
+    const dialog = document.getElementById('dialogResetToCustomDefaults') as HTMLDialogElement;
+    expect(dialog.open || dialog.hasAttribute('open')).toBe(true);
+    expect(codes().at(-1)).toBe(C.MSP_BOARD_INFO);
+    expect(GUI.timeout_array.map((t) => t.name)).not.toContain('connecting');
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(GUI.connected_to).toBe(PORT);
+
+    document.getElementById('dialogResetToCustomDefaults-cancelbtn')!.click();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(codes()).toContain(C.MSP_UID);
+    expect(CONFIGURATOR.connectionValid).toBe(true);
+  });
+
+  it('accept sends one reset to custom defaults and ends the session, also on a second connection', async () => {
+    await connectBare();
+    const accept = document.getElementById('dialogResetToCustomDefaults-acceptbtn')!;
+    accept.click();
+    accept.click();
+    await vi.advanceTimersByTimeAsync(600);
+    const resets = () => h.controller.peer.requestsFor(C.MSP_RESET_CONF);
+    expect(resets()).toHaveLength(1);
+    expect(Array.from(resets()[0]!.payload)).toEqual([1]);
+    expect(GUI.connected_to).toBe(false);
+    expect(backend.clicks).toBe(false);
+
+    selectPort(PORT);
+    backend.connectDisconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    accept.click();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(resets()).toHaveLength(2);
+  });
+});
+
+describe('configuration problems', () => {
+  it('a firmware newer than supported is listed without holding the chain', async () => {
+    await connect([1, 45]);
+    const dialog = document.getElementById('dialogReportProblems') as HTMLDialogElement;
+    expect(dialog.open || dialog.hasAttribute('open')).toBe(true);
+    const items = Array.from(
+      document.querySelectorAll('#dialogReportProblems-list li'),
+      (li) => li.textContent,
+    );
+    expect(items[0]).toContain('is older than the firmware you are using');
+    expect(CONFIGURATOR.connectionValid).toBe(true);
+  });
+});
