@@ -2,17 +2,12 @@ import { defineComponent, h } from 'vue';
 import compactLogoUrl from './light-wide-2-compact.svg?url';
 import wideLogoUrl from './light-wide-2.svg?url';
 import { t } from './translation.ts';
-import { textProp, versionParts } from './viewProps.ts';
+import { versionParts, versionProps } from './viewProps.ts';
 
 /** The logo with its version lines: configurator always, firmware and target once they are known. */
 export const CorvaneLogo = defineComponent({
   name: 'CorvaneLogo',
-  props: {
-    configuratorVersion: textProp,
-    firmwareVersion: textProp,
-    firmwareId: textProp,
-    hardwareId: textProp,
-  },
+  props: versionProps,
   setup(props) {
     return () =>
       h('div', { class: 'logo' }, [

@@ -1,16 +1,11 @@
 import { defineComponent, h } from 'vue';
 import { t } from './translation.ts';
-import { textProp, versionParts } from './viewProps.ts';
+import { versionParts, versionProps } from './viewProps.ts';
 
 /** The version line at the right end of the status bar: configurator, firmware and target, joined by commas. */
 export const StatusBarVersion = defineComponent({
   name: 'StatusBarVersion',
-  props: {
-    configuratorVersion: textProp,
-    firmwareVersion: textProp,
-    firmwareId: textProp,
-    hardwareId: textProp,
-  },
+  props: versionProps,
   setup(props) {
     return () =>
       h(

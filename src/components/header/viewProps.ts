@@ -21,6 +21,14 @@ export interface VersionTexts {
   hardwareId: unknown;
 }
 
+/** The view properties behind `VersionTexts`, for the views that show the version parts. */
+export const versionProps = {
+  configuratorVersion: textProp,
+  firmwareVersion: textProp,
+  firmwareId: textProp,
+  hardwareId: textProp,
+};
+
 export interface VersionPart {
   kind: 'configurator' | 'firmware' | 'target';
   label: string;
