@@ -167,8 +167,8 @@ describe('lowpass 1 below 1.44', () => {
     ['gyro', 'gyro_lowpass_hz', '200'],
     ['dterm', 'dterm_lowpass_hz', '150'],
   ] as const)(
-    'a %s static cutoff of 0 beside a dynamic range is saved as 0',
-    async (chain, field, fallback) => {
+    'a %s static cutoff of 0 beside a dynamic range is saved as 0, not as %s',
+    async (chain, field) => {
       virtualController('1.42.0');
       await openTab();
       expect(named(`${chain}LowpassDynEnabled`).checked).toBe(true);
