@@ -72,8 +72,6 @@ function analyticsDo(report: (client: Analytics) => void): void {
   if (analytics) report(analytics);
 }
 
-const fcAnalytics = analyticsDo;
-
 // ---- page elements ----
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -100,7 +98,10 @@ function isMarked(option: HTMLOptionElement | undefined, mark: 'isManual' | 'isV
 
 function setConnectLabel(key: 'connect' | 'connecting' | 'disconnect'): void {
   const label = byId('connect_state');
-  if (label) label.textContent = i18n.getMessage(key);
+  if (!label) return;
+  // The key goes with the text, so a later localisation of the page keeps the label.
+  label.setAttribute('i18n', key);
+  label.textContent = i18n.getMessage(key);
 }
 
 function flashControlsActive(): boolean {
@@ -305,13 +306,14 @@ export function connectDisconnect(): void {
     : (portSelect()?.value ?? '');
   const baud = parseInt(baudSelect()?.value ?? String(DEFAULT_BAUD), 10);
 
-  if (isMarked(option, 'isDFU')) {
-    show(baudSelect(), false);
+  if (clicks) {
+    disconnectSequence();
     return;
   }
 
-  if (clicks) {
-    disconnectSequence();
+  // A DFU device is the flasher's: the press opens nothing. (A press that disconnects always acts.)
+  if (isMarked(option, 'isDFU')) {
+    show(baudSelect(), false);
     return;
   }
 
@@ -403,7 +405,7 @@ export function onOpen(openInfo: OpenResult): void {
 
 function onApiVersion(): void {
   const config = FC.CONFIG;
-  fcAnalytics((a) => a.setFlightControllerData(a.DATA.API_VERSION, config.apiVersion));
+  analyticsDo((a) => a.setFlightControllerData(a.DATA.API_VERSION, config.apiVersion));
   GUI.log(i18n.getMessage('apiVersionReceived', [config.apiVersion]));
   // A reply too short to carry a version leaves it at 0.0.0, which is refused like a too old one.
   if (!versionAtLeast(config.apiVersion, CONFIGURATOR.API_VERSION_ACCEPTED)) {
@@ -422,7 +424,7 @@ function onApiVersion(): void {
 
 function onVariant(): void {
   const config = FC.CONFIG;
-  fcAnalytics((a) => a.setFlightControllerData(a.DATA.FIRMWARE_TYPE, config.flightControllerIdentifier));
+  analyticsDo((a) => a.setFlightControllerData(a.DATA.FIRMWARE_TYPE, config.flightControllerIdentifier));
   if (config.flightControllerIdentifier !== REQUIRED_VARIANT) {
     analyticsDo((a) =>
       a.sendEvent(
@@ -435,7 +437,7 @@ function onVariant(): void {
     return;
   }
   MSP.send_message(MSPCodes.MSP_FC_VERSION, false, false, () => {
-    fcAnalytics((a) => a.setFlightControllerData(a.DATA.FIRMWARE_VERSION, config.flightControllerVersion));
+    analyticsDo((a) => a.setFlightControllerData(a.DATA.FIRMWARE_VERSION, config.flightControllerVersion));
     GUI.log(
       i18n.getMessage('fcInfoReceived', [config.flightControllerIdentifier, config.flightControllerVersion]),
     );
@@ -463,7 +465,7 @@ let customDefaultsWaiting = false;
 
 export function processBoardInfo(): void {
   const config = FC.CONFIG;
-  fcAnalytics((a) => {
+  analyticsDo((a) => {
     a.setFlightControllerData(a.DATA.BOARD_TYPE, config.boardIdentifier);
     a.setFlightControllerData(a.DATA.TARGET_NAME, config.targetName);
     a.setFlightControllerData(a.DATA.BOARD_NAME, config.boardName);
@@ -580,7 +582,7 @@ export function processUid(): void {
     const text = uidText(FC.CONFIG.uid);
     void sha1Hex(text).then(
       (digest) => {
-        if (digest) fcAnalytics((a) => a.setFlightControllerData(a.DATA.MCU_ID, digest));
+        if (digest) analyticsDo((a) => a.setFlightControllerData(a.DATA.MCU_ID, digest));
       },
       () => {},
     );

@@ -268,6 +268,23 @@ describe('the disconnect', () => {
     expect(logText()).toContain('Serial port successfully closed');
   });
 
+  it('a press disconnects even when the DFU entry has become the selected one', async () => {
+    await connect([1, 36]);
+    const select = document.getElementById('port') as HTMLSelectElement;
+    const dfu = new Option('DFU', 'DFU');
+    dfu.dataset.isDFU = 'true';
+    select.append(dfu);
+    select.value = 'DFU';
+    backend.connectDisconnect();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(GUI.connected_to).toBe(false);
+    expect(backend.clicks).toBe(false);
+    // Idle, the same press opens nothing.
+    backend.connectDisconnect();
+    expect(backend.clicks).toBe(false);
+    expect(GUI.connecting_to).toBe(false);
+  });
+
   it('a failed close is logged as failed', () => {
     h = setUpConnection();
     backend.onClosed(false);
