@@ -71,6 +71,13 @@ export interface InformationDialogSettings {
   buttonConfirmText: string;
 }
 
+/** A modal window that a tab keeps on the controller between its page builds. */
+export interface GuiModalWindow {
+  open(): void;
+  close(): void;
+  destroy(): void;
+}
+
 /** The firmware's online documentation. */
 export const DOCUMENTATION_WIKI_URL = 'https://github.com/corvane/corvane-firmware/wiki';
 
@@ -236,6 +243,14 @@ export class GuiControl {
   allowedTabs: string[];
   desktopGui: DesktopShell | null = null;
   Mode: GuiMode;
+  // The next two are optional only to match the connection manager's own declaration of them.
+  /** Cleared by every press of the Connect button; the configuration tab sets it when it opens. */
+  configuration_loaded?: boolean = false;
+  /** Shows the port picker's controls for the selected entry; the connection manager installs it. */
+  updateManualPortVisibility?: () => void;
+  /** The power tab's calibration window and its confirmation window, kept between page builds. */
+  calibrationManager: GuiModalWindow | null = null;
+  calibrationManagerConfirmation: GuiModalWindow | null = null;
 
   /** The tab registry the tab switch cleans up through. */
   private readonly tabs: TabRegistry;
@@ -641,9 +656,8 @@ export class GuiControl {
   }
 }
 
-/** The one GUI controller of the page, also published as the global `GUI`. */
+/** The one GUI controller of the page. */
 export const GUI = new GuiControl();
-(globalThis as { GUI?: GuiControl }).GUI = GUI;
 
 /** The modal error dialog: `message` is markup of our own, under the heading `errorTitle`. */
 export function showErrorDialog(message: string): void {

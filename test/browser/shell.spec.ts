@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { buildGuiPage, serveGuiPage } from '../support/guiPage.ts';
 
 const GERMAN = readFileSync('test/fixtures/shell-core/locales/de/messages.json', 'utf8');
 const RELEASES = 'https://api.github.com/repos/**';
@@ -129,6 +130,17 @@ test.describe('log pane', () => {
 });
 
 test.describe('dialogs', () => {
+  const guiPageDir = (): string => `${test.info().project.outputDir}/gui-page`;
+  test.beforeAll(() => buildGuiPage(guiPageDir()));
+
+  /** The main page with its GUI controller handed to the test as `window.GUI`. */
+  async function openAppWithGui(page: Page): Promise<void> {
+    const address = await serveGuiPage(page, guiPageDir());
+    await page.goto(address);
+    await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
+    await page.waitForFunction(() => 'GUI' in window);
+  }
+
   /** Shows a dialog through the page's GUI controller and records which callbacks ran. */
   async function showYesNo(page: Page): Promise<void> {
     await page.evaluate(() => {
@@ -149,7 +161,7 @@ test.describe('dialogs', () => {
   const answers = (page: Page) => page.evaluate(() => (window as unknown as { answers: string[] }).answers);
 
   test('Yes/No by keyboard: Enter on Yes, Tab then Enter on No, Escape counts as No', async ({ page }) => {
-    await openApp(page);
+    await openAppWithGui(page);
     await showYesNo(page);
     await page.locator('#dialogYesNo-yesButton').focus();
     await page.keyboard.press('Enter');
@@ -163,11 +175,12 @@ test.describe('dialogs', () => {
     await showYesNo(page);
     await page.keyboard.press('Escape');
     await expect(page.locator('#dialogYesNo')).toBeHidden();
-    expect(await answers(page)).toEqual(['yes', 'no', 'no']);
+    // Escape's answer comes with the dialog's close event, a moment after the dialog is hidden.
+    await expect.poll(() => answers(page)).toEqual(['yes', 'no', 'no']);
   });
 
   test('the information dialog is fulfilled by its button and by Escape', async ({ page }) => {
-    await openApp(page);
+    await openAppWithGui(page);
     for (const dismiss of ['button', 'Escape']) {
       const settled = page.evaluate(() =>
         (
@@ -185,7 +198,7 @@ test.describe('dialogs', () => {
   });
 
   test('the wait dialog has Cancel only with a cancel callback, and Cancel runs it', async ({ page }) => {
-    await openApp(page);
+    await openAppWithGui(page);
     await page.evaluate(() => {
       const w = window as unknown as {
         GUI: { showWaitDialog(s: unknown): HTMLDialogElement };

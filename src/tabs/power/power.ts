@@ -39,13 +39,6 @@ interface PowerTab {
   cleanup(callback?: TabCallback): void;
 }
 
-interface CalibrationSlots {
-  calibrationManager?: ModalWindow | null;
-  calibrationManagerConfirmation?: ModalWindow | null;
-}
-
-const slots = GUI as unknown as CalibrationSlots;
-
 const api = (): string => FC.CONFIG.apiVersion;
 
 /** The codec of the open connection; the tab opens only while connected, so it exists. */
@@ -58,10 +51,10 @@ function codec(): MspHelper {
 let activeChain: RequestChain | undefined;
 
 function destroyWindows(): void {
-  slots.calibrationManager?.destroy();
-  slots.calibrationManagerConfirmation?.destroy();
-  slots.calibrationManager = null;
-  slots.calibrationManagerConfirmation = null;
+  GUI.calibrationManager?.destroy();
+  GUI.calibrationManagerConfirmation?.destroy();
+  GUI.calibrationManager = null;
+  GUI.calibrationManagerConfirmation = null;
 }
 
 function stopPoller(): void {
@@ -488,10 +481,10 @@ function createWindows(): void {
     content: confirmContent,
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
-    onClosed: () => slots.calibrationManager?.close(),
+    onClosed: () => GUI.calibrationManager?.close(),
   });
-  slots.calibrationManager = manager;
-  slots.calibrationManagerConfirmation = confirmation;
+  GUI.calibrationManager = manager;
+  GUI.calibrationManagerConfirmation = confirmation;
 }
 
 function onOpenCalibration(): void {
@@ -556,7 +549,7 @@ export function calibratedCurrentScale(
 
 function onCalibrate(event: Event): void {
   event.preventDefault();
-  const confirmation = slots.calibrationManagerConfirmation;
+  const confirmation = GUI.calibrationManagerConfirmation;
   if (!confirmation) return;
   confirmation.open();
   const battery = FC.BATTERY_CONFIG;
