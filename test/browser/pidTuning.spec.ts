@@ -91,7 +91,11 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-const rollP = (page: Page) => page.locator('#content .pid_main tr.ROLL input[name="p"]');
+// The angle strength: a gain the tuning sliders never drive (from 1.44 they lock the axis gains).
+const levelP = (page: Page) => page.locator('#content .pid_level tr.LEVEL input[name="p"]');
+/** The row of a loop in the controller's PID reply. */
+const pidRow = (name: string): number =>
+  new TextDecoder().decode(controller.payload(C.PIDNAMES)!).split(';').indexOf(name);
 const codesFrom = (start: number): number[] =>
   controller.peer.requests
     .slice(start)
@@ -124,16 +128,16 @@ for (const minor of [41, 44]) {
     expect(codes.slice(at, at + loadChain.length)).toEqual(loadChain);
 
     await shoot(page, testInfo, `pid-tuning-pid-1.${minor}`);
-    const stored = await rollP(page).inputValue();
+    const stored = await levelP(page).inputValue();
     await expect(page.locator('#content select[name="profile"]')).toBeEnabled();
-    await rollP(page).fill('99');
-    await rollP(page).press('Tab');
+    await levelP(page).fill('99');
+    await levelP(page).press('Tab');
     await expect(page.locator('#content select[name="profile"]')).toBeDisabled();
     await expect(page.locator('#content select[name="rate_profile"]')).toBeDisabled();
     await page.click('#content #refresh');
     await expect(page.locator('#log .wrapper')).toContainText('PID data refreshed');
     await expect(page.locator('#content select[name="profile"]')).toBeEnabled();
-    await expect(rollP(page)).toHaveValue(stored);
+    await expect(levelP(page)).toHaveValue(stored);
   });
 }
 
@@ -146,8 +150,8 @@ test('Save sends the chain, the controller keeps the values, and the shown sub-t
   await expect(page.locator('#content .subtab-rates')).toBeVisible();
   await page.fill('#content input[name="tpa"]', '0.29');
   await page.click('#content .tab-container [data-subtab="pid"] a');
-  await rollP(page).fill('55');
-  await rollP(page).press('Tab');
+  await levelP(page).fill('55');
+  await levelP(page).press('Tab');
   await page.click('#content .tab-container [data-subtab="rates"] a');
 
   const start = controller.peer.requests.length;
@@ -164,7 +168,7 @@ test('Save sends the chain, the controller keeps the values, and the shown sub-t
     C.SET_SIMPLIFIED_TUNING,
     C.EEPROM_WRITE,
   ]);
-  expect(controller.payload(C.PID)![0]).toBe(55);
+  expect(controller.payload(C.PID)![pidRow('LEVEL') * 3]).toBe(55);
   expect(controller.payload(C.RC_TUNING)![5]).toBe(29);
   // Reloaded from the controller, still on the rates sub-tab.
   await expect.poll(() => codesFrom(start).includes(C.PIDNAMES)).toBe(true);
@@ -248,12 +252,12 @@ test('profile switches send their selection bytes; a change on the controller re
   // The reload is logged when it starts; the edit goes into the page it builds.
   await page.waitForTimeout(700);
 
-  await rollP(page).fill('77');
-  await rollP(page).press('Tab');
+  await levelP(page).fill('77');
+  await levelP(page).press('Tab');
   profiles().pidProfile = 0;
   await page.waitForTimeout(800);
   await expect(page.locator('#content select[name="profile"]')).toHaveValue('2');
-  await expect(rollP(page)).toHaveValue('77');
+  await expect(levelP(page)).toHaveValue('77');
 });
 
 test('the throttle curve follows the throttle channel and the preview turns with the sticks', async ({
