@@ -8,7 +8,8 @@ import {
 } from '../../../src/phone/chromeapiFilesystem.ts';
 import type { PhoneFileEntry } from '../../../src/phone/plugins.ts';
 import { getPlatformError } from '../../../src/utils/platformError.ts';
-import { resetLogSink, setLogSink } from '../../../src/utils/logger.ts';
+import { resetLogSink } from '../../../src/utils/logger.ts';
+import { captureLogLines } from '../../support/logCapture.ts';
 import { SubstitutePhone } from '../../support/phone/SubstitutePhone.ts';
 
 let phone: SubstitutePhone;
@@ -19,12 +20,7 @@ beforeEach(() => {
   phone = new SubstitutePhone();
   phone.install();
   fs = new ChromeApiFilesystem();
-  lines = [];
-  const record =
-    (level: string) =>
-    (...args: unknown[]) =>
-      lines.push(`${level}: ${args.map(String).join(' ')}`);
-  setLogSink({ log: record('log'), warn: record('warn'), error: record('error') });
+  lines = captureLogLines();
 });
 
 afterEach(() => {

@@ -4,7 +4,8 @@ import type { SerialConnectionInfo, SerialReceiveInfo } from '../../../src/core/
 import { ChromeApiSerial } from '../../../src/phone/chromeapiSerial.ts';
 import { chromeCallbackWithError, chromeCallbackWithSuccess } from '../../../src/phone/chromeCallbacks.ts';
 import { getPlatformError } from '../../../src/utils/platformError.ts';
-import { setLogSink, resetLogSink } from '../../../src/utils/logger.ts';
+import { resetLogSink } from '../../../src/utils/logger.ts';
+import { captureLogLines } from '../../support/logCapture.ts';
 import { SubstitutePhone } from '../../support/phone/SubstitutePhone.ts';
 
 let phone: SubstitutePhone;
@@ -16,12 +17,7 @@ beforeEach(() => {
   phone = new SubstitutePhone();
   phone.install();
   api = new ChromeApiSerial();
-  lines = [];
-  const record =
-    (level: string) =>
-    (...args: unknown[]) =>
-      lines.push(`${level}: ${args.map(String).join(' ')}`);
-  setLogSink({ log: record('log'), warn: record('warn'), error: record('error') });
+  lines = captureLogLines();
 });
 
 afterEach(() => {
