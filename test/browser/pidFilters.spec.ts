@@ -1,0 +1,104 @@
+import { expect, test } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { ControllerModel } from '../support/controller/ControllerModel.ts';
+import { startTcpPeer, type TcpPeerServer } from '../support/MspTestPeer.ts';
+
+const C = {
+  FILTER_CONFIG: 92,
+  SIMPLIFIED_TUNING: 140,
+  CALCULATE_SIMPLIFIED_PID: 142,
+  SET_FEATURE_CONFIG: 37,
+  SET_SIMPLIFIED_TUNING: 141,
+  EEPROM_WRITE: 250,
+};
+
+let controller: ControllerModel;
+let server: TcpPeerServer | undefined;
+
+test.afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function startPeer(minor: number): Promise<string> {
+  controller = new ControllerModel().setApi(1, minor);
+  server = await startTcpPeer(controller.peer);
+  return `tcp://127.0.0.1:${server.port}`;
+}
+
+async function connectAndOpen(page: Page, address: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
+  await page.selectOption('#port', 'manual');
+  await page.fill('#port-override', address);
+  await page.click('#connectbutton a.connect');
+  await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+  await expect(page.locator('#content .tab-setup')).toBeVisible();
+  const problems = page.locator('#dialogReportProblems');
+  await page.waitForTimeout(200);
+  if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
+  await expect(problems).toBeHidden();
+  await page.click('#tabs li.tab_pid_tuning a');
+  await expect(page.locator('#content .tab-pid_tuning')).toBeVisible();
+}
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+const u16 = (bytes: Uint8Array, at: number): number => bytes[at]! | (bytes[at + 1]! << 8);
+
+test('API 1.44: a notch switched on by its switch gets its default and a lowered centre pulls the cutoff', async ({
+  page,
+}, testInfo) => {
+  await connectAndOpen(page, await startPeer(44));
+  await page.click('#content .tab-container [data-subtab="filter"] a');
+  await expect(page.locator('#content .subtab-filter')).toBeVisible();
+  await shoot(page, testInfo, 'pid-filters-1.44');
+
+  const row = page.locator('#content tr.gyroNotch1');
+  const centre = row.locator('input[name="gyroNotch1Frequency"]');
+  const cutoff = row.locator('input[name="gyroNotch1Cutoff"]');
+  await expect(centre).toBeHidden();
+  await row.locator('.switchery').click();
+  await expect(centre).toHaveValue('400');
+  await cutoff.fill('300');
+  await centre.fill('250');
+  await centre.press('Tab');
+  await expect(cutoff).toHaveValue('249');
+
+  await page.click('#content #update');
+  await expect(page.locator('#log .wrapper')).toContainText('saved');
+  const filter = controller.payload(C.FILTER_CONFIG)!;
+  // Gyro notch 1 centre and cutoff are the 16-bit values at 5 and 7 of the filter configuration.
+  expect([u16(filter, 5), u16(filter, 7)]).toEqual([250, 249]);
+});
+
+test('API 1.44: a PID slider sends its position and Save stores the slider record before the EEPROM write', async ({
+  page,
+}) => {
+  await connectAndOpen(page, await startPeer(44));
+  const start = controller.peer.requests.length;
+  const slider = page.locator('#content input[name="sliderDGain"]');
+  await expect(slider).toBeVisible();
+  await slider.fill('1.2');
+  await expect(page.locator('#content [name="sliderDGain-number"]')).toHaveText('1.2');
+  await expect
+    .poll(
+      () => controller.peer.requests.slice(start).filter((r) => r.code === C.CALCULATE_SIMPLIFIED_PID).length,
+    )
+    .toBeGreaterThan(0);
+  const sent = controller.peer.requests.slice(start).filter((r) => r.code === C.CALCULATE_SIMPLIFIED_PID);
+  expect(sent.at(-1)!.payload[4]).toBe(120);
+
+  const before = controller.peer.requests.length;
+  await page.click('#content #update');
+  await expect(page.locator('#log .wrapper')).toContainText('saved');
+  const codes = controller.peer.requests.slice(before).map((r) => r.code);
+  const at = codes.indexOf(C.SET_SIMPLIFIED_TUNING);
+  expect(codes.lastIndexOf(C.SET_FEATURE_CONFIG, at)).toBeGreaterThan(-1);
+  expect(codes.indexOf(C.EEPROM_WRITE, at)).toBeGreaterThan(at);
+  expect(controller.payload(C.SIMPLIFIED_TUNING)![4]).toBe(120);
+});
