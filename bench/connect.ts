@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { startAppServer } from '../server/AppServer.ts';
 import { encodeMessageV1 } from '../src/core/MspDecoder.ts';
 import { ControllerModel } from '../test/support/controller/ControllerModel.ts';
@@ -56,6 +57,39 @@ async function plainClientChain(port: number, requests: Uint8Array[]): Promise<n
   }
   const elapsed = performance.now() - start;
   socket.destroy();
+  return elapsed;
+}
+
+/** The same as a plain client through the bridge: where the bridge's own share of the time shows. */
+async function bridgedClientChain(appUrl: string, port: number, requests: Uint8Array[]): Promise<number> {
+  const url = new URL('/tcp-bridge', appUrl);
+  url.protocol = 'ws:';
+  url.searchParams.set('host', '127.0.0.1');
+  url.searchParams.set('port', String(port));
+  const start = performance.now();
+  const ws = new NodeWebSocket(url, { origin: new URL(appUrl).origin });
+  await new Promise<void>((resolve) =>
+    ws.on('message', (_data, isBinary) => {
+      if (!isBinary) resolve();
+    }),
+  );
+  for (const request of requests) {
+    await new Promise<void>((resolve) => {
+      let length = 0;
+      const onData = (data: Buffer, isBinary: boolean): void => {
+        if (!isBinary) return;
+        length += data.length;
+        if (length >= 6) {
+          ws.off('message', onData);
+          resolve();
+        }
+      };
+      ws.on('message', onData);
+      ws.send(request);
+    });
+  }
+  const elapsed = performance.now() - start;
+  ws.close();
   return elapsed;
 }
 
@@ -124,13 +158,16 @@ export async function runConnectBenchmark(): Promise<void> {
 
   const appTimes: number[] = [];
   const plainTimes: number[] = [];
+  const bridgedTimes: number[] = [];
   for (let run = 0; run < RUNS + WARM_UP; run++) {
     const appMs = await appRun();
     await disconnect();
     const plainMs = await plainClientChain(peer.port, chain);
+    const bridgedMs = await bridgedClientChain(app.url, peer.port, chain);
     if (run >= WARM_UP) {
       appTimes.push(appMs);
       plainTimes.push(plainMs);
+      bridgedTimes.push(bridgedMs);
     }
   }
 
@@ -139,7 +176,8 @@ export async function runConnectBenchmark(): Promise<void> {
   console.log(
     `connect: Connect press to connected tab list (Chromium, over the bridge) ${appMs.toFixed(2)} ms, ` +
       `plain Node client (connect and the same ${chain.length} requests, direct) ${plainMs.toFixed(2)} ms, ` +
-      `ratio ${(appMs / plainMs).toFixed(2)} (target <= 1.5; medians of ${RUNS})`,
+      `ratio ${(appMs / plainMs).toFixed(2)} (target <= 1.5; medians of ${RUNS}); ` +
+      `the plain client through the bridge ${median(bridgedTimes).toFixed(2)} ms`,
   );
 
   await browser.close();
