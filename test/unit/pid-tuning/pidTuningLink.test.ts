@@ -289,4 +289,63 @@ describe('profiles', () => {
     expect(logText()).toContain(shown('pidTuningReceivedProfile', [3]));
     expect(select('profile').value).toBe('2');
   });
+
+  it('copies the active profile onto a chosen one and offers only the other profiles', async () => {
+    await connect([1, 44]);
+    await openTab();
+    const offered = [...select('selectProfile').options].map((o) => o.value);
+    expect(offered).toEqual(['1', '2']);
+    click('#copyProfile');
+    const dialog = root().querySelector<HTMLDialogElement>('#dialogCopyProfile')!;
+    expect(dialog.hasAttribute('open')).toBe(true);
+    select('selectProfile').value = '2';
+    click('#dialogCopyProfile-confirmbtn');
+    await settle(50);
+    expect(model.peer.requestsFor(C.MSP_COPY_PROFILE).map((r) => [...r.payload])).toEqual([[0, 2, 0]]);
+    expect(dialog.hasAttribute('open')).toBe(false);
+
+    click('#copyRateProfile');
+    select('selectRateProfile').value = '4';
+    click('#dialogCopyProfile-confirmbtn');
+    await settle(50);
+    expect(model.peer.requestsFor(C.MSP_COPY_PROFILE).map((r) => [...r.payload])).toEqual([
+      [0, 2, 0],
+      [1, 4, 0],
+    ]);
+  });
+
+  it('resets the current profile without a question, also with unsaved edits, and reloads', async () => {
+    await connect([1, 44]);
+    await openTab();
+    type(axisInput('ROLL', 'p'), '12');
+    const before = model.peer.requests.length;
+    click('#resetPidProfile');
+    await settle(100);
+    expect(codesSince(before).slice(0, 2)).toEqual([C.MSP_SET_RESET_CURR_PID, C.MSP_PID_CONTROLLER]);
+    expect(logText()).toContain(shown('pidTuningPidProfileReset'));
+    expect(pid_tuning.dirty).toBe(false);
+    expect(codesSince(before)).not.toContain(C.MSP_EEPROM_WRITE);
+  });
+});
+
+describe('older firmware', () => {
+  it('below 1.16 saves the controller choice first and an empty advanced payload', async () => {
+    await connect([1, 15]);
+    await openTab();
+    expect(model.peer.requestsFor(C.MSP_PID_ADVANCED)).toHaveLength(0);
+    const controller = select('controller');
+    expect([...controller.options].map((o) => o.textContent)).toEqual(['', 'Integer', 'Float']);
+    type(controller, '2');
+    const before = model.peer.requests.length;
+    click('#update');
+    await settle(200);
+    expect(codesSince(before).slice(0, 3)).toEqual([
+      C.MSP_SET_PID_CONTROLLER,
+      C.MSP_SET_PID,
+      C.MSP_SET_PID_ADVANCED,
+    ]);
+    expect([...model.peer.requestsFor(C.MSP_SET_PID_CONTROLLER)[0]!.payload]).toEqual([2]);
+    expect(model.peer.requestsFor(C.MSP_SET_PID_ADVANCED)[0]!.payload).toHaveLength(0);
+    expect(codesSince(before)).not.toContain(C.MSP_SET_SIMPLIFIED_TUNING);
+  });
 });
