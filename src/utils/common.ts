@@ -1,4 +1,4 @@
-import { API_VERSION_1_36, API_VERSION_1_44, versionAtLeast, versionMinor } from './apiVersion.ts';
+import { API_VERSION_1_44, versionMinor } from './apiVersion.ts';
 
 export { checkPlatformError } from './platformError.ts';
 
@@ -85,20 +85,6 @@ export function degToRad(degrees: number): number {
 /** True for whole numbers; false for fractions, not-a-number and infinities. */
 export function isInt(value: number): boolean {
   return value % 1 === 0;
-}
-
-/**
- * The path of the motor-order picture of a mixer: the mixer value is 1-based into `mixers` (the mixer
- * table), and the reversed picture is used from API 1.36 on.
- */
-export function getMixerImageSrc(
-  mixerIndex: number,
-  reverseMotorDir: boolean,
-  apiVersion: string,
-  mixers: readonly { image: string }[],
-): string {
-  const reverse = reverseMotorDir && versionAtLeast(apiVersion, API_VERSION_1_36) ? '_reversed' : '';
-  return `./resources/motor_order/${mixers[mixerIndex - 1]?.image ?? 'custom'}${reverse}.svg`;
 }
 
 let measuringCanvas: HTMLCanvasElement | undefined;

@@ -6,7 +6,6 @@ import {
   bytesToSize,
   degToRad,
   generateVirtualApiVersions,
-  getMixerImageSrc,
   isInt,
   sortElement,
 } from '../../../src/utils/common.ts';
@@ -46,15 +45,6 @@ describe('small helpers', () => {
   ])('isInt(%d) is %s', (value, result) => expect(isInt(value)).toBe(result));
 
   it('degToRad', () => expect(degToRad(180)).toBeCloseTo(Math.PI, 12));
-
-  it.each([
-    [3, false, '1.44.0', './resources/motor_order/quad_x.svg'],
-    [3, true, '1.36.0', './resources/motor_order/quad_x_reversed.svg'],
-    [3, true, '1.35.0', './resources/motor_order/quad_x.svg'],
-  ])('getMixerImageSrc(%i, %s, %s)', (mixer, reversed, api, src) => {
-    const mixers = [{ image: 'tri' }, { image: 'quad_p' }, { image: 'quad_x' }];
-    expect(getMixerImageSrc(mixer, reversed, api, mixers)).toBe(src);
-  });
 
   it('sortElement sorts by text and keeps DISABLED last', () => {
     document.body.innerHTML = '<ul id="l"><li>b</li><li>DISABLED</li><li>a</li><li>c</li></ul>';
