@@ -319,50 +319,64 @@ function wireBackupRestore(tab: SetupTab): void {
   }
 }
 
-function wireCalibrations(): void {
-  onClick('#calibrateAccel', (button) => {
+interface Calibration {
+  button: string;
+  code: number;
+  /** The message keys logged when the controller has started it and when it should have ended. */
+  startedKey: string;
+  endedKey: string;
+  /** The note shown while it runs and the one shown otherwise. */
+  running: string;
+  rest: string;
+  durationMs: number;
+  /** The data polls to hold while it runs (the controller answers nothing meanwhile). */
+  pausedPolls: readonly string[];
+}
+
+function wireCalibration(calibration: Calibration): void {
+  onClick(calibration.button, (button) => {
     if (button.classList.contains('calibrating')) return;
     button.classList.add('calibrating');
-    // The controller answers nothing while it calibrates.
-    GUI.interval_pause('setup_data_pull_fast');
-    GUI.interval_pause('setup_data_pull_slow');
-    MSP.send_message(MSPCodes.MSP_ACC_CALIBRATION, false, false, () => {
-      GUI.log(i18n.getMessage('initialSetupAccelCalibStarted'));
-      show(query('#accel_calib_running'), true);
-      show(query('#accel_calib_rest'), false);
+    for (const poll of calibration.pausedPolls) GUI.interval_pause(poll);
+    MSP.send_message(calibration.code, false, false, () => {
+      GUI.log(i18n.getMessage(calibration.startedKey));
+      show(query(calibration.running), true);
+      show(query(calibration.rest), false);
     });
     GUI.timeout_add(
       'button_reset',
       () => {
-        GUI.interval_resume('setup_data_pull_fast');
-        GUI.interval_resume('setup_data_pull_slow');
-        GUI.log(i18n.getMessage('initialSetupAccelCalibEnded'));
+        for (const poll of calibration.pausedPolls) GUI.interval_resume(poll);
+        GUI.log(i18n.getMessage(calibration.endedKey));
         button.classList.remove('calibrating');
-        show(query('#accel_calib_running'), false);
-        show(query('#accel_calib_rest'), true);
+        show(query(calibration.running), false);
+        show(query(calibration.rest), true);
       },
-      2000,
+      calibration.durationMs,
     );
   });
+}
 
-  onClick('#calibrateMag', (button) => {
-    if (button.classList.contains('calibrating')) return;
-    button.classList.add('calibrating');
-    MSP.send_message(MSPCodes.MSP_MAG_CALIBRATION, false, false, () => {
-      GUI.log(i18n.getMessage('initialSetupMagCalibStarted'));
-      show(query('#mag_calib_running'), true);
-      show(query('#mag_calib_rest'), false);
-    });
-    GUI.timeout_add(
-      'button_reset',
-      () => {
-        GUI.log(i18n.getMessage('initialSetupMagCalibEnded'));
-        button.classList.remove('calibrating');
-        show(query('#mag_calib_running'), false);
-        show(query('#mag_calib_rest'), true);
-      },
-      30000,
-    );
+function wireCalibrations(): void {
+  wireCalibration({
+    button: '#calibrateAccel',
+    code: MSPCodes.MSP_ACC_CALIBRATION,
+    startedKey: 'initialSetupAccelCalibStarted',
+    endedKey: 'initialSetupAccelCalibEnded',
+    running: '#accel_calib_running',
+    rest: '#accel_calib_rest',
+    durationMs: 2000,
+    pausedPolls: ['setup_data_pull_fast', 'setup_data_pull_slow'],
+  });
+  wireCalibration({
+    button: '#calibrateMag',
+    code: MSPCodes.MSP_MAG_CALIBRATION,
+    startedKey: 'initialSetupMagCalibStarted',
+    endedKey: 'initialSetupMagCalibEnded',
+    running: '#mag_calib_running',
+    rest: '#mag_calib_rest',
+    durationMs: 30000,
+    pausedPolls: [],
   });
 }
 
