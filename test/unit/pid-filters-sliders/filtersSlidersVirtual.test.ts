@@ -168,7 +168,7 @@ describe('lowpass 1 below 1.44', () => {
     ['dterm', 'dterm_lowpass_hz', '150'],
   ] as const)(
     'a %s static cutoff of 0 beside a dynamic range is saved as 0, not as %s',
-    async (chain, field) => {
+    async (chain, field, _fallback) => {
       virtualController('1.42.0');
       await openTab();
       expect(named(`${chain}LowpassDynEnabled`).checked).toBe(true);
@@ -288,5 +288,46 @@ describe('no sliders below 1.42', () => {
     ]) {
       for (const el of root().querySelectorAll<HTMLElement>(selector)) expect(shown(el)).toBe(false);
     }
+  });
+});
+
+describe('RPM filter from 1.44', () => {
+  it('switching it away from the stored state offers recommended values; back again puts the loaded ones', async () => {
+    virtualController('1.44.0', { gyro_rpm_notch_harmonics: 0, dyn_notch_count: 3, dyn_notch_q: 300 });
+    FC.MOTOR_CONFIG.use_dshot_telemetry = true;
+    const dialog = vi.spyOn(GUI, 'showYesNoDialog').mockImplementation(() => {});
+    await openTab();
+    expect(dialog).not.toHaveBeenCalled();
+
+    toggle(named('rpmFilterEnabled'), true);
+    expect(dialog).toHaveBeenCalledTimes(1);
+    expect(named('rpmFilterHarmonics').value).toBe('3');
+    dialog.mock.calls[0]![0].buttonYesCallback!();
+    expect([named('dynamicNotchCount').value, named('dynamicNotchQ').value]).toEqual(['1', '500']);
+
+    toggle(named('rpmFilterEnabled'), false);
+    expect(dialog).toHaveBeenCalledTimes(1);
+    expect([named('dynamicNotchCount').value, named('dynamicNotchQ').value]).toEqual(['3', '300']);
+    await save();
+    expect(FC.FILTER_CONFIG.gyro_rpm_notch_harmonics).toBe(0);
+    dialog.mockRestore();
+  });
+});
+
+describe('lowpass 1 from 1.44', () => {
+  it('a value typed into the shown row is the value the save writes', async () => {
+    virtualController('1.44.0', {
+      gyro_lowpass_hz: 250,
+      gyro_lowpass_dyn_min_hz: 0,
+      gyro_lowpass_dyn_max_hz: 0,
+    });
+    await openTab();
+    const shownCopy = q('.lowpassFirmware [name="gyroLowpassFrequency"]') as HTMLInputElement;
+    // In virtual mode the validation finds the slider groups invalid, so the cut-offs are free.
+    expect(shownCopy.disabled).toBe(false);
+    change(shownCopy, '321');
+    expect(named('gyroLowpassFrequency').value).toBe('321');
+    await save();
+    expect(FC.FILTER_CONFIG.gyro_lowpass_hz).toBe(321);
   });
 });
