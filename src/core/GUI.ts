@@ -4,7 +4,7 @@ import { installCodecHooks } from '../msp/codecHooks.ts';
 import { checkPlatformError } from '../utils/platformError.ts';
 import { logger } from '../utils/logger.ts';
 import { CONFIGURATOR } from './CONFIGURATOR.ts';
-import { i18n } from './i18n.ts';
+import { escapeMarkup, i18n } from './i18n.ts';
 import { MSP } from './MSP.ts';
 import { fileSystemService } from './platformServices.ts';
 import type { FileEntry, FileWriter } from './platformServices.ts';
@@ -121,15 +121,8 @@ export function logTimestamp(date: Date): string {
   );
 }
 
-/** Markup-safe text: "&" first, then "<", ">", the double quote and "'". */
-export function escapeHtml(text: unknown): string {
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#039;');
-}
+/** Markup-safe text: "&" first, then "<", ">", the double quote and "'" (the messages' own escaping). */
+export const escapeHtml = escapeMarkup;
 
 function byId<T extends HTMLElement>(id: string): T | null {
   if (typeof document === 'undefined') return null;

@@ -45,8 +45,8 @@ const SETTING = 'userLanguageSelect';
 
 export type MessageParams = readonly unknown[] | Record<string, unknown> | string | number | boolean;
 
-/** Markup-safe text: "&" first, then "<", ">", the double quote and "'". */
-function escapeMarkup(text: unknown): string {
+/** Markup-safe text: "&" first, then "<", ">", the double quote and "'". The GUI's `escapeHtml` too. */
+export function escapeMarkup(text: unknown): string {
   return String(text)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
