@@ -92,7 +92,9 @@ export function fillPidTable(view: PidTuningPage): void {
 
 export function readPidTable(view: PidTuningPage): void {
   for (const { name, index } of namedRows()) {
-    const row = (FC.PIDS[index] ??= []);
+    // A loop beyond the gain rows the controller sent has no cells to write (the save sends every row).
+    const row = FC.PIDS[index];
+    if (!row) continue;
     inputsOf(view, name).forEach((input, c) => {
       if (input.value !== '') row[c] = parseInt(input.value, 10);
     });

@@ -19,6 +19,8 @@ function virtualController(api: string, prepare?: () => void): void {
     [46, 90, 38],
     [30, 90, 30],
   ];
+  // Ten gain rows, as the model holds them; the optional loops and the level get gains of their own.
+  for (let r = 3; r < 10; r++) rows.push([r * 10, r * 10 + 1, r * 10 + 2]);
   FC.PIDS = rows.map((r) => [...r]);
   FC.PIDS_ACTIVE = rows.map((r) => [...r]);
   Object.assign(FC.RC_TUNING, { RC_RATE: 1, roll_rate: 0.7, pitch_rate: 0.7, yaw_rate: 0.7, rcYawRate: 1 });
@@ -340,6 +342,29 @@ describe('rates', () => {
     expect(named('rc_rate').value).toBe('1.00');
     expect(named('yaw_rate').getAttribute('max')).toBe('2.55');
     expect(pid_tuning.currentRatesType).toBeNull();
+  });
+});
+
+describe('PID table', () => {
+  it('fills the rows the loop names pick and saves them without adding rows for unknown loops', async () => {
+    virtualController('1.44.0', () => {
+      FC.PID_NAMES = ['ROLL', 'PITCH', 'YAW', 'ALT', 'Foo', 'MAG', 'Pos', 'PosR', 'NavR', 'Bar', 'LEVEL'];
+    });
+    await openTab();
+    const level = [...root().querySelectorAll<HTMLTableRowElement>('.pid_level tr')].filter(
+      (r) => r.className === 'LEVEL',
+    );
+    // LEVEL names row 10, beyond the ten rows of gains: its inputs stay empty.
+    expect(level.flatMap((r) => [...r.querySelectorAll('input')].map((i) => i.value))).toEqual(['', '', '']);
+    const alt = [...root().querySelectorAll<HTMLTableRowElement>('.pid_baro tr')].find(
+      (r) => r.className === 'ALT',
+    )!;
+    expect([...alt.querySelectorAll('input')].map((i) => i.value)).toEqual(['30', '31', '32']);
+    alt.querySelector<HTMLInputElement>('input[name="p"]')!.value = '33';
+    level[0]!.querySelector<HTMLInputElement>('input[name="p"]')!.value = '44';
+    await save();
+    expect(FC.PIDS).toHaveLength(10);
+    expect(FC.PIDS[3]).toEqual([33, 31, 32]);
   });
 });
 
