@@ -42,13 +42,6 @@ import { updateTabList } from './tabSwitch.ts';
  * road into and out of a connection; everything that connects or disconnects presses it.
  */
 
-declare module './GUI.ts' {
-  interface GuiControl {
-    /** Shows the manual field, the virtual version list and the auto-connect/baud group for the selection. */
-    updateManualPortVisibility?: () => void;
-  }
-}
-
 /** The variant a full session needs. */
 export const REQUIRED_VARIANT = 'CRVN';
 export const CONNECTION_TIMEOUT_MS = 10000;
@@ -298,7 +291,7 @@ function flashButtonPress(): void {
 /** The Connect button's press: connects or disconnects by the toggle; inert while an operation owns the link. */
 export function connectDisconnect(): void {
   if (GUI.connect_lock) return;
-  (GUI as { configuration_loaded?: boolean }).configuration_loaded = false;
+  GUI.configuration_loaded = false;
 
   const option = selectedPortOption();
   const portName = isMarked(option, 'isManual')
