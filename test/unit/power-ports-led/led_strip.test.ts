@@ -9,6 +9,7 @@ import {
   click,
   linkedController,
   logLines,
+  openTab,
   settle,
   setUpDocument,
   tearDown,
@@ -83,16 +84,9 @@ function drag(from: [number, number], to: [number, number], init: MouseEventInit
 
 const tap = (x: number, y: number, init: MouseEventInit = {}): void => drag([x, y], [x, y], init);
 
-async function openTab(): Promise<void> {
-  const done = vi.fn();
-  led_strip.initialize(done);
-  await settle(100);
-  expect(done).toHaveBeenCalledTimes(1);
-}
-
 async function openOverLink(minor = 44): Promise<ControllerModel> {
   const { model } = await linkedController(minor, withStrip);
-  await openTab();
+  await openTab(led_strip);
   return model;
 }
 
@@ -120,7 +114,7 @@ describe('LED strip grid', () => {
       while (words.length < LED_COUNT) words.push(0);
       m.state.replies.set(MSPCodes.MSP_LED_STRIP_CONFIG, Uint8Array.from([...words.flatMap(u32), 0, 0]));
     });
-    await openTab();
+    await openTab(led_strip);
     expect(wire(3, 3)).toBe('1');
     expect(cell(3, 3).classList.contains('function-f')).toBe(true);
     tap(9, 9);
@@ -303,7 +297,7 @@ describe('LED strip grid', () => {
 describe('LED strip on the virtual controller', () => {
   it('below API 1.36 blink and landing blink exclude each other', async () => {
     virtualController('1.35.0');
-    await openTab();
+    await openTab(led_strip);
     expect(led_strip.overlays).toEqual(['t', 'o', 'b', 'n', 'i', 'w']);
     click($('.funcWire'));
     tap(3, 3);
@@ -323,7 +317,7 @@ describe('LED strip on the virtual controller', () => {
 
   it('saves straight through', async () => {
     virtualController();
-    await openTab();
+    await openTab(led_strip);
     click($('.save'));
     await settle(10);
     expect(logLines()).toContain('LED strip configuration saved');

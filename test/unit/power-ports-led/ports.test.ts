@@ -11,6 +11,7 @@ import {
   change,
   linkedController,
   logLines,
+  openTab,
   settle,
   setUpDocument,
   tearDown,
@@ -91,12 +92,9 @@ function writtenCodes(link: LinkHarness): number[] {
   return link.fakeSerial.writes.map((w) => (w[1] === 0x58 ? w[4]! | (w[5]! << 8) : w[4]!));
 }
 
-async function openTab(link?: LinkHarness): Promise<void> {
+async function openPorts(link?: LinkHarness): Promise<void> {
   if (link) reconnects.seen = () => writtenCodes(link);
-  const done = vi.fn();
-  ports.initialize(done);
-  await settle(100);
-  expect(done).toHaveBeenCalledTimes(1);
+  await openTab(ports);
 }
 
 function clickSave(): void {
@@ -118,7 +116,7 @@ afterEach(() => {
 describe('ports tab over the link', () => {
   it('builds one row per port and saves the chosen functions and bauds, then EEPROM and reboot', async () => {
     const { link, model } = await linkedController(44, (m) => setPorts(m, PORTS));
-    await openTab(link);
+    await openPorts(link);
 
     expect(document.querySelectorAll('.tab-ports table.ports tbody tr.portConfiguration')).toHaveLength(4);
     expect(row(0).querySelector('.identifier')?.textContent).toBe('USB VCP');
@@ -162,7 +160,7 @@ describe('ports tab over the link', () => {
     'at API 1.%i with arming disabled %s the reboot goes out %s the reconnection starts',
     async (minor, armingDisabled, order) => {
       const { link, model } = await linkedController(minor, (m) => setPorts(m, PORTS));
-      await openTab(link);
+      await openPorts(link);
       FC.CONFIG.armingDisabled = armingDisabled;
       clickSave();
       await settle(100);
@@ -183,7 +181,7 @@ describe('ports tab over the link', () => {
       { id: 0, mask: F.BLACKBOX | F.LIDAR_TF, bauds: [B[115200], B[57600], B.AUTO, B[921600]] },
     ];
     const { link, model } = await linkedController(36, (m) => setPorts(m, kept));
-    await openTab(link);
+    await openPorts(link);
     expect(select(0, 'msp_baudrate').value).toBe('400000');
     expect(select(1, 'blackbox_baudrate').value).toBe('921600');
 
@@ -218,7 +216,7 @@ describe('ports tab over the link', () => {
     const { link, model } = await linkedController(44, (m) =>
       setPorts(m, [{ id: 0, mask, bauds: [B[115200], B[57600], B.AUTO, B[115200]] }]),
     );
-    await openTab(link);
+    await openPorts(link);
     for (const [name, value] of Object.entries(choices)) change(select(0, name), value);
     clickSave();
     await settle(100);
@@ -227,7 +225,7 @@ describe('ports tab over the link', () => {
 
   it('a save whose EEPROM write gets no reply is not repeated, logs the failure and does not reboot', async () => {
     const { link, model } = await linkedController(44, (m) => setPorts(m, PORTS));
-    await openTab(link);
+    await openPorts(link);
     model.peer.silentCodes.add(MSPCodes.MSP_EEPROM_WRITE);
 
     clickSave();
@@ -248,7 +246,7 @@ describe('ports tab over the link', () => {
 describe('ports tab on the virtual controller', () => {
   it('saves without a reboot and opens the tab again at once', async () => {
     virtualController();
-    await openTab();
+    await openPorts();
     change(select(2, 'function-peripherals'), 'BLACKBOX');
     clickSave();
     await settle(10);
@@ -266,7 +264,7 @@ describe('ports tab on the virtual controller', () => {
 
   it('offers no Save below API 1.6', async () => {
     virtualController('1.5.0');
-    await openTab();
+    await openPorts();
     expect(document.querySelector('.tab-ports')?.classList.contains('supported')).toBe(false);
     expect((document.querySelector('.tab-ports .content_toolbar') as HTMLElement).style.display).toBe('none');
     const before = { ...FC.SERIAL_CONFIG };
@@ -291,7 +289,7 @@ describe('ports tab on the virtual controller', () => {
         vtx_table_channels: 8,
         vtx_table_powerlevels: 5,
       });
-      await openTab();
+      await openPorts();
       change(select(1, 'function-peripherals'), vtx);
       const note = document.querySelector<HTMLElement>('.tab-ports .vtxTableNotSet')!;
       expect(note.style.display !== 'none').toBe(shown);
@@ -301,7 +299,7 @@ describe('ports tab on the virtual controller', () => {
 
   it('builds the function lists of the API version', async () => {
     virtualController('1.30.0');
-    await openTab();
+    await openPorts();
     const peripherals = [...select(1, 'function-peripherals').options].map((o) => o.value);
     expect(peripherals).toEqual(['', 'BLACKBOX', 'IRC_TRAMP']);
     expect([...select(1, 'msp_baudrate').options].map((o) => o.value).at(-1)).toBe('250000');

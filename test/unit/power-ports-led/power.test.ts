@@ -12,6 +12,7 @@ import {
   click,
   linkedController,
   logLines,
+  openTab,
   requestCodes,
   settle,
   setUpDocument,
@@ -100,13 +101,6 @@ function storedCurrentScale(model: ControllerModel, id: number): number | undefi
   return undefined;
 }
 
-async function openTab(): Promise<void> {
-  const done = vi.fn();
-  power.initialize(done);
-  await settle(100);
-  expect(done).toHaveBeenCalledTimes(1);
-}
-
 async function calibrate(volts: string, amps: string): Promise<void> {
   click(document.querySelector('.tab-power .calibrationmanager'));
   input('vbatcalibration').value = volts;
@@ -155,7 +149,7 @@ describe('calibration arithmetic', () => {
 describe('power tab over the link', () => {
   it('reads the records in order, fills the page and polls the meters', async () => {
     const { model } = await linkedController(44, (m) => withBattery(m));
-    await openTab();
+    await openTab(power);
 
     expect(requestCodes(model).slice(0, 7)).toEqual([
       MSPCodes.MSP_STATUS,
@@ -184,7 +178,7 @@ describe('power tab over the link', () => {
 
   it('a calibration shows the new scales, and Save writes battery, meters and the EEPROM', async () => {
     const { model } = await linkedController(44, (m) => withBattery(m));
-    await openTab();
+    await openTab(power);
 
     input('maxcellvoltage').value = '4.35';
     await calibrate('16.5', '12.5');
@@ -231,7 +225,7 @@ describe('power tab over the link', () => {
 
   it('a source change keeps the values typed so far and shows the rows of the new source', async () => {
     await linkedController(44, (m) => withBattery(m));
-    await openTab();
+    await openTab(power);
     input('amperagescale-0').value = '375';
     input('amperageoffset-1').value = '-20';
     change(document.querySelector('#powerBatteryCurrentMeterSource'), '2');
@@ -256,7 +250,7 @@ describe('power tab over the link', () => {
         Uint8Array.from(currentConfigs([80, 400, 0], [10, 250, 0])),
       );
     });
-    await openTab();
+    await openTab(power);
     // The virtual meter's row (listed first) is the one shown, with its own configuration.
     expect(visible(document.getElementById('amperage-meter-0'))).toBe(true);
     expect(document.querySelector('#amperage-meter-0 input[name="amperagescale-0"]')).not.toBeNull();
@@ -279,7 +273,7 @@ describe('power tab over the link', () => {
       r.set(MSPCodes.MSP_VOLTAGE_METER_CONFIG, Uint8Array.from([110, 33, 43, 35, 0]));
       r.set(MSPCodes.MSP_CURRENT_METER_CONFIG, Uint8Array.from([...u16(400), ...u16(0), 1, ...u16(1500)]));
     });
-    await openTab();
+    await openTab(power);
     expect(input('mincellvoltage').step).toBe('0.1');
 
     input('mincellvoltage').value = '3.1';
@@ -295,7 +289,7 @@ describe('power tab over the link', () => {
 
   it('a save whose EEPROM write is never answered ends with a logged failure and no report', async () => {
     const { model } = await linkedController(44, (m) => withBattery(m));
-    await openTab();
+    await openTab(power);
     model.peer.silentCodes.add(MSPCodes.MSP_EEPROM_WRITE);
 
     const save = document.querySelector('.tab-power .save')!;
@@ -332,7 +326,7 @@ describe('power tab over the link', () => {
       withBattery(m);
       m.state.replies.set(MSPCodes.MSP_BATTERY_STATE, Uint8Array.from(batteryState(0, 0, 0)));
     });
-    await openTab();
+    await openTab(power);
     const content = document.getElementById('calibrationmanagercontent')!;
     click(document.querySelector('.tab-power .calibrationmanager'));
     expect(visible(content.querySelector('.nocalib'))).toBe(true);
@@ -364,7 +358,7 @@ describe('power tab on the virtual controller', () => {
     async (api, boardType, volts, amps) => {
       virtualController(api);
       FC.CONFIG.boardType = boardType;
-      await openTab();
+      await openTab(power);
       expect(document.querySelectorAll('#powerBatteryVoltageMeterSource option')).toHaveLength(volts);
       expect(document.querySelectorAll('#powerBatteryCurrentMeterSource option')).toHaveLength(amps);
     },
@@ -372,7 +366,7 @@ describe('power tab on the virtual controller', () => {
 
   it('saves straight through and rebuilds, keeping one poller', async () => {
     virtualController();
-    await openTab();
+    await openTab(power);
     input('capacity').value = '2200';
     click(document.querySelector('.tab-power .save'));
     await settle(10);
@@ -386,7 +380,7 @@ describe('power tab on the virtual controller', () => {
 
   it('shows the upgrade note and binds nothing below API 1.33', async () => {
     virtualController('1.32.0');
-    await openTab();
+    await openTab(power);
     expect(document.querySelector('.tab-power')?.classList.contains('supported')).toBe(false);
     expect(visible(document.querySelector('.tab-power .require-upgrade'))).toBe(true);
     expect(GUI.interval_array).toHaveLength(0);

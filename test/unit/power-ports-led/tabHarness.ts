@@ -1,9 +1,10 @@
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { CONFIGURATOR } from '../../../src/core/CONFIGURATOR.ts';
 import { FC } from '../../../src/core/FC.ts';
 import { GUI } from '../../../src/core/GUI.ts';
 import { MSP } from '../../../src/core/MSP.ts';
 import { serial } from '../../../src/core/serial.ts';
+import type { TabObject } from '../../../src/core/TABS.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import { MspHelper as Codec } from '../../../src/msp/MspHelper.ts';
 import { VirtualFC } from '../../../src/msp/VirtualFC.ts';
@@ -63,6 +64,14 @@ export function virtualController(apiVersion = '1.44.0'): MspHelper {
 /** Lets the link, the replies and the tab's timers run. */
 export async function settle(ms = 50): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Opens the tab and lets its load chain run; the tab switch must be called back once. */
+export async function openTab(tab: TabObject): Promise<void> {
+  const done = vi.fn();
+  tab.initialize(done);
+  await settle(100);
+  expect(done).toHaveBeenCalledTimes(1);
 }
 
 /** Stops what a test left running. */
