@@ -777,6 +777,10 @@ function save(load: PidTuningLoad): void {
     setPageEnabled(view, true);
   };
 
+  // The save event goes out before the first request leaves (the chain sends it at once).
+  reportSave(self.analyticsChanges);
+  self.analyticsChanges = {};
+
   sendChain(
     nextStep,
     () => {
@@ -793,9 +797,6 @@ function save(load: PidTuningLoad): void {
       log('pidTuningEepromSaveFailed');
     },
   );
-
-  reportSave(self.analyticsChanges);
-  self.analyticsChanges = {};
 }
 
 function process_html(

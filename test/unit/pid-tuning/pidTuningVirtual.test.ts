@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as Analytics from '../../../src/core/Analytics.ts';
 import { CONFIGURATOR } from '../../../src/core/CONFIGURATOR.ts';
 import { FC } from '../../../src/core/FC.ts';
 import { GUI } from '../../../src/core/GUI.ts';
@@ -365,6 +366,33 @@ describe('PID table', () => {
     await save();
     expect(FC.PIDS).toHaveLength(10);
     expect(FC.PIDS[3]).toEqual([33, 31, 32]);
+  });
+});
+
+describe('analytics', () => {
+  it('reports the save with the changes of the vbat compensation and the rates type', async () => {
+    Analytics.setAnalyticsTransport({ send: () => {} });
+    const instance = Analytics.setupAnalytics({ userId: 'tester', analyticsOptOut: true });
+    const report = vi.spyOn(instance, 'sendSaveAndChangeEvents');
+    virtualController('1.43.0', () => {
+      FC.ADVANCED_TUNING.vbatPidCompensation = 0;
+    });
+    await openTab();
+    toggle(named('vbatpidcompensation'), true);
+    const ratesType = root().querySelector<HTMLSelectElement>('select[name="ratesType"]')!;
+    ratesType.value = '3';
+    ratesType.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(q('#dialogRatesType').hasAttribute('open')).toBe(true));
+    q('#dialogRatesTypeConfirmButton').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await save();
+    expect(report).toHaveBeenCalledWith(
+      'FlightController',
+      expect.objectContaining({ VbatPidCompensation: true, RatesType: 'Actual' }),
+      'pid_tuning',
+    );
+    expect(pid_tuning.analyticsChanges).toEqual({});
+    Analytics.resetAnalytics();
+    Analytics.setAnalyticsTransport(null);
   });
 });
 
