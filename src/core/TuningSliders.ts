@@ -429,6 +429,10 @@ class TuningSlidersObject {
       this.show('.slidersDisabled', false);
       return;
     }
+    // This path has no filter group switches: a group left off by a later controller earlier in the run
+    // would otherwise keep its slider from recomputing.
+    this.sliderGyroFilter = 1;
+    this.sliderDTermFilter = 1;
     for (const name of ['sliderGyroFilterMultiplier', 'sliderDTermFilterMultiplier']) {
       for (const el of this.named(name)) {
         el.setAttribute('min', '0.5');

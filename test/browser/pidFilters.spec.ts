@@ -78,8 +78,9 @@ test('API 1.44: a notch switched on by its switch gets its default and a lowered
 
 test('API 1.44: a PID slider sends its position and Save stores the slider record before the EEPROM write', async ({
   page,
-}) => {
+}, testInfo) => {
   await connectAndOpen(page, await startPeer(44));
+  await shoot(page, testInfo, 'pid-sliders-1.44');
   const start = controller.peer.requests.length;
   const slider = page.locator('#content input[name="sliderDGain"]');
   await expect(slider).toBeVisible();
@@ -101,4 +102,27 @@ test('API 1.44: a PID slider sends its position and Save stores the slider recor
   expect(codes.lastIndexOf(C.SET_FEATURE_CONFIG, at)).toBeGreaterThan(-1);
   expect(codes.indexOf(C.EEPROM_WRITE, at)).toBeGreaterThan(at);
   expect(controller.payload(C.SIMPLIFIED_TUNING)![4]).toBe(120);
+});
+
+test('API 1.42: the enable button puts the default gains in, a hand edit hands the group over', async ({
+  page,
+}, testInfo) => {
+  await connectAndOpen(page, await startPeer(42));
+  const box = page.locator('#content .tuningPIDSliders');
+  const disabled = page.locator('#content .subtab-pid .slidersDisabled');
+  // The captured gains (roll 45, 80, 40) are not what any slider setting gives from the 1.42 defaults.
+  await expect(box).toBeHidden();
+  await expect(disabled).toBeVisible();
+  await page.click('#content #buttonPidTuningSliders');
+  await expect(box).toBeVisible();
+  await expect(disabled).toBeHidden();
+  const roll = page.locator('#content .pid_main tr.ROLL');
+  await expect(roll.locator('input[name="p"]')).toHaveValue('42');
+  await expect(roll.locator('input[name="i"]')).toHaveValue('85');
+  await expect(roll.locator('input[name="d"]')).toHaveValue('35');
+  await shoot(page, testInfo, 'pid-sliders-1.42');
+
+  await roll.locator('input[name="p"]').fill('50');
+  await expect(box).toBeHidden();
+  await expect(disabled).toBeVisible();
 });
