@@ -270,8 +270,12 @@ export class Serial {
     callback(undefined);
   }
 
-  /** Closes the open link and calls back with true at once; without a link it cancels an open under way. */
-  disconnect(callback?: (result: boolean) => void): void {
+  /**
+   * Closes the open link and calls back with true at once; without a link it cancels an open under way.
+   * `outcome` hears later whether the platform really closed the link, so a failed close can be reported
+   * as failed.
+   */
+  disconnect(callback?: (result: boolean) => void, outcome?: (closed: boolean) => void): void {
     const id = this.connectionId;
     this.connected = false;
     this.emptyOutputBuffer();
@@ -280,7 +284,7 @@ export class Serial {
     // open holds its socket before it has connected, so it is cancelled here too, not only closed.
     if (this.opening) this.openCanceled = true;
     if (id === false) return;
-    this.closeLink(id, callback);
+    this.closeLink(id, callback, outcome);
   }
 
   /**
@@ -300,7 +304,11 @@ export class Serial {
   }
 
   /** Removes the listeners, closes the link `id` and calls back with true at once. */
-  private closeLink(id: number | string, callback?: (result: boolean) => void): void {
+  private closeLink(
+    id: number | string,
+    callback?: (result: boolean) => void,
+    outcome?: (closed: boolean) => void,
+  ): void {
     for (let i = this.onReceive.listeners.length - 1; i >= 0; i--) {
       this.onReceive.removeListener(this.onReceive.listeners[i]);
     }
@@ -315,6 +323,7 @@ export class Serial {
       const line = `${type}: ${ok ? 'closed' : 'failed to close'} connection with ID: ${String(id)}, Sent: ${sent} bytes, Received: ${received} bytes`;
       if (ok) logger.log(line);
       else logger.error(line);
+      outcome?.(ok);
     };
 
     if (this.connectionType === 'serial' && typeof id === 'number') {
@@ -335,6 +344,9 @@ export class Serial {
     } else if (this.connectionType === 'virtual') {
       CONFIGURATOR.virtualMode = false;
       this.connectionType = false;
+      outcome?.(true);
+    } else {
+      outcome?.(true);
     }
 
     this.connectionId = false;

@@ -746,7 +746,8 @@ export function finishClose(finishedCallback: () => void): void {
   closeDialog('dialogResetToCustomDefaults');
   analyticsDo((a) => a.resetFlightControllerData());
 
-  serial.disconnect(onClosed);
+  // The state changes at once; the log line waits for the platform's word on the close.
+  serial.disconnect(closedState, logClosed);
   MSP.disconnect_cleanup();
   PortUsage.reset();
   FC.resetState();
@@ -771,8 +772,16 @@ export function finishClose(finishedCallback: () => void): void {
 
 /** The link has closed: `result` tells whether the close succeeded. */
 export function onClosed(result: boolean): void {
-  GUI.log(i18n.getMessage(result ? 'serialPortClosedOk' : 'serialPortClosedFail'));
+  logClosed(result);
+  closedState();
+}
 
+function logClosed(closed: boolean): void {
+  GUI.log(i18n.getMessage(closed ? 'serialPortClosedOk' : 'serialPortClosedFail'));
+}
+
+/** Back to the disconnected header and link state, as soon as the close has begun. */
+function closedState(): void {
   for (const list of tabLists('ul.mode-connected')) show(list, false);
   for (const list of tabLists('ul.mode-disconnected')) show(list, true);
 

@@ -285,9 +285,13 @@ describe('the disconnect', () => {
     expect(GUI.connecting_to).toBe(false);
   });
 
-  it('a failed close is logged as failed', () => {
-    h = setUpConnection();
-    backend.onClosed(false);
+  it('a device that refuses to close is logged as failed, after the header is already idle', async () => {
+    await connect([1, 36]);
+    h.fakeSerial.closeResult = false;
+    backend.connectDisconnect();
+    expect(CONFIGURATOR.connectionValid).toBe(false);
+    expect(visible('#port-picker')).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
     expect(logText()).toContain('Failed to close serial port');
     expect(logText()).not.toContain('successfully closed');
   });
