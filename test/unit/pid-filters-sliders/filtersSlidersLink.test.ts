@@ -3,7 +3,7 @@ import '../pid-tuning/jsdomPage.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSP } from '../../../src/core/MSP.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
-import '../../../src/tabs/pid_tuning/pid_tuning.ts';
+import { pid_tuning } from '../../../src/tabs/pid_tuning/pid_tuning.ts';
 import type { ControllerModel } from '../../support/controller/ControllerModel.ts';
 import {
   axisInput,
@@ -250,5 +250,78 @@ describe('PID sliders from 1.44', () => {
     expect(input('input[name="sliderDGain"]').disabled).toBe(true);
     await save();
     expect(model.payload(C.MSP_SIMPLIFIED_TUNING)![0]).toBe(0);
+  });
+});
+
+describe('expert mode and warnings from 1.44', () => {
+  const row = (cls: string): HTMLElement => root().querySelector<HTMLElement>(`tr.${cls}`)!;
+  const note = (): HTMLElement =>
+    root().querySelector<HTMLElement>('.subtab-pid .expertSettingsDetectedNote')!;
+
+  it.each([
+    {
+      name: 'a D gain of 150 locks its row',
+      at: 4,
+      value: 150,
+      row: 'baseSliderDGain',
+      slider: 'sliderDGain',
+      hidden: false,
+      locked: true,
+    },
+    {
+      name: 'an I gain at its default hides its row',
+      at: 3,
+      value: 100,
+      row: 'advancedSliderIGain',
+      slider: 'sliderIGain',
+      hidden: true,
+      locked: false,
+    },
+    {
+      name: 'an I gain of 105 shows its row locked',
+      at: 3,
+      value: 105,
+      row: 'advancedSliderIGain',
+      slider: 'sliderIGain',
+      hidden: false,
+      locked: true,
+    },
+  ])('without expert mode $name; expert mode frees it', async (c) => {
+    await connect([1, 44]);
+    edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => (b[c.at] = c.value));
+    await openTab();
+    await settle(100);
+    expect(row(c.row).style.display === 'none').toBe(c.hidden);
+    expect(input(`input[name="${c.slider}"]`).disabled).toBe(c.locked);
+    expect(note().style.display !== 'none').toBe(c.locked);
+
+    pid_tuning.expertModeChanged?.(true);
+    expect(row(c.row).style.display).toBe('');
+    expect(input(`input[name="${c.slider}"]`).disabled).toBe(false);
+    expect(note().style.display).toBe('none');
+  });
+
+  it.each([
+    [45, true],
+    [50, false],
+    [150, false],
+    [155, true],
+  ])('a gyro filter position of %i %% shows the filter warning: %s', async (percent, warned) => {
+    await connect([1, 44]);
+    edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => (b[GYRO_BLOCK + 1] = percent));
+    await openTab();
+    const warning = root().querySelector<HTMLElement>('.subtab-filter .slidersWarning')!;
+    expect(warning.style.display !== 'none').toBe(warned);
+  });
+
+  it.each([
+    [112, false],
+    [113, true],
+  ])('a roll I of %i beside a roll P of 45 shows the PID warning: %s', async (integral, warned) => {
+    await connect([1, 44]);
+    edit(model, C.MSP_PID, (b) => (b[1] = integral));
+    await openTab();
+    const warning = root().querySelector<HTMLElement>('.subtab-pid .slidersWarning')!;
+    expect(warning.style.display !== 'none').toBe(warned);
   });
 });
