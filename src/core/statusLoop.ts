@@ -1,5 +1,6 @@
 import { installCodecHooks } from '../msp/codecHooks.ts';
 import { MSPCodes } from '../msp/MSPCodes.ts';
+import { batteryCellCount } from '../utils/battery.ts';
 import { API_VERSION_1_32, API_VERSION_1_36, versionAtLeast, versionBelow } from '../utils/apiVersion.ts';
 import { FC } from './FC.ts';
 import { GUI } from './GUI.ts';
@@ -120,9 +121,7 @@ export function batteryGauge(
   cell: { min: number; max: number; warning: number },
 ): BatteryGauge {
   if (!(cell.max > 0)) return { width: undefined, state: 'state-ok' };
-  // The ratio is cleared of binary noise first, so 12.6 V at 4.2 V per cell stays 3 cells.
-  const ratio = Math.round((voltage / cell.max) * 1e6) / 1e6;
-  const cells = Math.max(1, Math.ceil(ratio));
+  const cells = batteryCellCount(voltage, cell.max);
   const minimum = cell.min * cells;
   const maximum = cell.max * cells;
   const warning = cell.warning * cells;

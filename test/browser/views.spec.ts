@@ -96,7 +96,7 @@ test.describe('header and status-bar views', () => {
     await expect(page.locator('status-bar')).toContainText('CPU Load: 42 %');
     await expect(versionLine).toContainText('Target: TESTBOARD');
     await expect(headerLogo).toContainText('Target: TESTBOARD');
-    await expect(page.locator('battery-legend')).toHaveText('16.80V (5S)');
+    await expect(page.locator('battery-legend')).toHaveText('16.80V (4S)');
     await page.screenshot({ path: testInfo.outputPath('views-connected-1280x800.png') });
 
     await page.click('#connectbutton a.connect');

@@ -1,11 +1,9 @@
 import { defineComponent, h } from 'vue';
+import { batteryCellCount } from '../../utils/battery.ts';
 import { numberOr, numberProp } from './viewProps.ts';
 
 /** At or below this voltage the board is taken to be powered from USB alone. */
 export const NO_BATTERY_VOLTAGE_MAXIMUM = 1.8;
-
-// A quotient such as 16.8 / 4.2 may land a hair below the whole number it stands for.
-const RATIO_TOLERANCE = 1e-9;
 
 /**
  * The legend beside the battery icon: the voltage with two decimals and the cell count, or "USB" for a
@@ -18,7 +16,7 @@ export function batteryLegendText(voltageValue: unknown, maxCellValue: unknown):
   const volts = `${voltage.toFixed(2)}V`;
   if (voltage <= NO_BATTERY_VOLTAGE_MAXIMUM) return `${volts} (USB)`;
   if (!(maxCell > 0)) return volts;
-  const cells = Math.floor(voltage / maxCell + RATIO_TOLERANCE) + 1;
+  const cells = batteryCellCount(voltage, maxCell);
   return `${volts} (${cells}S)`;
 }
 

@@ -9,11 +9,12 @@ describe('battery legend text', () => {
     [1.8, 4.3, '1.80V (USB)'],
     [1.81, 4.3, '1.81V (1S)'],
     [14.8, 4.3, '14.80V (4S)'],
-    [16.8, 4.2, '16.80V (5S)'],
-    [25.2, 4.2, '25.20V (7S)'],
-    // Exact multiples whose quotient lands a hair below the whole number in binary arithmetic.
-    [13.2, 4.4, '13.20V (4S)'],
-    [12.45, 4.15, '12.45V (4S)'],
+    [16.8, 4.2, '16.80V (4S)'],
+    [25.2, 4.2, '25.20V (6S)'],
+    [16.9, 4.2, '16.90V (5S)'],
+    // A full pack is as many cells as its voltage fills, also where the quotient is inexact in binary.
+    [13.2, 4.4, '13.20V (3S)'],
+    [12.45, 4.15, '12.45V (3S)'],
     [16.52, 4.35, '16.52V (4S)'],
     // Maximum cell voltage not read yet: no cell count can be given.
     [16.52, 0, '16.52V'],
