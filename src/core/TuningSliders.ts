@@ -279,6 +279,8 @@ class SingleFlight {
   private inFlight = false;
   private again = false;
 
+  constructor(private readonly settled: () => void = () => {}) {}
+
   run(send: (done: () => void) => void, refresh: () => void): void {
     if (this.inFlight) {
       this.again = true;
@@ -293,6 +295,7 @@ class SingleFlight {
         return;
       }
       refresh();
+      this.settled();
     });
   }
 
@@ -347,9 +350,10 @@ class TuningSlidersObject {
   cachedPidSliderValues = false;
 
   private host: TuningSlidersHost | undefined;
-  private readonly pidCalculation = new SingleFlight();
-  private readonly gyroCalculation = new SingleFlight();
-  private readonly dtermCalculation = new SingleFlight();
+  private readonly pidCalculation = new SingleFlight(() => this.settle());
+  private readonly gyroCalculation = new SingleFlight(() => this.settle());
+  private readonly dtermCalculation = new SingleFlight(() => this.settle());
+  private waiting: (() => void)[] = [];
 
   // ---- page helpers ----
 
@@ -417,6 +421,7 @@ class TuningSlidersObject {
     this.pidCalculation.reset();
     this.gyroCalculation.reset();
     this.dtermCalculation.reset();
+    this.waiting = [];
     if (firmwarePath()) {
       this.initPidSlidersPosition();
       this.initGyroFilterSliderPosition();
@@ -563,9 +568,25 @@ class TuningSlidersObject {
     this.readSimplifiedPids(updateSlidersOnly);
   }
 
-  /** True while a PID calculation waits for the controller. */
-  get pidCalculationPending(): boolean {
-    return this.pidCalculation.busy;
+  /** True while a calculation waits for the controller. */
+  get calculationsPending(): boolean {
+    return this.pidCalculation.busy || this.gyroCalculation.busy || this.dtermCalculation.busy;
+  }
+
+  /** Runs the work once no calculation waits any more and the page shows the newest results. */
+  whenSettled(work: () => void): void {
+    if (!this.calculationsPending) {
+      work();
+      return;
+    }
+    this.waiting.push(work);
+  }
+
+  private settle(): void {
+    if (this.calculationsPending) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const work of waiting) work();
   }
 
   readSimplifiedPids(_updateSlidersOnly = false): void {

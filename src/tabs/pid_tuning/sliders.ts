@@ -242,6 +242,27 @@ function bindLegacy(ctx: PidTuningSectionContext): void {
   });
 }
 
+/**
+ * A save pressed while the controller still computes what the newest slider positions give waits for
+ * that answer, so the saved gains and cut-offs are those of the saved positions. Bound before the tab's
+ * own Save handler, which it holds back until then.
+ */
+function holdSaveForCalculations(ctx: PidTuningSectionContext): void {
+  const update = ctx.page.q('#update');
+  let held = false;
+  update?.addEventListener('click', (event) => {
+    if (!TuningSliders.calculationsPending) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (held) return;
+    held = true;
+    TuningSliders.whenSettled(() => {
+      held = false;
+      update.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+  });
+}
+
 const section = {
   buildLists(ctx: PidTuningSectionContext): void {
     placeMarkup(ctx);
@@ -267,7 +288,10 @@ const section = {
         TuningSliders.updatePidSlidersDisplay();
       }
     });
-    if (firmware) bindModeSelects(ctx);
+    if (firmware) {
+      bindModeSelects(ctx);
+      holdSaveForCalculations(ctx);
+    }
     bindPidSliders(ctx);
     bindFilterSliders(ctx);
     bindFilterSeams(ctx);

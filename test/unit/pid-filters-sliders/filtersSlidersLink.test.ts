@@ -205,6 +205,15 @@ describe('PID sliders from 1.44', () => {
     expect(codes[at + 1]).toBe(C.MSP_EEPROM_WRITE);
   });
 
+  it('a save pressed before the answer to a move waits for it and stores the matching gains', async () => {
+    await connect([1, 44]);
+    await openTab();
+    slide('sliderMasterMultiplier', 1.4);
+    await save();
+    expect(model.payload(C.MSP_PID)![0]).toBe(63);
+    expect(model.payload(C.MSP_SIMPLIFIED_TUNING)![1]).toBe(140);
+  });
+
   it('calculations carry whole percentages and the save the nearest multiple of 5', async () => {
     await connect([1, 44]);
     edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => (b[4] = 103));
