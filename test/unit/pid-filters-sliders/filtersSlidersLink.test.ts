@@ -334,3 +334,76 @@ describe('expert mode and warnings from 1.44', () => {
     expect(warning.style.display !== 'none').toBe(warned);
   });
 });
+
+describe('filter sliders from 1.44', () => {
+  it.each([
+    {
+      chain: 'gyro',
+      slider: 'sliderGyroFilterMultiplier',
+      code: C.MSP_CALCULATE_SIMPLIFIED_GYRO,
+      // The captured gyro cut-offs: lowpass 250, lowpass 2 500, dynamic 250 to 500.
+      sent: [1, 120, 250, 0, 244, 1, 250, 0, 244, 1],
+      inputs: [
+        'gyroLowpassFrequency',
+        'gyroLowpass2Frequency',
+        'gyroLowpassDynMinFrequency',
+        'gyroLowpassDynMaxFrequency',
+      ],
+      shown: ['300', '600', '300', '600'],
+    },
+    {
+      chain: 'D-term',
+      slider: 'sliderDTermFilterMultiplier',
+      code: C.MSP_CALCULATE_SIMPLIFIED_DTERM,
+      // The captured D-term cut-offs: lowpass 75, lowpass 2 150, dynamic 75 to 150.
+      sent: [1, 120, 75, 0, 150, 0, 75, 0, 150, 0],
+      inputs: [
+        'dtermLowpassFrequency',
+        'dtermLowpass2Frequency',
+        'dtermLowpassDynMinFrequency',
+        'dtermLowpassDynMaxFrequency',
+      ],
+      shown: ['90', '180', '90', '180'],
+    },
+  ])('the $chain slider sends its block and shows the answer in its locked cut-offs', async (c) => {
+    await connect([1, 44]);
+    await openTab();
+    await settle(100);
+    const before = model.peer.requests.length;
+    slide(c.slider, 1.2);
+    await settle(100);
+    const sent = model.peer.requests.slice(before).filter((r) => r.code === c.code);
+    expect(sent).toHaveLength(1);
+    expect([...sent[0]!.payload]).toEqual([...c.sent, 0, 0, 0, 0, 0, 0, 0, 0]);
+    for (const [i, name] of c.inputs.entries()) {
+      expect(firmware(name)?.value ?? input(`input[name="${name}"]`).value).toBe(c.shown[i]);
+      expect(input(`input[name="${name}"]`).disabled).toBe(true);
+    }
+  });
+
+  it('without expert mode the D-term slider stays within 0.8 to 1.2', async () => {
+    await connect([1, 44]);
+    await openTab();
+    slide('sliderDTermFilterMultiplier', 1.5);
+    expect(input('input[name="sliderDTermFilterMultiplier"]').value).toBe('1.2');
+    slide('sliderDTermFilterMultiplier', 0.5);
+    expect(input('input[name="sliderDTermFilterMultiplier"]').value).toBe('0.8');
+  });
+
+  it('a group switched on by its mode select sends its stored multiplier', async () => {
+    await connect([1, 44]);
+    edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => {
+      b[GYRO_BLOCK] = 0;
+      b[GYRO_BLOCK + 1] = 115;
+    });
+    await openTab();
+    await settle(100);
+    const before = model.peer.requests.length;
+    const mode = select('sliderGyroFilterModeSelect');
+    mode.value = '1';
+    mode.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle(100);
+    const sent = model.peer.requests.slice(before).filter((r) => r.code === C.MSP_CALCULATE_SIMPLIFIED_GYRO);
+    expect([...sent[0]!.payload.slice(0, 2)]).toEqual([1, 115]);
+  });
+});
