@@ -258,7 +258,8 @@ function refreshArmingFlags(): void {
   show(query('#initialSetupArmingAllowed'), flags === 0);
   const count = FC.CONFIG.armingDisableCount ?? 0;
   for (let i = 0; i < count; i++) {
-    show(query(`#initialSetupArmingDisableFlags${i}`), ((flags >>> i) & 1) === 1);
+    // The mask has 32 bits; a shift by 32 or more would wrap round and show a low bit again.
+    show(query(`#initialSetupArmingDisableFlags${i}`), i < 32 && ((flags >>> i) & 1) === 1);
   }
 }
 

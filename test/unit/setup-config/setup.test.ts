@@ -188,6 +188,18 @@ describe('setup tab with the virtual controller', () => {
     expect(flag(27).textContent).toBe('ARM_SWITCH');
   });
 
+  it('a count beyond the 32 bits of the mask shows no flag for the bits the mask cannot carry', async () => {
+    await open('1.44.0', () => {
+      FC.CONFIG.armingDisableCount = 40;
+      FC.CONFIG.armingDisableFlags = 0b101;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('.disarm-flag'))
+      .filter((f) => !f.hidden)
+      .map((f) => f.id);
+    expect(shown).toEqual(['initialSetupArmingDisableFlags0', 'initialSetupArmingDisableFlags2']);
+  });
+
   it('hides the flag cell below API 1.36 and the boot-loader row below 1.40', async () => {
     setExpertMode(true);
     await open('1.35.0');
