@@ -161,9 +161,11 @@ function selectKeeping(
 ): void {
   if (value === null || value === undefined || value === '') return;
   const wanted = String(value);
-  let option = Array.from(select.options).find((o) => o.value === wanted);
-  option ??= addOption(select, wanted, text ?? i18n.getMessage('configurationValueAsRead', [wanted]));
-  option.hidden = false;
+  // An option the page holds hidden (the tone list's empty entry) stays hidden: it is shown as the
+  // selection but not offered.
+  if (!Array.from(select.options).some((o) => o.value === wanted)) {
+    addOption(select, wanted, text ?? i18n.getMessage('configurationValueAsRead', [wanted]));
+  }
   select.value = wanted;
 }
 

@@ -547,6 +547,22 @@ describe('configuration page with the virtual controller', () => {
     expect(isShown('.dshotbeacon')).toBe(true);
   });
 
+  it('from 1.39 a stored tone of 0 shows the empty entry while the list offers only 1 to 5', async () => {
+    await open('1.39.0', () => {
+      FC.BEEPER_CONFIG.dshotBeaconTone = 0;
+    });
+    const tone = el<HTMLSelectElement>('#dshotBeeperBeaconTone');
+    expect(tone.value).toBe('0');
+    expect(Array.from(tone.options, (o) => [o.value, o.hidden])).toEqual([
+      ['0', true],
+      ['1', false],
+      ['2', false],
+      ['3', false],
+      ['4', false],
+      ['5', false],
+    ]);
+  });
+
   it('with the accelerometer switched off the Arming and Trim boxes hide', async () => {
     await open('1.44.0');
     change('#accHardwareSwitch', false);
