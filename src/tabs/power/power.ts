@@ -90,6 +90,14 @@ function intValue(name: string): number {
   return parseInt(input(name)?.value ?? '', 10);
 }
 
+/**
+ * The integer value of a meter input. A configuration whose meter the controller does not list has no
+ * row and so no inputs: it keeps the value it holds, so that a save does not write 0 over it.
+ */
+function meterValue(name: string, held: number | null): number | null {
+  return input(name) ? intValue(name) : held;
+}
+
 function floatValue(name: string): number {
   return parseFloat(input(name)?.value ?? '');
 }
@@ -203,10 +211,9 @@ const power: PowerTab = {
 function initDisplay(): void {
   const tab = root()!;
   if (!power.supported) {
+    // The boxes stay, empty; nothing is read, polled or bound, so the buttons do nothing.
     tab.classList.remove('supported');
     show(find('.require-upgrade'), true);
-    show(find('.require-support'), false);
-    show(find('.content_toolbar'), false);
     return;
   }
   tab.classList.add('supported');
@@ -326,9 +333,9 @@ function updateDisplay(voltageData?: VoltageMeterConfig[], currentData?: Current
     voltageData ??
     FC.VOLTAGE_METER_CONFIGS.map((config, i) => ({
       ...config,
-      vbatscale: intValue(`vbatscale-${i}`),
-      vbatresdivval: intValue(`vbatresdivval-${i}`),
-      vbatresdivmultiplier: intValue(`vbatresdivmultiplier-${i}`),
+      vbatscale: meterValue(`vbatscale-${i}`, config.vbatscale),
+      vbatresdivval: meterValue(`vbatresdivval-${i}`, config.vbatresdivval),
+      vbatresdivmultiplier: meterValue(`vbatresdivmultiplier-${i}`, config.vbatresdivmultiplier),
     }));
   const voltageBody = find('.voltage-meters tbody')!;
   voltageBody.replaceChildren();
@@ -357,8 +364,8 @@ function updateDisplay(voltageData?: VoltageMeterConfig[], currentData?: Current
     currentData ??
     FC.CURRENT_METER_CONFIGS.map((config, i) => ({
       ...config,
-      scale: intValue(`amperagescale-${i}`),
-      offset: intValue(`amperageoffset-${i}`),
+      scale: meterValue(`amperagescale-${i}`, config.scale),
+      offset: meterValue(`amperageoffset-${i}`, config.offset),
     }));
   const currentBody = find('.amperage-meters tbody')!;
   currentBody.replaceChildren();
@@ -626,13 +633,13 @@ function setSaving(saving: boolean): void {
 function onSave(): void {
   if (state.saving) return;
   FC.VOLTAGE_METER_CONFIGS.forEach((config, i) => {
-    config.vbatscale = intValue(`vbatscale-${i}`);
-    config.vbatresdivval = intValue(`vbatresdivval-${i}`);
-    config.vbatresdivmultiplier = intValue(`vbatresdivmultiplier-${i}`);
+    config.vbatscale = meterValue(`vbatscale-${i}`, config.vbatscale);
+    config.vbatresdivval = meterValue(`vbatresdivval-${i}`, config.vbatresdivval);
+    config.vbatresdivmultiplier = meterValue(`vbatresdivmultiplier-${i}`, config.vbatresdivmultiplier);
   });
   FC.CURRENT_METER_CONFIGS.forEach((config, i) => {
-    config.scale = intValue(`amperagescale-${i}`);
-    config.offset = intValue(`amperageoffset-${i}`);
+    config.scale = meterValue(`amperagescale-${i}`, config.scale);
+    config.offset = meterValue(`amperageoffset-${i}`, config.offset);
   });
   const battery = FC.BATTERY_CONFIG;
   battery.vbatmincellvoltage = floatValue('mincellvoltage');

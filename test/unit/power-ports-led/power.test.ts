@@ -266,6 +266,25 @@ describe('power tab over the link', () => {
     expect(storedCurrentScale(model, 10)).toBe(250);
   });
 
+  it('a meter configuration the controller lists no meter for is saved as it was read', async () => {
+    const { model } = await linkedController(44, (m) => {
+      withBattery(m);
+      // The virtual meter has a configuration but no reading, so it gets no row and no inputs.
+      m.state.replies.set(MSPCodes.MSP_CURRENT_METERS, Uint8Array.from(currentMeters([10, 10])));
+    });
+    await openTab(power);
+    expect(document.querySelector('input[name="amperagescale-1"]')).toBeNull();
+
+    input('amperagescale-0').value = '390';
+    // A source change rebuilds the rows from the page, then Save writes every configuration.
+    change(document.querySelector('#powerBatteryCurrentMeterSource'), '2');
+    click(document.querySelector('.tab-power .save'));
+    await settle(100);
+
+    expect(storedCurrentScale(model, 10)).toBe(390);
+    expect(storedCurrentScale(model, 80)).toBe(100);
+  });
+
   it('below API 1.36 the legacy meter request carries the edited cell voltages', async () => {
     const { model } = await linkedController(35, (m) => {
       const r = m.state.replies;
@@ -384,5 +403,18 @@ describe('power tab on the virtual controller', () => {
     expect(document.querySelector('.tab-power')?.classList.contains('supported')).toBe(false);
     expect(visible(document.querySelector('.tab-power .require-upgrade'))).toBe(true);
     expect(GUI.interval_array).toHaveLength(0);
+    // The boxes show empty beside the note; Save and the calibration button do nothing.
+    for (let box = document.querySelector('.tab-power .battery-box'); box; box = box.parentElement) {
+      expect(visible(box)).toBe(true);
+    }
+    for (let bar = document.querySelector('.tab-power .save'); bar; bar = bar.parentElement) {
+      expect(visible(bar)).toBe(true);
+    }
+    expect(document.querySelectorAll('.tab-power .battery-state tbody tr')).toHaveLength(0);
+    click(document.querySelector('.tab-power .save'));
+    click(document.querySelector('.tab-power .calibrationmanager'));
+    await settle(10);
+    expect(logLines()).toEqual([]);
+    expect(document.querySelector('.modal-window')).toBeNull();
   });
 });
