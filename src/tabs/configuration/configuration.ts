@@ -118,6 +118,16 @@ function armWatchdog(onTimeout: () => void): void {
   }, REQUEST_TIMEOUT_MS);
 }
 
+/** Drops the waiting requests of these codes with their resend timers, without calling them back. */
+function dropWaitingRequests(codes: readonly number[]): void {
+  for (let i = MSP.callbacks.length - 1; i >= 0; i--) {
+    const request = MSP.callbacks[i]!;
+    if (!codes.includes(request.code)) continue;
+    if (request.timer !== undefined) clearInterval(request.timer);
+    MSP.callbacks.splice(i, 1);
+  }
+}
+
 function codeName(code: number): string {
   return mspCodeName(code) ?? String(code);
 }
@@ -725,19 +735,26 @@ function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void
     heldFeatureChanges = {};
   };
 
+  const codes = saveCodes();
+  const serialSetCode = atLeast(API_VERSION_1_43)
+    ? MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG
+    : MSPCodes.MSP_SET_LM_SERIAL_CONFIG;
+
   let ended = false;
   const fail = (reason: string): void => {
     if (ended) return;
     ended = true;
     abortSave = null;
     clearWatchdog();
+    // The request that did not finish is not resent behind the user's back: a late reply would apply a
+    // value the log has just called unwritten.
+    dropWaitingRequests([serialSetCode, ...codes]);
     returnFeatureChanges();
     GUI.log(i18n.getMessage('configurationSaveFailed', [reason]));
     saveButton.classList.remove('disabled');
   };
   abortSave = fail;
 
-  const codes = saveCodes();
   let index = 0;
   let pending = '';
   const nextStep = (): ChainStep | undefined => {
@@ -783,9 +800,7 @@ function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void
     runChain();
     return;
   }
-  const serialName = codeName(
-    atLeast(API_VERSION_1_43) ? MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG : MSPCodes.MSP_SET_LM_SERIAL_CONFIG,
-  );
+  const serialName = codeName(serialSetCode);
   armWatchdog(() => fail(i18n.getMessage('configurationRequestNoReply', [serialName])));
   codec().sendSerialConfig(runChain, fail);
 }

@@ -367,9 +367,11 @@ describe('a save that cannot finish', () => {
     expect(controller.peer.requestsFor(MSP_SET_REBOOT)).toHaveLength(0);
     expect(savesReported).toHaveLength(0);
 
-    // A later answer does not revive the abandoned chain.
+    // The request the log calls unanswered is no longer resent, so it cannot take effect later.
+    const tries = controller.peer.requestsFor(C.MSP_SET_GPS_CONFIG).length;
     controller.peer.silentCodes.clear();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.peer.requestsFor(C.MSP_SET_GPS_CONFIG)).toHaveLength(tries);
     expect(controller.peer.requestsFor(MSP_EEPROM_WRITE)).toHaveLength(0);
   });
 
