@@ -33,9 +33,16 @@ export class DarkThemeController {
     );
   }
 
-  /** The phone bridge installs the platform's dark-mode query. */
+  /** The phone bridge may install a dark-mode query of the platform's own. */
   installDarkModeQuery(query: DarkModeQuery | null): void {
     this.darkModeQuery = query;
+  }
+
+  /** The phone's dark-mode query: the installed one, else the web view's colour-scheme preference. */
+  private phoneQuery(): DarkModeQuery | null {
+    if (this.darkModeQuery) return this.darkModeQuery;
+    if (typeof matchMedia !== 'function') return null;
+    return (success) => success(systemPrefersDark());
   }
 
   isDarkThemeEnabled(callback: (enabled: boolean) => void): void {
@@ -48,11 +55,12 @@ export class DarkThemeController {
       return;
     }
     if (GUI.isPhone()) {
-      if (!this.darkModeQuery) {
+      const query = this.phoneQuery();
+      if (!query) {
         callback(false);
         return;
       }
-      this.darkModeQuery(
+      query(
         (dark) => callback(!!dark),
         (error) => {
           logger.error('Dark mode query failed:', error);
@@ -99,8 +107,9 @@ export class DarkThemeController {
    * first), it is remembered and `autoSet` runs; a failed answer is ignored.
    */
   pollSystemDarkMode(): void {
-    if (!this.darkModeQuery) return;
-    this.darkModeQuery(
+    const query = this.phoneQuery();
+    if (!query) return;
+    query(
       (dark) => {
         if (!!dark === this.lastPolledAnswer) return;
         this.lastPolledAnswer = !!dark;

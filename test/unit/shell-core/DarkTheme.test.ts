@@ -92,6 +92,21 @@ describe('DarkTheme', () => {
     expect(sheet().disabled).toBe(true);
   });
 
+  it.each([true, false])(
+    'on the phone without a query of its own, automatic mode asks the web view (system dark %s) and the poll follows a change',
+    (systemDark) => {
+      vi.spyOn(GUI, 'isPhone').mockReturnValue(true);
+      const switchSystem = fakeColourScheme(systemDark);
+      const theme = new DarkThemeController();
+      theme.setConfig(2);
+      expect(sheet().disabled).toBe(!systemDark);
+      theme.pollSystemDarkMode();
+      switchSystem(!systemDark);
+      theme.pollSystemDarkMode();
+      expect(sheet().disabled).toBe(systemDark);
+    },
+  );
+
   it('setDarkTheme sends an event on every call, also without a change', () => {
     fakeColourScheme(false);
     const sent: unknown[] = [];
