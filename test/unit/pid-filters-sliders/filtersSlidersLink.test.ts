@@ -1,5 +1,5 @@
-// A jsdom page of our own, installed before the app's modules load.
-import '../pid-tuning/jsdomPage.ts';
+// A jsdom page installed before the app's modules load (see tabPage.ts).
+import '../../support/tabPage.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSP } from '../../../src/core/MSP.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';

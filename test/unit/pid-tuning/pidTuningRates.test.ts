@@ -1,5 +1,5 @@
-// A jsdom page of our own, installed before the app's modules load (see jsdomPage.ts).
-import './jsdomPage.ts';
+// A jsdom page installed before the app's modules load (see tabPage.ts).
+import '../../support/tabPage.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FC } from '../../../src/core/FC.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
