@@ -39,9 +39,25 @@ export function canUseWebGLRenderer(): boolean {
   if (typeof document === 'undefined' || typeof WebGLRenderingContext === 'undefined') return false;
   try {
     const canvas = document.createElement('canvas');
-    return Boolean(canvas.getContext('webgl') ?? canvas.getContext('experimental-webgl'));
+    const context = (canvas.getContext('webgl') ?? canvas.getContext('experimental-webgl')) as {
+      getExtension?: (name: string) => { loseContext?: () => void } | null;
+    } | null;
+    if (!context) return false;
+    // The test context is given back at once: the platform keeps only a few GPU contexts alive, and each
+    // preview asks again.
+    context.getExtension?.('WEBGL_lose_context')?.loseContext?.();
+    return true;
   } catch {
     return false;
+  }
+}
+
+/** The GPU renderer, or none when the platform refuses to make one although its check held. */
+function gpuRenderer(canvas: HTMLCanvasElement): WebGLRenderer | null {
+  try {
+    return new WebGLRenderer({ canvas, alpha: true, antialias: true });
+  } catch {
+    return null;
   }
 }
 
@@ -218,11 +234,10 @@ export class Model {
   constructor(wrapper: HTMLElement, canvas: HTMLCanvasElement) {
     this.wrapper = wrapper;
     this.canvas = canvas;
-    const gpu = this.canUseWebGLRenderer();
-    this.renderer = gpu
-      ? new WebGLRenderer({ canvas, alpha: true, antialias: true })
-      : new CanvasRenderer2D({ canvas });
-    if (this.renderer instanceof WebGLRenderer) this.renderer.setClearColor(0x000000, 0);
+    const webgl = this.canUseWebGLRenderer() ? gpuRenderer(canvas) : null;
+    const gpu = webgl !== null;
+    this.renderer = webgl ?? new CanvasRenderer2D({ canvas });
+    if (webgl) webgl.setClearColor(0x000000, 0);
     // The drawing surface is twice the wrapper's size; the page's style sizes the canvas to the wrapper.
     this.renderer.setSize(this.wrapper.clientWidth * 2, this.wrapper.clientHeight * 2, false);
 

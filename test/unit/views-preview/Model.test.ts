@@ -11,11 +11,13 @@ import { allMeshes } from '../../../src/resources/models/craftMeshes.ts';
 
 // jsdom has no GPU: the GPU renderer is replaced by one that records what it is asked.
 const gpuCalls = vi.hoisted(() => [] as string[]);
+const gpuRefuses = vi.hoisted(() => ({ now: false }));
 vi.mock('three', async (importOriginal) => {
   const three = await importOriginal<typeof Three>();
   class FakeWebGLRenderer {
     readonly domElement: HTMLCanvasElement;
     constructor(parameters: { canvas: HTMLCanvasElement; alpha: boolean; antialias: boolean }) {
+      if (gpuRefuses.now) throw new Error('Error creating WebGL context.');
       this.domElement = parameters.canvas;
       gpuCalls.push(`create alpha=${parameters.alpha} antialias=${parameters.antialias}`);
     }
@@ -94,6 +96,7 @@ function preview(wrapper: HTMLElement, canvas: HTMLCanvasElement): Model {
 
 beforeEach(() => {
   gpuCalls.length = 0;
+  gpuRefuses.now = false;
   context2d = fake2d();
   loadSpy = vi.spyOn(Model.prototype, 'loadJSON');
 });
@@ -229,6 +232,18 @@ describe('Model without a GPU', () => {
     await loaded(model);
   });
 
+  it('is also the picture where the GPU check holds but the GPU renderer cannot be made', async () => {
+    platform(true);
+    gpuRefuses.now = true;
+    withMixer(3);
+    const { wrapper, canvas } = page();
+    const model = preview(wrapper, canvas);
+    expect(model.renderer).toBeInstanceOf(CanvasRenderer2D);
+    expect(loadSpy).toHaveBeenCalledWith('fallback', expect.any(Function));
+    await loaded(model);
+    expect(context2d.fill).toHaveBeenCalled();
+  });
+
   it('paints the box on a transparent 2-D canvas of twice the wrapper size', async () => {
     withMixer(3);
     const { wrapper, canvas } = page(150, 100);
@@ -258,6 +273,17 @@ describe('canUseWebGLRenderer', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) =>
       kinds.includes(kind) ? {} : null) as unknown as HTMLCanvasElement['getContext']);
     expect(canUseWebGLRenderer()).toBe(expected);
+  });
+
+  it("gives its test surface's GPU context back at once", () => {
+    vi.stubGlobal('WebGLRenderingContext', class {});
+    const loseContext = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) =>
+      kind === 'webgl'
+        ? { getExtension: (name: string) => (name === 'WEBGL_lose_context' ? { loseContext } : null) }
+        : null) as unknown as HTMLCanvasElement['getContext']);
+    expect(canUseWebGLRenderer()).toBe(true);
+    expect(loseContext).toHaveBeenCalledTimes(1);
   });
 
   it('does not hold where the platform has no GPU rendering at all, or the test surface fails', () => {
