@@ -548,6 +548,10 @@ export class GuiControl {
       if (confirm) confirm.innerHTML = settings.buttonConfirmText;
       // Escape closes the dialog and fulfils the result, as the button does.
       const settle = settleOnce(dialog, signal, resolve);
+      // A later showing takes the dialog over: this one's caller is answered rather than left waiting.
+      signal.addEventListener('abort', () => {
+        if (settle()) resolve();
+      });
       confirm?.addEventListener(
         'click',
         (event) => {

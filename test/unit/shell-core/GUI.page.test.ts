@@ -215,6 +215,20 @@ describe('dialogs', () => {
     expect($<HTMLDialogElement>('dialogInformation').open).toBe(false);
   });
 
+  it('an information showing replaced by a new one before its answer is fulfilled; the new one waits for its own', async () => {
+    const first = gui.showInformationDialog({ title: 'One', text: 'first', buttonConfirmText: 'OK' });
+    const done: string[] = [];
+    void first.then(() => done.push('first'));
+    const second = gui.showInformationDialog({ title: 'Two', text: 'second', buttonConfirmText: 'OK' });
+    void second.then(() => done.push('second'));
+    await turn();
+    expect(done).toEqual(['first']);
+    expect($('dialogInformationContent').innerHTML).toBe('second');
+    $('dialogInformation-confirmButton').click();
+    await turn();
+    expect(done).toEqual(['first', 'second']);
+  });
+
   it('the error dialog shows the message under its heading and closes by its button; the codec hook uses a key', () => {
     showErrorDialog('<b>Broken</b>');
     expect($('dialogError-content').innerHTML).toBe('<b>Broken</b>');
