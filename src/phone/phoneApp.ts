@@ -1,6 +1,4 @@
 import { logger } from '../utils/logger.ts';
-import { phoneApi } from './phoneApi.ts';
-import { phoneUI } from './phoneUI.ts';
 import { DEVICE_READY_EVENT, isPhonePlatform, phonePlugins, type PhoneWindow } from './plugins.ts';
 
 export interface PhoneApp {
@@ -13,6 +11,21 @@ function hideAll(selector: string): void {
   for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
     element.style.display = 'none';
   }
+}
+
+/**
+ * What the phone start runs once the platform is ready. The layout, the services and the shell are imported
+ * here rather than at the top: this module must be evaluated before any module that could create the GUI
+ * controller, whose mode depends on this object, so it imports nothing at load time but the helpers and the
+ * plugin lookups, which never reach the shell.
+ */
+async function loadStart() {
+  const [{ phoneUI }, { phoneApi }, { appReady }] = await Promise.all([
+    import('./phoneUI.ts'),
+    import('./phoneApi.ts'),
+    import('../core/startup.ts'),
+  ]);
+  return { phoneUI, phoneApi, appReady };
 }
 
 function createPhoneApp(): PhoneApp {
@@ -29,14 +42,12 @@ function createPhoneApp(): PhoneApp {
     async onDeviceReady() {
       hideAll('.open_firmware_flasher');
       hideAll('.tab_firmware_flasher');
-      phoneUI.init();
-      phonePlugins.splashScreen()?.hide();
-      phoneApi.init();
-      // The shell is loaded by now; it is imported here rather than at the top so that this object exists
-      // before the shell's modules (and the GUI controller, whose mode depends on it) are evaluated.
       try {
-        const { appReady } = await import('../core/startup.ts');
-        appReady();
+        const start = await loadStart();
+        start.phoneUI.init();
+        phonePlugins.splashScreen()?.hide();
+        start.phoneApi.init();
+        start.appReady();
       } catch (error) {
         logger.error('Phone start: the shell could not be started', error);
       }

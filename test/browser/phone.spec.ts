@@ -84,6 +84,11 @@ test.describe('a phone of 412x915', () => {
     await page.tap('#reveal_btn');
     await expect(page.locator('#port-picker')).toBeHidden();
     await expect(page.locator('.headerbar')).not.toHaveClass(/expand/);
+
+    // The layout choice is offered only by a GUI controller in the phone mode, on a screen this small.
+    await page.tap('#menu_btn');
+    await page.locator('#tabs li.tab_options a').tap();
+    await expect(page.locator('.option-row.phoneForceComputerUI')).toBeVisible();
     expect(errors).toEqual([]);
   });
 
@@ -144,6 +149,7 @@ test.describe('a tablet of 800x1280', () => {
     await expect(page.locator('#port-picker')).toBeVisible();
     await expect(page.locator('#tabs li.tab_landing')).toBeInViewport();
     await expect(page.locator('.open_firmware_flasher')).toBeHidden();
+    await expect(page.locator('.tab_firmware_flasher')).toBeHidden();
   });
 });
 
