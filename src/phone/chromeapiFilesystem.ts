@@ -35,17 +35,14 @@ export function getFileExtension(name: string): string | undefined {
  * as "name.json". Empty when nothing is left.
  */
 export function cleanSaveName(text: string): string {
-  return (
-    text
-      // eslint-disable-next-line no-control-regex
-      .replace(/[\u0000-\u001f\u007f]/g, '')
-      .split(/[/\\]/)
-      .map((part) => part.trim())
-      .filter((part) => part !== '' && part !== '.' && part !== '..')
-      .join('_')
-      .replace(/^[\s.]+/, '')
-      .replace(/[\s.]+$/, '')
-  );
+  return text
+    .replace(/\p{Cc}/gu, '')
+    .split(/[/\\]/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '' && part !== '.' && part !== '..')
+    .join('_')
+    .replace(/^[\s.]+/, '')
+    .replace(/[\s.]+$/, '');
 }
 
 /** A message of the page in the plain text a native dialog shows. */

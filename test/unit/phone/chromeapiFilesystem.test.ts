@@ -86,6 +86,7 @@ describe('save', () => {
     ['path separators stay inside the folder', 'backup.json', '../../etc/passwd', 'etc_passwd.json'],
     ['a backslash path too', 'backup.json', 'a\\b', 'a_b.json'],
     ['control characters are dropped', 'backup.json', 'bad\u0000na\nme', 'badname.json'],
+    ['so are those above the ASCII range', 'backup.json', 'na\u0085m\u009be', 'name.json'],
     ['a leading point is cut', 'backup.json', '.hidden', 'hidden.json'],
   ])('%s', async (_name, suggestedName, typed, stored) => {
     phone.promptAnswers.push({ buttonIndex: 1, input1: typed });
