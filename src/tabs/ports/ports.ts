@@ -449,8 +449,8 @@ function on_saved_handler(): void {
 
 /**
  * Reboots the controller so the new ports take effect, and reconnects. The reboot request must reach the
- * controller before the disconnect closes the link. From API 1.37 with arming disabled for the connection
- * the disconnect waits for the reply to its arming request, so the reboot request queued right behind it
+ * controller before the disconnect closes the link. From API 1.37 with arming (or the runaway-takeoff
+ * prevention) disabled for the connection the disconnect waits for the reply to its arming request, so the reboot request queued right behind it
  * goes out first. Otherwise the link closes at once; then the reboot request is written first and the
  * reconnection starts once its frame has gone out. The virtual controller is not rebooted: the tab opens
  * again at once.
@@ -460,7 +460,12 @@ function rebootController(): void {
     ports.initialize();
     return;
   }
-  if (versionAtLeast(api(), API_VERSION_1_37) && FC.CONFIG.armingDisabled) {
+  // The disconnect sends its arming request whenever either flag was asked for the connection.
+  const config = FC.CONFIG;
+  if (
+    versionAtLeast(api(), API_VERSION_1_37) &&
+    (config.armingDisabled || config.runawayTakeoffPreventionDisabled)
+  ) {
     reinitializeConnection(ports);
     MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, false);
     return;

@@ -152,16 +152,20 @@ describe('ports tab over the link', () => {
   });
 
   it.each([
-    [36, false, 'before'],
-    [41, false, 'before'],
-    [41, true, 'after'],
-    [44, true, 'after'],
+    [36, false, false, 'before'],
+    [36, true, false, 'before'],
+    [41, false, false, 'before'],
+    [41, true, false, 'after'],
+    [44, true, false, 'after'],
+    // The disconnect also waits for its arming reply when only the runaway prevention was disabled.
+    [44, false, true, 'after'],
   ])(
-    'at API 1.%i with arming disabled %s the reboot goes out %s the reconnection starts',
-    async (minor, armingDisabled, order) => {
+    'at API 1.%i with arming disabled %s, runaway prevention disabled %s the reboot goes out %s the reconnection starts',
+    async (minor, armingDisabled, runawayDisabled, order) => {
       const { link, model } = await linkedController(minor, (m) => setPorts(m, PORTS));
       await openPorts(link);
       FC.CONFIG.armingDisabled = armingDisabled;
+      FC.CONFIG.runawayTakeoffPreventionDisabled = runawayDisabled;
       clickSave();
       await settle(100);
 
