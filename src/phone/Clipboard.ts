@@ -8,6 +8,18 @@ export type ClipboardError = (error: unknown) => void;
 
 const NOT_AVAILABLE = 'Clipboard not available';
 
+/** Runs a clipboard call; its result goes to `onDone`, a refusal (also one thrown at once) to `onError`. */
+function settle<T>(call: () => Promise<T>, onDone: (value: T) => void, onError?: ClipboardError): void {
+  let pending: Promise<T>;
+  try {
+    pending = call();
+  } catch (error) {
+    onError?.(error);
+    return;
+  }
+  pending.then(onDone, (error: unknown) => onError?.(error));
+}
+
 /**
  * The clipboard, configured once for the platform mode: the desktop browser's clipboard, the phone's
  * clipboard service, or none.
@@ -26,31 +38,40 @@ export const Clipboard = {
     onError?.(NOT_AVAILABLE);
   },
 
+  /**
+   * The browser's clipboard. A browser may have none (a page not served securely) or one that cannot read,
+   * so the flags say what it can do; an operation it lacks, or one it refuses at once, reaches `onError`.
+   */
   _configureClipboardAsDesktop(desktopGui: DesktopShell | null): void {
-    logger.log('Clipboard: the browser clipboard');
-    this.available = true;
-    this.readAvailable = true;
-    this.writeAvailable = true;
     const clipboard = desktopGui?.clipboard ?? null;
+    const canWrite = typeof clipboard?.writeText === 'function';
+    const canRead = typeof clipboard?.readText === 'function';
+    if (canWrite || canRead) logger.log('Clipboard: the browser clipboard');
+    else logger.warn('Clipboard: the browser offers none');
+    this.available = canWrite || canRead;
+    this.readAvailable = canRead;
+    this.writeAvailable = canWrite;
     this._desktopClipboard = clipboard;
     this.writeText = (text, onSuccess, onError) => {
-      if (!clipboard) {
+      if (!clipboard || !canWrite) {
         onError?.(NOT_AVAILABLE);
         return;
       }
-      clipboard.writeText(text).then(
+      settle(
+        () => clipboard.writeText(text),
         () => onSuccess?.(text),
-        (error: unknown) => onError?.(error),
+        onError,
       );
     };
     this.readText = (onSuccess, onError) => {
-      if (!clipboard) {
+      if (!clipboard || !canRead) {
         onError?.(NOT_AVAILABLE);
         return;
       }
-      clipboard.readText().then(
+      settle(
+        () => clipboard.readText(),
         (text) => onSuccess?.(text),
-        (error: unknown) => onError?.(error),
+        onError,
       );
     };
   },

@@ -105,4 +105,30 @@ describe('in the desktop browser', () => {
     expect(await write('x')).toEqual({ error: refusal, calls: 1 });
     expect(await read()).toEqual({ error: refusal, calls: 1 });
   });
+
+  it.each([
+    ['no clipboard at all', undefined, [false, false, false]],
+    ['a clipboard that only writes', { writeText: () => Promise.resolve() }, [true, false, true]],
+  ])('offers only what the browser has: %s', async (_name, browserClipboard, flags) => {
+    Clipboard._configureClipboardAsDesktop({
+      clipboard: browserClipboard as unknown as globalThis.Clipboard | undefined,
+    });
+    expect([Clipboard.available, Clipboard.readAvailable, Clipboard.writeAvailable]).toEqual(flags);
+    expect(await read()).toEqual({ error: 'Clipboard not available', calls: 1 });
+  });
+
+  it('a browser clipboard that throws at once reaches the error handler', async () => {
+    const refusal = new DOMException('Document is not focused.', 'NotAllowedError');
+    const browserClipboard = {
+      writeText: () => {
+        throw refusal;
+      },
+      readText: () => {
+        throw refusal;
+      },
+    } as unknown as globalThis.Clipboard;
+    Clipboard._configureClipboardAsDesktop({ clipboard: browserClipboard });
+    expect(await write('x')).toEqual({ error: refusal, calls: 1 });
+    expect(await read()).toEqual({ error: refusal, calls: 1 });
+  });
 });
