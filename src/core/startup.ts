@@ -255,6 +255,23 @@ export function startProcess(): void {
   if (GUI.isPhone()) setInterval(() => DarkTheme.pollSystemDarkMode(), DARK_MODE_POLL_MS);
 }
 
+// ---- uncaught exceptions ----
+
+/** The text an uncaught exception is reported with: its stack when it has one. */
+function exceptionText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** In the desktop shell, every uncaught exception and unhandled rejection goes to analytics with its stack. */
+function reportUncaughtExceptions(): void {
+  if (!GUI.isDesktop() || typeof window === 'undefined') return;
+  const report = (error: unknown): void =>
+    checkSetupAnalytics((client) => client.sendException(exceptionText(error)));
+  window.addEventListener('error', (event: ErrorEvent) => report(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => report(event.reason));
+}
+
 let started = false;
 
 /** The entry point; called once, by the phone start or, without one, when the page is ready. */
@@ -265,6 +282,7 @@ export function appReady(): void {
   installCodecHooks({ updateTabList: (features) => updateTabList(features as TabListFeatures) });
 
   onAnalyticsSetup(() => enableHeaderButtons(['connect', 'flash']));
+  reportUncaughtExceptions();
 
   readConfiguratorVersionMetadata();
   cleanupLocalStorage();

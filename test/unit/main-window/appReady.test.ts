@@ -86,4 +86,18 @@ describe('appReady', () => {
     const stored = JSON.parse(localStorage.getItem('userId') ?? '{}') as { userId?: string };
     expect(stored.userId).toMatch(/^[0-9a-z]{13}$/);
   });
+
+  it.each([
+    ['an uncaught exception', (error: Error) => new ErrorEvent('error', { error, message: error.message })],
+    [
+      'an unhandled rejection',
+      (error: Error) => Object.assign(new Event('unhandledrejection'), { reason: error }),
+    ],
+  ])('hands the stack of %s of the desktop page to analytics', async (_case, event) => {
+    const sent: string[] = [];
+    vi.spyOn(Analytics.prototype, 'sendException').mockImplementation((text) => void sent.push(text));
+    const error = new Error('boom');
+    window.dispatchEvent(event(error));
+    await vi.waitFor(() => expect(sent).toEqual([error.stack]));
+  });
 });
