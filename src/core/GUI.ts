@@ -513,8 +513,21 @@ export class GuiControl {
       cancel.style.display = onCancel ? '' : 'none';
     }
     if (onCancel) {
-      // Escape cancels like the button.
-      const settle = settleOnce(dialog, signal, onCancel);
+      // Escape cancels like the button. The caller closes the dialog when the wait is over, which is no
+      // cancel: only the platform's own cancel request (Escape) counts, not every close.
+      let settled = false;
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        return true;
+      };
+      dialog.addEventListener(
+        'cancel',
+        (event) => {
+          if (!event.defaultPrevented && settle()) onCancel();
+        },
+        { signal },
+      );
       cancel?.addEventListener(
         'click',
         (event) => {

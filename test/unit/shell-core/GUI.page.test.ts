@@ -199,6 +199,18 @@ describe('dialogs', () => {
     expect(cancel).toHaveBeenCalledTimes(2);
   });
 
+  it('the wait is ended by its caller closing the dialog without running the cancel callback', async () => {
+    const cancel = vi.fn();
+    const dialog = gui.showWaitDialog({ title: 'Waiting', buttonCancelCallback: cancel })!;
+    expect(dialog.open).toBe(true);
+    // What the platform does when the caller closes it: the dialog closes and announces it.
+    dialog.removeAttribute('open');
+    dialog.dispatchEvent(new Event('close'));
+    await turn();
+    expect(dialog.open).toBe(false);
+    expect(cancel).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['its button', () => $('dialogInformation-confirmButton').click()],
     ['Escape', () => pressEscape($<HTMLDialogElement>('dialogInformation'))],
