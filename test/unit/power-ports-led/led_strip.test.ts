@@ -324,6 +324,91 @@ describe('LED strip on the virtual controller', () => {
   });
 });
 
+describe('control groups by function and API version', () => {
+  const GROUPS = ['overlays', 'modifiers', 'blinkers', 'warningOverlay', 'vtxOverlay'] as const;
+  const shown = (selector: string): boolean => {
+    for (let e: HTMLElement | null = $(selector); e && e !== document.body; e = e.parentElement) {
+      if (e.style.display === 'none') return false;
+    }
+    return true;
+  };
+
+  it.each([
+    // api, function, the groups shown (of overlays, modifiers, blinkers, warnings, VTX)
+    ['1.44.0', '', 'overlays warningOverlay'],
+    ['1.44.0', 'function-c', 'overlays modifiers blinkers warningOverlay vtxOverlay'],
+    ['1.44.0', 'function-r', 'overlays warningOverlay'],
+    ['1.44.0', 'function-l', 'overlays'],
+    ['1.44.0', 'function-g', 'overlays'],
+    ['1.35.0', 'function-f', 'overlays modifiers blinkers warningOverlay'],
+    ['1.19.0', '', ''],
+    ['1.19.0', 'function-c', 'overlays modifiers warningOverlay'],
+    ['1.19.0', 'function-g', 'overlays'],
+    ['1.19.0', 'function-r', ''],
+  ])('at %s with "%s" chosen the tab shows: %s', async (api, chosen, groups) => {
+    virtualController(api);
+    await openTab(led_strip);
+    change($<HTMLSelectElement>('.functionSelect'), chosen);
+    // A group inside a hidden group is hidden too: only the ones the user can see count.
+    const visibleGroups = GROUPS.filter((group) => shown(`.${group}`));
+    expect(visibleGroups.join(' ')).toBe(groups);
+  });
+
+  it.each([
+    ['1.44.0', 'function-r', true],
+    ['1.19.0', 'function-r', false],
+    ['1.19.0', 'function-c', true],
+  ])('at %s with %s the directions and the indicator switch show: %s', async (api, chosen, visible) => {
+    virtualController(api);
+    await openTab(led_strip);
+    change($<HTMLSelectElement>('.functionSelect'), chosen);
+    expect(shown('.directions')).toBe(visible);
+    expect(shown('.indicatorOverlay')).toBe(visible && shown('.overlays'));
+  });
+
+  it.each([
+    ['1.44.0', 'function-f', true, []],
+    ['1.44.0', 'function-a', false, ['6-0', '6-1']],
+    ['1.44.0', 'function-g', false, ['6-5', '6-6', '6-7']],
+    ['1.44.0', 'function-c', false, []],
+    ['1.19.0', 'function-f', false, []],
+    ['1.19.0', 'function-a', false, ['6-0', '6-1']],
+    ['1.18.0', 'function-a', false, []],
+  ])(
+    'at %s with %s the mode colours show: %s, the special colours: %j',
+    async (api, chosen, modes, specials: string[]) => {
+      virtualController(api);
+      await openTab(led_strip);
+      change($<HTMLSelectElement>('.functionSelect'), chosen);
+      expect(shown('.mode_colors')).toBe(modes);
+      const specialShown = [
+        ...document.querySelectorAll<HTMLElement>('.tab-led-strip .special_colors button'),
+      ]
+        .filter((button) => {
+          for (let e: HTMLElement | null = button; e && e !== document.body; e = e.parentElement) {
+            if (e.style.display === 'none') return false;
+          }
+          return true;
+        })
+        .map((button) => [...button.classList].find((c) => c.startsWith('mode_color-'))!.slice(11));
+      expect(specialShown).toEqual(specials);
+    },
+  );
+
+  it.each([
+    ['1.18.0', false],
+    ['1.19.0', true],
+  ])('at %s the battery, RSSI and GPS functions are offered: %s', async (api, offered) => {
+    virtualController(api);
+    await openTab(led_strip);
+    const options = [...$<HTMLSelectElement>('.functionSelect').options].filter(
+      (o) => o.style.display !== 'none',
+    );
+    expect(options.map((o) => o.value).includes('function-l')).toBe(offered);
+    expect(options.map((o) => o.value).includes('function-g')).toBe(offered);
+  });
+});
+
 describe('palette colours', () => {
   it.each([
     [{ h: 0, s: 0, v: 255 }, 'hsl(0,100%,50%)'],
