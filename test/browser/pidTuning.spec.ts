@@ -9,6 +9,7 @@ const C = {
   FEATURE_CONFIG: 36,
   MIXER_CONFIG: 42,
   PID_CONTROLLER: 59,
+  ADVANCED_CONFIG: 90,
   FILTER_CONFIG: 92,
   PID_ADVANCED: 94,
   SET_PID_ADVANCED: 95,
@@ -121,6 +122,7 @@ for (const minor of [41, 44]) {
       C.MOTOR_CONFIG,
       ...(minor >= 44 ? [C.SIMPLIFIED_TUNING] : []),
       C.FEATURE_CONFIG,
+      ...(minor >= 42 ? [C.ADVANCED_CONFIG] : []),
       C.MIXER_CONFIG,
     ];
     const codes = codesFrom(start);

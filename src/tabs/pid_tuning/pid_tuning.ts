@@ -68,6 +68,8 @@ export interface PidTuningLoad {
   copyMode: number | undefined;
   /** The rates type the controller reported for this load. */
   loadedRatesType: number | null | undefined;
+  /** Changes of saves on this page that did not reach the controller, not reported yet. */
+  unreportedChanges: Record<string, unknown>;
 }
 
 export interface PidTuningTabObject extends PidTuningTab {
@@ -219,9 +221,10 @@ export const pid_tuning: PidTuningTabObject = {
       // The feature mask is read here too, so a save never writes back feature edits left unsaved on
       // another tab: the mask the save sends is the controller's, with this tab's own switches.
       [MSPCodes.MSP_FEATURE_CONFIG, true],
-      [MSPCodes.MSP_MIXER_CONFIG, true],
       // The loop-rate rule of the dynamic notch needs the controller's PID loop denominator.
       [MSPCodes.MSP_ADVANCED_CONFIG, atLeast(API_VERSION_1_42)],
+      // The mixer configuration ends the chain; its reply starts the page build.
+      [MSPCodes.MSP_MIXER_CONFIG, true],
     ];
     const codes = chain.filter(([, sent]) => sent).map(([code]) => code);
 
@@ -737,6 +740,21 @@ function setPageEnabled(view: PidTuningPage, enabled: boolean): void {
   }
 }
 
+/**
+ * The changes of two saves as one: a key the later one reports without a value (the record already
+ * held it, written by the earlier try) keeps the earlier value.
+ */
+function mergeChanges(
+  earlier: Record<string, unknown>,
+  later: Record<string, unknown>,
+): Record<string, unknown> {
+  const merged = { ...earlier };
+  for (const [key, value] of Object.entries(later)) {
+    if (value !== undefined || !(key in merged)) merged[key] = value;
+  }
+  return merged;
+}
+
 function save(load: PidTuningLoad): void {
   const self = pid_tuning;
   if (self.saving) return;
@@ -777,9 +795,10 @@ function save(load: PidTuningLoad): void {
     setPageEnabled(view, true);
   };
 
-  // The save event goes out before the first request leaves (the chain sends it at once).
-  reportSave(self.analyticsChanges);
+  // The changes of this try, with those of earlier tries on this page that did not reach the controller.
+  const changes = mergeChanges(load.unreportedChanges, self.analyticsChanges);
   self.analyticsChanges = {};
+  load.unreportedChanges = {};
 
   sendChain(
     nextStep,
@@ -788,11 +807,15 @@ function save(load: PidTuningLoad): void {
       self.updating = false;
       self.setDirty(false);
       log('pidTuningEepromSaved');
+      // Reported only now that the controller holds the values.
+      reportSave(changes);
       self.refresh();
     },
     (reason) => {
       ended();
       self.updating = false;
+      // Not saved, so not reported: the next try on this page carries these changes.
+      load.unreportedChanges = changes;
       logger.error(`PID tuning: save stopped: ${reason}`);
       log('pidTuningEepromSaveFailed');
     },
@@ -820,6 +843,7 @@ function process_html(
     ratesDialogOpen: false,
     copyMode: undefined,
     loadedRatesType: undefined,
+    unreportedChanges: {},
   };
   self.load = load;
   const features = FC.FEATURE_CONFIG.features;

@@ -1,6 +1,7 @@
 // A jsdom page installed before the app's modules load (see tabPage.ts).
 import '../../support/tabPage.ts';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as Analytics from '../../../src/core/Analytics.ts';
 import { FC } from '../../../src/core/FC.ts';
 import type { Features } from '../../../src/core/Features.ts';
 import { GUI } from '../../../src/core/GUI.ts';
@@ -48,6 +49,7 @@ describe('load chain', () => {
         C.MSP_MOTOR_CONFIG,
         C.MSP_SIMPLIFIED_TUNING,
         C.MSP_FEATURE_CONFIG,
+        C.MSP_ADVANCED_CONFIG,
         C.MSP_MIXER_CONFIG,
       ],
     ],
@@ -216,6 +218,42 @@ describe('save', () => {
     click('#update');
     await settle(200);
     expect(model.state.extra.get(IDENTITY_EXTRA.eepromWrites)).toBe(1);
+  });
+});
+
+describe('save report', () => {
+  afterEach(() => {
+    Analytics.resetAnalytics();
+    Analytics.setAnalyticsTransport(null);
+  });
+
+  it('reports a save only once the controller has taken it, with the changes of a try that failed', async () => {
+    Analytics.setAnalyticsTransport({ send: () => {} });
+    const instance = Analytics.setupAnalytics({ userId: 'tester', analyticsOptOut: true });
+    const report = vi.spyOn(instance, 'sendSaveAndChangeEvents');
+    await connect([1, 43]);
+    await openTab();
+    const vbat = input('input[name="vbatpidcompensation"]');
+    const wanted = !vbat.checked;
+    vbat.checked = wanted;
+    vbat.dispatchEvent(new Event('change', { bubbles: true }));
+
+    model.unsupported.add(C.MSP_SET_RC_TUNING);
+    click('#update');
+    await settle(200);
+    expect(logText()).toContain(shown('pidTuningEepromSaveFailed'));
+    expect(report).not.toHaveBeenCalled();
+
+    model.unsupported.delete(C.MSP_SET_RC_TUNING);
+    click('#update');
+    await settle(200);
+    expect(model.state.extra.get(IDENTITY_EXTRA.eepromWrites)).toBe(1);
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report).toHaveBeenCalledWith(
+      'FlightController',
+      expect.objectContaining({ VbatPidCompensation: wanted }),
+      'pid_tuning',
+    );
   });
 });
 
