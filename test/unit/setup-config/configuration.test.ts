@@ -225,6 +225,32 @@ describe('configuration load and save through the link', () => {
     expect(reconnect.calls).toHaveLength(0);
   });
 
+  it.each([
+    ['the accelerometer switched off', '#accHardwareSwitch', false, C.MSP_SENSOR_CONFIG, 0, 1],
+    ['the magnetometer switched on', '#magHardwareSwitch', true, C.MSP_SENSOR_CONFIG, 2, 0],
+    ['a small angle of 60', '#configurationSmallAngle', '60', C.MSP_ARMING_CONFIG, 2, 60],
+    ['a camera angle of 35', '#fpvCamAngleDegrees', '35', C.MSP_RX_CONFIG, 22, 35],
+    ['GPS auto-config off', '#gps_auto_config', false, C.MSP_GPS_CONFIG, 2, 0],
+    ['GPS auto-baud on', '#gps_auto_baud', true, C.MSP_GPS_CONFIG, 3, 1],
+  ])('Save writes %s', async (_name, selector, value, code, offset, stored) => {
+    const { controller } = await linked(44);
+    change(selector, value);
+    reconnect.behaviour = () => serial.disconnect();
+    await save();
+    expect(controller.payload(code)![offset]).toBe(stored);
+  });
+
+  it('from 1.25 below 1.41 Save writes the 32 kHz switch with both denominators', async () => {
+    const { controller } = await linked(40);
+    change('#gyroUse32kHz', true);
+    change('#gyroSyncDenom', '4');
+    change('#pidProcessDenom', '2');
+    reconnect.behaviour = () => serial.disconnect();
+    await save();
+    const advanced = controller.payload(C.MSP_ADVANCED_CONFIG)!;
+    expect([advanced[0], advanced[1], advanced[8]]).toEqual([4, 2, 1]);
+  });
+
   it('an unchanged PID denominator is counted but carries no value', async () => {
     await linked(44);
     reconnect.behaviour = () => serial.disconnect();
