@@ -14,6 +14,14 @@ import page from './options.html?raw';
 
 /** The automatic theme, used when no choice has been applied yet. */
 const THEME_AUTO = 2;
+/** The light theme, which every value other than the three choices stands for. */
+const THEME_LIGHT = 1;
+
+/** The choice the theme selection shows for the applied setting: a value outside the three is light. */
+function shownTheme(applied: number | undefined): number {
+  if (applied === undefined) return THEME_AUTO;
+  return applied === 0 || applied === 1 || applied === 2 ? applied : THEME_LIGHT;
+}
 
 function box(id: string): HTMLInputElement | null {
   return contentArea().querySelector<HTMLInputElement>(`#option-${id}`);
@@ -174,7 +182,7 @@ export const options: OptionsTab = {
   initDarkTheme() {
     const select = contentArea().querySelector<HTMLSelectElement>('#option-darkTheme');
     if (!select) return;
-    select.value = String(DarkTheme.configEnabled ?? THEME_AUTO);
+    select.value = String(shownTheme(DarkTheme.configEnabled));
     const handle = (): void => {
       const value = Number(select.value);
       ConfigStorage.set({ darkTheme: value });

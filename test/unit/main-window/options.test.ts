@@ -99,6 +99,24 @@ describe('options tab', () => {
     expect(DarkTheme.configEnabled).toBe(0);
   });
 
+  it.each([
+    [7, '1'],
+    [-1, '1'],
+    [2, '2'],
+  ])('a theme setting of %i is shown and written back as %s, keeping the look', async (applied, shown) => {
+    const dark = (): boolean => {
+      let enabled = false;
+      DarkTheme.isDarkThemeEnabled((answer) => (enabled = answer));
+      return enabled;
+    };
+    DarkTheme.setConfig(applied);
+    const darkBefore = dark();
+    await open();
+    expect(document.querySelector<HTMLSelectElement>('#option-darkTheme')!.value).toBe(shown);
+    expect(localStorage.getItem('darkTheme')).toBe(`{"darkTheme":${shown}}`);
+    expect(dark()).toBe(darkBefore);
+  });
+
   it('shows the presets warning on when never stored or stored true, off when stored false', async () => {
     await open();
     expect(row('presetsWarningBackup').checked).toBe(true);
