@@ -684,10 +684,16 @@ function readPageIntoRecords(tab: ConfigurationTab): void {
     FC.GPS_CONFIG.auto_baud = query<HTMLInputElement>('#gps_auto_baud')?.checked ? 1 : 0;
     FC.GPS_CONFIG.auto_config = query<HTMLInputElement>('#gps_auto_config')?.checked ? 1 : 0;
   }
+  // 1 disables a sensor. A switch left on keeps the sensor type the controller holds (any value but 1);
+  // one switched on from 1 enables the sensor with 0.
   const sensors = FC.SENSOR_CONFIG;
-  sensors.acc_hardware = query<HTMLInputElement>('#accHardwareSwitch')?.checked ? 0 : 1;
-  sensors.baro_hardware = query<HTMLInputElement>('#baroHardwareSwitch')?.checked ? 0 : 1;
-  sensors.mag_hardware = query<HTMLInputElement>('#magHardwareSwitch')?.checked ? 0 : 1;
+  const hardware = (selector: string, read: number | null | undefined): number => {
+    if (!query<HTMLInputElement>(selector)?.checked) return 1;
+    return read === null || read === undefined || read === 1 ? 0 : read;
+  };
+  sensors.acc_hardware = hardware('#accHardwareSwitch', sensors.acc_hardware);
+  sensors.baro_hardware = hardware('#baroHardwareSwitch', sensors.baro_hardware);
+  sensors.mag_hardware = hardware('#magHardwareSwitch', sensors.mag_hardware);
   FC.CONFIG.name = (query<HTMLInputElement>('#craftName')?.value ?? '').trim();
 }
 

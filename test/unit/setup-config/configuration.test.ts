@@ -240,6 +240,21 @@ describe('configuration load and save through the link', () => {
     expect(controller.payload(code)![offset]).toBe(stored);
   });
 
+  it.each([
+    ['untouched, keeps the sensor types read', {}, [3, 1, 2]],
+    ['the accelerometer switched off', { '#accHardwareSwitch': false }, [1, 1, 2]],
+    ['the barometer switched on', { '#baroHardwareSwitch': true }, [3, 0, 2]],
+  ])('hardware switches %s', async (_name, switches: Record<string, boolean>, stored) => {
+    const { controller } = await linked(44, (c) => {
+      c.state.replies.set(C.MSP_SENSOR_CONFIG, Uint8Array.from([3, 1, 2]));
+    });
+    expect(el<HTMLInputElement>('#magHardwareSwitch').checked).toBe(true);
+    for (const [selector, on] of Object.entries(switches)) change(selector, on);
+    reconnect.behaviour = () => serial.disconnect();
+    await save();
+    expect([...controller.payload(C.MSP_SENSOR_CONFIG)!]).toEqual(stored);
+  });
+
   it('from 1.25 below 1.41 Save writes the 32 kHz switch with both denominators', async () => {
     const { controller } = await linked(40);
     change('#gyroUse32kHz', true);
