@@ -93,7 +93,7 @@ export class PortHandlerClass {
     this.checkTimer = undefined;
   }
 
-  check_serial_devices(callback?: () => void): void {
+  check_serial_devices(callback?: (dfuAvailable: boolean) => void): void {
     serial.getDevices((currentPorts) => {
       if (this.initialPorts === false) {
         this.showVirtualMode = ConfigStorage.get('showVirtualMode').showVirtualMode === true;
@@ -105,7 +105,7 @@ export class PortHandlerClass {
         this.removePort(currentPorts);
         this.detectPort(currentPorts);
       }
-      callback?.();
+      callback?.(this.dfu_available);
     });
   }
 

@@ -102,6 +102,25 @@ describe('port detection', () => {
     expect(PortHandler.dfu_available).toBe(true);
   });
 
+  it.each([
+    ['a DFU device', () => Promise.resolve([{ productName: 'GD32 DFU' }]), true],
+    ['no DFU device', () => Promise.resolve([]), false],
+    ['a listing that fails', () => Promise.reject(new Error('no USB access')), false],
+  ])('with %s both scans call back with the DFU flag (%s)', async (_what, lister, dfu) => {
+    await start([BOARD]);
+    PortHandler.stop();
+    PortHandler.usbLister = lister;
+    const usb = vi.fn();
+    const serialScan = vi.fn();
+    PortHandler.check_usb_devices(usb);
+    await vi.advanceTimersByTimeAsync(10);
+    PortHandler.check_serial_devices(serialScan);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(usb).toHaveBeenCalledWith(dfu);
+    expect(serialScan).toHaveBeenCalledWith(dfu);
+    expect(PortHandler.dfu_available).toBe(dfu);
+  });
+
   it('sorts port names with numbers in order, ignoring case', () => {
     const ports = ['COM10', 'COM2', 'com3'].map((path) => ({ ...OTHER, path }));
     expect(PortHandler.sortPorts(ports).map((p) => p.path)).toEqual(['COM2', 'com3', 'COM10']);
