@@ -60,6 +60,15 @@ function failStart(name: string, reason: unknown): void {
   endSwitch();
 }
 
+/** Runs a tab's `initialize`; one that throws ends the switch, so the tab list is not held. */
+function initializeTab(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    failStart(name, error);
+  }
+}
+
 /** Loads the tab's module when needed and calls its `initialize` with the switch's completion. */
 function startTab(name: string): void {
   if (isStaticPage(name)) {
@@ -67,7 +76,7 @@ function startTab(name: string): void {
       () => {
         const page = TABS.staticTab;
         if (!page) failStart(name, 'the static page object is not registered');
-        else page.initialize(name, endSwitch);
+        else initializeTab(name, () => page.initialize(name, endSwitch));
       },
       (error: unknown) => failStart(name, error),
     );
@@ -83,7 +92,7 @@ function startTab(name: string): void {
       () => {
         const tab = registeredTab(name);
         if (!tab) failStart(name, 'its module registered no tab object');
-        else tab.initialize(endSwitch);
+        else initializeTab(name, () => tab.initialize(endSwitch));
       },
       (error: unknown) => failStart(name, error),
     );
@@ -94,7 +103,7 @@ function startTab(name: string): void {
     failStart(name, 'no tab object is registered under that name');
     return;
   }
-  tab.initialize(endSwitch);
+  initializeTab(name, () => tab.initialize(endSwitch));
 }
 
 /** Ends the connection before the firmware flasher opens: through the Connect button, or by closing the link. */
@@ -131,22 +140,37 @@ export function switchTab(entry: HTMLElement, link: HTMLElement): void {
   }
 
   GUI.tab_switch_in_progress = true;
-  GUI.tab_switch_cleanup(() => {
-    for (const other of document.querySelectorAll(ALL_ENTRIES)) {
-      other.classList.remove('active');
-    }
-    entry.classList.add('active');
+  let handedOver = false;
+  const cleanedUp = (): void => {
+    if (handedOver) return;
+    handedOver = true;
+    openTab(entry, name);
+  };
+  try {
+    GUI.tab_switch_cleanup(cleanedUp);
+  } catch (error) {
+    // An old tab whose cleanup fails still hands over, so the new tab opens and the list is not held.
+    logger.error(`Cleanup before opening ${name} failed:`, error);
+    cleanedUp();
+  }
+}
 
-    const content = document.getElementById('content');
-    if (content) {
-      content.replaceChildren();
-      const placeholder = document.querySelector('#cache .data-loading');
-      if (placeholder) content.append(placeholder.cloneNode(true));
-    }
+/** The second half of a switch, once the old tab has been cleaned up: mark, placeholder, view, start. */
+function openTab(entry: HTMLElement, name: string): void {
+  for (const other of document.querySelectorAll(ALL_ENTRIES)) {
+    other.classList.remove('active');
+  }
+  entry.classList.add('active');
 
-    checkSetupAnalytics((analytics) => analytics.sendAppView(name));
-    startTab(name);
-  });
+  const content = document.getElementById('content');
+  if (content) {
+    content.replaceChildren();
+    const placeholder = document.querySelector('#cache .data-loading');
+    if (placeholder) content.append(placeholder.cloneNode(true));
+  }
+
+  checkSetupAnalytics((analytics) => analytics.sendAppView(name));
+  startTab(name);
 }
 
 /** Binds the tab switch to every link of the three tab lists. */

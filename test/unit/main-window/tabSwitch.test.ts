@@ -111,6 +111,26 @@ describe('tab switch', () => {
     expect(GUI.tab_switch_in_progress).toBe(false);
   });
 
+  it.each(['initialize', 'cleanup'] as const)(
+    'a tab whose %s throws does not hold the switch: the next tab opens',
+    (method) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      connect();
+      registry.gps = {
+        ...fakeTab('gps'),
+        [method]: () => {
+          throw new Error('odd reply');
+        },
+      };
+      click('gps');
+      events = [];
+      click('setup');
+      expect(events).toContain('setup.initialize');
+      expect(GUI.active_tab).toBe('setup');
+      expect(GUI.tab_switch_in_progress).toBe(false);
+    },
+  );
+
   it('reports the screen view of the new tab', async () => {
     const views = vi.spyOn(Analytics.prototype, 'sendAppView');
     connect();
