@@ -163,7 +163,10 @@ function updateManualPortVisibility(): void {
   const option = selectedPortOption();
   show(byId('port-override-option'), isMarked(option, 'isManual'));
   show(byId('firmware-virtual-option'), isMarked(option, 'isVirtual'));
-  show(byId('auto-connect-and-baud'), !isMarked(option, 'isDFU'));
+  const dfu = isMarked(option, 'isDFU');
+  show(byId('auto-connect-and-baud'), !dfu);
+  // A press on the DFU entry hides the baud list; any other entry brings it back.
+  if (!dfu) show(baudSelect(), true);
 }
 
 let wired = false;

@@ -5,7 +5,7 @@ import { PortHandler } from '../../../src/core/PortHandler.ts';
 import type { SerialDevice } from '../../../src/core/platformServices.ts';
 import { reinitializeConnection } from '../../../src/core/reinitializeConnection.ts';
 import { serial } from '../../../src/core/serial.ts';
-import { initializeSerialBackend } from '../../../src/core/serial_backend.ts';
+import { connectDisconnect, initializeSerialBackend } from '../../../src/core/serial_backend.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import {
   logText,
@@ -119,6 +119,22 @@ describe('port detection', () => {
     expect(usb).toHaveBeenCalledWith(dfu);
     expect(serialScan).toHaveBeenCalledWith(dfu);
     expect(PortHandler.dfu_available).toBe(dfu);
+  });
+
+  it('a press on the DFU entry opens nothing and hides the baud list only while that entry is chosen', async () => {
+    await start([BOARD]);
+    PortHandler.usbLister = () => Promise.resolve([{ productName: 'STM32  BOOTLOADER' }]);
+    await vi.advanceTimersByTimeAsync(600);
+    connectDisconnect();
+    expect(GUI.connecting_to).toBe(false);
+    expect(h.fakeSerial.calls.filter((c) => c.startsWith('connect'))).toHaveLength(0);
+    expect(visible('#baud')).toBe(false);
+
+    const select = document.getElementById('port') as HTMLSelectElement;
+    select.value = 'manual';
+    select.dispatchEvent(new Event('change'));
+    expect(visible('#auto-connect-and-baud')).toBe(true);
+    expect(visible('#baud')).toBe(true);
   });
 
   it('sorts port names with numbers in order, ignoring case', () => {
