@@ -26,6 +26,8 @@ function closeOpenTip(): void {
 
 function show(element: HTMLElement, wide: boolean): void {
   closeOpenTip();
+  // The element's page may have been replaced while the tooltip waited to open.
+  if (!element.isConnected) return;
   const title = element.getAttribute('title') ?? element.dataset.tooltipTitle ?? '';
   if (title === '') return;
   const doc = element.ownerDocument;
@@ -65,6 +67,8 @@ function attach(element: HTMLElement, wide: boolean): void {
 
 /** Attaches tooltips to every marked element under the root that has none yet; returns how many. */
 export function attachTooltips(root: ParentNode = document): number {
+  // A tooltip of an element whose page has been replaced goes with it.
+  if (openTip && !openTip.element.isConnected) closeOpenTip();
   let attached = 0;
   for (const [selector, wide] of [
     ['.lm_tip', false],

@@ -319,6 +319,23 @@ describe('content_ready', () => {
   });
 });
 
+describe('tooltips of a page that is gone', () => {
+  it.each([
+    ['open when the page is replaced', 100],
+    ['still waiting to open when the page is replaced', 50],
+  ])('a tooltip %s is not left on the new page', (_case, before) => {
+    vi.useFakeTimers();
+    $('content').innerHTML = '<span class="lm_tip" id="tip" title="Old page">?</span>';
+    gui.content_ready();
+    $('tip').dispatchEvent(new MouseEvent('mouseenter'));
+    vi.advanceTimersByTime(before);
+    $('content').innerHTML = '<p>new page</p>';
+    gui.content_ready();
+    vi.advanceTimersByTime(200);
+    expect(document.querySelector('.tooltip')).toBeNull();
+  });
+});
+
 describe('text-file dialogs', () => {
   let files: FakeFileSystemService;
   beforeEach(() => {
