@@ -248,6 +248,8 @@ export const pid_tuning: PidTuningTabObject = {
   cleanup(callback?: TabCallback): void {
     const self = pid_tuning;
     self.pendingLoadCallback = undefined;
+    // The tab switch clean-up has dropped the waiting request of a save, so that save can never end.
+    self.saving = false;
     if (self.model) {
       self.model.dispose();
       self.model = undefined;

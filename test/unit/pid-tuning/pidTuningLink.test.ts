@@ -221,6 +221,28 @@ describe('save', () => {
   });
 });
 
+describe('a save cut off by a reload', () => {
+  it('leaves the reloaded page able to save', async () => {
+    await connect([1, 44]);
+    await openTab();
+    // The controller never answers the rates, so the save waits there.
+    model.peer.silentCodes.add(C.MSP_SET_RC_TUNING);
+    click('#update');
+    await settle(100);
+    // A profile switch reloads the tab, which drops the waiting request with its chain.
+    type(select('profile'), '1');
+    await settle(200);
+    expect(logText()).toContain(shown('pidTuningLoadedProfile', [2]));
+    model.peer.silentCodes.delete(C.MSP_SET_RC_TUNING);
+    type(axisInput('ROLL', 'p'), '61');
+    click('#update');
+    await settle(200);
+    expect(model.state.extra.get(IDENTITY_EXTRA.eepromWrites)).toBe(1);
+    expect(model.payload(C.MSP_PID)![0]).toBe(61);
+    expect(root().querySelector('#update')!.classList.contains('disabled')).toBe(false);
+  });
+});
+
 describe('save report', () => {
   afterEach(() => {
     Analytics.resetAnalytics();
