@@ -4,6 +4,7 @@
  * loader and the backup and restore buttons.
  */
 
+import { attachTooltips } from '../../components/tooltips.ts';
 import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
 import { FC } from '../../core/FC.ts';
 import { GUI } from '../../core/GUI.ts';
@@ -232,9 +233,14 @@ function onClick(selector: string, handler: (element: HTMLElement) => void): voi
   });
 }
 
+/** The flag count the page's flag elements were built for. */
+let builtFlagCount = 0;
+
 function buildArmingFlags(): void {
   const cell = query('#arming-disable-flags');
   if (!cell) return;
+  cell.replaceChildren();
+  builtFlagCount = FC.CONFIG.armingDisableCount ?? 0;
   const allowed = document.createElement('span');
   allowed.id = 'initialSetupArmingAllowed';
   allowed.innerHTML = i18n.getMessage('initialSetupArmingAllowed');
@@ -254,6 +260,12 @@ function buildArmingFlags(): void {
 }
 
 function refreshArmingFlags(): void {
+  // The count comes with the shell's extended status, which may first arrive after the page was built.
+  if ((FC.CONFIG.armingDisableCount ?? 0) !== builtFlagCount) {
+    buildArmingFlags();
+    const cell = query('#arming-disable-flags');
+    if (cell) attachTooltips(cell);
+  }
   const flags = FC.CONFIG.armingDisableFlags ?? 0;
   show(query('#initialSetupArmingAllowed'), flags === 0);
   const count = FC.CONFIG.armingDisableCount ?? 0;

@@ -302,6 +302,28 @@ describe('setup tab with the virtual controller', () => {
 });
 
 describe('setup tab through the link', () => {
+  it('flags whose count arrives only after the page was built are shown once the count is known', async () => {
+    const { controller } = await scriptedController(1, 44);
+    const statusEx = controller.state.replies.get(MSPCodes.MSP_STATUS_EX)!;
+    statusEx[16] = 26;
+    statusEx.set([0, 0, 0, 0b10], 17); // bit 25: ARM_SWITCH at 1.44
+    FC.CONFIG.armingDisableCount = 0;
+    FC.CONFIG.armingDisableFlags = 0;
+    expect(await openTab(setup, 30)).toBe(true);
+    // The shell's status loop brings the extended status a little later.
+    MSP.send_message(MSPCodes.MSP_STATUS_EX, false, false);
+    await vi.advanceTimersByTimeAsync(300);
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('.disarm-flag'))
+      .filter((f) => !f.hidden)
+      .map((f) => f.textContent);
+    expect(shown).toEqual(['ARM_SWITCH']);
+    expect(el('#initialSetupArmingDisableFlags25').title).toBe(
+      'One of the others disarm flags is active when arming',
+    );
+    expect(document.querySelectorAll('#initialSetupArmingAllowed')).toHaveLength(1);
+    expect(el('#initialSetupArmingAllowed').hidden).toBe(true);
+  });
+
   it('reads trims, status and mixer in that order, then polls attitude, status, analog and GPS', async () => {
     const { controller } = await scriptedController(1, 44);
     FC.CONFIG.activeSensors = 0;
