@@ -604,12 +604,19 @@ export class GuiControl {
     }
     entry.createWriter(
       (writer: FileWriter) => {
+        // Some writers announce the end of an operation after its error too: once failed, or once the text
+        // has been handed over, the text is never written again.
+        let failed = false;
+        let written = false;
         writer.onerror = (error) => {
+          failed = true;
           logger.error('Failed to write file', error);
           fail(asError(error));
         };
         writer.onwriteend = () => {
-          if (text.length > 0 && writer.length === 0) {
+          if (failed) return;
+          if (text.length > 0 && writer.length === 0 && !written) {
+            written = true;
             writer.write(new Blob([text], { type: 'text/plain' }));
           } else {
             logger.log('File write complete');

@@ -9,6 +9,7 @@ import {
   escapeHtml,
 } from '../../../src/core/GUI.ts';
 import { installPlatformServices } from '../../../src/core/platformServices.ts';
+import type { FileEntry, FileWriter } from '../../../src/core/platformServices.ts';
 import { resetShellHooks, shellHooks } from '../../../src/core/shellHooks.ts';
 import { codecHooks, resetCodecHooks } from '../../../src/msp/codecHooks.ts';
 import { resetLogSink, setLogSink } from '../../../src/utils/logger.ts';
@@ -370,6 +371,35 @@ describe('text-file dialogs', () => {
     full.failWrites = true;
     files.next = full;
     await expect(gui.saveToTextFileDialog('x', 'a', 'txt')).rejects.toThrow('disk full');
+  });
+
+  it('a writer that also announces the end of a failed write (as the phone file service does) is written once and fails', async () => {
+    const writes: string[] = [];
+    const entry: FileEntry = {
+      createWriter(success) {
+        const writer: FileWriter = {
+          onwriteend: null,
+          onerror: null,
+          length: 0,
+          truncate: () => setTimeout(() => writer.onwriteend?.(), 0),
+          write: (block: Blob) => {
+            writes.push(block.type);
+            if (writes.length > 3) return;
+            setTimeout(() => {
+              writer.onerror?.(new Error('disk full'));
+              writer.onwriteend?.();
+            }, 0);
+          },
+        };
+        setTimeout(() => success(writer), 0);
+      },
+      file: () => {},
+    };
+    files.next = entry as MemoryFile;
+    await expect(gui.saveToTextFileDialog('set feature -GPS', 'a', 'txt')).rejects.toThrow('disk full');
+    await turn();
+    await turn();
+    expect(writes).toEqual(['text/plain']);
   });
 
   it('reading gives the whole text, false when nothing was chosen, and fails on an unreadable file', async () => {
