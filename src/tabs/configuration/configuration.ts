@@ -668,10 +668,12 @@ function readPageIntoRecords(tab: ConfigurationTab): void {
   if (pidList && pidList.value !== '') {
     const value = intValue(pidList);
     const advanced = FC.PID_ADVANCED_CONFIG;
-    tab.analyticsChanges.PIDLoopSettings =
-      value !== advanced.pid_process_denom
-        ? `denominator: ${value} | frequency: ${pidList.selectedOptions[0]?.textContent ?? ''}`
-        : undefined;
+    if (value !== advanced.pid_process_denom) {
+      tab.analyticsChanges.PIDLoopSettings = `denominator: ${value} | frequency: ${pidList.selectedOptions[0]?.textContent ?? ''}`;
+    } else if (!('PIDLoopSettings' in tab.analyticsChanges)) {
+      // Counted without a value; a change of an earlier try that did not finish is still to be reported.
+      tab.analyticsChanges.PIDLoopSettings = undefined;
+    }
     advanced.pid_process_denom = value;
   }
 

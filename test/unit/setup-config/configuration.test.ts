@@ -439,6 +439,20 @@ describe('a save that cannot finish', () => {
     setFeatureChangeReporter(() => {});
   });
 
+  it('a PID denominator change of a failed save is reported by the save that succeeds', async () => {
+    const { controller } = await linked(44);
+    controller.unsupported.add(C.MSP_SET_NAME);
+    change('#pidProcessDenom', '4');
+    await save();
+    expect(savesReported).toHaveLength(0);
+    controller.unsupported.delete(C.MSP_SET_NAME);
+    reconnect.behaviour = () => serial.disconnect();
+    await save();
+    expect(savesReported).toHaveLength(1);
+    const changes = savesReported[0]![1] as Record<string, string>;
+    expect(changes.PIDLoopSettings).toMatch(/^denominator: 4 \| frequency: /);
+  });
+
   it('leaving the tab during a save logs that it did not finish', async () => {
     const { controller } = await linked(44);
     controller.peer.silentCodes.add(C.MSP_SET_ADVANCED_CONFIG);
