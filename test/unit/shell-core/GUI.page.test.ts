@@ -376,6 +376,7 @@ describe('text-file dialogs', () => {
   it('a writer that also announces the end of a failed write (as the phone file service does) is written once and fails', async () => {
     const writes: string[] = [];
     const entry: FileEntry = {
+      name: 'a.txt',
       createWriter(success) {
         const writer: FileWriter = {
           onwriteend: null,
