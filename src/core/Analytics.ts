@@ -23,9 +23,25 @@ export interface AnalyticsTransport {
   send(hit: AnalyticsHit): void;
 }
 
-/** Posts each hit as JSON to the collection address; a hit that cannot be delivered is dropped. */
+/** An HTTPS collection address, or null: hits never travel unencrypted. */
+function secureAddress(url: string): string | null {
+  try {
+    return new URL(url).protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Posts each hit as JSON to the collection address, over HTTPS only (an address of another kind sends
+ * nothing); a hit that cannot be delivered is dropped.
+ */
 export class HttpAnalyticsTransport implements AnalyticsTransport {
-  constructor(private readonly url: string) {}
+  private readonly url: string | null;
+
+  constructor(url: string) {
+    this.url = secureAddress(url);
+  }
 
   send(hit: AnalyticsHit): void {
     if (!this.url || typeof fetch !== 'function') return;

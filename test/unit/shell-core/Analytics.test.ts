@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Analytics,
+  HttpAnalyticsTransport,
   analytics,
   checkSetupAnalytics,
   resetAnalytics,
@@ -193,6 +194,29 @@ describe('opting out and the build settings', () => {
     a.sendEvent('Application', 'AppStart');
     a.sendAppView('landing');
     expect(transport.hits).toHaveLength(0);
+  });
+});
+
+describe('the collection transport', () => {
+  const hit = {
+    hitType: 'event',
+    trackingId: 'UA-123456789-1',
+    clientId: 'abcdefghijklm',
+    fields: {},
+  } as const;
+
+  it.each([
+    ['https://collect.example.org/hits', 1],
+    ['http://collect.example.org/hits', 0],
+    ['ws://collect.example.org/hits', 0],
+    ['not an address', 0],
+    ['', 0],
+  ])('to %s posts %i hits: hits only ever go over HTTPS', (url, posts) => {
+    const fetch = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
+    vi.stubGlobal('fetch', fetch);
+    new HttpAnalyticsTransport(url).send(hit);
+    expect(fetch).toHaveBeenCalledTimes(posts);
+    vi.unstubAllGlobals();
   });
 });
 
