@@ -864,9 +864,20 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
   window.addEventListener('resize', resize, { signal: load.abort.signal });
 }
 
+/** The one display frame the preview loop waits for. */
+let pendingFrame: number | undefined;
+
 export function renderModel(tab: PidTuningTabObject): void {
   if (tab.keepRendering && typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => tab.renderModel());
+    // A new opening may start before the frame the last loop asked for has run: that frame is replaced,
+    // so one loop runs, not one more per reload.
+    if (pendingFrame !== undefined && typeof cancelAnimationFrame === 'function') {
+      cancelAnimationFrame(pendingFrame);
+    }
+    pendingFrame = requestAnimationFrame(() => {
+      pendingFrame = undefined;
+      tab.renderModel();
+    });
   }
   if (!tab.clock) {
     const timer = new Timer();

@@ -426,3 +426,34 @@ it('cleans up its timers and the preview loop and starts one of each again', asy
   expect(pid_tuning.keepRendering).toBe(false);
   expect(GUI.interval_array).toHaveLength(0);
 });
+
+it('keeps one preview loop running however often the tab reloads before a frame is drawn', async () => {
+  // The last frame of an earlier test's loop runs first; from then on display frames run only when the
+  // test says so.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const frames = new Map<number, FrameRequestCallback>();
+  let nextId = 0;
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    frames.set(++nextId, callback);
+    return nextId;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  try {
+    virtualController('1.44.0');
+    await openTab();
+    for (let i = 0; i < 2; i++) {
+      const before = q('#update');
+      q('#refresh').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      // The reloaded page has replaced the old one.
+      await vi.waitFor(() => expect(q('#update')).not.toBe(before));
+    }
+    expect(frames.size).toBe(1);
+    // Drawing that frame asks for exactly one more.
+    const [[id, frame]] = [...frames];
+    frames.delete(id);
+    frame(0);
+    expect(frames.size).toBe(1);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});
