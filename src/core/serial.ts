@@ -354,11 +354,13 @@ export class Serial {
     callback?.(true);
   }
 
+  /** The known serial devices; when the platform cannot list them, the callback is not called. */
   getDevices(callback: (devices: SerialDevice[]) => void): void {
     serialPortService().getDevices((devices) => {
+      // A list that could not be read says nothing about the devices: no answer, rather than an empty
+      // list, which port detection would take for every device gone (and close the open link).
       if (!devices) {
         checkPlatformError();
-        callback([]);
         return;
       }
       const known = (d: SerialDevice): boolean =>

@@ -116,8 +116,15 @@ export class FakeSerialPortService implements SerialPortService {
     });
   }
 
+  /** When set, listing the devices fails with this platform error. */
+  devicesError: string | undefined;
+
   getDevices(callback: (devices?: SerialDevice[]) => void): void {
-    this.later(() => callback(this.devices.map((d) => ({ ...d }))));
+    this.later(() => {
+      const error = this.devicesError;
+      if (error === undefined) callback(this.devices.map((d) => ({ ...d })));
+      else withPlatformError({ message: error }, () => callback(undefined));
+    });
   }
 
   /** Delivers bytes as if the controller had sent them. */

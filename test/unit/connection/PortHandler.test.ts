@@ -79,6 +79,18 @@ describe('port detection', () => {
     expect(entries()).toEqual(['manual']);
   });
 
+  it('keeps the connection and the list while the device list cannot be read', async () => {
+    await start([]);
+    h.fakeSerial.devices = [BOARD];
+    await vi.advanceTimersByTimeAsync(700);
+    expect(GUI.connected_to).toBe(BOARD.path);
+
+    h.fakeSerial.devicesError = 'USB service unavailable';
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(GUI.connected_to).toBe(BOARD.path);
+    expect(entries()).toEqual([BOARD.path, 'manual']);
+  });
+
   it('with a TCP address last used, a new port selects the manual entry and connects to the address', async () => {
     localStorage.setItem('last_used_port', JSON.stringify({ last_used_port: 'tcp://127.0.0.1:5761' }));
     await start([]);

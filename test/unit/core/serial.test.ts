@@ -436,6 +436,15 @@ describe('device list', () => {
       ['1155/22336', '1155/60000', '4292/60000'],
     ]);
   });
+
+  it('gives no list at all when the platform cannot read one', async () => {
+    link.fakeSerial.devices = devices;
+    link.fakeSerial.devicesError = 'USB service unavailable';
+    const callback = vi.fn();
+    serial.getDevices(callback);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callback).not.toHaveBeenCalled();
+  });
 });
 
 describe('PortUsage', () => {
