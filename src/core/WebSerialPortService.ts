@@ -198,18 +198,23 @@ export class WebSerialPortService implements SerialPortService {
       setTimeout(failed, 0);
       return;
     }
-    void (async () => {
-      const writer = writable.getWriter();
+    // One write at a time: a stream takes a single writer, and a write handed over while another is under
+    // way (the close sends outside the link's queue) waits for it instead of failing without an answer.
+    this.writes = this.writes.then(async () => {
+      let writer: WritableStreamDefaultWriter<Uint8Array> | undefined;
       try {
+        writer = writable.getWriter();
         await writer.write(data);
         callback({ bytesSent: data.byteLength });
       } catch {
         failed();
       } finally {
-        writer.releaseLock();
+        writer?.releaseLock();
       }
-    })();
+    });
   }
+
+  private writes: Promise<void> = Promise.resolve();
 }
 
 function describe(port: SerialPort): SerialDevice {

@@ -115,6 +115,16 @@ describe('Web Serial port service', () => {
     expect(getPlatformError()).toBeUndefined();
   });
 
+  it('writes a second buffer handed over while the first is still being written, in order', async () => {
+    const port = new FakePort({ usbVendorId: 1027, usbProductId: 24577 });
+    const service = setup([port]);
+    await call((d) => service.connect('1027/24577', {}, d));
+    const first = call((d) => service.send(1, Uint8Array.from([1, 2]), d));
+    const second = call((d) => service.send(1, Uint8Array.from([3]), d));
+    expect(await Promise.all([first, second])).toEqual([{ bytesSent: 2 }, { bytesSent: 1 }]);
+    expect(port.written).toEqual([[1, 2], [3]]);
+  });
+
   it('reports a failed write to the error listeners and the sender', async () => {
     const service = setup([]);
     const errors: string[] = [];
