@@ -5,6 +5,7 @@
  */
 import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
 import { contentArea, loadContent } from '../../core/content.ts';
+import { RequestChain, writeStep } from '../../core/requestChain.ts';
 import { FC } from '../../core/FC.ts';
 import { GUI } from '../../core/GUI.ts';
 import { i18n } from '../../core/i18n.ts';
@@ -16,7 +17,6 @@ import { MspHelper } from '../../msp/MspHelper.ts';
 import { analytics } from '../../core/Analytics.ts';
 import { mspHelper } from '../../core/serial_backend.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
-import { sendChain, type ChainStep } from '../../msp/sendChain.ts';
 import {
   API_VERSION_1_31,
   API_VERSION_1_36,
@@ -248,7 +248,9 @@ export const pid_tuning: PidTuningTabObject = {
   cleanup(callback?: TabCallback): void {
     const self = pid_tuning;
     self.pendingLoadCallback = undefined;
-    // The tab switch clean-up has dropped the waiting request of a save, so that save can never end.
+    // The tab switch clean-up has dropped the waiting request of a save: that save ends here, untold.
+    activeSave?.cancel();
+    activeSave = undefined;
     self.saving = false;
     if (self.model) {
       self.model.dispose();
@@ -742,6 +744,9 @@ function setPageEnabled(view: PidTuningPage, enabled: boolean): void {
   }
 }
 
+/** The save chain that is running, if any. */
+let activeSave: RequestChain | undefined;
+
 /**
  * The changes of two saves as one: a key the later one reports without a value (the record already
  * held it, written by the earlier try) keeps the earlier value.
@@ -782,15 +787,15 @@ function save(load: PidTuningLoad): void {
   if (atLeast(API_VERSION_1_44)) codes.push(MSPCodes.MSP_SET_SIMPLIFIED_TUNING);
   codes.push(MSPCodes.MSP_EEPROM_WRITE);
 
-  let index = 0;
-  const nextStep = (): ChainStep | undefined => {
-    const code = codes[index++];
-    if (code === undefined) return undefined;
-    // The colours compare the edited values with those the two set replies made active.
-    if (code === MSPCodes.MSP_SET_FILTER_CONFIG) self.updatePIDColors();
-    const payload = codec().crunch(code);
-    return { code, payload: payload === false ? [] : payload };
-  };
+  // Each payload is built from the records as they are when its step is reached.
+  const steps = codes.map((code) =>
+    writeStep(code, () => {
+      // The colours compare the edited values with those the two set replies made active.
+      if (code === MSPCodes.MSP_SET_FILTER_CONFIG) self.updatePIDColors();
+      const payload = codec().crunch(code);
+      return payload === false ? [] : payload;
+    }),
+  );
 
   const ended = (): void => {
     self.saving = false;
@@ -802,9 +807,11 @@ function save(load: PidTuningLoad): void {
   self.analyticsChanges = {};
   load.unreportedChanges = {};
 
-  sendChain(
-    nextStep,
+  // A step that gets no answer within its deadline, is refused or cannot be sent ends the save.
+  activeSave = new RequestChain(
+    steps,
     () => {
+      activeSave = undefined;
       ended();
       self.updating = false;
       self.setDirty(false);
@@ -814,6 +821,7 @@ function save(load: PidTuningLoad): void {
       self.refresh();
     },
     (reason) => {
+      activeSave = undefined;
       ended();
       self.updating = false;
       // Not saved, so not reported: the next try on this page carries these changes.
@@ -821,7 +829,7 @@ function save(load: PidTuningLoad): void {
       logger.error(`PID tuning: save stopped: ${reason}`);
       log('pidTuningEepromSaveFailed');
     },
-  );
+  ).start();
 }
 
 function process_html(

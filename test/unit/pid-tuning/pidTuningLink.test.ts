@@ -221,6 +221,42 @@ describe('save', () => {
   });
 });
 
+describe('a save the controller does not answer', () => {
+  it('ends with a logged failure and an enabled page, and the request is no longer resent', async () => {
+    await connect([1, 44]);
+    await openTab();
+    model.peer.silentCodes.add(C.MSP_SET_RC_TUNING);
+    click('#update');
+    await settle(100);
+    expect(root().querySelector('#update')!.classList.contains('disabled')).toBe(true);
+    await settle(6000);
+    expect(logText()).toContain(shown('pidTuningEepromSaveFailed'));
+    expect(model.state.extra.get(IDENTITY_EXTRA.eepromWrites)).toBeUndefined();
+    expect(pid_tuning.updating).toBe(false);
+    expect(root().querySelector('#update')!.classList.contains('disabled')).toBe(false);
+    const sent = model.peer.requestsFor(C.MSP_SET_RC_TUNING).length;
+    await settle(3000);
+    expect(model.peer.requestsFor(C.MSP_SET_RC_TUNING)).toHaveLength(sent);
+    // Once the controller answers again, the next save goes through.
+    model.peer.silentCodes.delete(C.MSP_SET_RC_TUNING);
+    click('#update');
+    await settle(200);
+    expect(model.state.extra.get(IDENTITY_EXTRA.eepromWrites)).toBe(1);
+  });
+
+  it('ends quietly when the tab is left while it waits', async () => {
+    await connect([1, 44]);
+    await openTab();
+    model.peer.silentCodes.add(C.MSP_SET_RC_TUNING);
+    click('#update');
+    await settle(100);
+    GUI.tab_switch_cleanup();
+    GUI.active_tab = 'setup';
+    await settle(6000);
+    expect(logText()).not.toContain(shown('pidTuningEepromSaveFailed'));
+  });
+});
+
 describe('a save cut off by a reload', () => {
   it('leaves the reloaded page able to save', async () => {
     await connect([1, 44]);
