@@ -5,7 +5,7 @@
  */
 import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
 import { contentArea, loadContent } from '../../core/content.ts';
-import { RequestChain, writeStep } from '../../core/requestChain.ts';
+import { RequestChain, readStep as requestStep, writeStep } from '../../core/requestChain.ts';
 import { FC } from '../../core/FC.ts';
 import { GUI } from '../../core/GUI.ts';
 import { i18n } from '../../core/i18n.ts';
@@ -226,10 +226,16 @@ export const pid_tuning: PidTuningTabObject = {
       // The mixer configuration ends the chain; its reply starts the page build.
       [MSPCodes.MSP_MIXER_CONFIG, true],
     ];
-    const codes = chain.filter(([, sent]) => sent).map(([code]) => code);
+    const steps = chain.filter(([, sent]) => sent).map(([code]) => requestStep(code));
 
-    const next = (index: number): void => {
-      if (index >= codes.length) {
+    // A refused request goes on to the next; one that cannot be sent or gets no answer within its
+    // deadline ends the load: the previous page (or the loading placeholder) stays, and a tab switch
+    // still ends, so the user can go on elsewhere or open the tab again.
+    activeLoad?.cancel();
+    activeLoad = new RequestChain(
+      steps,
+      () => {
+        activeLoad = undefined;
         loadContent(page, () => {
           const completion = self.pendingLoadCallback;
           self.pendingLoadCallback = undefined;
@@ -238,11 +244,16 @@ export const pid_tuning: PidTuningTabObject = {
             completion,
           );
         });
-        return;
-      }
-      MSP.send_message(codes[index], false, false, () => next(index + 1));
-    };
-    next(0);
+      },
+      (reason) => {
+        activeLoad = undefined;
+        logger.warn(`PID tuning: load stopped: ${reason}`);
+        log('pidTuningLoadFailed');
+        const completion = self.pendingLoadCallback;
+        self.pendingLoadCallback = undefined;
+        completion?.();
+      },
+    ).start();
   },
 
   cleanup(callback?: TabCallback): void {
@@ -252,6 +263,8 @@ export const pid_tuning: PidTuningTabObject = {
     activeSave?.cancel();
     activeSave = undefined;
     self.saving = false;
+    activeLoad?.cancel();
+    activeLoad = undefined;
     if (self.model) {
       self.model.dispose();
       self.model = undefined;
@@ -744,7 +757,8 @@ function setPageEnabled(view: PidTuningPage, enabled: boolean): void {
   }
 }
 
-/** The save chain that is running, if any. */
+/** The load chain and the save chain that are running, if any. */
+let activeLoad: RequestChain | undefined;
 let activeSave: RequestChain | undefined;
 
 /**

@@ -90,6 +90,35 @@ describe('load chain', () => {
   });
 });
 
+describe('a load the controller does not answer', () => {
+  it('logs the failure and still ends the tab switch', async () => {
+    await connect([1, 44]);
+    model.peer.silentCodes.add(C.MSP_RC_TUNING);
+    GUI.active_tab = 'setup';
+    let done = 0;
+    pid_tuning.initialize(() => done++);
+    await settle(6000);
+    expect(done).toBe(1);
+    expect(logText()).toContain(shown('pidTuningLoadFailed'));
+    // The tab opens once the controller answers again.
+    model.peer.silentCodes.delete(C.MSP_RC_TUNING);
+    await openTab();
+    expect(axisInput('ROLL', 'p').closest('tr')!.cells[0]!.textContent).toBe('ROLL');
+  });
+
+  it('says nothing when the tab is left while it waits', async () => {
+    await connect([1, 44]);
+    model.peer.silentCodes.add(C.MSP_RC_TUNING);
+    GUI.active_tab = 'setup';
+    pid_tuning.initialize();
+    await settle(100);
+    GUI.tab_switch_cleanup();
+    GUI.active_tab = 'setup';
+    await settle(6000);
+    expect(logText()).not.toContain(shown('pidTuningLoadFailed'));
+  });
+});
+
 describe('dirty state and refresh', () => {
   it('locks the profile selects on an edit and Refresh discards it and unlocks them', async () => {
     await connect([1, 44]);
