@@ -19,7 +19,7 @@ let opened: TabObject | undefined;
 
 beforeEach(() => setUpDocument());
 afterEach(() => {
-  opened?.cleanup(() => {});
+  opened?.cleanup?.(() => {});
   opened = undefined;
   tearDown();
 });
