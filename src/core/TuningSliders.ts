@@ -8,9 +8,8 @@
 import { FC } from './FC.ts';
 import type { FilterDefaults, SliderDefaults, TuningSliders as TuningSlidersRecord } from './fcTypes.ts';
 import { MSP } from './MSP.ts';
-import { mspHelper } from './serial_backend.ts';
+import { connectionCodec as codec } from './serial_backend.ts';
 import { isExpertModeEnabled } from './tabSwitch.ts';
-import { MspHelper } from '../msp/MspHelper.ts';
 import { MSPCodes } from '../msp/MSPCodes.ts';
 import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../utils/apiVersion.ts';
 
@@ -257,9 +256,6 @@ const DTERM_FIELDS = [
   'dterm_lowpass_hz',
   'dterm_lowpass2_hz',
 ] as const;
-
-const spareCodec = new MspHelper();
-const codec = (): MspHelper => mspHelper ?? spareCodec;
 
 const api = (): string => FC.CONFIG.apiVersion;
 const firmwarePath = (): boolean => versionAtLeast(api(), API_VERSION_1_44);

@@ -53,6 +53,14 @@ const DEFAULT_BAUD = 115200;
 
 /** The codec of the current (or last) connection; absent until the first one. */
 export let mspHelper: MspHelper | undefined;
+
+/** Encodes from `FC` alone; serves until a connection has made its codec. */
+const spareCodec = new MspHelper();
+
+/** The codec that tabs and the handshake send through: the connection's, else the spare one. */
+export function connectionCodec(): MspHelper {
+  return mspHelper ?? spareCodec;
+}
 /** When the current (or last) connection's unique-id reply arrived; kept after the disconnect. */
 export let connectionTimestamp: number | undefined;
 /** The Connect button's toggle: false means the next press connects. */
@@ -595,13 +603,13 @@ export function processName(): void {
   MSP.send_message(MSPCodes.MSP_NAME, false, false, () => {
     GUI.log(i18n.getMessage('craftNameReceived', [FC.CONFIG.name]));
     FC.CONFIG.armingDisabled = false;
-    (mspHelper ?? new MspHelper()).setArmingEnabled(false, false, setRtc);
+    connectionCodec().setArmingEnabled(false, false, setRtc);
   });
 }
 
 export function setRtc(): void {
   if (versionAtLeast(FC.CONFIG.apiVersion, API_VERSION_1_37)) {
-    const payload = (mspHelper ?? new MspHelper()).crunch(MSPCodes.MSP_SET_RTC);
+    const payload = connectionCodec().crunch(MSPCodes.MSP_SET_RTC);
     MSP.send_message(MSPCodes.MSP_SET_RTC, payload, false, finishOpen);
   } else {
     finishOpen();

@@ -1,4 +1,4 @@
-import type { MspHelper } from '../../src/msp/MspHelper.ts';
+import { MspHelper } from '../../src/msp/MspHelper.ts';
 
 /*
  * Stands in for the connection module in tab tests, which mock it with
@@ -6,6 +6,13 @@ import type { MspHelper } from '../../src/msp/MspHelper.ts';
  * the codec a tab reaches as the connection's `mspHelper` is the one the test hands to `useCodec`.
  */
 export let mspHelper: MspHelper | undefined;
+
+const spareCodec = new MspHelper();
+
+/** The connection's codec, else a spare one, as the real module gives it. */
+export function connectionCodec(): MspHelper {
+  return mspHelper ?? spareCodec;
+}
 
 /** Makes this codec the connection's (nothing: no connection has made one). */
 export function useCodec(helper: MspHelper | undefined): void {

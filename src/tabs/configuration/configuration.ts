@@ -17,10 +17,9 @@ import { TABS, type TabCallback, type TabObject } from '../../core/TABS.ts';
 import { contentArea, loadContent } from '../../core/content.ts';
 import { reinitializeConnection } from '../../core/reinitializeConnection.ts';
 import { RequestChain, STEP_DEADLINE_MS, type RequestStep } from '../../core/requestChain.ts';
-import { mspHelper } from '../../core/serial_backend.ts';
+import { connectionCodec as codec } from '../../core/serial_backend.ts';
 import { updateTabList } from '../../core/tabSwitch.ts';
 import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
-import { MspHelper } from '../../msp/MspHelper.ts';
 import { sendChain, type ChainStep } from '../../msp/sendChain.ts';
 import {
   API_VERSION_1_31,
@@ -87,14 +86,6 @@ function maxGyroDenom(): number {
 interface ConfigurationTab extends TabObject {
   analyticsChanges: Record<string, string | undefined>;
   cleanup(callback?: TabCallback): void;
-}
-
-/** Encodes only from `FC`; serves until a connection has made the shared codec. */
-const ownCodec = new MspHelper();
-
-/** The codec of the connection, whose encoders and senders the tab uses. */
-function codec(): MspHelper {
-  return mspHelper ?? ownCodec;
 }
 
 /** The load chain, so a rebuild or the clean-up can end it. */

@@ -3,9 +3,8 @@ import { FC } from '../../core/FC.ts';
 import type { LedColor, LedStripLed } from '../../core/fcTypes.ts';
 import { GUI } from '../../core/GUI.ts';
 import { i18n } from '../../core/i18n.ts';
-import { mspHelper } from '../../core/serial_backend.ts';
+import { connectionCodec as codec } from '../../core/serial_backend.ts';
 import { TABS, type TabCallback } from '../../core/TABS.ts';
-import type { MspHelper } from '../../msp/MspHelper.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
@@ -42,11 +41,6 @@ interface ModeColorKey {
 
 const api = (): string => FC.CONFIG.apiVersion;
 
-/** The codec of the open connection; the tab opens only while connected, so it exists. */
-function codec(): MspHelper {
-  if (!mspHelper) throw new Error('no codec: the tab is open without a connection');
-  return mspHelper;
-}
 const letters = (text: string): string[] => text.split('');
 
 /** The letter tables of an API version: all letters, base functions and overlays. */

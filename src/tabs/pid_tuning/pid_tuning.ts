@@ -13,9 +13,8 @@ import { MSP } from '../../core/MSP.ts';
 import { RateCurve, type CurrentRates } from '../../core/RateCurve.ts';
 import { TABS, type PidTuningTab, type TabCallback } from '../../core/TABS.ts';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
-import { MspHelper } from '../../msp/MspHelper.ts';
 import { analytics } from '../../core/Analytics.ts';
-import { mspHelper } from '../../core/serial_backend.ts';
+import { connectionCodec as codec } from '../../core/serial_backend.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
   API_VERSION_1_31,
@@ -130,10 +129,6 @@ export interface PidTuningTabObject extends PidTuningTab {
 const api = (): string => FC.CONFIG.apiVersion;
 const atLeast = (gate: string): boolean => versionAtLeast(api(), gate);
 const below = (gate: string): boolean => versionBelow(api(), gate);
-
-/** Payloads come from the model as it is when each request leaves; the codec keeps no state for them. */
-const spareCodec = new MspHelper();
-const codec = (): MspHelper => mspHelper ?? spareCodec;
 
 function log(key: string, params?: (string | number)[]): void {
   GUI.log(i18n.getMessage(key, params));

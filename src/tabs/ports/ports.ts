@@ -7,10 +7,9 @@ import { GUI } from '../../core/GUI.ts';
 import { i18n } from '../../core/i18n.ts';
 import { MSP } from '../../core/MSP.ts';
 import { reinitializeConnection } from '../../core/reinitializeConnection.ts';
-import { mspHelper } from '../../core/serial_backend.ts';
+import { connectionCodec as codec } from '../../core/serial_backend.ts';
 import { TABS, type TabCallback } from '../../core/TABS.ts';
 import { BAUD_RATES, SERIAL_PORT_FUNCTIONS } from '../../msp/messages/lists.ts';
-import type { MspHelper } from '../../msp/MspHelper.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
   API_VERSION_1_31,
@@ -49,12 +48,6 @@ interface PortsTab {
 }
 
 const api = (): string => FC.CONFIG.apiVersion;
-
-/** The codec of the open connection; the tab opens only while connected, so it exists. */
-function codec(): MspHelper {
-  if (!mspHelper) throw new Error('no codec: the tab is open without a connection');
-  return mspHelper;
-}
 
 const API_VERSION_1_6 = '1.6.0';
 const API_VERSION_1_15 = '1.15.0';

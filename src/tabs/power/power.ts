@@ -5,9 +5,8 @@ import type { CurrentMeterConfig, VoltageMeterConfig } from '../../core/fcTypes.
 import { GUI } from '../../core/GUI.ts';
 import { i18n } from '../../core/i18n.ts';
 import { MSP } from '../../core/MSP.ts';
-import { mspHelper } from '../../core/serial_backend.ts';
+import { connectionCodec as codec } from '../../core/serial_backend.ts';
 import { TABS, type TabCallback } from '../../core/TABS.ts';
-import type { MspHelper } from '../../msp/MspHelper.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
   API_VERSION_1_33,
@@ -40,12 +39,6 @@ interface PowerTab {
 }
 
 const api = (): string => FC.CONFIG.apiVersion;
-
-/** The codec of the open connection; the tab opens only while connected, so it exists. */
-function codec(): MspHelper {
-  if (!mspHelper) throw new Error('no codec: the tab is open without a connection');
-  return mspHelper;
-}
 
 /** The chain of the current load or save, so a rebuild or a tab switch can end it. */
 let activeChain: RequestChain | undefined;
