@@ -1,7 +1,11 @@
+import { shallowReactive } from 'vue';
 import { API_VERSION_1_44 } from '../utils/apiVersion.ts';
 
-/** The application state record: identity, accepted API range, and the connection and CLI ownership flags. */
-export const CONFIGURATOR = {
+/**
+ * The application state record: identity, accepted API range, and the connection and CLI ownership flags.
+ * Reactive, so the views that show the identity follow it.
+ */
+export const CONFIGURATOR = shallowReactive({
   API_VERSION_ACCEPTED: '1.2.1',
   API_VERSION_MIN_SUPPORTED_BACKUP_RESTORE: '1.5.0',
   API_VERSION_MIN_SUPPORTED_PID_CONTROLLER_CHANGE: '1.5.0',
@@ -25,6 +29,6 @@ export const CONFIGURATOR = {
     if (this.version.includes(this.gitRevision)) return this.version;
     return `${this.version} (${this.gitRevision})`;
   },
-};
+});
 
 export type Configurator = typeof CONFIGURATOR;

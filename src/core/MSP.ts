@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue';
 import { logger } from '../utils/logger.ts';
 import { PayloadReader } from '../utils/PayloadReader.ts';
 import { CONFIGURATOR } from './CONFIGURATOR.ts';
@@ -100,9 +101,15 @@ export class MspEndpoint implements ReplyHandler {
     return this.decoder.messageChecksum;
   }
 
+  /**
+   * The decoder's failed-check count, mirrored into a reactive cell when a failed frame comes by, so the
+   * status bar follows it without the decoder's per-frame counting paying for reactivity.
+   */
+  private readonly packetErrors = shallowRef(0);
+
   /** Frames that failed their check since the last `disconnect_cleanup`. */
   get packet_error(): number {
-    return this.decoder.counters.packetErrors;
+    return this.packetErrors.value;
   }
 
   read(readInfo: { data: Uint8Array | ArrayBuffer }): void {
@@ -115,6 +122,7 @@ export class MspEndpoint implements ReplyHandler {
     this.code = frame.code;
     this.unsupported = frame.unsupported ? 1 : 0;
     this.crcError = frame.crcError;
+    if (frame.crcError) this.packetErrors.value = this.decoder.counters.packetErrors;
     this.dataView = PayloadReader.of(frame.payload);
     try {
       this.notify();
@@ -269,6 +277,7 @@ export class MspEndpoint implements ReplyHandler {
   disconnect_cleanup(): void {
     this.decoder.reset();
     this.decoder.resetCounters();
+    this.packetErrors.value = 0;
     this.callbacks_cleanup();
   }
 

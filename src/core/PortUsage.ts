@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue';
 import { serial } from './serial.ts';
 
 const UPDATE_INTERVAL_MS = 1000;
@@ -47,4 +48,5 @@ export class PortUsageMeter {
   }
 }
 
-export const PortUsage = new PortUsageMeter();
+// Reactive, so the status bar follows the figures as they change.
+export const PortUsage = shallowReactive(new PortUsageMeter());

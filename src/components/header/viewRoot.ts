@@ -4,7 +4,6 @@ import { logger } from '../../utils/logger.ts';
 import { BatteryLegend } from './BatteryLegend.ts';
 import { corvaneModel, readBinding } from './corvaneModel.ts';
 import { CorvaneLogo } from './CorvaneLogo.ts';
-import { observeViewGlobals } from './observedGlobals.ts';
 import { StatusBar } from './StatusBar.ts';
 import { followLocalisation } from './translation.ts';
 import './header.css';
@@ -76,7 +75,6 @@ let root: ViewRoot | undefined;
 export function createViewRoot(container?: ParentNode | null): ViewRoot {
   if (root) return root;
   logger.log('Creating the header and status-bar views');
-  observeViewGlobals();
   followLocalisation();
   globalThis.vm = corvaneModel;
   const scope: ParentNode = container ?? document.getElementById('main-wrapper') ?? document;
