@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { connectTcp, openTab, shoot } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { startTcpPeer, type TcpPeerServer } from '../support/MspTestPeer.ts';
 
@@ -27,25 +28,8 @@ async function startPeer(minor: number): Promise<string> {
 }
 
 async function connectAndOpen(page: Page, address: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
-  await page.selectOption('#port', 'manual');
-  await page.fill('#port-override', address);
-  await page.click('#connectbutton a.connect');
-  await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
-  await expect(page.locator('#content .tab-setup')).toBeVisible();
-  const problems = page.locator('#dialogReportProblems');
-  await page.waitForTimeout(200);
-  if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
-  await expect(problems).toBeHidden();
-  await page.click('#tabs li.tab_pid_tuning a');
-  await expect(page.locator('#content .tab-pid_tuning')).toBeVisible();
-}
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: true });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
+  await connectTcp(page, address);
+  await openTab(page, 'pid_tuning', '.tab-pid_tuning');
 }
 
 const u16 = (bytes: Uint8Array, at: number): number => bytes[at]! | (bytes[at + 1]! << 8);

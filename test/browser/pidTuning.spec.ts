@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { connectTcp, openTab, shoot } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { IDENTITY_EXTRA } from '../support/controller/identity.ts';
 import { TUNING_EXTRA, type TuningProfiles } from '../support/controller/tuning.ts';
@@ -69,27 +70,8 @@ async function startPeer(minor: number, prepare?: (m: ControllerModel) => void):
 }
 
 async function connectAndOpen(page: Page, address: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
-  await page.selectOption('#port', 'manual');
-  await page.fill('#port-override', address);
-  await page.click('#connectbutton a.connect');
-  await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
-  await expect(page.locator('#content .tab-setup')).toBeVisible();
-  // The captured controller reports configuration problems; the dialog listing them is closed first.
-  const problems = page.locator('#dialogReportProblems');
-  await page.waitForTimeout(200);
-  if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
-  await expect(problems).toBeHidden();
-  await page.click('#tabs li.tab_pid_tuning a');
-  await expect(page.locator('#tabs li.tab_pid_tuning')).toHaveClass(/active/);
-  await expect(page.locator('#content .tab-pid_tuning')).toBeVisible();
-}
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: true });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
+  await connectTcp(page, address);
+  await openTab(page, 'pid_tuning', '.tab-pid_tuning');
 }
 
 // The angle strength: a gain the tuning sliders never drive (from 1.44 they lock the axis gains).
