@@ -2,19 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Layering: helpers at the bottom, then the link and model, then the codec, then the shell, components and
-// tabs. The lower layers never reach upwards; they call hooks that the shell fills in at start-up.
-const noUpwardImports = (patterns) => ({
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: patterns.map((group) => ({
-        group: [group],
-        message: 'This import goes against the layering in src/ARCHITECTURE.md.',
-      })),
-    },
-  ],
-});
+import { layers } from './eslint.layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'node_modules/**'] },
@@ -34,22 +22,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
-  {
-    files: ['src/utils/**/*.ts'],
-    rules: noUpwardImports(['**/core/**', '**/msp/**', '**/tabs/**', '**/components/**', '**/phone/**']),
-  },
-  {
-    files: [
-      'src/core/MSP.ts',
-      'src/core/MspDecoder.ts',
-      'src/core/serial.ts',
-      'src/core/PortUsage.ts',
-      'src/core/FC.ts',
-      'src/core/tcp/**/*.ts',
-    ],
-    rules: noUpwardImports(['**/tabs/**', '**/components/**', '**/phone/**', '**/MSPHelper*', '**/GUI*']),
-  },
-  { files: ['src/msp/**/*.ts'], rules: noUpwardImports(['**/tabs/**', '**/components/**', '**/phone/**']) },
+  ...layers,
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -1,12 +1,13 @@
 // The phone start object comes first: the GUI controller decides the platform mode from its presence.
 import { phoneApp } from './phone/phoneApp.ts';
 import { createViewRoot } from './components/header/viewRoot.ts';
-import { i18n } from './core/i18n.ts';
-import { installPlatformServices } from './core/platformServices.ts';
-import { appReady } from './core/startup.ts';
-import { WebSocketTcpService } from './core/tcp/WebSocketTcpService.ts';
-import { WebFileSystemService } from './core/WebFileSystemService.ts';
-import { WebSerialPortService } from './core/WebSerialPortService.ts';
+import { i18n } from './core/shell/i18n.ts';
+import { installPlatformServices } from './core/link/platformServices.ts';
+import { appReady } from './core/shell/startup.ts';
+import { WebSocketTcpService } from './core/link/tcp/WebSocketTcpService.ts';
+import { WebFileSystemService } from './core/shell/WebFileSystemService.ts';
+import { WebSerialPortService } from './core/link/WebSerialPortService.ts';
+import './tabs/firstUseTabs.ts';
 import './tabs/connectedTabs.ts';
 
 // The header and status-bar views are created once localisation has loaded its texts, before start-up

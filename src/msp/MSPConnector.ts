@@ -1,9 +1,9 @@
-import { CONFIGURATOR } from '../core/CONFIGURATOR.ts';
-import { FC } from '../core/FC.ts';
-import { MSP } from '../core/MSP.ts';
-import { serial } from '../core/serial.ts';
-import { read_serial } from '../core/serialRouting.ts';
-import { shellHooks } from '../core/shellHooks.ts';
+import { CONFIGURATOR } from '../core/model/CONFIGURATOR.ts';
+import { FC } from '../core/model/FC.ts';
+import { MSP } from '../core/link/MSP.ts';
+import { serial } from '../core/link/serial.ts';
+import { read_serial } from '../core/link/serialRouting.ts';
+import { shellHooks } from '../core/link/shellHooks.ts';
 import { logger } from '../utils/logger.ts';
 import { MSPCodes } from './MSPCodes.ts';
 import { MspHelper } from './MspHelper.ts';

@@ -1,5 +1,5 @@
-import { FC } from '../core/FC.ts';
-import { MSP, type PendingRequest, type ReplyHandler } from '../core/MSP.ts';
+import { FC } from '../core/model/FC.ts';
+import { MSP, type PendingRequest, type ReplyHandler } from '../core/link/MSP.ts';
 import { ByteList } from '../utils/ByteList.ts';
 import { logger } from '../utils/logger.ts';
 import { PayloadReader } from '../utils/PayloadReader.ts';
@@ -203,17 +203,10 @@ export class MspHelper {
     return undefined;
   }
 
-  /** Removes the requests of a code from the handler's list, with their resend timers. */
+  /** Takes the requests of a code out of the waiting list, with their resend timers. */
   private takeWaiting(handler: ReplyHandler, code: number): PendingRequest[] {
-    const taken: PendingRequest[] = [];
-    for (let i = handler.callbacks.length - 1; i >= 0; i--) {
-      const request = handler.callbacks[i]!;
-      if (request.code !== code) continue;
-      if (request.timer !== undefined) clearInterval(request.timer);
-      handler.callbacks.splice(i, 1);
-      taken.unshift(request);
-    }
-    return taken;
+    // Sub-replies of a multiple-message reply carry no waiting requests of their own.
+    return handler === MSP ? MSP.dropRequests(code) : [];
   }
 
   setRawRx(channels: readonly number[]): void {

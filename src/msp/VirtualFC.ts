@@ -1,9 +1,9 @@
-import { Beepers } from '../core/Beepers.ts';
-import { CONFIGURATOR } from '../core/CONFIGURATOR.ts';
-import { FC } from '../core/FC.ts';
-import { Features } from '../core/Features.ts';
-import { i18n } from '../core/i18n.ts';
-import { OSD } from '../core/OSD.ts';
+import { Beepers } from '../core/model/Beepers.ts';
+import { CONFIGURATOR } from '../core/model/CONFIGURATOR.ts';
+import { FC } from '../core/model/FC.ts';
+import { Features } from '../core/model/Features.ts';
+import { codecHooks } from './codecHooks.ts';
+import { OSD } from '../core/model/OSD.ts';
 
 /** Mode names of the made-up controller with their box ids, in list order. */
 export const VIRTUAL_MODES: readonly (readonly [string, number])[] = [
@@ -174,9 +174,9 @@ export const VirtualFC = {
     data.osd_profiles.number = 3;
     data.osd_profiles.selected = 0;
     data.alarms = {
-      rssi: { display_name: i18n.getMessage('osdTimerAlarmOptionRssi'), value: 0 },
-      cap: { display_name: i18n.getMessage('osdTimerAlarmOptionCapacity'), value: 0 },
-      alt: { display_name: i18n.getMessage('osdTimerAlarmOptionAltitude'), value: 0 },
+      rssi: { display_name: codecHooks.getMessage('osdTimerAlarmOptionRssi'), value: 0 },
+      cap: { display_name: codecHooks.getMessage('osdTimerAlarmOptionCapacity'), value: 0 },
+      alt: { display_name: codecHooks.getMessage('osdTimerAlarmOptionAltitude'), value: 0 },
       time: { display_name: 'Minutes', value: 0 },
     };
   },

@@ -3,7 +3,7 @@
  * The shell and the tabs install the real ones; the defaults do nothing (or build the plain form).
  */
 
-import type { VtxDeviceStatus } from '../core/fcTypes.ts';
+import type { VtxDeviceStatus } from '../core/model/fcTypes.ts';
 
 export interface CodecHooks {
   /** The PID tuning tab compares the profiles it shows with the controller's (the rate profile too when asked). */
@@ -20,6 +20,8 @@ export interface CodecHooks {
   createVtxDeviceStatus(bytes: Uint8Array): VtxDeviceStatus;
   /** The modal error dialog with a message key. */
   showErrorDialog(messageKey: string): void;
+  /** The localised text of a message key (the key itself until localisation is installed). */
+  getMessage(messageKey: string): string;
 }
 
 /** The plain device status: the device type, then whether the device is ready. */
@@ -35,6 +37,7 @@ const defaults: CodecHooks = {
   updateTabList: () => {},
   createVtxDeviceStatus: plainVtxDeviceStatus,
   showErrorDialog: () => {},
+  getMessage: (key) => key,
 };
 
 export const codecHooks: CodecHooks = { ...defaults };

@@ -8,8 +8,8 @@
  * that was asked for), so `MspHelper.dataflashRead` just delegates to `dataflashRead` below.
  * `decodeDataflashReply` is exported on its own for callers and tests that hold a reply already.
  */
-import { FC } from '../core/FC.ts';
-import { MSP, type MspReply } from '../core/MSP.ts';
+import { FC } from '../core/model/FC.ts';
+import { MSP, type MspReply } from '../core/link/MSP.ts';
 import { API_VERSION_1_31, API_VERSION_1_36, versionAtLeast } from '../utils/apiVersion.ts';
 import { ByteList } from '../utils/ByteList.ts';
 import { logger } from '../utils/logger.ts';

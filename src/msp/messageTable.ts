@@ -1,4 +1,4 @@
-import type { ReplyHandler } from '../core/MSP.ts';
+import type { ReplyHandler } from '../core/link/MSP.ts';
 import type { ByteList } from '../utils/ByteList.ts';
 import type { PayloadReader } from '../utils/PayloadReader.ts';
 import type { MspHelper } from './MspHelper.ts';

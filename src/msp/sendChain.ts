@@ -1,4 +1,4 @@
-import { MSP, type MspReply } from '../core/MSP.ts';
+import { MSP, type MspReply } from '../core/link/MSP.ts';
 import { logger } from '../utils/logger.ts';
 import { mspCodeName } from './MSPCodes.ts';
 

@@ -1,5 +1,5 @@
-import { GUI } from '../core/GUI.ts';
-import type { DesktopShell } from '../core/GUI.ts';
+import { GUI } from '../core/shell/GUI.ts';
+import type { DesktopShell } from '../core/shell/GUI.ts';
 import { logger } from '../utils/logger.ts';
 import { phonePlugins } from './plugins.ts';
 

@@ -1,4 +1,4 @@
-import { GUI } from '../core/GUI.ts';
+import { GUI } from '../core/shell/GUI.ts';
 import './phone.css';
 
 const FADE_MS = 300;

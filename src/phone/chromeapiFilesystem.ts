@@ -1,5 +1,5 @@
-import type { FileSystemService } from '../core/platformServices.ts';
-import { i18n } from '../core/i18n.ts';
+import type { FileSystemService } from '../core/link/platformServices.ts';
+import { i18n } from '../core/shell/i18n.ts';
 import { logger } from '../utils/logger.ts';
 import { chromeCallbackWithError, chromeCallbackWithSuccess } from './chromeCallbacks.ts';
 import { phonePlugins, type PhoneDirectoryEntry, type PhoneFileEntry } from './plugins.ts';

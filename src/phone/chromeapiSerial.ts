@@ -8,7 +8,7 @@ import type {
   SerialPortService,
   SerialReceiveErrorInfo,
   SerialReceiveInfo,
-} from '../core/platformServices.ts';
+} from '../core/link/platformServices.ts';
 import { logger } from '../utils/logger.ts';
 import { chromeCallbackWithError, chromeCallbackWithSuccess } from './chromeCallbacks.ts';
 import { phonePlugins, type PhoneLineSettings } from './plugins.ts';

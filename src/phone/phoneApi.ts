@@ -1,4 +1,4 @@
-import { installPlatformServices } from '../core/platformServices.ts';
+import { installPlatformServices } from '../core/link/platformServices.ts';
 import { chromeapiFilesystem } from './chromeapiFilesystem.ts';
 import { chromeapiSerial } from './chromeapiSerial.ts';
 

@@ -20,11 +20,19 @@ function hideAll(selector: string): void {
  * plugin lookups, which never reach the shell.
  */
 async function loadStart() {
-  const [{ phoneUI }, { phoneApi }, { appReady }] = await Promise.all([
+  const [{ phoneUI }, { phoneApi }, { appReady }, { installPhoneBridge }, { UI_PHONES }] = await Promise.all([
     import('./phoneUI.ts'),
     import('./phoneApi.ts'),
-    import('../core/startup.ts'),
+    import('../core/shell/startup.ts'),
+    import('../core/shell/phoneBridge.ts'),
+    import('./UI_PHONES.ts'),
   ]);
+  installPhoneBridge({
+    initLayout: () => UI_PHONES.init(),
+    resetLayout: () => UI_PHONES.reset(),
+    confirm: (message, onAnswer, title, buttons) =>
+      phonePlugins.notification()?.confirm(message, onAnswer, title, buttons),
+  });
   return { phoneUI, phoneApi, appReady };
 }
 

@@ -1,4 +1,4 @@
-import { ConfigStorage } from '../core/ConfigStorage.ts';
+import { ConfigStorage } from '../core/shell/ConfigStorage.ts';
 import { phonePlugins } from './plugins.ts';
 
 const SETTING = 'phoneForceComputerUI';

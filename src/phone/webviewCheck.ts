@@ -1,4 +1,4 @@
-import { i18n } from '../core/i18n.ts';
+import { i18n } from '../core/shell/i18n.ts';
 import { DEVICE_READY_EVENT, phonePlugins } from './plugins.ts';
 
 /** The lowest accepted major version of the web view's engine and of a web-view app. */

@@ -1,11 +1,7 @@
-// The tabs that come with the main page: importing each module registers its object in TABS. The pages
-// without a controller (landing, options, help, the static pages and the firmware flasher) are loaded by
-// the tab switch on first use instead.
+// The tabs that come with the main page: importing each module registers its object in TABS.
 import './setup/setup.ts';
 import './configuration/configuration.ts';
 import './pid_tuning/pid_tuning.ts';
 import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
-
-export {};

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { buildGuiPage, serveGuiPage } from '../support/guiPage.ts';
 
-const GERMAN = readFileSync('test/fixtures/shell-core/locales/de/messages.json', 'utf8');
+const GERMAN = readFileSync('test/fixtures/locales/de/messages.json', 'utf8');
 const RELEASES = 'https://api.github.com/repos/**';
 
 /** Serves the small German message file where the application asks for it. */

@@ -7,7 +7,7 @@ import {
   type SerialPortService,
   type SerialReceiveErrorInfo,
   type SerialReceiveInfo,
-} from '../../src/core/platformServices.ts';
+} from '../../src/core/link/platformServices.ts';
 import { withPlatformError } from '../../src/utils/platformError.ts';
 
 export interface FakeSerialOptions {

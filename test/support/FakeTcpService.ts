@@ -7,7 +7,7 @@ import {
   type TcpSocketInfo,
   type TcpSocketProperties,
   type TcpSocketService,
-} from '../../src/core/platformServices.ts';
+} from '../../src/core/link/platformServices.ts';
 import { withPlatformError } from '../../src/utils/platformError.ts';
 
 /** A TCP socket service for tests whose results the test chooses. Callbacks run on a later turn. */

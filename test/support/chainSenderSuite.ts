@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CONFIGURATOR } from '../../src/core/CONFIGURATOR.ts';
-import { MSP } from '../../src/core/MSP.ts';
+import { CONFIGURATOR } from '../../src/core/model/CONFIGURATOR.ts';
+import { MSP } from '../../src/core/link/MSP.ts';
 import type { MspHelper } from '../../src/msp/MspHelper.ts';
 import { codecOverLink, freshCodec } from './codecHarness.ts';
 

@@ -1,8 +1,8 @@
 import { isProxy, toRaw } from 'vue';
 import { expect, vi } from 'vitest';
-import { FC } from '../../src/core/FC.ts';
-import { MSP, type ReplyHandler } from '../../src/core/MSP.ts';
-import { serial } from '../../src/core/serial.ts';
+import { FC } from '../../src/core/model/FC.ts';
+import { MSP, type ReplyHandler } from '../../src/core/link/MSP.ts';
+import { serial } from '../../src/core/link/serial.ts';
 import { PayloadReader } from '../../src/utils/PayloadReader.ts';
 import { resetCodecHooks } from '../../src/msp/codecHooks.ts';
 import { MspHelper } from '../../src/msp/MspHelper.ts';

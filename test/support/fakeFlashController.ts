@@ -3,8 +3,8 @@
  * it to a scripted flash controller, which answers MSP_DATAFLASH_READ requests from a byte image, raw or
  * compressed, and on demand with a bad checksum, for the wrong address, late, twice or not at all.
  */
-import { CONFIGURATOR } from '../../src/core/CONFIGURATOR.ts';
-import { MSP } from '../../src/core/MSP.ts';
+import { CONFIGURATOR } from '../../src/core/model/CONFIGURATOR.ts';
+import { MSP } from '../../src/core/link/MSP.ts';
 import {
   EventSource,
   installPlatformServices,
@@ -14,8 +14,8 @@ import {
   type SerialPortService,
   type SerialReceiveErrorInfo,
   type SerialReceiveInfo,
-} from '../../src/core/platformServices.ts';
-import { serial } from '../../src/core/serial.ts';
+} from '../../src/core/link/platformServices.ts';
+import { serial } from '../../src/core/link/serial.ts';
 import { setLogSink } from '../../src/utils/logger.ts';
 import { compressedBlockData } from './huffmanEncoder.ts';
 

@@ -12,7 +12,7 @@ import type { Page } from '@playwright/test';
 const PREFIX = '/__gui-page__/';
 
 const EXPOSE_GUI = `<script type="module">
-  import { GUI } from '/src/core/GUI.ts';
+  import { GUI } from '/src/core/shell/GUI.ts';
   window.GUI = GUI;
 </script>`;
 

@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import { CONFIGURATOR } from '../../src/core/CONFIGURATOR.ts';
-import { MSP } from '../../src/core/MSP.ts';
-import { installPlatformServices } from '../../src/core/platformServices.ts';
-import { serial } from '../../src/core/serial.ts';
-import { resetShellHooks } from '../../src/core/shellHooks.ts';
+import { CONFIGURATOR } from '../../src/core/model/CONFIGURATOR.ts';
+import { MSP } from '../../src/core/link/MSP.ts';
+import { installPlatformServices } from '../../src/core/link/platformServices.ts';
+import { serial } from '../../src/core/link/serial.ts';
+import { resetShellHooks } from '../../src/core/link/shellHooks.ts';
 import { setLogSink } from '../../src/utils/logger.ts';
 import { FakeSerialPortService } from './FakeSerialPortService.ts';
 import { FakeTcpService } from './FakeTcpService.ts';

@@ -3,13 +3,13 @@
  * helpers to find, edit and click the page's controls.
  */
 import { expect, vi } from 'vitest';
-import { FC } from '../../src/core/FC.ts';
-import { Features } from '../../src/core/Features.ts';
-import { GUI } from '../../src/core/GUI.ts';
-import { i18n } from '../../src/core/i18n.ts';
-import { MSP } from '../../src/core/MSP.ts';
-import { serial } from '../../src/core/serial.ts';
-import { TABS } from '../../src/core/TABS.ts';
+import { FC } from '../../src/core/model/FC.ts';
+import { Features } from '../../src/core/model/Features.ts';
+import { GUI } from '../../src/core/shell/GUI.ts';
+import { i18n } from '../../src/core/shell/i18n.ts';
+import { MSP } from '../../src/core/link/MSP.ts';
+import { serial } from '../../src/core/link/serial.ts';
+import { TABS } from '../../src/core/shell/TABS.ts';
 import { MSPCodes } from '../../src/msp/MSPCodes.ts';
 import { codecOverLink } from './codecHarness.ts';
 import { ControllerModel } from './controller/ControllerModel.ts';

@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
-import { CONFIGURATOR } from '../../src/core/CONFIGURATOR.ts';
-import { FC } from '../../src/core/FC.ts';
-import { GUI } from '../../src/core/GUI.ts';
-import { MSP } from '../../src/core/MSP.ts';
-import { serial } from '../../src/core/serial.ts';
-import type { TabObject } from '../../src/core/TABS.ts';
+import { CONFIGURATOR } from '../../src/core/model/CONFIGURATOR.ts';
+import { FC } from '../../src/core/model/FC.ts';
+import { GUI } from '../../src/core/shell/GUI.ts';
+import { MSP } from '../../src/core/link/MSP.ts';
+import { serial } from '../../src/core/link/serial.ts';
+import type { TabObject } from '../../src/core/shell/TABS.ts';
 import { VirtualFC } from '../../src/msp/VirtualFC.ts';
 import type { MspHelper } from '../../src/msp/MspHelper.ts';
 import { ControllerModel } from './controller/ControllerModel.ts';

@@ -1,7 +1,7 @@
-import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
-import { FC } from '../../core/FC.ts';
-import { MSP } from '../../core/MSP.ts';
-import { PortUsage } from '../../core/PortUsage.ts';
+import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
+import { FC } from '../../core/model/FC.ts';
+import { MSP } from '../../core/link/MSP.ts';
+import { PortUsage } from '../../core/link/PortUsage.ts';
 
 /** The view model of the header and status-bar views: the global objects themselves, not copies. */
 export const corvaneModel = { CONFIGURATOR, FC, MSP, PortUsage };

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { i18n } from '../../core/i18n.ts';
+import { i18n } from '../../core/shell/i18n.ts';
 
 /*
  * The views' translation function. Each lookup reads `revision`, so a render that looked up a text depends

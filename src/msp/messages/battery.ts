@@ -1,11 +1,11 @@
-import { FC } from '../../core/FC.ts';
+import { FC } from '../../core/model/FC.ts';
 import type {
   BatteryConfig,
   CurrentMeterConfig,
   CvConfig,
   Misc,
   VoltageMeterConfig,
-} from '../../core/fcTypes.ts';
+} from '../../core/model/fcTypes.ts';
 import { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';

@@ -1,6 +1,6 @@
-import { Beepers } from '../../core/Beepers.ts';
-import { FC } from '../../core/FC.ts';
-import { Features } from '../../core/Features.ts';
+import { Beepers } from '../../core/model/Beepers.ts';
+import { FC } from '../../core/model/FC.ts';
+import { Features } from '../../core/model/Features.ts';
 import type {
   ArmingConfig,
   BeeperMaskHolder,
@@ -15,7 +15,7 @@ import type {
   RssiConfig,
   RxConfig,
   SensorAlignment,
-} from '../../core/fcTypes.ts';
+} from '../../core/model/fcTypes.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import {

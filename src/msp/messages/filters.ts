@@ -1,5 +1,5 @@
-import { FC } from '../../core/FC.ts';
-import type { FilterConfig, PidAdvancedConfig, SensorConfig } from '../../core/fcTypes.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { FilterConfig, PidAdvancedConfig, SensorConfig } from '../../core/model/fcTypes.ts';
 import { versionAtLeast } from '../../utils/apiVersion.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import { EscProtocols } from '../../utils/EscProtocols.ts';

@@ -1,4 +1,4 @@
-import { FC } from '../../core/FC.ts';
+import { FC } from '../../core/model/FC.ts';
 import type {
   Analog,
   BatteryState,
@@ -7,9 +7,9 @@ import type {
   GpsData,
   Sdcard,
   VoltageMeter,
-} from '../../core/fcTypes.ts';
-import { MSP, type MspReply } from '../../core/MSP.ts';
-import { shellHooks } from '../../core/shellHooks.ts';
+} from '../../core/model/fcTypes.ts';
+import { MSP, type MspReply } from '../../core/link/MSP.ts';
+import { shellHooks } from '../../core/link/shellHooks.ts';
 import {
   API_VERSION_1_35,
   API_VERSION_1_36,

@@ -1,5 +1,5 @@
-import { FC } from '../../core/FC.ts';
-import type { LedColor, LedModeColor, LedStripLed } from '../../core/fcTypes.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { LedColor, LedModeColor, LedStripLed } from '../../core/model/fcTypes.ts';
 import { ByteList, toInt32 } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';

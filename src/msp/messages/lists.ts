@@ -1,4 +1,4 @@
-import { FC } from '../../core/FC.ts';
+import { FC } from '../../core/model/FC.ts';
 import type {
   AdjustmentRange,
   LegacySerialPortConfig,
@@ -8,8 +8,8 @@ import type {
   SerialPortBaudIndexes,
   SerialPortConfig,
   ServoConfig,
-} from '../../core/fcTypes.ts';
-import { MSP } from '../../core/MSP.ts';
+} from '../../core/model/fcTypes.ts';
+import { MSP } from '../../core/link/MSP.ts';
 import {
   API_VERSION_1_33,
   API_VERSION_1_41,

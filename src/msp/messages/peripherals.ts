@@ -1,5 +1,5 @@
-import { FC } from '../../core/FC.ts';
-import type { Blackbox, VtxConfig } from '../../core/fcTypes.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { Blackbox, VtxConfig } from '../../core/model/fcTypes.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import {

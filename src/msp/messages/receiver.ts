@@ -1,5 +1,5 @@
-import { FC } from '../../core/FC.ts';
-import type { FailsafeConfig, GpsConfig, GpsRescue, RssiConfig, RxConfig } from '../../core/fcTypes.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { FailsafeConfig, GpsConfig, GpsRescue, RssiConfig, RxConfig } from '../../core/model/fcTypes.ts';
 import {
   API_VERSION_1_31,
   API_VERSION_1_34,

@@ -1,5 +1,5 @@
-import { FC } from '../../core/FC.ts';
-import type { AdvancedTuning, RcTuning } from '../../core/fcTypes.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { AdvancedTuning, RcTuning } from '../../core/model/fcTypes.ts';
 import { versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import { logger } from '../../utils/logger.ts';

@@ -5,20 +5,21 @@
  * memory and reboots the controller, then reopens the tab once it is back.
  */
 
-import { checkSetupAnalytics } from '../../core/Analytics.ts';
-import { Beepers } from '../../core/Beepers.ts';
-import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
-import { FC } from '../../core/FC.ts';
-import { Features } from '../../core/Features.ts';
-import { GUI } from '../../core/GUI.ts';
-import { i18n } from '../../core/i18n.ts';
-import { MSP, type MspReply } from '../../core/MSP.ts';
-import { TABS, type TabCallback, type TabObject } from '../../core/TABS.ts';
-import { contentArea, loadContent } from '../../core/content.ts';
-import { reinitializeConnection } from '../../core/reinitializeConnection.ts';
-import { RequestChain, STEP_DEADLINE_MS, type RequestStep } from '../../core/requestChain.ts';
-import { connectionCodec as codec } from '../../core/serial_backend.ts';
-import { updateTabList } from '../../core/tabSwitch.ts';
+import { generateBeeperElements, generateElements } from '../../components/featureControls.ts';
+import { checkSetupAnalytics } from '../../core/shell/Analytics.ts';
+import { Beepers } from '../../core/model/Beepers.ts';
+import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
+import { FC } from '../../core/model/FC.ts';
+import { Features } from '../../core/model/Features.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { MSP, type MspReply } from '../../core/link/MSP.ts';
+import { TABS, type TabCallback, type TabObject } from '../../core/shell/TABS.ts';
+import { contentArea, loadContent } from '../../core/shell/content.ts';
+import { reinitializeConnection } from '../../core/shell/reinitializeConnection.ts';
+import { RequestChain, STEP_DEADLINE_MS, type RequestStep } from '../../core/shell/requestChain.ts';
+import { connectionCodec as codec } from '../../msp/codec.ts';
+import { updateTabList } from '../../core/shell/tabSwitch.ts';
 import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
 import { sendChain, type ChainStep } from '../../msp/sendChain.ts';
 import {
@@ -107,16 +108,6 @@ function armWatchdog(onTimeout: () => void): void {
     watchdog = null;
     onTimeout();
   }, REQUEST_TIMEOUT_MS);
-}
-
-/** Drops the waiting requests of these codes with their resend timers, without calling them back. */
-function dropWaitingRequests(codes: readonly number[]): void {
-  for (let i = MSP.callbacks.length - 1; i >= 0; i--) {
-    const request = MSP.callbacks[i]!;
-    if (!codes.includes(request.code)) continue;
-    if (request.timer !== undefined) clearInterval(request.timer);
-    MSP.callbacks.splice(i, 1);
-  }
 }
 
 function codeName(code: number): string {
@@ -414,7 +405,7 @@ function buildDshotBeacon(): void {
     const template = query('#beeper-template');
     const table = query('#dshotBeaconConditions');
     if (conditions && template && table) {
-      conditions.generateElements(template, table);
+      generateBeeperElements(conditions, template, table);
       table.addEventListener('change', (event) => {
         if (event.target instanceof HTMLInputElement) conditions.updateData(event.target);
       });
@@ -536,7 +527,7 @@ function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
   tab.analyticsChanges = {};
 
   const features = featureSet();
-  features?.generateElements(queryAll('.features'));
+  if (features) generateElements(features, queryAll('.features'));
 
   buildDshotBeacon();
 
@@ -546,7 +537,7 @@ function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
   // A beeper configuration the controller refused to give is neither shown nor written back.
   const beepersRefused = refusedReads.has(MSPCodes.MSP_BEEPER_CONFIG);
   if (atLeast(API_VERSION_1_36) && !beepersRefused && beepers && template && beeperTable) {
-    beepers.generateElements(template, beeperTable);
+    generateBeeperElements(beepers, template, beeperTable);
   } else {
     show('#beeperBox', false);
   }
@@ -747,7 +738,7 @@ function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void
     clearWatchdog();
     // The request that did not finish is not resent behind the user's back: a late reply would apply a
     // value the log has just called unwritten.
-    dropWaitingRequests([serialSetCode, ...codes]);
+    MSP.dropRequests([serialSetCode, ...codes]);
     returnFeatureChanges();
     GUI.log(i18n.getMessage('configurationSaveFailed', [reason]));
     saveButton.classList.remove('disabled');

@@ -1,8 +1,8 @@
-import { GUI } from '../../core/GUI.ts';
-import { i18n, DEFAULT_LANGUAGE_CHOICE } from '../../core/i18n.ts';
-import { contentArea, loadContent } from '../../core/content.ts';
-import { TABS } from '../../core/TABS.ts';
-import type { TabCallback, TabObject } from '../../core/TABS.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n, DEFAULT_LANGUAGE_CHOICE } from '../../core/shell/i18n.ts';
+import { contentArea, loadContent } from '../../core/shell/content.ts';
+import { TABS } from '../../core/shell/TABS.ts';
+import type { TabCallback, TabObject } from '../../core/shell/TABS.ts';
 import page from './landing.html?raw';
 
 const SELECTED = 'selected-language';

@@ -1,15 +1,21 @@
-import { loadContent } from '../../core/content.ts';
-import { FC } from '../../core/FC.ts';
-import type { LedColor, LedStripLed } from '../../core/fcTypes.ts';
-import { GUI } from '../../core/GUI.ts';
-import { i18n } from '../../core/i18n.ts';
-import { connectionCodec as codec } from '../../core/serial_backend.ts';
-import { TABS, type TabCallback } from '../../core/TABS.ts';
+import { loadContent } from '../../core/shell/content.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { LedColor, LedStripLed } from '../../core/model/fcTypes.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { connectionCodec as codec } from '../../msp/codec.ts';
+import { TABS, type TabCallback } from '../../core/shell/TABS.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
 import page from './led_strip.html?raw';
-import { RequestChain, readStep, senderStep, writeStep, type RequestStep } from '../../core/requestChain.ts';
+import {
+  RequestChain,
+  readStep,
+  senderStep,
+  writeStep,
+  type RequestStep,
+} from '../../core/shell/requestChain.ts';
 import { SELECTED_CLASS, SelectableArea } from './SelectableArea.ts';
 
 const API_VERSION_1_18 = '1.18.0';

@@ -1,14 +1,14 @@
-import { checkSetupAnalytics } from '../../core/Analytics.ts';
-import { ConfigStorage } from '../../core/ConfigStorage.ts';
-import { contentArea, loadContent } from '../../core/content.ts';
-import { GUI } from '../../core/GUI.ts';
-import { i18n } from '../../core/i18n.ts';
-import { PortHandler } from '../../core/PortHandler.ts';
-import { DarkTheme, setDarkTheme } from '../../core/DarkTheme.ts';
-import { cliAutoCompleteEnabled, setCliAutoComplete } from '../../core/startup.ts';
-import { TABS } from '../../core/TABS.ts';
-import { checkForConfiguratorUpdates } from '../../core/updateCheck.ts';
-import type { TabCallback, TabObject } from '../../core/TABS.ts';
+import { checkSetupAnalytics } from '../../core/shell/Analytics.ts';
+import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
+import { contentArea, loadContent } from '../../core/shell/content.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { PortHandler } from '../../core/shell/PortHandler.ts';
+import { DarkTheme, setDarkTheme } from '../../core/shell/DarkTheme.ts';
+import { cliAutoCompleteEnabled, setCliAutoComplete } from '../../core/shell/startup.ts';
+import { TABS } from '../../core/shell/TABS.ts';
+import { checkForConfiguratorUpdates } from '../../core/shell/updateCheck.ts';
+import type { TabCallback, TabObject } from '../../core/shell/TABS.ts';
 import { phoneUI } from '../../phone/phoneUI.ts';
 import page from './options.html?raw';
 

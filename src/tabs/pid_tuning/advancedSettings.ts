@@ -3,8 +3,8 @@
  * each control in both directions with its scaling, range, gate and visibility. Scaled values are rounded
  * to the nearest whole number on the way back, so a shown 0.29 is stored as 29.
  */
-import { FC } from '../../core/FC.ts';
-import { i18n } from '../../core/i18n.ts';
+import { FC } from '../../core/model/FC.ts';
+import { i18n } from '../../core/shell/i18n.ts';
 import {
   API_VERSION_1_38,
   API_VERSION_1_40,

@@ -3,10 +3,10 @@
  * directions, whether the dynamic notch counts as active, the two switch rules and the dialog that offers
  * recommended dynamic notch values when the RPM filter is switched.
  */
-import { FC } from '../../core/FC.ts';
-import { GUI } from '../../core/GUI.ts';
-import { i18n } from '../../core/i18n.ts';
-import { TABS } from '../../core/TABS.ts';
+import { FC } from '../../core/model/FC.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { TABS } from '../../core/shell/TABS.ts';
 import { API_VERSION_1_43, API_VERSION_1_44, versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
 import type { FilterPage } from './filterPage.ts';
 import type { PidTuningSectionContext } from './sections.ts';

@@ -3,8 +3,8 @@
  * one from 1.44) under shared names that hold one value each: writes reach every copy, reads and switch
  * rules use the copy of the layout in use.
  */
-import { FC } from '../../core/FC.ts';
-import type { FilterConfig, FilterDefaults } from '../../core/fcTypes.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { FilterConfig, FilterDefaults } from '../../core/model/fcTypes.ts';
 import { API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
 
 export const firmwareLayout = (): boolean => versionAtLeast(FC.CONFIG.apiVersion, API_VERSION_1_44);

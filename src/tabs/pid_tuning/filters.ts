@@ -3,10 +3,10 @@
  * their switch rules, the filter-type lists, the notch cutoff limit and the sub-tab's notes. The dynamic
  * notch and the RPM filter are in dynamicNotch.ts; the tuning sliders in sliders.ts.
  */
-import { FC } from '../../core/FC.ts';
-import type { FilterConfig } from '../../core/fcTypes.ts';
-import { i18n } from '../../core/i18n.ts';
-import { TuningSliders } from '../../core/TuningSliders.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { FilterConfig } from '../../core/model/fcTypes.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { TuningSliders } from './TuningSliders.ts';
 import {
   API_VERSION_1_39,
   API_VERSION_1_42,

@@ -2,10 +2,10 @@
  * The PID table: the cells of `PIDS` in both directions, the row names, the show-all and hide-unused
  * modes, the D-min rules, the level settings and the colours of changed values.
  */
-import { FC } from '../../core/FC.ts';
-import type { Cell } from '../../core/fcTypes.ts';
-import { i18n } from '../../core/i18n.ts';
-import { have_sensor } from '../../core/statusLoop.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { Cell } from '../../core/model/fcTypes.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { have_sensor } from '../../core/shell/statusLoop.ts';
 import { cssUtil } from '../../utils/CSSUtil.ts';
 import {
   API_VERSION_1_36,

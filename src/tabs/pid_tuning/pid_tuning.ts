@@ -3,18 +3,20 @@
  * curves, the throttle curve and the 3-D rates preview, and the frame the filter section and the tuning
  * sliders join (see sections.ts). One object for the whole run keeps its state across loads.
  */
-import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
-import { contentArea, loadContent } from '../../core/content.ts';
-import { RequestChain, readStep as requestStep, writeStep } from '../../core/requestChain.ts';
-import { FC } from '../../core/FC.ts';
-import { GUI } from '../../core/GUI.ts';
-import { i18n } from '../../core/i18n.ts';
-import { MSP } from '../../core/MSP.ts';
-import { RateCurve, type CurrentRates } from '../../core/RateCurve.ts';
-import { TABS, type PidTuningTab, type TabCallback } from '../../core/TABS.ts';
+import { Features } from '../../core/model/Features.ts';
+import { generateElements } from '../../components/featureControls.ts';
+import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
+import { contentArea, loadContent } from '../../core/shell/content.ts';
+import { RequestChain, readStep as requestStep, writeStep } from '../../core/shell/requestChain.ts';
+import { FC } from '../../core/model/FC.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { MSP } from '../../core/link/MSP.ts';
+import { RateCurve, type CurrentRates } from '../../components/RateCurve.ts';
+import { TABS, type PidTuningTab, type TabCallback } from '../../core/shell/TABS.ts';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
-import { analytics } from '../../core/Analytics.ts';
-import { connectionCodec as codec } from '../../core/serial_backend.ts';
+import { analytics } from '../../core/shell/Analytics.ts';
+import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
   API_VERSION_1_31,
@@ -869,9 +871,7 @@ function process_html(
 
   // 1-5. Feature boxes, version gates of the page, localisation.
   self.isHtmlProcessing = true;
-  if (features && 'generateElements' in features) {
-    (features as { generateElements(containers: Element[]): void }).generateElements(view.qa('.features'));
-  }
+  if (features instanceof Features) generateElements(features, view.qa('.features'));
   view.show('.pidTuningSuperexpoRates', atLeast('1.16.0') && below('1.20.0'));
   if (below(API_VERSION_1_39))
     view.input('dtermSetpoint-number')?.setAttribute('max', String(self.SETPOINT_WEIGHT_RANGE_LEGACY));

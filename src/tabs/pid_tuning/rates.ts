@@ -3,10 +3,10 @@
  * throttle settings, the throttle curve and the 3-D rates preview.
  */
 import { Timer } from 'three';
-import { FC } from '../../core/FC.ts';
-import { i18n } from '../../core/i18n.ts';
-import { Model } from '../../core/Model.ts';
-import { rateFactors, type CurrentRates } from '../../core/RateCurve.ts';
+import { FC } from '../../core/model/FC.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { Model } from '../../components/Model.ts';
+import { rateFactors, type CurrentRates } from '../../components/RateCurve.ts';
 import {
   API_VERSION_1_37,
   API_VERSION_1_43,

@@ -4,7 +4,7 @@
  * registration order. A hook gets `applies` false when the connected firmware is below the step's version
  * gate, so the section can hide its rows instead of filling them.
  */
-import type { FilterDefaults } from '../../core/fcTypes.ts';
+import type { FilterDefaults } from '../../core/model/fcTypes.ts';
 import type { PidTuningPage } from './page.ts';
 
 /** Steps of the form fill (records to page) where a section fills its fields. */

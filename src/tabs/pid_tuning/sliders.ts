@@ -1,17 +1,12 @@
 /**
  * The tuning sliders on the PID and filter sub-tabs: their markup, the handlers of the sliders, mode
  * selects and enable buttons, the seams with the filter rows, and the slider record read at save. The
- * arithmetic and the displays are `TuningSliders`'s (src/core/TuningSliders.ts).
+ * arithmetic and the displays are `TuningSliders`'s (TuningSliders.ts).
  */
-import { FC } from '../../core/FC.ts';
-import { i18n } from '../../core/i18n.ts';
-import { TABS } from '../../core/TABS.ts';
-import {
-  LEGACY_PID_SLIDERS,
-  PID_SLIDERS,
-  TuningSliders,
-  scaleSliderValue,
-} from '../../core/TuningSliders.ts';
+import { FC } from '../../core/model/FC.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { TABS } from '../../core/shell/TABS.ts';
+import { LEGACY_PID_SLIDERS, PID_SLIDERS, TuningSliders, scaleSliderValue } from './TuningSliders.ts';
 import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
 import filterFragment from './filterSliders.html?raw';
 import { filterPage } from './filters.ts';

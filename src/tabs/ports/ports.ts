@@ -1,14 +1,14 @@
-import { analytics } from '../../core/Analytics.ts';
-import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
-import { loadContent } from '../../core/content.ts';
-import { FC } from '../../core/FC.ts';
-import type { SerialPortConfig } from '../../core/fcTypes.ts';
-import { GUI } from '../../core/GUI.ts';
-import { i18n } from '../../core/i18n.ts';
-import { MSP } from '../../core/MSP.ts';
-import { reinitializeConnection } from '../../core/reinitializeConnection.ts';
-import { connectionCodec as codec } from '../../core/serial_backend.ts';
-import { TABS, type TabCallback } from '../../core/TABS.ts';
+import { analytics } from '../../core/shell/Analytics.ts';
+import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
+import { loadContent } from '../../core/shell/content.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { SerialPortConfig } from '../../core/model/fcTypes.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { MSP } from '../../core/link/MSP.ts';
+import { reinitializeConnection } from '../../core/shell/reinitializeConnection.ts';
+import { connectionCodec as codec } from '../../msp/codec.ts';
+import { TABS, type TabCallback } from '../../core/shell/TABS.ts';
 import { BAUD_RATES, SERIAL_PORT_FUNCTIONS } from '../../msp/messages/lists.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
@@ -22,7 +22,7 @@ import {
 } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
 import page from './ports.html?raw';
-import { RequestChain, senderStep, writeStep, type RequestStep } from '../../core/requestChain.ts';
+import { RequestChain, senderStep, writeStep, type RequestStep } from '../../core/shell/requestChain.ts';
 
 export const VCP_PORT_IDENTIFIER = 20;
 

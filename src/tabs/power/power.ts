@@ -1,12 +1,12 @@
-import { analytics } from '../../core/Analytics.ts';
-import { loadContent } from '../../core/content.ts';
-import { FC } from '../../core/FC.ts';
-import type { CurrentMeterConfig, VoltageMeterConfig } from '../../core/fcTypes.ts';
-import { GUI } from '../../core/GUI.ts';
-import { i18n } from '../../core/i18n.ts';
-import { MSP } from '../../core/MSP.ts';
-import { connectionCodec as codec } from '../../core/serial_backend.ts';
-import { TABS, type TabCallback } from '../../core/TABS.ts';
+import { analytics } from '../../core/shell/Analytics.ts';
+import { loadContent } from '../../core/shell/content.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { CurrentMeterConfig, VoltageMeterConfig } from '../../core/model/fcTypes.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { MSP } from '../../core/link/MSP.ts';
+import { connectionCodec as codec } from '../../msp/codec.ts';
+import { TABS, type TabCallback } from '../../core/shell/TABS.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
   API_VERSION_1_33,
@@ -18,7 +18,13 @@ import {
 import { logger } from '../../utils/logger.ts';
 import { ModalWindow } from './ModalWindow.ts';
 import page from './power.html?raw';
-import { RequestChain, readStep, senderStep, writeStep, type RequestStep } from '../../core/requestChain.ts';
+import {
+  RequestChain,
+  readStep,
+  senderStep,
+  writeStep,
+  type RequestStep,
+} from '../../core/shell/requestChain.ts';
 
 /** Meter ids the controller gives its meters. */
 const BATTERY_METER_ID = 10;

@@ -4,20 +4,20 @@
  * loader and the backup and restore buttons.
  */
 
-import { attachTooltips } from '../../components/tooltips.ts';
-import { CONFIGURATOR } from '../../core/CONFIGURATOR.ts';
-import { FC } from '../../core/FC.ts';
-import { GUI } from '../../core/GUI.ts';
-import { i18n } from '../../core/i18n.ts';
-import { MSP } from '../../core/MSP.ts';
-import { PortHandler } from '../../core/PortHandler.ts';
-import { have_sensor } from '../../core/statusLoop.ts';
-import { isExpertModeEnabled } from '../../core/tabSwitch.ts';
-import { Model } from '../../core/Model.ts';
-import { TABS, type TabCallback, type TabObject } from '../../core/TABS.ts';
-import { configuration_backup, configuration_restore } from '../../core/backupRestore.ts';
-import { loadContent, contentArea } from '../../core/content.ts';
-import { RequestChain, STEP_DEADLINE_MS, readStep } from '../../core/requestChain.ts';
+import { attachTooltips } from '../../core/shell/tooltips.ts';
+import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
+import { FC } from '../../core/model/FC.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { MSP } from '../../core/link/MSP.ts';
+import { PortHandler } from '../../core/shell/PortHandler.ts';
+import { have_sensor } from '../../core/shell/statusLoop.ts';
+import { isExpertModeEnabled } from '../../core/shell/tabSwitch.ts';
+import { Model } from '../../components/Model.ts';
+import { TABS, type TabCallback, type TabObject } from '../../core/shell/TABS.ts';
+import { configuration_backup, configuration_restore } from '../../core/shell/backupRestore.ts';
+import { loadContent, contentArea } from '../../core/shell/content.ts';
+import { RequestChain, STEP_DEADLINE_MS, readStep } from '../../core/shell/requestChain.ts';
 import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
 import { REBOOT_TYPES } from '../../msp/MspHelper.ts';
 import { API_VERSION_1_36, versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';

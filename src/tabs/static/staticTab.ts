@@ -1,8 +1,8 @@
-import { contentArea, loadContent } from '../../core/content.ts';
-import { GUI } from '../../core/GUI.ts';
-import { i18n } from '../../core/i18n.ts';
-import { TABS } from '../../core/TABS.ts';
-import type { StaticTabObject, TabCallback } from '../../core/TABS.ts';
+import { contentArea, loadContent } from '../../core/shell/content.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { TABS } from '../../core/shell/TABS.ts';
+import type { StaticTabObject, TabCallback } from '../../core/shell/TABS.ts';
 import changelog from './changelog.html?raw';
 import privacyPolicy from './privacy_policy.html?raw';
 

@@ -1,4 +1,4 @@
-import { GUI } from '../../../src/core/GUI.ts';
+import { GUI } from '../../../src/core/shell/GUI.ts';
 import { phoneApi } from '../../../src/phone/phoneApi.ts';
 
 // A page for browser tests: the shell's text-file dialogs over the phone's file-system interface, which

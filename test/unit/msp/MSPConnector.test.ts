@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIGURATOR } from '../../../src/core/CONFIGURATOR.ts';
-import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
-import { installShellHooks } from '../../../src/core/shellHooks.ts';
+import { CONFIGURATOR } from '../../../src/core/model/CONFIGURATOR.ts';
+import { MSP } from '../../../src/core/link/MSP.ts';
+import { serial } from '../../../src/core/link/serial.ts';
+import { installShellHooks } from '../../../src/core/link/shellHooks.ts';
 import { MSPConnectorImpl } from '../../../src/msp/MSPConnector.ts';
 import { MspTestPeer, attachPeerToFakeSerial } from '../../support/MspTestPeer.ts';
 import { setUpLink, type LinkHarness } from '../../support/linkHarness.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FC } from '../../../src/core/FC.ts';
-import { MSP, type PendingRequest, type ReplyHandler } from '../../../src/core/MSP.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import { MSP, type PendingRequest, type ReplyHandler } from '../../../src/core/link/MSP.ts';
 import { installCodecHooks } from '../../../src/msp/codecHooks.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import { PayloadReader } from '../../../src/utils/PayloadReader.ts';

@@ -1,7 +1,8 @@
+import '../../../src/core/shell/i18n.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CONFIGURATOR } from '../../../src/core/CONFIGURATOR.ts';
-import { FC } from '../../../src/core/FC.ts';
-import { OSD } from '../../../src/core/OSD.ts';
+import { CONFIGURATOR } from '../../../src/core/model/CONFIGURATOR.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import { OSD } from '../../../src/core/model/OSD.ts';
 import { MspHelper, codecCodes } from '../../../src/msp/MspHelper.ts';
 import { VirtualFC } from '../../../src/msp/VirtualFC.ts';
 import { snapshot } from '../../support/codecHarness.ts';

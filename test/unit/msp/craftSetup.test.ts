@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Beepers } from '../../../src/core/Beepers.ts';
-import { FC } from '../../../src/core/FC.ts';
-import { Features, setFeatureChangeReporter } from '../../../src/core/Features.ts';
-import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
+import { Beepers } from '../../../src/core/model/Beepers.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import { Features, setFeatureChangeReporter } from '../../../src/core/model/Features.ts';
+import { MSP } from '../../../src/core/link/MSP.ts';
+import { serial } from '../../../src/core/link/serial.ts';
 import { installCodecHooks } from '../../../src/msp/codecHooks.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIGURATOR } from '../../../src/core/CONFIGURATOR.ts';
-import { FC } from '../../../src/core/FC.ts';
-import { MSP, type MspReply } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
+import { CONFIGURATOR } from '../../../src/core/model/CONFIGURATOR.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import { MSP, type MspReply } from '../../../src/core/link/MSP.ts';
+import { serial } from '../../../src/core/link/serial.ts';
 import {
   dataflashRead,
   decodeDataflashReply,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FC } from '../../../src/core/FC.ts';
-import { Features } from '../../../src/core/Features.ts';
-import { Beepers } from '../../../src/core/Beepers.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import { Features } from '../../../src/core/model/Features.ts';
+import { Beepers } from '../../../src/core/model/Beepers.ts';
 import { MSPCodes, mspCodeName } from '../../../src/msp/MSPCodes.ts';
 import { decodeReply, freshCodec } from '../../support/codecHarness.ts';
 import { fixturePayloads } from '../../support/controller/ControllerModel.ts';

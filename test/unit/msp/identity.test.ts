@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIGURATOR } from '../../../src/core/CONFIGURATOR.ts';
-import { FC } from '../../../src/core/FC.ts';
-import { MSP, type PendingRequest } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
-import { installShellHooks } from '../../../src/core/shellHooks.ts';
+import { CONFIGURATOR } from '../../../src/core/model/CONFIGURATOR.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import { MSP, type PendingRequest } from '../../../src/core/link/MSP.ts';
+import { serial } from '../../../src/core/link/serial.ts';
+import { installShellHooks } from '../../../src/core/link/shellHooks.ts';
 import { installCodecHooks } from '../../../src/msp/codecHooks.ts';
 import { UNKNOWN_VERSION } from '../../../src/msp/messages/identity.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';

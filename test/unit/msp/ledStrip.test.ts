@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FC } from '../../../src/core/FC.ts';
-import type { LedStripLed } from '../../../src/core/fcTypes.ts';
-import { MSP } from '../../../src/core/MSP.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import type { LedStripLed } from '../../../src/core/model/fcTypes.ts';
+import { MSP } from '../../../src/core/link/MSP.ts';
 import {
   decodeLedWord,
   encodeLedWord,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIGURATOR } from '../../../src/core/CONFIGURATOR.ts';
-import { FC } from '../../../src/core/FC.ts';
+import { CONFIGURATOR } from '../../../src/core/model/CONFIGURATOR.ts';
+import { FC } from '../../../src/core/model/FC.ts';
 import type {
   AdjustmentRange,
   ModeRange,
@@ -8,9 +8,9 @@ import type {
   RxFailConfig,
   SerialPortConfig,
   ServoConfig,
-} from '../../../src/core/fcTypes.ts';
-import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
+} from '../../../src/core/model/fcTypes.ts';
+import { MSP } from '../../../src/core/link/MSP.ts';
+import { serial } from '../../../src/core/link/serial.ts';
 import { BAUD_RATES, SERIAL_PORT_FUNCTIONS } from '../../../src/msp/messages/lists.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FC } from '../../../src/core/FC.ts';
-import { MSP } from '../../../src/core/MSP.ts';
-import { serial } from '../../../src/core/serial.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import { MSP } from '../../../src/core/link/MSP.ts';
+import { serial } from '../../../src/core/link/serial.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FC } from '../../../src/core/FC.ts';
-import type { SerialPortConfig } from '../../../src/core/fcTypes.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import type { SerialPortConfig } from '../../../src/core/model/fcTypes.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import {

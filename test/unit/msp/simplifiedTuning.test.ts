@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FC } from '../../../src/core/FC.ts';
-import type { TuningSliders } from '../../../src/core/fcTypes.ts';
+import { FC } from '../../../src/core/model/FC.ts';
+import type { TuningSliders } from '../../../src/core/model/fcTypes.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import { MspHelper } from '../../../src/msp/MspHelper.ts';
 import { ByteList } from '../../../src/utils/ByteList.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SerialConnectionInfo, SerialReceiveInfo } from '../../../src/core/platformServices.ts';
+import type { SerialConnectionInfo, SerialReceiveInfo } from '../../../src/core/link/platformServices.ts';
 import { ChromeApiSerial } from '../../../src/phone/chromeapiSerial.ts';
 import { chromeCallbackWithError, chromeCallbackWithSuccess } from '../../../src/phone/chromeCallbacks.ts';
 import { getPlatformError } from '../../../src/utils/platformError.ts';

@@ -5,10 +5,10 @@ import { SubstitutePhone } from '../../support/phone/SubstitutePhone.ts';
 const started = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 let phone: SubstitutePhone;
 
-vi.mock('../../../src/core/startup.ts', () => ({
+vi.mock('../../../src/core/shell/startup.ts', () => ({
   appReady: async () => {
     // What the shell finds when it starts (the modules of the freshly loaded phone start).
-    const services = await import('../../../src/core/platformServices.ts');
+    const services = await import('../../../src/core/link/platformServices.ts');
     const { chromeapiSerial } = await import('../../../src/phone/chromeapiSerial.ts');
     const { chromeapiFilesystem } = await import('../../../src/phone/chromeapiFilesystem.ts');
     started.calls.push([

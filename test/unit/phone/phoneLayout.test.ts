@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfigStorage } from '../../../src/core/ConfigStorage.ts';
-import { GUI } from '../../../src/core/GUI.ts';
+import { ConfigStorage } from '../../../src/core/shell/ConfigStorage.ts';
+import { GUI } from '../../../src/core/shell/GUI.ts';
 import { phoneUI } from '../../../src/phone/phoneUI.ts';
 import { UI_PHONES } from '../../../src/phone/UI_PHONES.ts';
 import { SubstitutePhone } from '../../support/phone/SubstitutePhone.ts';

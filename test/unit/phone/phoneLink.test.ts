@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { MSP } from '../../../src/core/MSP.ts';
-import { installPlatformServices } from '../../../src/core/platformServices.ts';
-import { serial } from '../../../src/core/serial.ts';
+import { MSP } from '../../../src/core/link/MSP.ts';
+import { installPlatformServices } from '../../../src/core/link/platformServices.ts';
+import { serial } from '../../../src/core/link/serial.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import { ChromeApiSerial } from '../../../src/phone/chromeapiSerial.ts';
 import { listenWithReplyMatching, setUpLink } from '../../support/linkHarness.ts';

@@ -25,7 +25,7 @@ it.each([
   async (_where, mode, onPhone) => {
     if (onPhone) new SubstitutePhone().install();
     await import('../../../src/main.ts');
-    const { GUI } = await import('../../../src/core/GUI.ts');
+    const { GUI } = await import('../../../src/core/shell/GUI.ts');
     const { phoneApp } = await import('../../../src/phone/phoneApp.ts');
     expect(GUI.Mode).toBe(mode);
     expect(GUI.isPhone()).toBe(onPhone);

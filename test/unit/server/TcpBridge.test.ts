@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../../server/AppServer.ts';
-import { WebSocketTcpService } from '../../../src/core/tcp/WebSocketTcpService.ts';
+import { WebSocketTcpService } from '../../../src/core/link/tcp/WebSocketTcpService.ts';
 import { getPlatformError } from '../../../src/utils/platformError.ts';
 import { MspTestPeer, replyV1, startTcpPeer, type TcpPeerServer } from '../../support/MspTestPeer.ts';
 

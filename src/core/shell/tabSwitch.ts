@@ -1,0 +1,273 @@
+/**
+ * The tab lists of the main window and the switch between tabs. Every tab is opened by activating the link
+ * of its list entry; this module binds those links, remembers the last connected tab, opens the default tab
+ * after a connection, filters the connected list and handles the header's expert-mode switch.
+ */
+import { API_VERSION_1_36, API_VERSION_1_42, versionAtLeast } from '../../utils/apiVersion.ts';
+import { logger } from '../../utils/logger.ts';
+import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
+import { ConfigStorage } from './ConfigStorage.ts';
+import { FC } from '../model/FC.ts';
+import { GUI } from './GUI.ts';
+import { i18n } from './i18n.ts';
+import { serial } from '../link/serial.ts';
+import { checkSetupAnalytics } from './Analytics.ts';
+import { TAB_LOADERS, TABS } from './TABS.ts';
+
+/** The tabs whose modules are loaded on first use rather than with the main page. */
+const FIRST_USE_TABS = new Set(['landing', 'options', 'help', 'firmware_flasher']);
+import type { TabObject } from './TABS.ts';
+
+/** The tab lists inside `tabs`; the CLI list also carries `mode-connected`. */
+const TAB_LISTS = '#tabs ul.mode-disconnected, #tabs ul.mode-connected';
+const CONNECTED_LISTS = '#tabs ul.mode-connected';
+const ALL_ENTRIES = '#tabs ul.mode-disconnected > li, #tabs ul.mode-connected > li';
+
+const STATIC_PAGES = ['changelog', 'privacy_policy'] as const;
+type StaticPageName = (typeof STATIC_PAGES)[number];
+
+function isStaticPage(name: string): name is StaticPageName {
+  return (STATIC_PAGES as readonly string[]).includes(name);
+}
+
+/** The entry's "tab_…" class. */
+export function tabClassOf(entry: Element): string | undefined {
+  return Array.from(entry.classList).find((name) => name.startsWith('tab_'));
+}
+
+/** The tab name of a list entry: its class without the leading "tab_". */
+export function tabNameOf(entry: Element): string | undefined {
+  return tabClassOf(entry)?.substring(4);
+}
+
+function registeredTab(name: string): TabObject | undefined {
+  return (TABS as Record<string, TabObject | undefined>)[name];
+}
+
+function endSwitch(): void {
+  GUI.tab_switch_in_progress = false;
+}
+
+function failStart(name: string, reason: unknown): void {
+  logger.error(`Tab ${name} could not be opened:`, reason);
+  endSwitch();
+}
+
+/** Runs a tab's `initialize`; one that throws ends the switch, so the tab list is not held. */
+function initializeTab(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    failStart(name, error);
+  }
+}
+
+/** Loads the tab's module when needed and calls its `initialize` with the switch's completion. */
+function startTab(name: string): void {
+  if (isStaticPage(name)) {
+    const loadStatic = TAB_LOADERS.staticTab;
+    if (!loadStatic) {
+      failStart(name, 'the static pages are not part of this build');
+      return;
+    }
+    loadStatic().then(
+      () => {
+        const page = TABS.staticTab;
+        if (!page) failStart(name, 'the static page object is not registered');
+        else initializeTab(name, () => page.initialize(name, endSwitch));
+      },
+      (error: unknown) => failStart(name, error),
+    );
+    return;
+  }
+  if (FIRST_USE_TABS.has(name)) {
+    const load = TAB_LOADERS[name];
+    if (!load) {
+      failStart(name, 'its module is not part of this build');
+      return;
+    }
+    load().then(
+      () => {
+        const tab = registeredTab(name);
+        if (!tab) failStart(name, 'its module registered no tab object');
+        else initializeTab(name, () => tab.initialize(endSwitch));
+      },
+      (error: unknown) => failStart(name, error),
+    );
+    return;
+  }
+  const tab = registeredTab(name);
+  if (!tab) {
+    failStart(name, 'no tab object is registered under that name');
+    return;
+  }
+  initializeTab(name, () => tab.initialize(endSwitch));
+}
+
+/** Ends the connection before the firmware flasher opens: through the Connect button, or by closing the link. */
+function endConnectionForFlasher(): void {
+  if (GUI.connected_to !== false || GUI.connecting_to !== false) {
+    document.querySelector<HTMLElement>('#connectbutton a.connect')?.click();
+  } else {
+    serial.disconnect();
+  }
+}
+
+/** The tab switch, run when the link of a list entry is activated. */
+export function switchTab(entry: HTMLElement, link: HTMLElement): void {
+  if (entry.classList.contains('active') || GUI.tab_switch_in_progress) return;
+
+  const name = tabNameOf(entry);
+  if (name === undefined) return;
+  const label = link.textContent ?? '';
+
+  if (entry.closest('ul.mode-connected') && !CONFIGURATOR.connectionValid) {
+    GUI.log(i18n.getMessage('tabSwitchConnectionRequired'));
+    return;
+  }
+  if (GUI.connect_lock) {
+    GUI.log(i18n.getMessage('tabSwitchWaitForOperation'));
+    return;
+  }
+  if (!GUI.allowedTabs.includes(name)) {
+    if (name !== 'firmware_flasher') {
+      GUI.log(i18n.getMessage('tabSwitchUpgradeRequired', [label]));
+      return;
+    }
+    endConnectionForFlasher();
+  }
+
+  GUI.tab_switch_in_progress = true;
+  let handedOver = false;
+  const cleanedUp = (): void => {
+    if (handedOver) return;
+    handedOver = true;
+    openTab(entry, name);
+  };
+  try {
+    GUI.tab_switch_cleanup(cleanedUp);
+  } catch (error) {
+    // An old tab whose cleanup fails still hands over, so the new tab opens and the list is not held.
+    logger.error(`Cleanup before opening ${name} failed:`, error);
+    cleanedUp();
+  }
+}
+
+/** The second half of a switch, once the old tab has been cleaned up: mark, placeholder, view, start. */
+function openTab(entry: HTMLElement, name: string): void {
+  for (const other of document.querySelectorAll(ALL_ENTRIES)) {
+    other.classList.remove('active');
+  }
+  entry.classList.add('active');
+
+  const content = document.getElementById('content');
+  if (content) {
+    content.replaceChildren();
+    const placeholder = document.querySelector('#cache .data-loading');
+    if (placeholder) content.append(placeholder.cloneNode(true));
+  }
+
+  checkSetupAnalytics((analytics) => analytics.sendAppView(name));
+  startTab(name);
+}
+
+/** Binds the tab switch to every link of the three tab lists. */
+export function bindTabSwitch(root: ParentNode = document): void {
+  for (const list of root.querySelectorAll(TAB_LISTS)) {
+    for (const entry of list.querySelectorAll<HTMLElement>(':scope > li')) {
+      const link = entry.querySelector<HTMLElement>('a');
+      link?.addEventListener('click', (event) => {
+        event.preventDefault();
+        switchTab(entry, link);
+      });
+    }
+  }
+}
+
+/**
+ * Remembers the last chosen connected tab. Bound to the entries, so it runs after the link's switch,
+ * whatever the switch did, and also for a click beside the link. The CLI is never remembered.
+ */
+export function bindLastTabMemory(root: ParentNode = document): void {
+  for (const entry of root.querySelectorAll<HTMLElement>(`${CONNECTED_LISTS} > li`)) {
+    entry.addEventListener('click', () => {
+      const tabClass = tabClassOf(entry);
+      if (!tabClass || tabClass === 'tab_cli') return;
+      ConfigStorage.set({ lastTab: tabClass });
+    });
+  }
+}
+
+function connectedEntry(tabClass: string): HTMLElement | null {
+  for (const entry of document.querySelectorAll<HTMLElement>(`${CONNECTED_LISTS} > li`)) {
+    if (entry.classList.contains(tabClass)) return entry;
+  }
+  return null;
+}
+
+/**
+ * Opens the tab to show after a connection: the remembered tab when that option is on, else `setup`. A
+ * remembered tab that this controller is not offered (not in the allowed list, or no such entry) opens
+ * `setup` instead.
+ */
+export function selectDefaultTabWhenConnected(): void {
+  const stored = ConfigStorage.get(['rememberLastTab', 'lastTab']);
+  let tabClass = 'tab_setup';
+  if (stored.rememberLastTab === true && typeof stored.lastTab === 'string' && stored.lastTab !== '') {
+    const remembered = stored.lastTab;
+    const entry = connectedEntry(remembered);
+    const name = entry ? tabNameOf(entry) : undefined;
+    if (entry && name !== undefined && GUI.allowedTabs.includes(name)) tabClass = remembered;
+  }
+  connectedEntry(tabClass)?.querySelector<HTMLElement>('a')?.click();
+}
+
+GUI.selectDefaultTabWhenConnected = selectDefaultTabWhenConnected;
+
+/** True while the header's expert-mode box is ticked. */
+export function isExpertModeEnabled(): boolean {
+  return document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]')?.checked === true;
+}
+
+/** The `Features` object as `updateTabList` reads it. */
+export interface TabListFeatures {
+  isEnabled(featureName: string): boolean;
+}
+
+function showEntries(names: readonly string[], shown: boolean): void {
+  for (const name of names) {
+    for (const entry of document.querySelectorAll<HTMLElement>(`${CONNECTED_LISTS} > li.tab_${name}`)) {
+      entry.style.display = shown ? '' : 'none';
+    }
+  }
+}
+
+/** Shows and hides connected-list entries by expert mode, enabled features and API version. */
+export function updateTabList(features: TabListFeatures): void {
+  const expert = isExpertModeEnabled();
+  const apiVersion = FC.CONFIG.apiVersion;
+  showEntries(['failsafe', 'adjustments', 'servos', 'sensors', 'logging'], expert);
+  showEntries(['gps'], features.isEnabled('GPS') && expert);
+  showEntries(['led_strip'], features.isEnabled('LED_STRIP'));
+  showEntries(['transponder'], features.isEnabled('TRANSPONDER'));
+  showEntries(['osd'], features.isEnabled('OSD'));
+  showEntries(['power'], versionAtLeast(apiVersion, API_VERSION_1_36));
+  showEntries(['vtx'], versionAtLeast(apiVersion, API_VERSION_1_42));
+}
+
+/** The expert-mode switch's change handler. */
+export function expertModeChanged(): void {
+  const enabled = isExpertModeEnabled();
+  checkSetupAnalytics((analytics) =>
+    analytics.setDimension(analytics.DIMENSIONS.CONFIGURATOR_EXPERT_MODE, enabled ? 'On' : 'Off'),
+  );
+  const features = (FC.FEATURE_CONFIG as { features?: unknown } | undefined)?.features;
+  if (features !== undefined && features !== 0 && features !== null) {
+    updateTabList(features as TabListFeatures);
+  }
+  const active = GUI.active_tab;
+  if (active !== null) {
+    const tab = registeredTab(active);
+    if (tab && typeof tab.expertModeChanged === 'function') tab.expertModeChanged(enabled);
+  }
+}

@@ -1,0 +1,146 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionStorage } from '../../../../src/core/shell/ConfigStorage.ts';
+import { GUI } from '../../../../src/core/shell/GUI.ts';
+import { ReleaseChecker, RELEASE_CACHE_LIFETIME_MS } from '../../../../src/core/shell/ReleaseChecker.ts';
+import type { ReleaseList } from '../../../../src/core/shell/ReleaseChecker.ts';
+import { setLogSink, resetLogSink } from '../../../../src/utils/logger.ts';
+
+/** The stub release server: answers each request with the next scripted reply. */
+let server: Server;
+let base = '';
+let reply: { status: number; body: string; contentType?: string } = { status: 200, body: '[]' };
+let requests = 0;
+
+beforeAll(async () => {
+  server = createServer((_request, response) => {
+    requests++;
+    response.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
+    response.end(reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const RELEASES = [
+  { tag_name: '1.2.0', html_url: 'https://example/1.2.0' },
+  { tag_name: '1.1.0', html_url: 'https://example/1.1.0' },
+];
+
+let lines: string[];
+
+beforeEach(() => {
+  SessionStorage.clear();
+  requests = 0;
+  lines = [];
+  vi.spyOn(GUI, 'log').mockImplementation((line) => void lines.push(line));
+  setLogSink({ log: () => {}, warn: () => {}, error: () => {} });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetLogSink();
+});
+
+/** Runs one check and waits for its process function; fails when it is called more than once. */
+async function check(checker: ReleaseChecker): Promise<ReleaseList | undefined> {
+  const calls: (ReleaseList | undefined)[][] = [];
+  await new Promise<void>((resolve) => {
+    checker.loadReleaseData((...args) => {
+      calls.push(args);
+      resolve();
+    });
+  });
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  expect(calls).toHaveLength(1);
+  return calls[0]![0];
+}
+
+describe('ReleaseChecker', () => {
+  it('downloads, stores the list with the time, then uses the cache within the hour', async () => {
+    reply = { status: 200, body: JSON.stringify(RELEASES) };
+    const checker = new ReleaseChecker('configurator', `${base}/releases`);
+    const before = Date.now();
+    expect(await check(checker)).toEqual(RELEASES);
+    expect(lines).toEqual(['Loaded release information for configurator from GitHub.']);
+    const stored = SessionStorage.get(['configuratorReleaseData', 'configuratorReleaseLastUpdate']);
+    expect(stored.configuratorReleaseData).toEqual(RELEASES);
+    expect(stored.configuratorReleaseLastUpdate).toBeGreaterThanOrEqual(before);
+
+    lines = [];
+    expect(await check(new ReleaseChecker('configurator', `${base}/releases`))).toEqual(RELEASES);
+    expect(lines).toEqual(['Using cached release information for configurator releases.']);
+    expect(requests).toBe(1);
+  });
+
+  it.each([
+    [60 * 60 * 1000, 0],
+    [61 * 60 * 1000, 1],
+  ])('a list %i ms old makes %i requests', async (age, expected) => {
+    reply = { status: 200, body: JSON.stringify(RELEASES) };
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+    SessionStorage.set({
+      configuratorReleaseData: RELEASES,
+      configuratorReleaseLastUpdate: Date.now() - age,
+    });
+    try {
+      await check(new ReleaseChecker('configurator', `${base}/releases`));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(requests).toBe(expected);
+    expect(RELEASE_CACHE_LIFETIME_MS).toBe(3600000);
+  });
+
+  it('a failed download hands over a two-hour-old list with the reason, escaped, and keeps the stored time', async () => {
+    reply = { status: 403, body: JSON.stringify({ message: 'API rate limit exceeded <script>x</script>' }) };
+    const old = Date.now() - 2 * 3600 * 1000;
+    SessionStorage.set({ firmwareReleaseData: RELEASES, firmwareReleaseLastUpdate: old });
+    expect(await check(new ReleaseChecker('firmware', `${base}/releases`))).toEqual(RELEASES);
+    expect(lines).toEqual([
+      '<b>GitHub query for firmware releases failed, using cached information. Reason: <code>API rate limit exceeded &lt;script&gt;x&lt;/script&gt;</code></b>',
+    ]);
+    expect(SessionStorage.get('firmwareReleaseLastUpdate').firmwareReleaseLastUpdate).toBe(old);
+  });
+
+  it.each([
+    ['an error answer without a JSON body', { status: 500, body: 'oops', contentType: 'text/plain' }],
+    ['an answer that is not a list', { status: 200, body: '{"message":"Not Found"}' }],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }],
+  ])(
+    '%s on the first check logs failed (no reason) then no info, and calls back without a list',
+    async (_, answer) => {
+      reply = answer;
+      expect(await check(new ReleaseChecker('firmware', `${base}/releases`))).toBeUndefined();
+      expect(lines).toEqual([
+        '<b>GitHub query for firmware releases failed, using cached information. Reason: <code></code></b>',
+        'No release information available for firmware.',
+      ]);
+    },
+  );
+
+  it('an unreachable server counts as a failed download', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    expect(await check(new ReleaseChecker('configurator', `http://127.0.0.1:${port}/`))).toBeUndefined();
+    expect(lines[1]).toBe('No release information available for configurator.');
+  });
+
+  it('a process function that throws is still called only once', async () => {
+    reply = { status: 200, body: JSON.stringify(RELEASES) };
+    const process = vi.fn(() => {
+      throw new Error('user fault');
+    });
+    new ReleaseChecker('configurator', `${base}/releases`).loadReleaseData(process);
+    await vi.waitFor(() => expect(process).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(process).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,390 @@
+// @vitest-environment jsdom
+import '../../../../src/tabs/firstUseTabs.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Analytics, resetAnalytics, setAnalyticsTransport } from '../../../../src/core/shell/Analytics.ts';
+import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
+import { FC } from '../../../../src/core/model/FC.ts';
+import { GUI } from '../../../../src/core/shell/GUI.ts';
+import { serial } from '../../../../src/core/link/serial.ts';
+import { TABS } from '../../../../src/core/shell/TABS.ts';
+import type { TabObject } from '../../../../src/core/shell/TABS.ts';
+import {
+  bindLastTabMemory,
+  bindTabSwitch,
+  expertModeChanged,
+  isExpertModeEnabled,
+  selectDefaultTabWhenConnected,
+  updateTabList,
+} from '../../../../src/core/shell/tabSwitch.ts';
+
+const page = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
+const body = page
+  .slice(page.indexOf('<body>') + 6, page.indexOf('</body>'))
+  .replace(/<script[^>]*><\/script>/g, '');
+
+const registry = TABS as Record<string, TabObject | undefined>;
+const CONNECTED = ['setup', 'gps', 'vtx', 'cli', 'failsafe'];
+let events: string[];
+
+/** A connected tab that records its calls and ends its load at once. */
+function fakeTab(name: string): TabObject {
+  return {
+    initialize(callback) {
+      events.push(`${name}.initialize`);
+      events.push(`placeholder:${document.querySelector('#content .data-loading') !== null}`);
+      GUI.active_tab = name;
+      callback?.();
+    },
+    cleanup(callback) {
+      events.push(`${name}.cleanup`);
+      callback?.();
+    },
+  };
+}
+
+function entry(name: string): HTMLElement {
+  return document.querySelector<HTMLElement>(`#tabs li.tab_${name}`)!;
+}
+
+function click(name: string): void {
+  entry(name).querySelector('a')!.click();
+}
+
+function logText(): string {
+  return document.querySelector('#log .wrapper')!.textContent ?? '';
+}
+
+function stored(key: string): string | null {
+  return localStorage.getItem(key);
+}
+
+beforeEach(() => {
+  document.body.innerHTML = body;
+  localStorage.clear();
+  events = [];
+  resetAnalytics();
+  setAnalyticsTransport({ send: () => {} });
+  GUI.active_tab = null;
+  GUI.tab_switch_in_progress = false;
+  GUI.connect_lock = false;
+  GUI.connected_to = false;
+  GUI.connecting_to = false;
+  GUI.allowedTabs = [...GUI.defaultAllowedTabsWhenDisconnected];
+  CONFIGURATOR.connectionValid = false;
+  FC.resetState();
+  for (const name of CONNECTED) registry[name] = fakeTab(name);
+  bindLastTabMemory();
+  bindTabSwitch();
+});
+
+afterEach(() => {
+  for (const name of CONNECTED) delete registry[name];
+  setAnalyticsTransport(null);
+  resetAnalytics();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function connect(allowed: readonly string[] = GUI.defaultAllowedFCTabsWhenConnected): void {
+  CONFIGURATOR.connectionValid = true;
+  GUI.connected_to = 'tcp://127.0.0.1:5761';
+  GUI.allowedTabs = [...allowed];
+}
+
+describe('tab switch', () => {
+  it('cleans up the old tab, marks the entry, shows the placeholder, then starts the new tab', () => {
+    connect();
+    click('setup');
+    expect(GUI.active_tab).toBe('setup');
+    events = [];
+    document.getElementById('content')!.innerHTML = '<p class="old">old page</p>';
+    const cleanup = vi.spyOn(GUI, 'tab_switch_cleanup');
+
+    click('gps');
+
+    expect(cleanup).toHaveBeenCalledTimes(1);
+    expect(events).toEqual(['setup.cleanup', 'gps.initialize', 'placeholder:true']);
+    expect(entry('gps').classList.contains('active')).toBe(true);
+    expect(entry('setup').classList.contains('active')).toBe(false);
+    expect(document.querySelector('#content .old')).toBeNull();
+    expect(GUI.tab_switch_in_progress).toBe(false);
+  });
+
+  it.each(['initialize', 'cleanup'] as const)(
+    'a tab whose %s throws does not hold the switch: the next tab opens',
+    (method) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      connect();
+      registry.gps = {
+        ...fakeTab('gps'),
+        [method]: () => {
+          throw new Error('odd reply');
+        },
+      };
+      click('gps');
+      events = [];
+      click('setup');
+      expect(events).toContain('setup.initialize');
+      expect(GUI.active_tab).toBe('setup');
+      expect(GUI.tab_switch_in_progress).toBe(false);
+    },
+  );
+
+  it('reports the screen view of the new tab', async () => {
+    const views = vi.spyOn(Analytics.prototype, 'sendAppView');
+    connect();
+    click('setup');
+    await vi.waitFor(() => expect(views).toHaveBeenCalledWith('setup'));
+  });
+
+  it('ignores a click on the active tab and a click while a switch is in progress', () => {
+    connect();
+    click('setup');
+    events = [];
+    click('setup');
+    expect(events).toEqual([]);
+
+    GUI.tab_switch_in_progress = true;
+    click('gps');
+    expect(events).toEqual([]);
+    expect(entry('setup').classList.contains('active')).toBe(true);
+    expect(logText()).toBe('');
+  });
+
+  it.each([
+    ['a connected tab', 'setup'],
+    ['the CLI', 'cli'],
+  ])('refuses %s without a valid connection', (_what, name) => {
+    click(name);
+    expect(logText()).toContain('You need to connect before you can view any of the tabs.');
+    expect(events).toEqual([]);
+    expect(GUI.tab_switch_in_progress).toBe(false);
+  });
+
+  it('refuses every tab while an operation holds the link', () => {
+    connect();
+    GUI.connect_lock = true;
+    click('setup');
+    click('options');
+    expect(logText().match(/wait for the current operation to finish/g)).toHaveLength(2);
+    expect(events).toEqual([]);
+  });
+
+  it('refuses a tab outside the allowed list with its label', () => {
+    connect(['cli']);
+    click('setup');
+    expect(logText()).toContain(
+      'You need to upgrade your firmware to the latest version of Corvane before you can use the Setup tab.',
+    );
+    expect(events).toEqual([]);
+  });
+
+  it('checks the connection before the lock and the lock before the allowed list', () => {
+    GUI.connect_lock = true;
+    GUI.allowedTabs = ['cli'];
+    click('setup');
+    expect(logText()).toContain('You need to connect');
+    expect(logText()).not.toContain('wait');
+  });
+
+  it('ends the connection through the Connect button before opening a flasher that is not allowed', async () => {
+    connect();
+    const pressed = vi.fn();
+    document.querySelector('#connectbutton a.connect')!.addEventListener('click', pressed);
+    click('firmware_flasher');
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(entry('firmware_flasher').classList.contains('active')).toBe(true);
+    // The flasher's module is not part of the build: the switch ends instead of hanging.
+    await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false));
+  });
+
+  it('closes the link before the flasher when nothing is connected or connecting', () => {
+    CONFIGURATOR.connectionValid = true;
+    GUI.allowedTabs = ['cli'];
+    const disconnect = vi.spyOn(serial, 'disconnect').mockImplementation(() => {});
+    click('firmware_flasher');
+    expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads a first-use page on demand and registers it', async () => {
+    GUI.active_tab = 'landing';
+    click('help');
+    await vi.waitFor(() => expect(GUI.active_tab).toBe('help'));
+    expect(TABS.help).toBeDefined();
+    expect(document.querySelector('#content .tab-help')).not.toBeNull();
+    await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false));
+  });
+
+  it('opens the static pages under their page names', async () => {
+    click('privacy_policy');
+    await vi.waitFor(() => expect(GUI.active_tab).toBe('privacy_policy'));
+    await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false));
+    expect(document.querySelector('#content .static-content .privacy-policy')).not.toBeNull();
+    click('changelog');
+    await vi.waitFor(() => expect(GUI.active_tab).toBe('changelog'));
+    expect(document.querySelector('#content .changelog')).not.toBeNull();
+  });
+});
+
+describe('last-tab memory', () => {
+  it('stores a connected tab even when its switch is refused', () => {
+    click('gps');
+    expect(logText()).toContain('You need to connect');
+    expect(stored('lastTab')).toBe('{"lastTab":"tab_gps"}');
+  });
+
+  it('never remembers the CLI', () => {
+    connect();
+    click('gps');
+    click('cli');
+    expect(GUI.active_tab).toBe('cli');
+    expect(stored('lastTab')).toBe('{"lastTab":"tab_gps"}');
+  });
+
+  it('stores a click beside the link without switching', () => {
+    connect();
+    entry('vtx').click();
+    expect(stored('lastTab')).toBe('{"lastTab":"tab_vtx"}');
+    expect(events).toEqual([]);
+  });
+
+  it('ignores the disconnected list', () => {
+    click('options');
+    expect(stored('lastTab')).toBeNull();
+  });
+});
+
+describe('selectDefaultTabWhenConnected', () => {
+  it('is the GUI member', () => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    expect(GUI.selectDefaultTabWhenConnected).toBe(selectDefaultTabWhenConnected);
+  });
+
+  it.each([
+    ['the remembered tab', { rememberLastTab: true, lastTab: 'tab_gps' }, undefined, 'gps'],
+    ['setup when remembering is off', { rememberLastTab: false, lastTab: 'tab_gps' }, undefined, 'setup'],
+    ['setup when nothing is remembered', { rememberLastTab: true }, undefined, 'setup'],
+    ['setup for an empty memory', { rememberLastTab: true, lastTab: '' }, undefined, 'setup'],
+    [
+      'setup for a tab the controller is not offered',
+      { rememberLastTab: true, lastTab: 'tab_vtx' },
+      ['setup', 'gps'],
+      'setup',
+    ],
+    [
+      'setup for a class that names no entry',
+      { rememberLastTab: true, lastTab: 'tab_nowhere' },
+      undefined,
+      'setup',
+    ],
+    [
+      'a remembered tab whose entry is hidden',
+      { rememberLastTab: true, lastTab: 'tab_failsafe' },
+      undefined,
+      'failsafe',
+    ],
+  ])('opens %s', (_what, settings, allowed, opened) => {
+    for (const [key, value] of Object.entries(settings))
+      localStorage.setItem(key, JSON.stringify({ [key]: value }));
+    connect(allowed);
+    entry('failsafe').style.display = 'none';
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe(opened);
+  });
+
+  it('refuses setup in a CLI-only session', () => {
+    connect(['cli']);
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBeNull();
+    expect(logText()).toContain('before you can use the Setup tab.');
+  });
+});
+
+describe('updateTabList', () => {
+  const NAMED = [
+    'failsafe',
+    'adjustments',
+    'servos',
+    'sensors',
+    'logging',
+    'gps',
+    'led_strip',
+    'transponder',
+    'osd',
+    'power',
+    'vtx',
+  ];
+
+  function shown(): string[] {
+    return NAMED.filter((name) => entry(name).style.display !== 'none');
+  }
+
+  function setExpert(on: boolean): void {
+    document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]')!.checked = on;
+  }
+
+  it.each([
+    [false, [], '1.44.0', ['power', 'vtx']],
+    [true, [], '1.44.0', ['failsafe', 'adjustments', 'servos', 'sensors', 'logging', 'power', 'vtx']],
+    [
+      false,
+      ['GPS', 'LED_STRIP', 'TRANSPONDER', 'OSD'],
+      '1.44.0',
+      ['led_strip', 'transponder', 'osd', 'power', 'vtx'],
+    ],
+    [true, ['GPS'], '1.41.0', ['failsafe', 'adjustments', 'servos', 'sensors', 'logging', 'gps', 'power']],
+    [false, ['OSD'], '1.35.0', ['osd']],
+    [false, [], '1.36.0', ['power']],
+    [false, [], '1.42.0', ['power', 'vtx']],
+  ])('expert %s, features %j, API %s shows %j', (expert, features, api, expected) => {
+    setExpert(expert);
+    FC.CONFIG.apiVersion = api;
+    updateTabList({ isEnabled: (name) => features.includes(name) });
+    expect(shown()).toEqual(expected);
+  });
+
+  it('leaves entries it does not name alone', () => {
+    entry('setup').style.display = 'none';
+    entry('ports').style.display = '';
+    updateTabList({ isEnabled: () => true });
+    expect(entry('setup').style.display).toBe('none');
+    expect(entry('ports').style.display).toBe('');
+  });
+});
+
+describe('expert mode', () => {
+  it('reads the header box', () => {
+    const box = document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]')!;
+    box.checked = true;
+    expect(isExpertModeEnabled()).toBe(true);
+    box.checked = false;
+    expect(isExpertModeEnabled()).toBe(false);
+  });
+
+  it('filters the tab list when features exist and tells the open tab', () => {
+    connect();
+    const told: boolean[] = [];
+    registry.setup = { ...fakeTab('setup'), expertModeChanged: (enabled) => told.push(enabled) };
+    click('setup');
+    FC.CONFIG.apiVersion = '1.44.0';
+    (FC as { FEATURE_CONFIG: unknown }).FEATURE_CONFIG = { features: { isEnabled: () => false } };
+    const box = document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]')!;
+    box.checked = false;
+    expertModeChanged();
+    expect(entry('failsafe').style.display).toBe('none');
+    expect(entry('sensors').style.display).toBe('none');
+    box.checked = true;
+    expertModeChanged();
+    expect(entry('failsafe').style.display).toBe('');
+    expect(told).toEqual([false, true]);
+  });
+
+  it('before any connection leaves the tab list alone', () => {
+    entry('failsafe').style.display = 'none';
+    document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]')!.checked = true;
+    expertModeChanged();
+    expect(entry('failsafe').style.display).toBe('none');
+  });
+});

@@ -1,0 +1,409 @@
+// A jsdom page installed before the app's modules load (see tabPage.ts).
+import '../../../support/tabPage.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MSP } from '../../../../src/core/link/MSP.ts';
+import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
+import { pid_tuning } from '../../../../src/tabs/pid_tuning/pid_tuning.ts';
+import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
+import {
+  axisInput,
+  click,
+  codesSince,
+  connect,
+  input,
+  model,
+  openTab,
+  root,
+  select,
+  settle,
+  setUpPage,
+  tearDown,
+  type,
+  u16,
+} from '../../../support/pidTuningHarness.ts';
+
+const C = MSPCodes;
+
+beforeEach(setUpPage);
+afterEach(tearDown);
+
+/*
+ * Places in the controller's replies (API 1.44): MSP_FILTER_CONFIG gyro lowpass u16 at 20, dynamic lowest
+ * and highest u16 at 29 and 31, dynamic notch Q u16 at 39 and count at 48; MSP_SIMPLIFIED_TUNING: the PID
+ * block (17 bytes), then the D-term block and the gyro block (18 bytes each: switch, multiplier, lowpass,
+ * lowpass 2, lowest, highest); MSP_ADVANCED_CONFIG: the PID loop denominator at 1.
+ */
+const GYRO_BLOCK = 35;
+
+function putU16(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value & 0xff;
+  bytes[at + 1] = value >> 8;
+}
+
+function edit(m: ControllerModel, code: number, change: (bytes: Uint8Array) => void): void {
+  const bytes = m.payload(code)!.slice();
+  change(bytes);
+  m.state.replies.set(code, bytes);
+}
+
+/** Gyro lowpass 1 cut-offs in both replies that carry them, and the gyro filter slider group. */
+function gyroLowpass(m: ControllerModel, hz: number, min: number, max: number, sliderOn: boolean): void {
+  edit(m, C.MSP_FILTER_CONFIG, (b) => {
+    b[0] = hz & 0xff;
+    putU16(b, 20, hz);
+    putU16(b, 29, min);
+    putU16(b, 31, max);
+  });
+  edit(m, C.MSP_SIMPLIFIED_TUNING, (b) => {
+    b[GYRO_BLOCK] = sliderOn ? 1 : 0;
+    putU16(b, GYRO_BLOCK + 2, hz);
+    putU16(b, GYRO_BLOCK + 6, min);
+    putU16(b, GYRO_BLOCK + 8, max);
+  });
+}
+
+/** Shown within its filter row (the sub-tab itself may be hidden). */
+const shownInRow = (el: Element | null): boolean => {
+  for (let at = el as HTMLElement | null; at && at.tagName !== 'TR'; at = at.parentElement)
+    if (at.style?.display === 'none') return false;
+  return el !== null;
+};
+/** The firmware-layout copy of a lowpass 1 control. */
+const firmware = (name: string): HTMLInputElement =>
+  root().querySelector<HTMLInputElement>(`.lowpassFirmware [name="${name}"]`)!;
+const toggle = (el: HTMLInputElement, on: boolean): void => {
+  el.checked = on;
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+};
+const slide = (name: string, position: number): void => {
+  const el = input(`input[name="${name}"]`);
+  el.value = String(position);
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+};
+const calculations = (from: number) =>
+  model.peer.requests.slice(from).filter((r) => r.code === C.MSP_CALCULATE_SIMPLIFIED_PID);
+
+async function save(): Promise<number> {
+  const before = model.peer.requests.length;
+  click('#update');
+  await settle(300);
+  return before;
+}
+
+describe('gyro lowpass 1 from 1.44', () => {
+  it('switching on a lowpass that was off picks dynamic mode with the defaults and saves them', async () => {
+    await connect([1, 44]);
+    gyroLowpass(model, 0, 0, 0, false);
+    await openTab();
+    const master = firmware('gyroLowpassEnabled');
+    expect(master.checked).toBe(false);
+
+    toggle(master, true);
+    expect(firmware('gyroLowpassFilterMode').value).toBe('1');
+    expect(firmware('gyroLowpassDynMinFrequency').value).toBe('250');
+    expect(firmware('gyroLowpassDynMaxFrequency').value).toBe('500');
+    expect(firmware('gyroLowpassFrequency').value).toBe('0');
+    expect(shownInRow(firmware('gyroLowpassDynMinFrequency'))).toBe(true);
+    expect(shownInRow(firmware('gyroLowpassFrequency'))).toBe(false);
+
+    await save();
+    const filter = model.payload(C.MSP_FILTER_CONFIG)!;
+    expect([u16(filter, 20), u16(filter, 29), u16(filter, 31)]).toEqual([0, 250, 500]);
+  });
+
+  it.each([
+    ['static mode', [250, 0, 0], '0'],
+    ['dynamic mode', [0, 250, 500], '1'],
+  ])('in %s the save writes static, lowest and highest cut-offs %j', async (_, expected, mode) => {
+    await connect([1, 44]);
+    gyroLowpass(model, 0, 0, 0, false);
+    await openTab();
+    toggle(firmware('gyroLowpassEnabled'), true);
+    const selector = firmware('gyroLowpassFilterMode') as unknown as HTMLSelectElement;
+    selector.value = mode;
+    selector.dispatchEvent(new Event('change', { bubbles: true }));
+    await save();
+    const filter = model.payload(C.MSP_FILTER_CONFIG)!;
+    expect([u16(filter, 20), u16(filter, 29), u16(filter, 31)]).toEqual(expected);
+  });
+
+  it('switching it off writes 0 to its three cut-offs and keeps its type', async () => {
+    await connect([1, 44]);
+    gyroLowpass(model, 0, 200, 400, false);
+    edit(model, C.MSP_FILTER_CONFIG, (b) => (b[24] = 1));
+    await openTab();
+    expect(firmware('gyroLowpassEnabled').checked).toBe(true);
+    toggle(firmware('gyroLowpassEnabled'), false);
+    await save();
+    const filter = model.payload(C.MSP_FILTER_CONFIG)!;
+    expect([u16(filter, 20), u16(filter, 29), u16(filter, 31), filter[24]]).toEqual([0, 0, 0, 1]);
+  });
+});
+
+describe('dynamic notch count from 1.44', () => {
+  it.each([
+    ['a loop too slow for it, switch untouched', 2, 8, undefined, false],
+    ['a fast loop, switch untouched', 2, 1, undefined, true],
+    ['a fast loop, switched off by the user', 0, 1, false, true],
+    ['a loop too slow for it, switched on by the user', 2, 8, true, false],
+  ])('with %s the save writes the count %i', async (_, count, denominator, userSwitch, startsOn) => {
+    await connect([1, 44]);
+    edit(model, C.MSP_FILTER_CONFIG, (b) => (b[48] = 2));
+    // The loop-rate rule must use the controller's denominator, read by the tab itself.
+    edit(model, C.MSP_ADVANCED_CONFIG, (b) => (b[1] = denominator));
+    // The handshake's board information brings the sample rate (8000 Hz at this controller).
+    void MSP.promise(C.MSP_BOARD_INFO);
+    await settle();
+    await openTab();
+    const notch = input('input[name="dynamicNotchEnabled"]');
+    expect(notch.checked).toBe(startsOn);
+    if (userSwitch !== undefined) toggle(notch, userSwitch);
+    await save();
+    expect(model.payload(C.MSP_FILTER_CONFIG)![48]).toBe(count);
+  });
+});
+
+describe('PID sliders from 1.44', () => {
+  it('a move sends the slider block and the table shows the controller’s answer', async () => {
+    await connect([1, 44]);
+    await openTab();
+    const before = model.peer.requests.length;
+    slide('sliderMasterMultiplier', 1.4);
+    await settle(100);
+    const sent = calculations(before);
+    expect(sent).toHaveLength(1);
+    expect([...sent[0]!.payload]).toEqual([
+      2, 140, 100, 100, 100, 100, 100, 100, 100, 0, 0, 0, 0, 0, 0, 0, 0,
+    ]);
+    // The scripted controller scales the stored gains (roll 45, 80, 40; yaw P 45) by the master percentage.
+    expect([
+      axisInput('ROLL', 'p').value,
+      axisInput('ROLL', 'i').value,
+      axisInput('ROLL', 'd').value,
+    ]).toEqual(['63', '112', '56']);
+    expect(axisInput('YAW', 'p').value).toBe('63');
+    expect(root().querySelector('[name="sliderMasterMultiplier-number"]')!.textContent).toBe('1.4');
+  });
+
+  it('a fast drag keeps one calculation in flight and ends with table, slider and save in agreement', async () => {
+    await connect([1, 44]);
+    await openTab();
+    const before = model.peer.requests.length;
+    for (const position of [1.1, 1.2, 1.3, 0.9]) slide('sliderMasterMultiplier', position);
+    await settle(200);
+    const sent = calculations(before);
+    expect(sent.map((r) => r.payload[1])).toEqual([110, 90]);
+    expect(axisInput('ROLL', 'p').value).toBe(String(Math.round(45 * 0.9)));
+    expect(root().querySelector('[name="sliderMasterMultiplier-number"]')!.textContent).toBe('0.9');
+
+    const from = await save();
+    expect(model.payload(C.MSP_PID)![0]).toBe(Math.round(45 * 0.9));
+    expect(model.payload(C.MSP_SIMPLIFIED_TUNING)![1]).toBe(90);
+    const codes = codesSince(from);
+    const at = codes.indexOf(C.MSP_SET_SIMPLIFIED_TUNING);
+    expect(codes[at - 1]).toBe(C.MSP_SET_FEATURE_CONFIG);
+    expect(codes[at + 1]).toBe(C.MSP_EEPROM_WRITE);
+  });
+
+  it('a save pressed before the answer to a move waits for it and stores the matching gains', async () => {
+    await connect([1, 44]);
+    await openTab();
+    slide('sliderMasterMultiplier', 1.4);
+    await save();
+    expect(model.payload(C.MSP_PID)![0]).toBe(63);
+    expect(model.payload(C.MSP_SIMPLIFIED_TUNING)![1]).toBe(140);
+  });
+
+  it('calculations carry whole percentages and the save the nearest multiple of 5', async () => {
+    await connect([1, 44]);
+    edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => (b[4] = 103));
+    await openTab();
+    expect(root().querySelector('[name="sliderDGain-number"]')!.textContent).toBe('1.03');
+    const before = model.peer.requests.length;
+    slide('sliderMasterMultiplier', 1.2);
+    await settle(100);
+    expect(calculations(before)[0]!.payload[4]).toBe(103);
+    await save();
+    expect([...model.payload(C.MSP_SIMPLIFIED_TUNING)!.slice(0, 9)]).toEqual([
+      2, 120, 100, 100, 105, 100, 100, 100, 100,
+    ]);
+  });
+
+  it('in RP mode a yaw value typed by hand stays when the reply comes, and is saved', async () => {
+    await connect([1, 44]);
+    await openTab();
+    const mode = select('sliderPidsModeSelect');
+    mode.value = '1';
+    mode.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle(100);
+    expect(axisInput('YAW', 'p').disabled).toBe(false);
+    expect(axisInput('ROLL', 'p').disabled).toBe(true);
+    type(axisInput('YAW', 'p'), '77');
+    slide('sliderMasterMultiplier', 1.2);
+    await settle(100);
+    expect(axisInput('ROLL', 'p').value).toBe('54');
+    expect(axisInput('YAW', 'p').value).toBe('77');
+    await save();
+    expect(model.payload(C.MSP_PID)![6]).toBe(77);
+    expect(model.payload(C.MSP_SIMPLIFIED_TUNING)![0]).toBe(1);
+  });
+
+  it('a group the controller reports invalid opens off, with its inputs free', async () => {
+    await connect([1, 44]);
+    // The stored gains no longer match those the sliders were stored with.
+    edit(model, C.MSP_PID, (b) => (b[0] = 50));
+    await openTab();
+    await settle(100);
+    expect(select('sliderPidsModeSelect').value).toBe('0');
+    expect(axisInput('ROLL', 'p').disabled).toBe(false);
+    expect(input('input[name="sliderDGain"]').disabled).toBe(true);
+    await save();
+    expect(model.payload(C.MSP_SIMPLIFIED_TUNING)![0]).toBe(0);
+  });
+});
+
+describe('expert mode and warnings from 1.44', () => {
+  const row = (cls: string): HTMLElement => root().querySelector<HTMLElement>(`tr.${cls}`)!;
+  const note = (): HTMLElement =>
+    root().querySelector<HTMLElement>('.subtab-pid .expertSettingsDetectedNote')!;
+
+  it.each([
+    {
+      name: 'a D gain of 150 locks its row',
+      at: 4,
+      value: 150,
+      row: 'baseSliderDGain',
+      slider: 'sliderDGain',
+      hidden: false,
+      locked: true,
+    },
+    {
+      name: 'an I gain at its default hides its row',
+      at: 3,
+      value: 100,
+      row: 'advancedSliderIGain',
+      slider: 'sliderIGain',
+      hidden: true,
+      locked: false,
+    },
+    {
+      name: 'an I gain of 105 shows its row locked',
+      at: 3,
+      value: 105,
+      row: 'advancedSliderIGain',
+      slider: 'sliderIGain',
+      hidden: false,
+      locked: true,
+    },
+  ])('without expert mode $name; expert mode frees it', async (c) => {
+    await connect([1, 44]);
+    edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => (b[c.at] = c.value));
+    await openTab();
+    await settle(100);
+    expect(row(c.row).style.display === 'none').toBe(c.hidden);
+    expect(input(`input[name="${c.slider}"]`).disabled).toBe(c.locked);
+    expect(note().style.display !== 'none').toBe(c.locked);
+
+    pid_tuning.expertModeChanged?.(true);
+    expect(row(c.row).style.display).toBe('');
+    expect(input(`input[name="${c.slider}"]`).disabled).toBe(false);
+    expect(note().style.display).toBe('none');
+  });
+
+  it.each([
+    [45, true],
+    [50, false],
+    [150, false],
+    [155, true],
+  ])('a gyro filter position of %i %% shows the filter warning: %s', async (percent, warned) => {
+    await connect([1, 44]);
+    edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => (b[GYRO_BLOCK + 1] = percent));
+    await openTab();
+    const warning = root().querySelector<HTMLElement>('.subtab-filter .slidersWarning')!;
+    expect(warning.style.display !== 'none').toBe(warned);
+  });
+
+  it.each([
+    [112, false],
+    [113, true],
+  ])('a roll I of %i beside a roll P of 45 shows the PID warning: %s', async (integral, warned) => {
+    await connect([1, 44]);
+    edit(model, C.MSP_PID, (b) => (b[1] = integral));
+    await openTab();
+    const warning = root().querySelector<HTMLElement>('.subtab-pid .slidersWarning')!;
+    expect(warning.style.display !== 'none').toBe(warned);
+  });
+});
+
+describe('filter sliders from 1.44', () => {
+  it.each([
+    {
+      chain: 'gyro',
+      slider: 'sliderGyroFilterMultiplier',
+      code: C.MSP_CALCULATE_SIMPLIFIED_GYRO,
+      // The captured gyro cut-offs: lowpass 250, lowpass 2 500, dynamic 250 to 500.
+      sent: [1, 120, 250, 0, 244, 1, 250, 0, 244, 1],
+      inputs: [
+        'gyroLowpassFrequency',
+        'gyroLowpass2Frequency',
+        'gyroLowpassDynMinFrequency',
+        'gyroLowpassDynMaxFrequency',
+      ],
+      shown: ['300', '600', '300', '600'],
+    },
+    {
+      chain: 'D-term',
+      slider: 'sliderDTermFilterMultiplier',
+      code: C.MSP_CALCULATE_SIMPLIFIED_DTERM,
+      // The captured D-term cut-offs: lowpass 75, lowpass 2 150, dynamic 75 to 150.
+      sent: [1, 120, 75, 0, 150, 0, 75, 0, 150, 0],
+      inputs: [
+        'dtermLowpassFrequency',
+        'dtermLowpass2Frequency',
+        'dtermLowpassDynMinFrequency',
+        'dtermLowpassDynMaxFrequency',
+      ],
+      shown: ['90', '180', '90', '180'],
+    },
+  ])('the $chain slider sends its block and shows the answer in its locked cut-offs', async (c) => {
+    await connect([1, 44]);
+    await openTab();
+    await settle(100);
+    const before = model.peer.requests.length;
+    slide(c.slider, 1.2);
+    await settle(100);
+    const sent = model.peer.requests.slice(before).filter((r) => r.code === c.code);
+    expect(sent).toHaveLength(1);
+    expect([...sent[0]!.payload]).toEqual([...c.sent, 0, 0, 0, 0, 0, 0, 0, 0]);
+    for (const [i, name] of c.inputs.entries()) {
+      expect(firmware(name)?.value ?? input(`input[name="${name}"]`).value).toBe(c.shown[i]);
+      expect(input(`input[name="${name}"]`).disabled).toBe(true);
+    }
+  });
+
+  it('without expert mode the D-term slider stays within 0.8 to 1.2', async () => {
+    await connect([1, 44]);
+    await openTab();
+    slide('sliderDTermFilterMultiplier', 1.5);
+    expect(input('input[name="sliderDTermFilterMultiplier"]').value).toBe('1.2');
+    slide('sliderDTermFilterMultiplier', 0.5);
+    expect(input('input[name="sliderDTermFilterMultiplier"]').value).toBe('0.8');
+  });
+
+  it('a group switched on by its mode select sends its stored multiplier', async () => {
+    await connect([1, 44]);
+    edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => {
+      b[GYRO_BLOCK] = 0;
+      b[GYRO_BLOCK + 1] = 115;
+    });
+    await openTab();
+    await settle(100);
+    const before = model.peer.requests.length;
+    const mode = select('sliderGyroFilterModeSelect');
+    mode.value = '1';
+    mode.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle(100);
+    const sent = model.peer.requests.slice(before).filter((r) => r.code === C.MSP_CALCULATE_SIMPLIFIED_GYRO);
+    expect([...sent[0]!.payload.slice(0, 2)]).toEqual([1, 115]);
+  });
+});
