@@ -48,16 +48,16 @@ export class DisposableStore implements Disposable {
   /** Ends every resource held so far (newest first) but keeps the store open for new ones. */
   clear(): void {
     const items = this.items.splice(0);
-    let failure: unknown;
+    let failure: Error | undefined;
     for (let i = items.length - 1; i >= 0; i--) {
       try {
         items[i]!.dispose();
       } catch (error) {
         // Every resource is still ended; the first failure is raised afterwards.
-        failure ??= error;
+        failure ??= error instanceof Error ? error : new Error('a resource failed to end');
       }
     }
-    if (failure !== undefined) throw failure instanceof Error ? failure : new Error(String(failure));
+    if (failure) throw failure;
   }
 
   dispose(): void {
