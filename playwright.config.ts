@@ -1,7 +1,6 @@
 import { defineConfig } from '@playwright/test';
+import { APP_ORIGIN, APP_PORT } from './test/support/appAddress.ts';
 import { findChromium } from './test/support/chromium.ts';
-
-const port = Number(process.env.APP_TEST_PORT ?? 4179);
 
 export default defineConfig({
   testDir: 'test/browser',
@@ -10,13 +9,15 @@ export default defineConfig({
   workers: 1,
   reporter: [['list'], ['json', { outputFile: process.env.APP_TEST_REPORT ?? 'reports/playwright.json' }]],
   outputDir: process.env.APP_TEST_OUTPUT ?? 'test-results',
+  // Builds the test page (test/support/testPage.ts) once for every worker.
+  globalSetup: './test/support/playwrightSetup.ts',
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: APP_ORIGIN,
     launchOptions: { executablePath: findChromium() },
   },
   webServer: {
-    command: `tsx server/start.ts --port ${port}`,
-    url: `http://127.0.0.1:${port}/`,
+    command: `tsx server/start.ts --port ${APP_PORT}`,
+    url: `${APP_ORIGIN}/`,
     reuseExistingServer: false,
     timeout: 30000,
   },

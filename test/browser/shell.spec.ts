@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { buildGuiPage, serveGuiPage } from '../support/guiPage.ts';
+import { useTestPage } from '../support/testPage.ts';
 
 const GERMAN = readFileSync('test/fixtures/locales/de/messages.json', 'utf8');
 const RELEASES = 'https://api.github.com/repos/**';
@@ -130,13 +130,10 @@ test.describe('log pane', () => {
 });
 
 test.describe('dialogs', () => {
-  const guiPageDir = (): string => `${test.info().project.outputDir}/gui-page`;
-  test.beforeAll(() => buildGuiPage(guiPageDir()));
-
-  /** The main page with its GUI controller handed to the test as `window.GUI`. */
+  /** The main page with its GUI controller handed to the test as `window.GUI` (the test build). */
   async function openAppWithGui(page: Page): Promise<void> {
-    const address = await serveGuiPage(page, guiPageDir());
-    await page.goto(address);
+    await useTestPage(page);
+    await page.goto('/');
     await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
     await page.waitForFunction(() => 'GUI' in window);
   }

@@ -5,7 +5,8 @@ import { startTcpPeer, type TcpPeerServer } from './MspTestPeer.ts';
 
 /*
  * Steps the browser tests of the tabs share: a scripted controller served over TCP, the connection to it
- * through the manual port, a tab opened from the tab list and a picture of the page.
+ * through the manual port or to the virtual controller, a tab opened from the tab list and a picture of
+ * the page. The MSP sends of a page are read with browserSends.ts.
  */
 
 const servers: TcpPeerServer[] = [];
@@ -52,6 +53,25 @@ export async function connectTcp(
     await page.click('#dialogReportProblems-closebtn');
     await expect(dialog).toBeHidden();
   }
+}
+
+/**
+ * Opens the app with the virtual port offered (the stored setting, before the first load only) and
+ * connects to the virtual controller at this API version; waits for the setup tab.
+ */
+export async function connectVirtual(page: Page, apiVersion = '1.44.0'): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('virtualOffered')) return;
+    sessionStorage.setItem('virtualOffered', '1');
+    localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true }));
+  });
+  await page.goto('/');
+  await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
+  await page.selectOption('#port', 'virtual');
+  await page.selectOption('#firmware-version-dropdown', apiVersion);
+  await page.click('#connectbutton a.connect');
+  await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+  await expect(page.locator('#content .tab-setup')).toBeVisible();
 }
 
 /** Opens a tab from the tab list and waits for its page (the element `marker` inside the content area). */

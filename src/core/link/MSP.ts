@@ -51,6 +51,15 @@ export type MspListener = (endpoint: MspEndpoint) => void;
 
 export type Payload = ArrayLike<number> | false | undefined;
 
+/** One request as `send_message` took it: its code, its payload bytes, and whether the virtual controller answered it. */
+export interface MspSendReport {
+  code: number;
+  payload: Uint8Array;
+  virtual: boolean;
+}
+
+export type MspSendObserver = (report: MspSendReport) => void;
+
 const RESEND_INTERVAL_MS = 1000;
 
 /**
@@ -75,6 +84,7 @@ export class MspEndpoint implements ReplyHandler {
   dataView: PayloadReader = PayloadReader.empty();
   callbacks: PendingRequest[] = [];
   listeners: MspListener[] = [];
+  private sendObservers: MspSendObserver[] = [];
 
   private readonly decoder = new MspDecoder(
     (frame) => this.dispatch(frame),
@@ -146,6 +156,33 @@ export class MspEndpoint implements ReplyHandler {
     for (const listener of [...this.listeners]) listener(this);
   }
 
+  /**
+   * Tells the observer of every request `send_message` takes from now on (in virtual mode too, where no
+   * bytes move); resends of waiting requests are not reported. Returns the call that stops the reports.
+   */
+  observeSends(observer: MspSendObserver): () => void {
+    this.sendObservers = [...this.sendObservers, observer];
+    return () => {
+      this.sendObservers = this.sendObservers.filter((o) => o !== observer);
+    };
+  }
+
+  private reportSend(code: number, data: Payload, virtual: boolean): void {
+    if (this.sendObservers.length === 0) return;
+    const report: MspSendReport = {
+      code,
+      payload: data ? Uint8Array.from(data) : new Uint8Array(0),
+      virtual,
+    };
+    for (const observer of this.sendObservers) {
+      try {
+        observer(report);
+      } catch (error) {
+        logger.error(`MSP send observer failed on code ${code}`, error);
+      }
+    }
+  }
+
   encode_message_v1(code: number, data?: Payload): Uint8Array {
     return encodeMessageV1(code, data);
   }
@@ -174,10 +211,12 @@ export class MspEndpoint implements ReplyHandler {
     doCallbackOnError?: boolean,
   ): boolean {
     if (CONFIGURATOR.virtualMode) {
+      if (code !== undefined && code !== null) this.reportSend(code, data, true);
       if (callback_msp) callback_msp();
       return true;
     }
     if (code === undefined || code === null || serial.connectionId === false) return false;
+    this.reportSend(code, data, false);
 
     const requestBuffer = code <= 254 ? encodeMessageV1(code, data) : encodeMessageV2(code, data);
     const request: PendingRequest = {

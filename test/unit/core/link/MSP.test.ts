@@ -10,6 +10,7 @@ import {
   setUpLink,
   type LinkHarness,
 } from '../../../support/linkHarness.ts';
+import { recordSends } from '../../../support/recordSends.ts';
 
 let link: LinkHarness;
 
@@ -129,6 +130,76 @@ describe('send_message', () => {
     const reply = await pending;
     expect(reply?.command).toBe(1);
     expect(reply?.data.readU8()).toBe(0);
+  });
+});
+
+describe('send observers and the send recorder', () => {
+  it('records each request the app sends with its payload and time, not the resends', async () => {
+    vi.setSystemTime(5000);
+    const sends = recordSends();
+    MSP.send_message(MSPCodes.MSP_STATUS);
+    await vi.advanceTimersByTimeAsync(20);
+    // Still waiting for its reply: recorded, but not written again.
+    MSP.send_message(MSPCodes.MSP_STATUS, false);
+    MSP.send_message(MSPCodes.MSP2_COMMON_SERIAL_CONFIG, [7, 8]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(sends.sends).toEqual([
+      { code: 101, name: 'MSP_STATUS', payload: [], time: 5000, virtual: false },
+      { code: 101, name: 'MSP_STATUS', payload: [], time: 5020, virtual: false },
+      { code: 0x1009, name: 'MSP2_COMMON_SERIAL_CONFIG', payload: [7, 8], time: 5020, virtual: false },
+    ]);
+    expect(sends.codes(['MSP_STATUS'])).toEqual([MSPCodes.MSP2_COMMON_SERIAL_CONFIG]);
+    expect(sends.payload(MSPCodes.MSP2_COMMON_SERIAL_CONFIG)).toEqual([7, 8]);
+    // The wire carried the first status request and the serial request, each resent twice.
+    expect(link.fakeSerial.writes).toHaveLength(6);
+    sends.stop();
+    MSP.send_message(MSPCodes.MSP_RC);
+    expect(sends.sends).toHaveLength(3);
+  });
+
+  it('records virtual-mode requests, where nothing reaches the wire', () => {
+    CONFIGURATOR.virtualMode = true;
+    const sends = recordSends();
+    MSP.send_message(MSPCodes.MSP_SET_RX_MAP, [1, 0, 2, 3]);
+    void MSP.promise(MSPCodes.MSP_RX_MAP);
+    expect(sends.names()).toEqual(['MSP_SET_RX_MAP', 'MSP_RX_MAP']);
+    expect(sends.of('MSP_SET_RX_MAP')).toMatchObject([{ payload: [1, 0, 2, 3], virtual: true }]);
+    expect(link.fakeSerial.writes).toHaveLength(0);
+  });
+
+  it('records nothing that could not be sent', () => {
+    const sends = recordSends();
+    MSP.send_message(undefined, [1]);
+    serial.disconnect();
+    MSP.send_message(MSPCodes.MSP_STATUS);
+    expect(sends.sends).toEqual([]);
+  });
+
+  it('a failing observer stops neither the send nor the other observers; a stopped one hears nothing', async () => {
+    const heard: number[] = [];
+    const stop = MSP.observeSends(() => {
+      throw new Error('observer fault');
+    });
+    const stopOther = MSP.observeSends((report) => heard.push(report.code));
+    MSP.send_message(MSPCodes.MSP_RC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.fakeSerial.writes).toHaveLength(1);
+    expect(link.lines.some((l) => l.startsWith('error: MSP send observer failed on code 105'))).toBe(true);
+    stop();
+    stopOther();
+    MSP.send_message(MSPCodes.MSP_ATTITUDE);
+    expect(heard).toEqual([MSPCodes.MSP_RC]);
+  });
+
+  it('waitFor runs fake time until the send comes, and names what was sent when it does not', async () => {
+    const sends = recordSends();
+    setTimeout(() => MSP.send_message(MSPCodes.MSP_EEPROM_WRITE), 300);
+    MSP.send_message(MSPCodes.MSP_STATUS);
+    const write = await sends.waitFor('MSP_EEPROM_WRITE');
+    expect(write.time - sends.sends[0]!.time).toBe(300);
+    await expect(sends.waitFor(MSPCodes.MSP_SET_NAME, { timeout: 200 })).rejects.toThrow(
+      /MSP_SET_NAME was sent 0 of 1 times within 200 ms; sent: MSP_STATUS, MSP_EEPROM_WRITE/,
+    );
   });
 });
 
