@@ -1,9 +1,8 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TabObject } from '../../../src/core/shell/TABS.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
-import { linkedController, logLines, settle, setUpDocument, tearDown } from '../../support/tabHarness.ts';
+import { scriptedController, logLines, settle, mountMainWindow, tearDown } from '../../support/tabHarness.ts';
 
 vi.mock('../../../src/core/shell/serial_backend.ts', () => import('../../support/connectionStub.ts'));
 vi.mock('../../../src/core/shell/Analytics.ts', () => import('../../support/analyticsStub.ts'));
@@ -17,7 +16,7 @@ const LED_CODES = [MSPCodes.MSP_LED_STRIP_CONFIG, MSPCodes.MSP_LED_COLORS, MSPCo
 
 let opened: TabObject | undefined;
 
-beforeEach(() => setUpDocument());
+beforeEach(() => mountMainWindow());
 afterEach(() => {
   opened?.cleanup?.(() => {});
   opened = undefined;
@@ -37,7 +36,7 @@ describe('a load the controller never answers', () => {
   ])(
     'of the %s tab ends the tab switch with a logged failure and stops asking',
     async (_name, tab, silent, message) => {
-      const { model } = await linkedController(44, (m) => {
+      const { controller: model } = await scriptedController(44, (m) => {
         for (const code of LED_CODES) m.unsupported.delete(code);
         m.peer.silentCodes.add(silent);
       });

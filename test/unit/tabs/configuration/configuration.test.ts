@@ -13,7 +13,6 @@ import { forgetReports, savesReported } from '../../../support/analyticsStub.ts'
 import { useCodec } from '../../../support/connectionStub.ts';
 import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
 import {
-  closeLink,
   el,
   isShown,
   logLines,
@@ -21,10 +20,10 @@ import {
   openTab,
   options,
   requestCodes,
-  resetShell,
   scriptedController,
+  tearDown,
   virtualController,
-} from '../../../support/setupConfigHarness.ts';
+} from '../../../support/tabHarness.ts';
 
 vi.mock('../../../../src/core/shell/serial_backend.ts', () => import('../../../support/connectionStub.ts'));
 
@@ -44,7 +43,6 @@ const C = MSPCodes;
 
 beforeEach(() => {
   mountMainWindow();
-  resetShell();
   forgetReports();
   reconnect.calls.length = 0;
   reconnect.behaviour = () => {};
@@ -52,13 +50,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetShell();
-  closeLink();
-  vi.useRealTimers();
+  tearDown();
 });
 
 async function linked(minor: number, prepare?: (controller: ControllerModel) => void) {
-  const setup = await scriptedController(1, minor);
+  const setup = await scriptedController(minor);
   useCodec(setup.helper);
   // The captured controller refuses the beeper read; give it a beeper configuration to hold.
   setup.controller.unsupported.delete(C.MSP_BEEPER_CONFIG);
@@ -377,7 +373,7 @@ describe('values the lists do not offer are kept', () => {
   });
 
   it('a read the controller refuses is not written back with the values of the reset model', async () => {
-    const { controller } = await scriptedController(1, 44);
+    const { controller } = await scriptedController(44);
     useCodec(undefined);
     expect(controller.unsupported.has(C.MSP_BEEPER_CONFIG)).toBe(true);
     // The connection puts beeper objects in place before any tab reads them.
@@ -469,7 +465,7 @@ describe('a save that cannot finish', () => {
   });
 
   it('a read without reply ends the load with a logged failure and ends the tab switch', async () => {
-    const setup = await scriptedController(1, 44);
+    const setup = await scriptedController(44);
     setup.controller.peer.silentCodes.add(C.MSP_GPS_CONFIG);
     let done = false;
     configuration.initialize(() => {
@@ -482,7 +478,7 @@ describe('a save that cannot finish', () => {
   });
 
   it('a clean-up during the load ends it: the late reply sends nothing further and builds no page', async () => {
-    const setup = await scriptedController(1, 44);
+    const setup = await scriptedController(44);
     setup.controller.peer.silentCodes.add(C.MSP_GPS_CONFIG);
     const done = vi.fn();
     configuration.initialize(done);
@@ -647,7 +643,7 @@ describe('configuration page with the virtual controller', () => {
     expect(el<HTMLSelectElement>('#gps_baudrate').value).toBe('57600');
     change('#gps_baudrate', '9600');
     expect(FC.SERIAL_CONFIG.gpsBaudRate).toBe(9600);
-    resetShell();
+    tearDown();
     mountMainWindow();
     await open('1.6.0');
     expect(isShown('.gps_baudrate')).toBe(false);

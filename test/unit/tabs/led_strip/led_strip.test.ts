@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
@@ -7,11 +6,11 @@ import type { ControllerModel } from '../../../support/controller/ControllerMode
 import {
   change,
   click,
-  linkedController,
+  scriptedController,
   logLines,
   openTab,
   settle,
-  setUpDocument,
+  mountMainWindow,
   tearDown,
   virtualController,
 } from '../../../support/tabHarness.ts';
@@ -85,12 +84,12 @@ function drag(from: [number, number], to: [number, number], init: MouseEventInit
 const tap = (x: number, y: number, init: MouseEventInit = {}): void => drag([x, y], [x, y], init);
 
 async function openOverLink(minor = 44): Promise<ControllerModel> {
-  const { model } = await linkedController(minor, withStrip);
+  const { controller: model } = await scriptedController(minor, withStrip);
   await openTab(led_strip);
   return model;
 }
 
-beforeEach(() => setUpDocument());
+beforeEach(() => mountMainWindow());
 afterEach(() => {
   led_strip.cleanup();
   tearDown();
@@ -108,7 +107,7 @@ describe('LED strip grid', () => {
   });
 
   it('of two LEDs at one place only the first is shown, and the next rebuild gives the other the default entry', async () => {
-    await linkedController(44, (m) => {
+    await scriptedController(44, (m) => {
       withStrip(m);
       const words = [ledWord(1, 0, 0, 0, 2, 1), ledWord(3, 3, 1, 0, 4, 0), ledWord(3, 3, 6, 0, 5, 0)];
       while (words.length < LED_COUNT) words.push(0);

@@ -1,5 +1,4 @@
-// A jsdom page installed before the app's modules load (see tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSP } from '../../../../src/core/link/MSP.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
@@ -16,15 +15,15 @@ import {
   root,
   select,
   settle,
-  setUpPage,
+  mountMainWindow,
   tearDown,
   type,
   u16,
-} from '../../../support/pidTuningHarness.ts';
+} from './pidTuningPage.ts';
 
 const C = MSPCodes;
 
-beforeEach(setUpPage);
+beforeEach(mountMainWindow);
 afterEach(tearDown);
 
 /*

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
-import { TABS } from '../../../../src/core/shell/TABS.ts';
-import { VirtualFC } from '../../../../src/msp/VirtualFC.ts';
 import '../../../../src/tabs/pid_tuning/pid_tuning.ts';
+import {
+  mountMainWindow,
+  openTab,
+  tearDown,
+  virtualController as virtualControllerAt,
+} from './pidTuningPage.ts';
 
 // The default gains of 1.42 (roll, pitch, yaw: P, I, D), D-min and feed-forward.
 const GAINS_142 = [
@@ -16,9 +19,7 @@ const GAINS_142 = [
 
 /** The virtual controller at an API version with the version's default gains and filters of our own. */
 function virtualController(api: string, filters: Partial<typeof FC.FILTER_CONFIG> = {}): void {
-  CONFIGURATOR.virtualMode = true;
-  CONFIGURATOR.virtualApiVersion = api;
-  VirtualFC.setVirtualConfig();
+  virtualControllerAt(api, { timers: 'real' });
   FC.CONFIG.flightControllerVersion = '4.2.4';
   FC.PID_NAMES = ['ROLL', 'PITCH', 'YAW', 'LEVEL'];
   FC.PIDS = GAINS_142.map((r) => [...r]);
@@ -43,15 +44,6 @@ function virtualController(api: string, filters: Partial<typeof FC.FILTER_CONFIG
     yaw_lowpass_hz: 100,
     ...filters,
   });
-}
-
-async function openTab(): Promise<void> {
-  GUI.active_tab = 'landing';
-  let done = false;
-  TABS.pid_tuning!.initialize(() => {
-    done = true;
-  });
-  await vi.waitFor(() => expect(done).toBe(true));
 }
 
 const root = (): HTMLElement => document.querySelector<HTMLElement>('.tab-pid_tuning')!;
@@ -86,16 +78,8 @@ const save = async (): Promise<void> => {
   await vi.waitFor(() => expect(document.getElementById('log')!.textContent).not.toBe(before));
 };
 
-beforeEach(() => {
-  document.body.innerHTML = '<div id="content"></div><div id="log"><div class="wrapper"></div></div>';
-  HTMLCanvasElement.prototype.getContext = (() => null) as never;
-});
-
-afterEach(() => {
-  GUI.tab_switch_cleanup();
-  GUI.interval_kill_all();
-  CONFIGURATOR.virtualMode = false;
-});
+beforeEach(mountMainWindow);
+afterEach(tearDown);
 
 const NOTCHES = [
   {

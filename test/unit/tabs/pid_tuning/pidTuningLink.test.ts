@@ -1,5 +1,4 @@
-// A jsdom page installed before the app's modules load (see tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Analytics from '../../../../src/core/shell/Analytics.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
@@ -21,16 +20,16 @@ import {
   root,
   select,
   settle,
-  setUpPage,
+  mountMainWindow,
   shown,
   tearDown,
   type,
   u16,
-} from '../../../support/pidTuningHarness.ts';
+} from './pidTuningPage.ts';
 
 const C = MSPCodes;
 
-beforeEach(setUpPage);
+beforeEach(mountMainWindow);
 afterEach(tearDown);
 
 describe('load chain', () => {

@@ -1,5 +1,4 @@
-// A jsdom page installed before the app's modules load (see tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
@@ -14,14 +13,14 @@ import {
   root,
   select,
   settle,
-  setUpPage,
+  mountMainWindow,
   tearDown,
   type,
-} from '../../../support/pidTuningHarness.ts';
+} from './pidTuningPage.ts';
 
 const C = MSPCodes;
 
-beforeEach(setUpPage);
+beforeEach(mountMainWindow);
 afterEach(tearDown);
 
 const RATES_TYPE_BYTE = 22;

@@ -1,18 +1,19 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Analytics from '../../../../src/core/shell/Analytics.ts';
-import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
-import { TABS } from '../../../../src/core/shell/TABS.ts';
-import { VirtualFC } from '../../../../src/msp/VirtualFC.ts';
 import { pid_tuning } from '../../../../src/tabs/pid_tuning/pid_tuning.ts';
+import {
+  mountMainWindow,
+  openTab,
+  tearDown,
+  virtualController as virtualControllerAt,
+} from './pidTuningPage.ts';
 
 /** The virtual controller at an API version, with gains of our own; the tab reads nothing over the link. */
 function virtualController(api: string, prepare?: () => void): void {
-  CONFIGURATOR.virtualMode = true;
-  CONFIGURATOR.virtualApiVersion = api;
-  VirtualFC.setVirtualConfig();
+  virtualControllerAt(api, { timers: 'real' });
   FC.CONFIG.flightControllerVersion = '4.2.4';
   FC.PID_NAMES = ['ROLL', 'PITCH', 'YAW', 'ALT', 'VEL', 'MAG', 'Pos', 'PosR', 'NavR', 'LEVEL'];
   const rows = [
@@ -27,15 +28,6 @@ function virtualController(api: string, prepare?: () => void): void {
   Object.assign(FC.RC_TUNING, { RC_RATE: 1, roll_rate: 0.7, pitch_rate: 0.7, yaw_rate: 0.7, rcYawRate: 1 });
   Object.assign(FC.RC_TUNING, { rcPitchRate: 1, throttle_MID: 0.5, throttle_EXPO: 0 });
   prepare?.();
-}
-
-async function openTab(): Promise<void> {
-  GUI.active_tab = 'landing';
-  let done = false;
-  TABS.pid_tuning!.initialize(() => {
-    done = true;
-  });
-  await vi.waitFor(() => expect(done).toBe(true));
 }
 
 const root = (): HTMLElement => document.querySelector<HTMLElement>('.tab-pid_tuning')!;
@@ -63,16 +55,8 @@ const save = async (): Promise<void> => {
   await vi.waitFor(() => expect(document.getElementById('log')!.textContent).toContain('saved'));
 };
 
-beforeEach(() => {
-  document.body.innerHTML = '<div id="content"></div><div id="log"><div class="wrapper"></div></div>';
-  HTMLCanvasElement.prototype.getContext = (() => null) as never;
-});
-
-afterEach(() => {
-  GUI.tab_switch_cleanup();
-  GUI.interval_kill_all();
-  CONFIGURATOR.virtualMode = false;
-});
+beforeEach(mountMainWindow);
+afterEach(tearDown);
 
 describe('version gates', () => {
   it('below 1.16 shows only the PID sub-tab and still saves', async () => {

@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
@@ -9,11 +8,11 @@ import type { ControllerModel } from '../../../support/controller/ControllerMode
 import type { LinkHarness } from '../../../support/linkHarness.ts';
 import {
   change,
-  linkedController,
+  scriptedController,
   logLines,
   openTab,
   settle,
-  setUpDocument,
+  mountMainWindow,
   tearDown,
   virtualController,
 } from '../../../support/tabHarness.ts';
@@ -104,7 +103,7 @@ function clickSave(): void {
 const withoutStatus = (codes: number[]): number[] => codes.filter((c) => c !== MSPCodes.MSP_STATUS);
 
 beforeEach(() => {
-  setUpDocument();
+  mountMainWindow();
   forgetReports();
   reconnects.calls = [];
 });
@@ -115,7 +114,7 @@ afterEach(() => {
 
 describe('ports tab over the link', () => {
   it('builds one row per port and saves the chosen functions and bauds, then EEPROM and reboot', async () => {
-    const { link, model } = await linkedController(44, (m) => setPorts(m, PORTS));
+    const { link, controller: model } = await scriptedController(44, (m) => setPorts(m, PORTS));
     await openPorts(link);
 
     expect(document.querySelectorAll('.tab-ports table.ports tbody tr.portConfiguration')).toHaveLength(4);
@@ -162,7 +161,7 @@ describe('ports tab over the link', () => {
   ])(
     'at API 1.%i with arming disabled %s, runaway prevention disabled %s the reboot goes out %s the reconnection starts',
     async (minor, armingDisabled, runawayDisabled, order) => {
-      const { link, model } = await linkedController(minor, (m) => setPorts(m, PORTS));
+      const { link, controller: model } = await scriptedController(minor, (m) => setPorts(m, PORTS));
       await openPorts(link);
       FC.CONFIG.armingDisabled = armingDisabled;
       FC.CONFIG.runawayTakeoffPreventionDisabled = runawayDisabled;
@@ -184,7 +183,7 @@ describe('ports tab over the link', () => {
       { id: 20, mask: F.MSP, bauds: [B[400000], B[57600], B.AUTO, B[115200]] },
       { id: 0, mask: F.BLACKBOX | F.LIDAR_TF, bauds: [B[115200], B[57600], B.AUTO, B[921600]] },
     ];
-    const { link, model } = await linkedController(36, (m) => setPorts(m, kept));
+    const { link, controller: model } = await scriptedController(36, (m) => setPorts(m, kept));
     await openPorts(link);
     expect(select(0, 'msp_baudrate').value).toBe('400000');
     expect(select(1, 'blackbox_baudrate').value).toBe('921600');
@@ -217,7 +216,7 @@ describe('ports tab over the link', () => {
     ['blackbox and a camera on one port', F.BLACKBOX | (1 << 14), {}, 1 << 14],
     ['blackbox replaced by SmartAudio', F.BLACKBOX, { 'function-peripherals': 'TBS_SMARTAUDIO' }, 1 << 11],
   ])('%s saves the mask the page shows', async (_name, mask, choices: Record<string, string>, saved) => {
-    const { link, model } = await linkedController(44, (m) =>
+    const { link, controller: model } = await scriptedController(44, (m) =>
       setPorts(m, [{ id: 0, mask, bauds: [B[115200], B[57600], B.AUTO, B[115200]] }]),
     );
     await openPorts(link);
@@ -228,7 +227,7 @@ describe('ports tab over the link', () => {
   });
 
   it('a save whose EEPROM write gets no reply is not repeated, logs the failure and does not reboot', async () => {
-    const { link, model } = await linkedController(44, (m) => setPorts(m, PORTS));
+    const { link, controller: model } = await scriptedController(44, (m) => setPorts(m, PORTS));
     await openPorts(link);
     model.peer.silentCodes.add(MSPCodes.MSP_EEPROM_WRITE);
 

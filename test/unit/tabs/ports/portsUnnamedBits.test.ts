@@ -1,9 +1,14 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
-import { change, linkedController, settle, setUpDocument, tearDown } from '../../../support/tabHarness.ts';
+import {
+  change,
+  scriptedController,
+  settle,
+  mountMainWindow,
+  tearDown,
+} from '../../../support/tabHarness.ts';
 
 // A ports-tab save sends back, unchanged, the function bits without a name and the baud indexes past the
 // baud table that the controller reported, also on ports the user changed other things on.
@@ -48,7 +53,7 @@ function clickSave(): void {
 const configurationRow = (index: number): HTMLTableRowElement =>
   document.querySelectorAll<HTMLTableRowElement>('.tab-ports table.ports tbody tr.portConfiguration')[index]!;
 
-beforeEach(() => setUpDocument());
+beforeEach(() => mountMainWindow());
 afterEach(() => {
   ports.cleanup();
   tearDown();
@@ -56,7 +61,7 @@ afterEach(() => {
 
 describe('ports tab save of values the tables do not name', () => {
   it('at API 1.44 sends untouched ports byte for byte and keeps the unnamed bits of a changed port', async () => {
-    const { model } = await linkedController(44, (m) =>
+    const { controller: model } = await scriptedController(44, (m) =>
       storeV2(m, [
         // USB VCP: MSP and bit 17.
         [20, 0x0002_0001, 5, 4, 0, 5],
@@ -85,7 +90,7 @@ describe('ports tab save of values the tables do not name', () => {
   });
 
   it('below API 1.43 keeps bit 8 and a blackbox index past the table in the version 1 request', async () => {
-    const { model } = await linkedController(42, (m) =>
+    const { controller: model } = await scriptedController(42, (m) =>
       storeV2(m, [
         [0, 0x0181, 5, 4, 0, 30],
         [1, 0x0001, 5, 4, 0, 5],

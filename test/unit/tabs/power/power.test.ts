@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
@@ -10,12 +9,12 @@ import type { ControllerModel } from '../../../support/controller/ControllerMode
 import {
   change,
   click,
-  linkedController,
+  scriptedController,
   logLines,
   openTab,
   requestCodes,
   settle,
-  setUpDocument,
+  mountMainWindow,
   tearDown,
   virtualController,
 } from '../../../support/tabHarness.ts';
@@ -110,7 +109,7 @@ async function calibrate(volts: string, amps: string): Promise<void> {
 }
 
 beforeEach(() => {
-  setUpDocument();
+  mountMainWindow();
   forgetReports();
 });
 afterEach(() => {
@@ -148,7 +147,7 @@ describe('calibration arithmetic', () => {
 
 describe('power tab over the link', () => {
   it('reads the records in order, fills the page and polls the meters', async () => {
-    const { model } = await linkedController(44, (m) => withBattery(m));
+    const { controller: model } = await scriptedController(44, (m) => withBattery(m));
     await openTab(power);
 
     expect(requestCodes(model).slice(0, 7)).toEqual([
@@ -177,7 +176,7 @@ describe('power tab over the link', () => {
   });
 
   it('a calibration shows the new scales, and Save writes battery, meters and the EEPROM', async () => {
-    const { model } = await linkedController(44, (m) => withBattery(m));
+    const { controller: model } = await scriptedController(44, (m) => withBattery(m));
     await openTab(power);
 
     input('maxcellvoltage').value = '4.35';
@@ -224,7 +223,7 @@ describe('power tab over the link', () => {
   });
 
   it('a source change keeps the values typed so far and shows the rows of the new source', async () => {
-    await linkedController(44, (m) => withBattery(m));
+    await scriptedController(44, (m) => withBattery(m));
     await openTab(power);
     input('amperagescale-0').value = '375';
     input('amperageoffset-1').value = '-20';
@@ -242,7 +241,7 @@ describe('power tab over the link', () => {
   });
 
   it('the virtual current meter is calibrated by its id, wherever the controller lists it', async () => {
-    const { model } = await linkedController(44, (m) => {
+    const { controller: model } = await scriptedController(44, (m) => {
       withBattery(m, 1, 2);
       m.state.replies.set(MSPCodes.MSP_CURRENT_METERS, Uint8Array.from(currentMeters([80, 10], [10, 3])));
       m.state.replies.set(
@@ -267,7 +266,7 @@ describe('power tab over the link', () => {
   });
 
   it('a meter configuration the controller lists no meter for is saved as it was read', async () => {
-    const { model } = await linkedController(44, (m) => {
+    const { controller: model } = await scriptedController(44, (m) => {
       withBattery(m);
       // The virtual meter has a configuration but no reading, so it gets no row and no inputs.
       m.state.replies.set(MSPCodes.MSP_CURRENT_METERS, Uint8Array.from(currentMeters([10, 10])));
@@ -286,7 +285,7 @@ describe('power tab over the link', () => {
   });
 
   it('below API 1.36 the legacy meter request carries the edited cell voltages', async () => {
-    const { model } = await linkedController(35, (m) => {
+    const { controller: model } = await scriptedController(35, (m) => {
       const r = m.state.replies;
       r.set(MSPCodes.MSP_BATTERY_CONFIG, Uint8Array.from(batteryConfig(1, 1, 35)));
       r.set(MSPCodes.MSP_VOLTAGE_METER_CONFIG, Uint8Array.from([110, 33, 43, 35, 0]));
@@ -307,7 +306,7 @@ describe('power tab over the link', () => {
   });
 
   it('a save whose EEPROM write is never answered ends with a logged failure and no report', async () => {
-    const { model } = await linkedController(44, (m) => withBattery(m));
+    const { controller: model } = await scriptedController(44, (m) => withBattery(m));
     await openTab(power);
     model.peer.silentCodes.add(MSPCodes.MSP_EEPROM_WRITE);
 
@@ -330,7 +329,7 @@ describe('power tab over the link', () => {
   });
 
   it('a load that gets no reply logs the failure and still ends the tab switch', async () => {
-    const { model } = await linkedController(44, (m) => withBattery(m));
+    const { controller: model } = await scriptedController(44, (m) => withBattery(m));
     model.peer.silentCodes.add(MSPCodes.MSP_BATTERY_CONFIG);
     const done = vi.fn();
     power.initialize(done);
@@ -341,7 +340,7 @@ describe('power tab over the link', () => {
   });
 
   it('without a battery the calibration window shows only its warning; after a source change only its note', async () => {
-    await linkedController(44, (m) => {
+    await scriptedController(44, (m) => {
       withBattery(m);
       m.state.replies.set(MSPCodes.MSP_BATTERY_STATE, Uint8Array.from(batteryState(0, 0, 0)));
     });

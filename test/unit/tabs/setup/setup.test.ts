@@ -13,18 +13,17 @@ import {
   setup,
 } from '../../../../src/tabs/setup/setup.ts';
 import {
-  closeLink,
   el,
   isShown,
   logLines,
   mountMainWindow,
   openTab,
   requestCodes,
-  resetShell,
   scriptedController,
   setExpertMode,
+  tearDown,
   virtualController,
-} from '../../../support/setupConfigHarness.ts';
+} from '../../../support/tabHarness.ts';
 
 const models = vi.hoisted(() => [] as { rotations: number[][]; disposed: boolean; resized: number }[]);
 
@@ -50,7 +49,6 @@ vi.mock('../../../../src/components/Model.ts', () => ({
 
 beforeEach(() => {
   mountMainWindow();
-  resetShell();
   resetBackupRestore();
   models.length = 0;
   setup.yaw_fix = 0;
@@ -59,9 +57,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setup.cleanup();
-  resetShell();
-  closeLink();
-  vi.useRealTimers();
+  tearDown();
 });
 
 // The flag table by API version, column by column (index = bit).
@@ -303,7 +299,7 @@ describe('setup tab with the virtual controller', () => {
 
 describe('setup tab through the link', () => {
   it('flags whose count arrives only after the page was built are shown once the count is known', async () => {
-    const { controller } = await scriptedController(1, 44);
+    const { controller } = await scriptedController(44);
     const statusEx = controller.state.replies.get(MSPCodes.MSP_STATUS_EX)!;
     statusEx[16] = 26;
     statusEx.set([0, 0, 0, 0b10], 17); // bit 25: ARM_SWITCH at 1.44
@@ -325,7 +321,7 @@ describe('setup tab through the link', () => {
   });
 
   it('reads trims, status and mixer in that order, then polls attitude, status, analog and GPS', async () => {
-    const { controller } = await scriptedController(1, 44);
+    const { controller } = await scriptedController(44);
     FC.CONFIG.activeSensors = 0;
     expect(await openTab(setup, 30)).toBe(true);
     const codes = requestCodes(controller);
@@ -347,7 +343,7 @@ describe('setup tab through the link', () => {
     ['1.40.0 real controller', 40, false, { box: true, backup: true, restore: true }],
   ])('backup gates: %s', async (_name, minor, offered, expected) => {
     PortHandler.showVirtualMode = offered;
-    await scriptedController(1, minor);
+    await scriptedController(minor);
     expect(await openTab(setup, 30)).toBe(true);
     expect(isShown('.backupRestore')).toBe(expected.box);
     if ('backup' in expected) {
@@ -357,7 +353,7 @@ describe('setup tab through the link', () => {
   });
 
   it('without a backup implementation the button says so in the log and calls nothing back', async () => {
-    await scriptedController(1, 40);
+    await scriptedController(40);
     expect(await openTab(setup, 30)).toBe(true);
     el('#backup').click();
     expect(logLines().at(-1)).toContain('Configuration backup is not available in this build.');
@@ -365,7 +361,7 @@ describe('setup tab through the link', () => {
   });
 
   it('below API 1.5.0 both backup buttons are disabled and the versions are logged', async () => {
-    await scriptedController(1, 4);
+    await scriptedController(4);
     expect(await openTab(setup, 30)).toBe(true);
     expect(el('#backup').classList.contains('disabled')).toBe(true);
     expect(el('#restore').classList.contains('disabled')).toBe(true);
@@ -375,7 +371,7 @@ describe('setup tab through the link', () => {
   });
 
   it('accelerometer calibration sends its request, pauses polling for 2 s, then resumes', async () => {
-    const { controller } = await scriptedController(1, 44);
+    const { controller } = await scriptedController(44);
     expect(await openTab(setup, 30)).toBe(true);
     controller.peer.requests.length = 0;
     el('#calibrateAccel').click();
@@ -393,7 +389,7 @@ describe('setup tab through the link', () => {
   });
 
   it('magnetometer calibration sends its request and keeps polling', async () => {
-    const { controller } = await scriptedController(1, 44);
+    const { controller } = await scriptedController(44);
     // Sensors of the status reply: gyro, accelerometer and magnetometer.
     controller.state.replies.get(MSPCodes.MSP_STATUS)!.set([0b100101, 0], 4);
     expect(await openTab(setup, 30)).toBe(true);
@@ -407,7 +403,7 @@ describe('setup tab through the link', () => {
   });
 
   it('reset asks first; confirmed, it sends the reset and reads everything anew', async () => {
-    const { controller } = await scriptedController(1, 44);
+    const { controller } = await scriptedController(44);
     expect(await openTab(setup, 30)).toBe(true);
     controller.peer.requests.length = 0;
     el('#resetSettings').click();
@@ -440,7 +436,7 @@ describe('setup tab through the link', () => {
     ['a flash boot loader', 1 << 3, [4]],
   ])('reboot to boot loader from 1.42 in expert mode with %s', async (_name, capabilities, payload) => {
     setExpertMode(true);
-    const { controller } = await scriptedController(1, 42);
+    const { controller } = await scriptedController(42);
     FC.CONFIG.targetCapabilities = capabilities;
     expect(await openTab(setup, 30)).toBe(true);
     expect(isShown('.initialSetupRebootBootloader')).toBe(true);
@@ -451,7 +447,7 @@ describe('setup tab through the link', () => {
   });
 
   it('with expert mode off at API 1.40 the reboot row stays hidden after expert mode is switched on', async () => {
-    await scriptedController(1, 40);
+    await scriptedController(40);
     expect(await openTab(setup, 30)).toBe(true);
     setExpertMode(true);
     await vi.advanceTimersByTimeAsync(300);
@@ -459,7 +455,7 @@ describe('setup tab through the link', () => {
   });
 
   it('a read that gets no reply ends the load with a logged failure and ends the tab switch', async () => {
-    const { controller } = await scriptedController(1, 44);
+    const { controller } = await scriptedController(44);
     controller.peer.silentCodes.add(MSPCodes.MSP_STATUS);
     let done = false;
     setup.initialize(() => {
@@ -481,7 +477,7 @@ describe('setup tab through the link', () => {
   });
 
   it('a clean-up during the load ends it: the late reply sends nothing further and builds no page', async () => {
-    const { controller } = await scriptedController(1, 44);
+    const { controller } = await scriptedController(44);
     controller.peer.silentCodes.add(MSPCodes.MSP_STATUS);
     const done = vi.fn();
     setup.initialize(done);
