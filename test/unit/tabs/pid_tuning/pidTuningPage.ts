@@ -8,6 +8,8 @@ import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { i18n } from '../../../../src/core/shell/i18n.ts';
 import { TABS } from '../../../../src/core/shell/TABS.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
+// The tab registers itself in TABS.
+import '../../../../src/tabs/pid_tuning/pid_tuning.ts';
 import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
 import { TUNING_EXTRA, type TuningProfiles } from '../../../support/controller/tuning.ts';
 import { openTab as openTabOf, scriptedController } from '../../../support/tabHarness.ts';

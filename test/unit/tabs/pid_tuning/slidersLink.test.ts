@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MSP } from '../../../../src/core/link/MSP.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { pid_tuning } from '../../../../src/tabs/pid_tuning/pid_tuning.ts';
-import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
 import {
   axisInput,
-  click,
   codesSince,
   connect,
   input,
@@ -18,149 +15,13 @@ import {
   mountMainWindow,
   tearDown,
   type,
-  u16,
 } from './pidTuningPage.ts';
+import { GYRO_BLOCK, edit, firmware, slide, calculations, save } from './filtersSlidersLinkSteps.ts';
 
 const C = MSPCodes;
 
 beforeEach(mountMainWindow);
 afterEach(tearDown);
-
-/*
- * Places in the controller's replies (API 1.44): MSP_FILTER_CONFIG gyro lowpass u16 at 20, dynamic lowest
- * and highest u16 at 29 and 31, dynamic notch Q u16 at 39 and count at 48; MSP_SIMPLIFIED_TUNING: the PID
- * block (17 bytes), then the D-term block and the gyro block (18 bytes each: switch, multiplier, lowpass,
- * lowpass 2, lowest, highest); MSP_ADVANCED_CONFIG: the PID loop denominator at 1.
- */
-const GYRO_BLOCK = 35;
-
-function putU16(bytes: Uint8Array, at: number, value: number): void {
-  bytes[at] = value & 0xff;
-  bytes[at + 1] = value >> 8;
-}
-
-function edit(m: ControllerModel, code: number, change: (bytes: Uint8Array) => void): void {
-  const bytes = m.payload(code)!.slice();
-  change(bytes);
-  m.state.replies.set(code, bytes);
-}
-
-/** Gyro lowpass 1 cut-offs in both replies that carry them, and the gyro filter slider group. */
-function gyroLowpass(m: ControllerModel, hz: number, min: number, max: number, sliderOn: boolean): void {
-  edit(m, C.MSP_FILTER_CONFIG, (b) => {
-    b[0] = hz & 0xff;
-    putU16(b, 20, hz);
-    putU16(b, 29, min);
-    putU16(b, 31, max);
-  });
-  edit(m, C.MSP_SIMPLIFIED_TUNING, (b) => {
-    b[GYRO_BLOCK] = sliderOn ? 1 : 0;
-    putU16(b, GYRO_BLOCK + 2, hz);
-    putU16(b, GYRO_BLOCK + 6, min);
-    putU16(b, GYRO_BLOCK + 8, max);
-  });
-}
-
-/** Shown within its filter row (the sub-tab itself may be hidden). */
-const shownInRow = (el: Element | null): boolean => {
-  for (let at = el as HTMLElement | null; at && at.tagName !== 'TR'; at = at.parentElement)
-    if (at.style?.display === 'none') return false;
-  return el !== null;
-};
-/** The firmware-layout copy of a lowpass 1 control. */
-const firmware = (name: string): HTMLInputElement =>
-  root().querySelector<HTMLInputElement>(`.lowpassFirmware [name="${name}"]`)!;
-const toggle = (el: HTMLInputElement, on: boolean): void => {
-  el.checked = on;
-  el.dispatchEvent(new Event('change', { bubbles: true }));
-};
-const slide = (name: string, position: number): void => {
-  const el = input(`input[name="${name}"]`);
-  el.value = String(position);
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-};
-const calculations = (from: number) =>
-  model.peer.requests.slice(from).filter((r) => r.code === C.MSP_CALCULATE_SIMPLIFIED_PID);
-
-async function save(): Promise<number> {
-  const before = model.peer.requests.length;
-  click('#update');
-  await settle(300);
-  return before;
-}
-
-describe('gyro lowpass 1 from 1.44', () => {
-  it('switching on a lowpass that was off picks dynamic mode with the defaults and saves them', async () => {
-    await connect([1, 44]);
-    gyroLowpass(model, 0, 0, 0, false);
-    await openTab();
-    const master = firmware('gyroLowpassEnabled');
-    expect(master.checked).toBe(false);
-
-    toggle(master, true);
-    expect(firmware('gyroLowpassFilterMode').value).toBe('1');
-    expect(firmware('gyroLowpassDynMinFrequency').value).toBe('250');
-    expect(firmware('gyroLowpassDynMaxFrequency').value).toBe('500');
-    expect(firmware('gyroLowpassFrequency').value).toBe('0');
-    expect(shownInRow(firmware('gyroLowpassDynMinFrequency'))).toBe(true);
-    expect(shownInRow(firmware('gyroLowpassFrequency'))).toBe(false);
-
-    await save();
-    const filter = model.payload(C.MSP_FILTER_CONFIG)!;
-    expect([u16(filter, 20), u16(filter, 29), u16(filter, 31)]).toEqual([0, 250, 500]);
-  });
-
-  it.each([
-    ['static mode', [250, 0, 0], '0'],
-    ['dynamic mode', [0, 250, 500], '1'],
-  ])('in %s the save writes static, lowest and highest cut-offs %j', async (_, expected, mode) => {
-    await connect([1, 44]);
-    gyroLowpass(model, 0, 0, 0, false);
-    await openTab();
-    toggle(firmware('gyroLowpassEnabled'), true);
-    const selector = firmware('gyroLowpassFilterMode') as unknown as HTMLSelectElement;
-    selector.value = mode;
-    selector.dispatchEvent(new Event('change', { bubbles: true }));
-    await save();
-    const filter = model.payload(C.MSP_FILTER_CONFIG)!;
-    expect([u16(filter, 20), u16(filter, 29), u16(filter, 31)]).toEqual(expected);
-  });
-
-  it('switching it off writes 0 to its three cut-offs and keeps its type', async () => {
-    await connect([1, 44]);
-    gyroLowpass(model, 0, 200, 400, false);
-    edit(model, C.MSP_FILTER_CONFIG, (b) => (b[24] = 1));
-    await openTab();
-    expect(firmware('gyroLowpassEnabled').checked).toBe(true);
-    toggle(firmware('gyroLowpassEnabled'), false);
-    await save();
-    const filter = model.payload(C.MSP_FILTER_CONFIG)!;
-    expect([u16(filter, 20), u16(filter, 29), u16(filter, 31), filter[24]]).toEqual([0, 0, 0, 1]);
-  });
-});
-
-describe('dynamic notch count from 1.44', () => {
-  it.each([
-    ['a loop too slow for it, switch untouched', 2, 8, undefined, false],
-    ['a fast loop, switch untouched', 2, 1, undefined, true],
-    ['a fast loop, switched off by the user', 0, 1, false, true],
-    ['a loop too slow for it, switched on by the user', 2, 8, true, false],
-  ])('with %s the save writes the count %i', async (_, count, denominator, userSwitch, startsOn) => {
-    await connect([1, 44]);
-    edit(model, C.MSP_FILTER_CONFIG, (b) => (b[48] = 2));
-    // The loop-rate rule must use the controller's denominator, read by the tab itself.
-    edit(model, C.MSP_ADVANCED_CONFIG, (b) => (b[1] = denominator));
-    // The handshake's board information brings the sample rate (8000 Hz at this controller).
-    void MSP.promise(C.MSP_BOARD_INFO);
-    await settle();
-    await openTab();
-    const notch = input('input[name="dynamicNotchEnabled"]');
-    expect(notch.checked).toBe(startsOn);
-    if (userSwitch !== undefined) toggle(notch, userSwitch);
-    await save();
-    expect(model.payload(C.MSP_FILTER_CONFIG)![48]).toBe(count);
-  });
-});
 
 describe('PID sliders from 1.44', () => {
   it('a move sends the slider block and the table shows the controller’s answer', async () => {
