@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { statusPolls } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { startTcpPeer, type TcpPeerServer } from '../support/MspTestPeer.ts';
 
@@ -153,9 +154,17 @@ test.describe('over TCP through the bridge', () => {
     await openApp(page);
     await connectTcp(page, address);
     await expect(page.locator('#quad-status_wrapper')).toBeVisible();
+    // The requests that reach the controller within the next 2 s; the window is over once one arrives
+    // after its end (the loop keeps asking).
     const start = controller.peer.requests.length;
-    await page.waitForTimeout(2000);
-    const window = controller.peer.requests.slice(start).map((r) => r.code);
+    const end = Date.now() + 2000;
+    await expect
+      .poll(() => (controller.peer.requests.at(-1)?.time ?? 0) > end, { timeout: 10_000 })
+      .toBe(true);
+    const window = controller.peer.requests
+      .slice(start)
+      .filter((r) => r.time! <= end)
+      .map((r) => r.code);
     const count = (code: number): number => window.filter((c) => c === code).length;
     // Box names and extended status come from the loop alone; the open tab may poll analog values too.
     for (const code of [C.BOXNAMES, C.STATUS_EX]) {
@@ -358,7 +367,8 @@ test.describe('reconnect after a reboot', () => {
     expect(after[0]).toBe(C.API_VERSION);
     // The default tab opened with the connection; the calling tab then initialised itself in place.
     await expect(page.locator('#configurationButtonSave')).toBeVisible();
-    await page.waitForTimeout(1500);
+    // It stays: nothing that was still on its way (the default tab's load) replaces it.
+    await statusPolls(controller.peer, 15);
     await expect(page.locator('#configurationButtonSave')).toBeVisible();
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { animationsDone } from '../support/browserSteps.ts';
 
 /** Starts with the virtual port offered and the given settings stored. */
 async function openWith(page: Page, settings: Record<string, unknown>): Promise<void> {
@@ -72,10 +73,12 @@ test('screenshot of the connected main window', async ({ page }, testInfo) => {
   await connect(page);
   await expect(page.locator('#tabs li.tab_setup')).toHaveClass(/active/);
   await expect(page.locator('#quad-status_wrapper')).toBeVisible();
-  await page.waitForTimeout(1500);
+  await expect(page.locator('#content .tab-setup')).toBeVisible();
+  await animationsDone(page);
   await page.screenshot({ path: testInfo.outputPath('connected-1280x800.png') });
   await page.click('#tabs li.tab_configuration a');
   await expect(page.locator('#tabs li.tab_configuration')).toHaveClass(/active/);
-  await page.waitForTimeout(1000);
+  await expect(page.locator('#content #configurationButtonSave')).toBeVisible();
+  await animationsDone(page);
   await page.screenshot({ path: testInfo.outputPath('connected-configuration-1280x800.png') });
 });

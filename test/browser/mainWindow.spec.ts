@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { animationsDone } from '../support/browserSteps.ts';
+import { useTestPage } from '../support/testPage.ts';
 
 async function expectLogLine(page: Page, text: string | RegExp): Promise<void> {
   await expect(page.locator('#log .wrapper')).toContainText(text);
@@ -51,6 +53,7 @@ test.describe('start-up', () => {
   test('a language link switches the page and is remembered; the chosen one does nothing', async ({
     page,
   }) => {
+    await useTestPage(page);
     await openApp(page);
     await page.click('#showlog');
     await expect(page.locator('#showlog')).toHaveText('Hide Log');
@@ -64,7 +67,14 @@ test.describe('start-up', () => {
     );
     const lines = await page.locator('#log .wrapper p').count();
     await page.click('#content .language-links a[data-lang="de"]');
-    await page.waitForTimeout(200);
+    // A change the click started would be under way now, and its line logged once it ends.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window.i18n!.i18next as { isLanguageChangingTo?: string }).isLanguageChangingTo ?? null,
+        ),
+      )
+      .toBeNull();
     expect(await page.locator('#log .wrapper p').count()).toBe(lines);
   });
 });
@@ -276,7 +286,7 @@ test.describe('screenshots', () => {
     await page.screenshot({ path: testInfo.outputPath('options-1280x800.png') });
     await page.selectOption('#option-darkTheme', '0');
     await page.click('#showlog');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: testInfo.outputPath('options-dark-1280x800.png') });
     await page.selectOption('#option-darkTheme', '1');
     await page.click('#showlog');
@@ -284,7 +294,7 @@ test.describe('screenshots', () => {
     // On a narrow window the tab list is the side menu, out of sight until opened.
     await page.evaluate(() => document.querySelector<HTMLElement>('#tabs li.tab_landing a')!.click());
     await expect(page.locator('#content .tab-landing')).toBeVisible();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: testInfo.outputPath('main-window-412x915.png') });
     await expect(page.locator('status-bar')).toBeHidden();
     await expect(page.locator('#menu_btn')).toBeVisible();
@@ -293,7 +303,7 @@ test.describe('screenshots', () => {
       document.getElementById('tab_container')!.classList.add('reveal');
       document.getElementById('background')!.style.display = 'block';
     });
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: testInfo.outputPath('side-menu-412x915.png') });
     // The header as the phone layout expands it while disconnected.
     await page.evaluate(() => {
@@ -302,7 +312,7 @@ test.describe('screenshots', () => {
       document.getElementById('headerbar')!.classList.add('expand');
       document.getElementById('port-picker')!.classList.add('reveal');
     });
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: testInfo.outputPath('header-expanded-412x915.png') });
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { animationsDone } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import {
   connectController,
@@ -70,7 +71,7 @@ test.describe('a phone of 412x915', () => {
 
     await swipe(page, 5, 200, 500);
     await expect(menu).toHaveClass(/reveal/);
-    await page.waitForTimeout(350); // the menu slides in over 0.3 s
+    await animationsDone(page); // the menu slides in over 0.3 s
     await page.screenshot({ path: testInfo.outputPath('phone-side-menu.png') });
     await page.locator('#tabs li.tab_help a').tap();
     await expect(menu).not.toHaveClass(/reveal/);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { connectTcp, openTab, shoot } from '../support/browserSteps.ts';
+import { connectTcp, openTab, shoot, statusPolls } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { IDENTITY_EXTRA } from '../support/controller/identity.ts';
 import { TUNING_EXTRA, type TuningProfiles } from '../support/controller/tuning.ts';
@@ -233,13 +233,14 @@ test('profile switches send their selection bytes; a change on the controller re
   profiles().pidProfile = 2;
   await expect(page.locator('#log .wrapper')).toContainText('changed to profile: 3');
   await expect(page.locator('#content select[name="profile"]')).toHaveValue('2');
-  // The reload is logged when it starts; the edit goes into the page it builds.
-  await page.waitForTimeout(700);
+  // The reload is logged when it starts; the edit goes into the page it builds, once its load is through.
+  await statusPolls(controller.peer, 7);
 
   await levelP(page).fill('77');
   await levelP(page).press('Tab');
   profiles().pidProfile = 0;
-  await page.waitForTimeout(800);
+  // The status replies that carry the profile change have come and gone.
+  await statusPolls(controller.peer, 8);
   await expect(page.locator('#content select[name="profile"]')).toHaveValue('2');
   await expect(levelP(page)).toHaveValue('77');
 });
@@ -267,17 +268,27 @@ test('the throttle curve follows the throttle channel and the preview turns with
   await shoot(page, testInfo, 'pid-tuning-throttle-and-preview');
 
   const preview = page.locator('#content .rates_preview canvas');
-  await page.waitForTimeout(1500);
-  const still1 = await preview.screenshot();
-  await page.waitForTimeout(300);
-  const still2 = await preview.screenshot();
-  expect(Buffer.compare(still1, still2)).toBe(0);
+  // With the sticks centred the preview, drawing all along, comes to rest: two pictures in a row are alike.
+  await statusPolls(controller.peer, 15);
+  let last = await preview.screenshot();
+  await expect
+    .poll(async () => {
+      const next = await preview.screenshot();
+      const compared = Buffer.compare(last, next);
+      last = next;
+      return compared;
+    })
+    .toBe(0);
   controller.state.replies.set(C.RC, rc(2000, 1750));
-  await page.waitForTimeout(300);
-  const turning1 = await preview.screenshot();
-  await page.waitForTimeout(300);
-  const turning2 = await preview.screenshot();
-  expect(Buffer.compare(turning1, turning2)).not.toBe(0);
+  // With roll held it keeps turning: two pictures in a row differ.
+  await expect
+    .poll(async () => {
+      const next = await preview.screenshot();
+      const compared = Buffer.compare(last, next);
+      last = next;
+      return compared;
+    })
+    .not.toBe(0);
 });
 
 test.describe('virtual controller', () => {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { closePeers, connectTcp, openTab, servePeer, shoot } from '../support/browserSteps.ts';
+import { closePeers, connectTcp, openTab, servePeer, shoot, statusPolls } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { fixturePayloads } from '../support/controller/ControllerModel.ts';
 
@@ -76,16 +76,24 @@ test.describe('setup tab', () => {
     await expect(page.locator('#initialSetupArmingAllowed')).toBeHidden();
 
     await expect(page.locator('#content .heading')).toHaveText('0 deg');
-    await page.waitForTimeout(500);
-    const before = await page.locator('#canvas_wrapper').screenshot();
+    // The model has turned to the attitude and rests there: two pictures in a row are alike.
+    const model = page.locator('#canvas_wrapper');
+    await statusPolls(controller.peer, 5);
+    let before = await model.screenshot();
+    await expect
+      .poll(async () => {
+        const next = await model.screenshot();
+        const still = next.equals(before);
+        before = next;
+        return still;
+      })
+      .toBe(true);
     controller.peer.answer(C.ATTITUDE, { payload: attitude(30, -10, 90) });
     await expect(page.locator('#content .roll')).toHaveText('30 deg');
     await expect(page.locator('#content .pitch')).toHaveText('-10 deg');
     await expect(page.locator('#content .heading')).toHaveText('90 deg');
     await expect(page.locator('#heading svg > g').first()).toHaveAttribute('transform', 'rotate(-90)');
-    await page.waitForTimeout(300);
-    const after = await page.locator('#canvas_wrapper').screenshot();
-    expect(after.equals(before)).toBe(false);
+    await expect.poll(async () => (await model.screenshot()).equals(before)).toBe(false);
     await shoot(page, testInfo, 'setup-tab');
   });
 

@@ -264,8 +264,16 @@ test.describe('settings and theme', () => {
     await storeBeforeLoad(page, { darkTheme: '{"darkTheme":0}' });
     await page.emulateMedia({ colorScheme: 'dark' });
     await openApp(page);
+    // A listener of the test's, added after the app's, hears the change once the app has.
+    await page.evaluate(() => {
+      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
+        (window as unknown as { schemeChanged: boolean }).schemeChanged = true;
+      });
+    });
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(
+      () => (window as unknown as { schemeChanged?: boolean }).schemeChanged === true,
+    );
     expect(await darkSheetOn(page)).toBe(true);
   });
 });

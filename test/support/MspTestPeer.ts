@@ -14,6 +14,8 @@ export interface PeerRequest {
   version: 1 | 2;
   code: number;
   payload: Uint8Array;
+  /** `Date.now()` when the request reached the peer (requests made up by a test may leave it out). */
+  time?: number;
 }
 
 /** A reply payload, a raw frame, or a function of the request giving either (undefined: stay silent). */
@@ -101,14 +103,24 @@ class RequestParser {
         if (p.length < 6 + n) break;
         const check = p.slice(3, 5 + n).reduce((a, b) => a ^ b, 0);
         if (check === p[5 + n])
-          out.push({ version: 1, code: p[4]!, payload: Uint8Array.from(p.slice(5, 5 + n)) });
+          out.push({
+            version: 1,
+            code: p[4]!,
+            payload: Uint8Array.from(p.slice(5, 5 + n)),
+            time: Date.now(),
+          });
         this.pending.splice(0, 6 + n);
       } else if (p[1] === 0x58) {
         if (p.length < 8) break;
         const n = p[6]! | (p[7]! << 8);
         if (p.length < 9 + n) break;
         if (crc8DvbS2(p.slice(3, 8 + n)) === p[8 + n]) {
-          out.push({ version: 2, code: p[4]! | (p[5]! << 8), payload: Uint8Array.from(p.slice(8, 8 + n)) });
+          out.push({
+            version: 2,
+            code: p[4]! | (p[5]! << 8),
+            payload: Uint8Array.from(p.slice(8, 8 + n)),
+            time: Date.now(),
+          });
         }
         this.pending.splice(0, 9 + n);
       } else {

@@ -81,6 +81,34 @@ export async function openTab(page: Page, name: string, marker: string): Promise
   await expect(page.locator(`#content ${marker}`)).toBeVisible();
 }
 
+/**
+ * Waits until the page's finite animations and transitions have ended and its fonts are in (before a
+ * picture); endless ones (spinners) are left running.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    await document.fonts.ready;
+    return document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+      );
+  });
+}
+
+/**
+ * Waits until the controller has received `count` more extended-status polls: the live loop asks for one
+ * every 100 ms, so this is the app's own progress (status replies handled, tabs' reactions to them run),
+ * where a check that something does not happen needs the app to have had its chance.
+ */
+export async function statusPolls(peer: MspTestPeer, count: number): Promise<void> {
+  const STATUS_EX = 150;
+  const from = peer.requestsFor(STATUS_EX).length;
+  await expect
+    .poll(() => peer.requestsFor(STATUS_EX).length, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(from + count);
+}
+
 /** Keeps a picture of the whole page with the test's results. */
 export async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const path = testInfo.outputPath(`${name}.png`);

@@ -6,8 +6,8 @@ import { APP_ORIGIN } from './appAddress.ts';
 
 /*
  * The test build of the main page: the application's page with one module of the test's own beside it
- * (page/testPageHooks.ts), which hands the GUI controller to the test as `window.GUI` and records the MSP
- * sends (browserSends.ts reads them). Playwright's global set-up builds it once per run into
+ * (page/testPageHooks.ts), which hands the GUI controller and localisation to the test (`window.GUI`,
+ * `window.i18n`) and records the MSP sends (browserSends.ts reads them). Playwright's global set-up builds it once per run into
  * `TEST_PAGE_DIR`; `useTestPage` makes a test's page load it in place of the application's page, at the
  * same address, so the bridge and every other file of the server work as before. The app build itself
  * (`vite build`) holds none of it.
