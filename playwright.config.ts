@@ -5,8 +5,10 @@ import { findChromium } from './test/support/chromium.ts';
 export default defineConfig({
   testDir: 'test/browser',
   timeout: 30000,
+  // The specs are independent (one app server, every scripted controller on a port of its own, a browser
+  // context per test), so files run side by side; the tests of one file run in order.
   fullyParallel: false,
-  workers: 1,
+  workers: Number(process.env.APP_TEST_WORKERS ?? 4),
   reporter: [['list'], ['json', { outputFile: process.env.APP_TEST_REPORT ?? 'reports/playwright.json' }]],
   outputDir: process.env.APP_TEST_OUTPUT ?? 'test-results',
   // Builds the test page (test/support/testPage.ts) once for every worker.
