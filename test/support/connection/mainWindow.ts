@@ -16,35 +16,8 @@ import { attachPeerToFakeSerial } from '../MspTestPeer.ts';
 const here = import.meta.url;
 const INDEX_HTML = fileURLToPath(new URL('../../../index.html', here));
 
-/*
- * These tests run in the node environment with a page of their own: under the jsdom environment the
- * controller fixtures cannot be found (module addresses are rewritten there).
- */
-type PageWindow = Window & typeof globalThis;
-// The package ships no type declarations; the little used here is typed below.
-const JSDOM_MODULE = 'jsdom';
-const { JSDOM } = (await import(JSDOM_MODULE)) as {
-  JSDOM: new (html: string, options: { url: string }) => { window: PageWindow };
-};
-const dom = new JSDOM('<!doctype html><html><body></body></html>', { url: 'http://127.0.0.1/' });
-const globals: Record<string, unknown> = {
-  window: dom.window,
-  document: dom.window.document,
-  HTMLElement: dom.window.HTMLElement,
-  HTMLSelectElement: dom.window.HTMLSelectElement,
-  HTMLDialogElement: dom.window.HTMLDialogElement,
-  Element: dom.window.Element,
-  Event: dom.window.Event,
-  Option: dom.window.Option,
-  localStorage: dom.window.localStorage,
-  sessionStorage: dom.window.sessionStorage,
-  getComputedStyle: dom.window.getComputedStyle.bind(dom.window),
-};
-for (const [name, value] of Object.entries(globals)) {
-  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-}
 // Canvas measuring is not needed: widths are not checked.
-dom.window.HTMLCanvasElement.prototype.getContext = (() => null) as never;
+HTMLCanvasElement.prototype.getContext = (() => null) as never;
 
 /** The main page's body, as the app serves it, in the test's document. */
 export function loadMainWindow(): void {

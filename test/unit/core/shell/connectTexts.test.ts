@@ -1,4 +1,4 @@
-// The page comes from test/support/connection/mainWindow.ts.
+// @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import * as backend from '../../../../src/core/shell/serial_backend.ts';
