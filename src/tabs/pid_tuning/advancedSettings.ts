@@ -98,10 +98,11 @@ export function readDtermSetpoint(view: PidTuningPage): void {
 export function wireSetpointTransitionWarning(view: PidTuningPage): void {
   view.hide('tr.dtermSetpointTransitionWarning');
   const input = view.input('dtermSetpointTransition-number');
-  input?.addEventListener('input', () => {
-    const value = parseFloat(input.value) || 0;
-    view.show('tr.dtermSetpointTransitionWarning', value > 0 && value < 0.1);
-  });
+  if (input)
+    view.on(input, 'input', () => {
+      const value = parseFloat(input.value) || 0;
+      view.show('tr.dtermSetpointTransitionWarning', value > 0 && value < 0.1);
+    });
 }
 
 // ---- anti-gravity ----
@@ -123,7 +124,7 @@ export function fillAntiGravity(view: PidTuningPage, applies: boolean): void {
   const antiGravitySwitch = view.input('antiGravitySwitch');
   if (!antiGravitySwitch) return;
   antiGravitySwitch.checked = tuning.itermAcceleratorGain !== itermAcceleratorGainOff();
-  antiGravitySwitch.addEventListener('change', () => {
+  view.on(antiGravitySwitch, 'change', () => {
     if (antiGravitySwitch.checked) {
       const stored = FC.ADVANCED_TUNING.itermAcceleratorGain ?? 0;
       const gain =
@@ -180,11 +181,12 @@ export function fillSettings140(view: PidTuningPage, applies: boolean): void {
   view.setValue('itermRelaxCutoff', tuning.itermRelaxCutoff ?? 0);
   if (atLeast(API_VERSION_1_43)) view.input('itermRelaxCutoff')?.setAttribute('max', '50');
   const relaxSwitch = view.input('itermrelax');
-  relaxSwitch?.addEventListener('change', () => {
-    const on = relaxSwitch.checked;
-    view.show('.itermrelaxOption', on);
-    if (!atLeast(API_VERSION_1_42)) view.hide('.itermRelaxCutoff');
-  });
+  if (relaxSwitch)
+    view.on(relaxSwitch, 'change', () => {
+      const on = relaxSwitch.checked;
+      view.show('.itermrelaxOption', on);
+      if (!atLeast(API_VERSION_1_42)) view.hide('.itermRelaxCutoff');
+    });
   view.fire(relaxSwitch, 'change');
 
   view.setValue('absoluteControlGain-number', tuning.absoluteControlGain ?? 0);
@@ -193,7 +195,7 @@ export function fillSettings140(view: PidTuningPage, applies: boolean): void {
   view.setFixed('feedforwardTransition-number', (tuning.feedforwardTransition ?? 0) / 100, 2);
 
   const mode = view.select('antiGravityMode');
-  mode?.addEventListener('change', () => antiGravityModeShown(view));
+  view.on(mode, 'change', () => antiGravityModeShown(view));
   setSelect(view, 'antiGravityMode', tuning.antiGravityMode);
   view.fire(mode, 'change');
 }
@@ -227,7 +229,7 @@ export function readIntegratedYaw(view: PidTuningPage): void {
 
 export function bindIntegratedYawCaution(view: PidTuningPage): void {
   const box = view.input('useIntegratedYaw');
-  box?.addEventListener('change', () => view.show('#pidTuningIntegratedYawCaution', box.checked));
+  if (box) view.on(box, 'change', () => view.show('#pidTuningIntegratedYawCaution', box.checked));
   view.fire(box, 'change');
 }
 
@@ -266,7 +268,7 @@ export function readSettings143(view: PidTuningPage): void {
 
 function bindValueSwitch(view: PidTuningPage, switchName: string, option: string): void {
   const box = view.input(switchName);
-  box?.addEventListener('change', () => view.show(option, box.checked));
+  if (box) view.on(box, 'change', () => view.show(option, box.checked));
   view.fire(box, 'change');
 }
 

@@ -1,12 +1,16 @@
 /** Small helpers over the PID tuning page: finding controls by name or class, showing, values, events. */
+import type { DisposableStore } from '../../utils/lifecycle.ts';
 
 type Target = Element | null | undefined | string;
 
 export class PidTuningPage {
   readonly root: HTMLElement;
+  /** The tab's store for this page: every listener `on` binds ends with it. */
+  private readonly store: DisposableStore;
 
-  constructor(root: HTMLElement) {
+  constructor(root: HTMLElement, store: DisposableStore) {
     this.root = root;
+    this.store = store;
   }
 
   q<T extends Element = HTMLElement>(selector: string): T | null {
@@ -80,7 +84,7 @@ export class PidTuningPage {
 
   on(target: Target, types: string, handler: (event: Event) => void): void {
     for (const el of this.all(target)) {
-      for (const type of types.split(' ')) el.addEventListener(type, handler);
+      for (const type of types.split(' ')) this.store.listen(el, type, handler);
     }
   }
 
