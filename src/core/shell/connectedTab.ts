@@ -11,7 +11,12 @@
  *   "saved" and the analytics report come only once the EEPROM write has been answered; then the tab is
  *   read anew or the controller is rebooted and reconnected;
  * - `cleanup` ends the visit: the load and save chains stop, and the store, with everything the visit added
- *   to it (listeners, timers, frames, observers, views, named polls), is disposed before it calls back.
+ *   to it (window and document listeners, timers, frames, observers, views, named polls), is disposed before
+ *   it calls back.
+ *
+ * Listeners on the controls of the tab's own page (`listen`) live as long as the page: a tab switch ends
+ * them with the visit, but while the tab reloads in place (`refresh`, or `initialize` again) the old page
+ * stays on screen and its controls keep working until the new page replaces it.
  */
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
@@ -62,6 +67,8 @@ export interface ConnectedTab extends TabObject {
   readonly tabName: string;
   /** The resources of the open visit; between visits a closed store, which ends what is added at once. */
   readonly store: DisposableStore;
+  /** A listener on a control of the tab's page; it ends when the page is replaced or the tab is left. */
+  readonly listen: DisposableStore['listen'];
   /** True while a save runs. */
   readonly saving: boolean;
   initialize(callback?: TabCallback, scrollPosition?: number): void;
@@ -130,6 +137,10 @@ export function defineConnectedTab<M extends object>(
   const { name } = definition;
   let visit: DisposableStore | undefined;
   const idle = closedStore();
+  /** The listeners of the page on screen, which may be a page of an earlier visit during a reload. */
+  let pageListeners: DisposableStore | undefined;
+  /** Set while this tab's own `refresh` cleans it up: its page stays until the new one replaces it. */
+  let reloading = false;
   /** The completion the tab switch waits for, until the page is built or the load has failed. */
   let owed: TabCallback | undefined;
   let saveChain: RequestChain | undefined;
@@ -165,8 +176,14 @@ export function defineConnectedTab<M extends object>(
     if (line) GUI.log(line);
   };
 
-  /** Ends the open visit: its save, its load and everything in its store. */
-  const endVisit = (): void => {
+  const endPage = (): void => {
+    pageListeners?.dispose();
+    pageListeners = undefined;
+  };
+
+  /** Ends the open visit: its save, its load and everything in its store; the page's listeners unless kept. */
+  const endVisit = (keepPage: boolean): void => {
+    if (!keepPage) endPage();
     const store = visit;
     if (!store) return;
     visit = undefined;
@@ -187,15 +204,17 @@ export function defineConnectedTab<M extends object>(
   };
 
   const buildPage = (store: DisposableStore, scrollPosition: number | undefined): void => {
+    endPage();
     loadContent(definition.page, () => {
       // A switch to another tab (or a new load of this one) may have come first.
       if (visit !== store || GUI.active_tab !== name) return;
+      pageListeners = new DisposableStore();
       i18n.localizePage();
       definition.build(tab, scrollPosition);
       const save = definition.save;
       if (save) {
         for (const button of contentArea().querySelectorAll<HTMLElement>(save.button)) {
-          store.listen(button, 'click', (event) => {
+          tab.listen(button, 'click', (event) => {
             event.preventDefault();
             if (saveChain || button.classList.contains('disabled')) return;
             const plan = save.plan(tab);
@@ -209,10 +228,11 @@ export function defineConnectedTab<M extends object>(
     });
   };
 
-  const base: Omit<ConnectedTab, 'tabName' | 'store' | 'saving'> = {
+  const base: Omit<ConnectedTab, 'tabName' | 'store' | 'saving' | 'listen'> = {
     initialize(callback, scrollPosition) {
-      // A new load without a clean-up first (a reload, a restore) ends the visit before it.
-      endVisit();
+      // A new load without a clean-up first (a reload, a restore) ends the visit before it; the page on
+      // screen stays usable until the new one replaces it.
+      endVisit(true);
       const store = new DisposableStore();
       visit = store;
       owed = callback;
@@ -241,18 +261,24 @@ export function defineConnectedTab<M extends object>(
     },
 
     cleanup(callback) {
-      endVisit();
+      endVisit(reloading);
       callback?.();
     },
 
     refresh(callback) {
       // A reload that interrupts a load still owes that load's completion (the tab switch waits for it).
       const completion = owed;
-      GUI.tab_switch_cleanup(() => {
-        tab.initialize(completion);
-        definition.refreshed?.(tab);
-        callback?.();
-      });
+      reloading = true;
+      try {
+        GUI.tab_switch_cleanup(() => {
+          reloading = false;
+          tab.initialize(completion);
+          definition.refreshed?.(tab);
+          callback?.();
+        });
+      } finally {
+        reloading = false;
+      }
     },
 
     save(plan) {
@@ -293,6 +319,15 @@ export function defineConnectedTab<M extends object>(
   const tab = Object.defineProperties(Object.assign(members, base), {
     tabName: { value: name, enumerable: true },
     store: { get: () => visit ?? idle, enumerable: false },
+    listen: {
+      value: ((
+        target: EventTarget,
+        type: string,
+        listener: (event: Event) => void,
+        options?: AddEventListenerOptions | boolean,
+      ) => (pageListeners ?? tab.store).listen(target, type, listener, options)) as DisposableStore['listen'],
+      enumerable: false,
+    },
     saving: { get: () => saveChain !== undefined, enumerable: false },
   }) as ConnectedTab & M;
 

@@ -98,7 +98,7 @@ function on<K extends keyof HTMLElementEventMap>(
   type: K,
   listener: (event: HTMLElementEventMap[K]) => void,
 ): void {
-  if (element) configuration.store.listen(element, type, listener);
+  if (element) configuration.listen(element, type, listener);
 }
 
 function query<T extends Element = HTMLElement>(selector: string): T | null {

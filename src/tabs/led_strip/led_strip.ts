@@ -114,7 +114,7 @@ function on<K extends keyof HTMLElementEventMap>(
   type: K,
   listener: (event: HTMLElementEventMap[K]) => void,
 ): void {
-  if (element) led_strip.store.listen(element, type, listener);
+  if (element) led_strip.listen(element, type, listener);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,16 +1,17 @@
 /** Small helpers over the PID tuning page: finding controls by name or class, showing, values, events. */
-import type { DisposableStore } from '../../utils/lifecycle.ts';
 
 type Target = Element | null | undefined | string;
 
+/** Binds a listener for as long as the page lives (the tab's page listeners). */
+export type PageListen = (target: Element, type: string, handler: (event: Event) => void) => void;
+
 export class PidTuningPage {
   readonly root: HTMLElement;
-  /** The tab's store for this page: every listener `on` binds ends with it. */
-  private readonly store: DisposableStore;
+  private readonly listen: PageListen;
 
-  constructor(root: HTMLElement, store: DisposableStore) {
+  constructor(root: HTMLElement, listen: PageListen) {
     this.root = root;
-    this.store = store;
+    this.listen = listen;
   }
 
   q<T extends Element = HTMLElement>(selector: string): T | null {
@@ -84,7 +85,7 @@ export class PidTuningPage {
 
   on(target: Target, types: string, handler: (event: Event) => void): void {
     for (const el of this.all(target)) {
-      for (const type of types.split(' ')) this.store.listen(el, type, handler);
+      for (const type of types.split(' ')) this.listen(el, type, handler);
     }
   }
 

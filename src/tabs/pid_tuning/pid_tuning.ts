@@ -781,7 +781,7 @@ function process_html(
 ): void {
   const self = pid_tuning;
   const root = contentArea().querySelector<HTMLElement>('.tab-pid_tuning') ?? contentArea();
-  const view = new PidTuningPage(root, self.store);
+  const view = new PidTuningPage(root, (target, type, handler) => self.listen(target, type, handler));
   const load: PidTuningLoad = {
     ...values,
     page: view,

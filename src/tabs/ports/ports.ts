@@ -301,14 +301,14 @@ function update_ui(): void {
       vtxNote.style.display = selected !== undefined && ports.vtxTableNotConfigured ? '' : 'none';
     }
   };
-  for (const select of peripheralSelects) ports.store.listen(select, 'change', onPeripheralChange);
+  for (const select of peripheralSelects) ports.listen(select, 'change', onPeripheralChange);
   onPeripheralChange();
 
   for (const { row } of rows) {
     const select = row.querySelector<HTMLSelectElement>('select[name="function-telemetry"]');
     if (!select) continue;
     const atLoad = select.value;
-    ports.store.listen(select, 'change', () => {
+    ports.listen(select, 'change', () => {
       if (select.value !== atLoad) {
         ports.analyticsChanges['Telemetry'] = select.selectedOptions[0]?.textContent ?? select.value;
       } else {

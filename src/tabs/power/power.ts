@@ -214,12 +214,12 @@ function initDisplay(): void {
 
   updateDisplay(FC.VOLTAGE_METER_CONFIGS, FC.CURRENT_METER_CONFIGS);
 
-  power.store.listen(voltageSelect, 'change', () => {
+  power.listen(voltageSelect, 'change', () => {
     FC.BATTERY_CONFIG.voltageMeterSource = parseInt(voltageSelect.value, 10);
     updateDisplay();
     state.sourcesChanged = true;
   });
-  power.store.listen(currentSelect, 'change', () => {
+  power.listen(currentSelect, 'change', () => {
     FC.BATTERY_CONFIG.currentMeterSource = parseInt(currentSelect.value, 10);
     updateDisplay();
     state.sourcesChanged = true;
@@ -236,7 +236,7 @@ function initDisplay(): void {
   setOutput('vbatnewscale', 0);
   setOutput('amperagenewscale', 0);
   const calibrate = document.querySelector<HTMLElement>('#calibrationmanagercontent .calibrate');
-  if (calibrate) power.store.listen(calibrate, 'click', onCalibrate);
+  if (calibrate) power.listen(calibrate, 'click', onCalibrate);
 
   power.poll(POLL_NAME, get_slow_data, 200);
 }
@@ -344,7 +344,7 @@ function updateDisplay(voltageData?: VoltageMeterConfig[], currentData?: Current
     const original = voltageConfigs[batteryVoltage]!.vbatscale;
     const scale = input(`vbatscale-${batteryVoltage}`);
     if (scale) {
-      power.store.listen(scale, 'change', () => {
+      power.listen(scale, 'change', () => {
         const value = parseInt(scale.value, 10);
         if (value !== original) power.analyticsChanges['PowerVBatUpdated'] = value;
       });
@@ -355,7 +355,7 @@ function updateDisplay(voltageData?: VoltageMeterConfig[], currentData?: Current
     const original = currentConfigs[calibrated]!.scale;
     const scale = input(`amperagescale-${calibrated}`);
     if (scale) {
-      power.store.listen(scale, 'change', () => {
+      power.listen(scale, 'change', () => {
         const value = parseInt(scale.value, 10);
         if (value !== original) power.analyticsChanges['PowerAmperageUpdated'] = value;
       });

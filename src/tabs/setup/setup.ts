@@ -220,7 +220,7 @@ function isDisabled(element: Element): boolean {
 function onClick(selector: string, handler: (element: HTMLElement) => void): void {
   const element = query(selector);
   if (!element) return;
-  setup.store.listen(element, 'click', (event) => {
+  setup.listen(element, 'click', (event) => {
     event.preventDefault();
     if (isDisabled(element)) return;
     handler(element);
