@@ -12,6 +12,7 @@ import { STEP_DEADLINE_MS, writeStep, type RequestStep } from '../../../../src/m
 import { forgetReports, savesReported } from '../../../support/analyticsStub.ts';
 import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
 import { IDENTITY_EXTRA } from '../../../support/controller/identity.ts';
+import { installResourceTracker } from '../../../support/resourceTracker.ts';
 import {
   click,
   linkedController,
@@ -319,5 +320,43 @@ describe('saving', () => {
     expect(reconnects.calls).toEqual([]);
     expect(probe.builds).toBe(2);
     expect(logLines()).toEqual([shown('configurationEepromSaved')]);
+  });
+});
+
+describe('the leave-nothing check', () => {
+  // The check of the browser test, on this page: it must see a listener a tab forgets.
+  installResourceTracker(window);
+  const forgetful = { bare: false };
+  const leaky = defineConnectedTab(
+    {
+      name: 'leaky',
+      page: '<div class="tab-leaky"></div>',
+      messages: { loadFailed: 'portsLoadFailed' },
+      build(self) {
+        const onResize = (): void => {};
+        if (forgetful.bare) window.addEventListener('resize', onResize);
+        else self.store.listen(window, 'resize', onResize);
+        self.store.listen(document, 'keydown', () => {});
+      },
+    },
+    {},
+  );
+
+  it.each([
+    ['in its store', false, []],
+    ['bare', true, ['resize']],
+  ])('a window listener a tab adds %s is left behind: %j', async (_, bare, left) => {
+    virtualController();
+    forgetful.bare = bare;
+    const before = window.__liveResources!();
+    leaky.initialize();
+    await settle(50);
+    expect(window.__liveResources!().documentListeners).toEqual(
+      [...before.documentListeners, 'keydown'].sort(),
+    );
+    leaky.cleanup();
+    const after = window.__liveResources!();
+    expect(after.documentListeners).toEqual(before.documentListeners);
+    expect(after.windowListeners).toEqual([...before.windowListeners, ...left].sort());
   });
 });
