@@ -67,8 +67,16 @@ export interface ConnectedTab extends TabObject {
   readonly tabName: string;
   /** The resources of the open visit; between visits a closed store, which ends what is added at once. */
   readonly store: DisposableStore;
-  /** A listener on a control of the tab's page; it ends when the page is replaced or the tab is left. */
-  readonly listen: DisposableStore['listen'];
+  /**
+   * A listener on a control of the tab's page (nothing for a control the page lacks); it ends when the page
+   * is replaced or the tab is left.
+   */
+  listen<K extends keyof HTMLElementEventMap>(
+    target: HTMLElement | null | undefined,
+    type: K,
+    listener: (event: HTMLElementEventMap[K]) => void,
+  ): void;
+  listen(target: EventTarget | null | undefined, type: string, listener: (event: Event) => void): void;
   /** True while a save runs. */
   readonly saving: boolean;
   initialize(callback?: TabCallback, scrollPosition?: number): void;
@@ -228,7 +236,7 @@ export function defineConnectedTab<M extends object>(
     });
   };
 
-  const base: Omit<ConnectedTab, 'tabName' | 'store' | 'saving' | 'listen'> = {
+  const base: Omit<ConnectedTab, 'tabName' | 'store' | 'saving'> = {
     initialize(callback, scrollPosition) {
       // A new load without a clean-up first (a reload, a restore) ends the visit before it; the page on
       // screen stays usable until the new one replaces it.
@@ -310,6 +318,10 @@ export function defineConnectedTab<M extends object>(
       chain.start();
     },
 
+    listen(target: EventTarget | null | undefined, type: string, listener: (event: Event) => void): void {
+      if (target) (pageListeners ?? tab.store).listen(target, type, listener);
+    },
+
     poll(pollName, code, intervalMs, first = true) {
       GUI.interval_add(pollName, code, intervalMs, first);
       tab.store.defer(() => GUI.interval_remove(pollName));
@@ -319,15 +331,6 @@ export function defineConnectedTab<M extends object>(
   const tab = Object.defineProperties(Object.assign(members, base), {
     tabName: { value: name, enumerable: true },
     store: { get: () => visit ?? idle, enumerable: false },
-    listen: {
-      value: ((
-        target: EventTarget,
-        type: string,
-        listener: (event: Event) => void,
-        options?: AddEventListenerOptions | boolean,
-      ) => (pageListeners ?? tab.store).listen(target, type, listener, options)) as DisposableStore['listen'],
-      enumerable: false,
-    },
     saving: { get: () => saveChain !== undefined, enumerable: false },
   }) as ConnectedTab & M;
 

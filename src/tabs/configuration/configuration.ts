@@ -92,15 +92,6 @@ interface ConfigurationTab {
 
 // ---- page helpers ----
 
-/** A listener on the page, ended with the visit. */
-function on<K extends keyof HTMLElementEventMap>(
-  element: HTMLElement | null | undefined,
-  type: K,
-  listener: (event: HTMLElementEventMap[K]) => void,
-): void {
-  if (element) configuration.listen(element, type, listener);
-}
-
 function query<T extends Element = HTMLElement>(selector: string): T | null {
   return contentArea().querySelector<T>(selector);
 }
@@ -279,7 +270,7 @@ function buildLoopRates(): void {
 
   if (atLeast('1.25.0') && below(API_VERSION_1_41) && switch32) {
     switch32.checked = (advanced.gyroUse32kHz ?? 0) !== 0;
-    on(switch32, 'change', () => updateGyroDenom(switch32.checked ? 32 : 8));
+    configuration.listen(switch32, 'change', () => updateGyroDenom(switch32.checked ? 32 : 8));
     fire(switch32);
   } else {
     show('.gyroUse32kHz', false);
@@ -292,7 +283,7 @@ function buildLoopRates(): void {
     const base = gyroUses32kHz() ? 32 : 8;
     selectKeeping(gyroList, value, value !== null && value > 0 ? denomLabel(value, base) : undefined);
   }
-  on(gyroList, 'change', () => refillPidList());
+  configuration.listen(gyroList, 'change', () => refillPidList());
   refillPidList();
 
   const pidList = query<HTMLSelectElement>('#pidProcessDenom');
@@ -316,7 +307,7 @@ function bindAlignment(
 ): void {
   if (!select) return;
   selectKeeping(select, FC.SENSOR_ALIGNMENT[field]);
-  on(select, 'change', () => {
+  configuration.listen(select, 'change', () => {
     const value = parseInt(select.value, 10);
     tab.analyticsChanges[analyticsKey] =
       value !== FC.SENSOR_ALIGNMENT[field]
@@ -380,7 +371,7 @@ function buildDshotBeacon(): void {
   if (!tone) return;
   for (let i = 1; i <= 5; i++) addOption(tone, i, String(i));
   selectKeeping(tone, FC.BEEPER_CONFIG.dshotBeaconTone);
-  on(tone, 'change', () => {
+  configuration.listen(tone, 'change', () => {
     FC.BEEPER_CONFIG.dshotBeaconTone = parseInt(tone.value, 10);
   });
 
@@ -391,7 +382,7 @@ function buildDshotBeacon(): void {
     const table = query('#dshotBeaconConditions');
     if (conditions && template && table) {
       generateBeeperElements(conditions, template, table);
-      on(table, 'change', (event) => {
+      configuration.listen(table, 'change', (event) => {
         if (event.target instanceof HTMLInputElement) conditions.updateData(event.target);
       });
     }
@@ -401,7 +392,7 @@ function buildDshotBeacon(): void {
   show('.dshotBeaconConditions', false);
   const beaconSwitch = query<HTMLInputElement>('#dshotBeeperSwitch');
   if (!beaconSwitch) return;
-  on(beaconSwitch, 'change', () => {
+  configuration.listen(beaconSwitch, 'change', () => {
     if (beaconSwitch.checked) {
       show('.dshotbeacon', true);
       if (tone.value === '0') {
@@ -436,7 +427,7 @@ function buildGps(): void {
     const protocols = ['NMEA', 'UBLOX'];
     if (atLeast(API_VERSION_1_41)) protocols.push('MSP');
     protocols.forEach((name, i) => addOption(protocol, i, name));
-    on(protocol, 'change', () => {
+    configuration.listen(protocol, 'change', () => {
       gps.provider = parseInt(protocol.value, 10);
       fire(autoConfig);
     });
@@ -447,7 +438,7 @@ function buildGps(): void {
   if (autoBaud) autoBaud.checked = gps.auto_baud === 1;
 
   if (autoConfig) {
-    on(autoConfig, 'change', () => {
+    configuration.listen(autoConfig, 'change', () => {
       const ublox = autoConfig.checked && gps.provider === 1;
       show('.gps_ublox_galileo', ublox && atLeast(API_VERSION_1_43));
       show('.gps_ubx_sbas', ublox);
@@ -460,7 +451,7 @@ function buildGps(): void {
   show('.gps_auto_config', atLeast(API_VERSION_1_34));
 
   if (galileo) {
-    on(galileo, 'change', () => {
+    configuration.listen(galileo, 'change', () => {
       gps.ublox_use_galileo = galileo.checked ? 1 : 0;
     });
     galileo.checked = (gps.ublox_use_galileo ?? 0) > 0;
@@ -479,7 +470,7 @@ function buildGps(): void {
     modes.forEach((key, i) => {
       addOption(sbas, i, '').innerHTML = i18n.getMessage(key);
     });
-    on(sbas, 'change', () => {
+    configuration.listen(sbas, 'change', () => {
       gps.ublox_sbas = parseInt(sbas.value, 10);
     });
     selectKeeping(sbas, gps.ublox_sbas);
@@ -487,7 +478,7 @@ function buildGps(): void {
 
   show('.gps_home_once', atLeast(API_VERSION_1_43));
   if (homeOnce) {
-    on(homeOnce, 'change', () => {
+    configuration.listen(homeOnce, 'change', () => {
       gps.home_point_once = homeOnce.checked ? 1 : 0;
     });
     homeOnce.checked = (gps.home_point_once ?? 0) > 0;
@@ -497,7 +488,7 @@ function buildGps(): void {
   if (baud) {
     for (const rate of GPS_BAUD_RATES) addOption(baud, rate, rate);
     if (below('1.6.0')) {
-      on(baud, 'change', () => {
+      configuration.listen(baud, 'change', () => {
         FC.SERIAL_CONFIG.gpsBaudRate = parseInt(baud.value, 10);
       });
       selectKeeping(baud, FC.SERIAL_CONFIG.gpsBaudRate, String(FC.SERIAL_CONFIG.gpsBaudRate));
@@ -576,7 +567,7 @@ function buildPage(tab: ConfigurationTab): void {
 
   // Handlers.
   for (const box of queryAll<HTMLInputElement>('input.feature')) {
-    on(box, 'change', () => {
+    configuration.listen(box, 'change', () => {
       const set = featureSet();
       if (!set) return;
       set.updateData(box);
@@ -585,11 +576,11 @@ function buildPage(tab: ConfigurationTab): void {
     });
   }
   if (atLeast(API_VERSION_1_37) && accSwitch) {
-    on(accSwitch, 'change', () => show('.accelNeeded', accSwitch.checked));
+    configuration.listen(accSwitch, 'change', () => show('.accelNeeded', accSwitch.checked));
     fire(accSwitch);
   }
   if (beeperTable && beepers) {
-    on(beeperTable, 'change', (event) => {
+    configuration.listen(beeperTable, 'change', (event) => {
       if (event.target instanceof HTMLInputElement) beepers.updateData(event.target);
     });
   }

@@ -108,15 +108,6 @@ const led_strip = defineConnectedTab(
   },
 );
 
-/** A listener on the page, ended with the visit. */
-function on<K extends keyof HTMLElementEventMap>(
-  element: HTMLElement | null | undefined,
-  type: K,
-  listener: (event: HTMLElementEventMap[K]) => void,
-): void {
-  if (element) led_strip.listen(element, type, listener);
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Page access
 
@@ -369,17 +360,17 @@ function onSelectionEnd(): void {
 }
 
 function bindWiringAndClearButtons(): void {
-  on($('.funcWire'), 'click', () => {
+  led_strip.listen($('.funcWire'), 'click', () => {
     const button = $('.funcWire')!;
     button.classList.toggle('btnOn');
     led_strip.wireMode = button.classList.contains('btnOn');
     $('.mainGrid')?.classList.toggle('gridWire', led_strip.wireMode);
   });
-  on($('.funcWireClearSelect'), 'click', () => {
+  led_strip.listen($('.funcWireClearSelect'), 'click', () => {
     for (const cell of selectedCells()) setWire(cell, undefined);
     updateBulkCmd();
   });
-  on($('.funcWireClear'), 'click', () => {
+  led_strip.listen($('.funcWireClear'), 'click', () => {
     for (const cell of cells()) setWire(cell, undefined);
     updateBulkCmd();
   });
@@ -395,8 +386,8 @@ function bindWiringAndClearButtons(): void {
     }
     updateBulkCmd();
   };
-  on($('.funcClear'), 'click', () => clear(selectedCells()));
-  on($('.funcClearAll'), 'click', () => clear(cells()));
+  led_strip.listen($('.funcClear'), 'click', () => clear(selectedCells()));
+  led_strip.listen($('.funcClearAll'), 'click', () => clear(cells()));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -790,23 +781,23 @@ function onModeColorClick(button: HTMLElement): void {
 function bindColorControls(): void {
   for (const slider of sliders()) {
     const channel = parseInt(slider.dataset['channel'] ?? '0', 10);
-    on(slider, 'input', () => updateColors(parseInt(slider.value, 10), channel));
+    led_strip.listen(slider, 'input', () => updateColors(parseInt(slider.value, 10), channel));
   }
   for (const slider of sliders()) slider.dispatchEvent(new Event('input'));
 
   for (const button of $$('.colors button')) {
-    on(button, 'click', () => onColorClick(button));
-    on(button, 'dblclick', () => openColorSliders(button));
-    on(button, 'pointerleave', (event) => hideColorSlidersUnlessOver(event));
+    led_strip.listen(button, 'click', () => onColorClick(button));
+    led_strip.listen(button, 'dblclick', () => openColorSliders(button));
+    led_strip.listen(button, 'pointerleave', (event) => hideColorSlidersUnlessOver(event));
   }
-  on($('.colorDefineSliders'), 'pointerleave', (event) => hideColorSlidersUnlessOver(event));
+  led_strip.listen($('.colorDefineSliders'), 'pointerleave', (event) => hideColorSlidersUnlessOver(event));
 
   for (const button of $$('.mode_colors button, .special_colors button')) {
-    on(button, 'click', () => onModeColorClick(button));
+    led_strip.listen(button, 'click', () => onModeColorClick(button));
   }
   const modeSelect = $<HTMLSelectElement>('.modeSelect');
   if (modeSelect) {
-    on(modeSelect, 'change', () => {
+    led_strip.listen(modeSelect, 'change', () => {
       const mode = parseInt(modeSelect.value, 10);
       for (const button of $$('.mode_colors button')) {
         const key = modeKeyOf(button);
@@ -842,7 +833,7 @@ function setUpThrottleAndVtxSwitches(): void {
     show(auxSelect, true);
     const channel = getModeColor(7, 0);
     auxSelect.value = channel === '' ? '' : String(channel);
-    on(auxSelect, 'change', () => setModeColor(7, 0, parseInt(auxSelect.value, 10)));
+    led_strip.listen(auxSelect, 'change', () => setModeColor(7, 0, parseInt(auxSelect.value, 10)));
   } else {
     show(auxSelect, false);
     show(labelSelect, true);
@@ -877,7 +868,7 @@ function process_html(): void {
 
   bindWiringAndClearButtons();
   for (const button of $$('.directions button')) {
-    on(button, 'click', () => onDirectionClick(button));
+    led_strip.listen(button, 'click', () => onDirectionClick(button));
   }
   bindColorControls();
 
@@ -890,7 +881,7 @@ function process_html(): void {
     }),
   );
 
-  on(functionSelect(), 'change', () => {
+  led_strip.listen(functionSelect(), 'change', () => {
     clearModeColorSelection();
     applyFunctionToSelectedLeds();
     drawColorBoxesInColorLedPoints();
@@ -899,7 +890,7 @@ function process_html(): void {
   });
   for (const letter of led_strip.overlays) {
     const box = $<HTMLInputElement>(`input.function-${letter}`);
-    if (box) on(box, 'change', () => onOverlaySwitch(box, letter));
+    if (box) led_strip.listen(box, 'change', () => onOverlaySwitch(box, letter));
   }
 
   fillCells();

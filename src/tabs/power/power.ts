@@ -235,8 +235,11 @@ function initDisplay(): void {
   state.amperageScaleChanged = false;
   setOutput('vbatnewscale', 0);
   setOutput('amperagenewscale', 0);
-  const calibrate = document.querySelector<HTMLElement>('#calibrationmanagercontent .calibrate');
-  if (calibrate) power.listen(calibrate, 'click', onCalibrate);
+  power.listen(
+    document.querySelector<HTMLElement>('#calibrationmanagercontent .calibrate'),
+    'click',
+    onCalibrate,
+  );
 
   power.poll(POLL_NAME, get_slow_data, 200);
 }
