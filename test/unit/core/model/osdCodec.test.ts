@@ -439,6 +439,31 @@ describe('decode', () => {
     expect(OSD.data.warnings[31]).toMatchObject({ text: ['osdWarningTextUnknown', '15'], enabled: true });
   });
 
+  it.each([
+    [
+      '1.40.0',
+      { number: 1, selected: 0 },
+      { overlayRadioMode: 0, cameraFrameWidth: 24, cameraFrameHeight: 11 },
+    ],
+    [
+      '1.41.0',
+      { number: 2, selected: 1 },
+      { overlayRadioMode: 1, cameraFrameWidth: 24, cameraFrameHeight: 11 },
+    ],
+    [
+      '1.43.0',
+      { number: 2, selected: 1 },
+      { overlayRadioMode: 1, cameraFrameWidth: 20, cameraFrameHeight: 9 },
+    ],
+  ])('at API %s reads the profiles and parameters its reply carries', (api, profiles, parameters) => {
+    useApi(api);
+    OSD.data.parameters = { overlayRadioMode: 7, cameraFrameWidth: 7, cameraFrameHeight: 7 };
+    const fields = { profiles: 2, activeProfile: 2, cameraWidth: 20, cameraHeight: 9, warningCount: 13 };
+    OSD.msp.decode(osdReply(configReply(api, fields)));
+    expect(OSD.data.osd_profiles).toEqual(profiles);
+    expect(OSD.data.parameters).toEqual(parameters);
+  });
+
   it('caps the profile count at three and counts the active profile from 1', () => {
     useApi('1.44.0');
     OSD.msp.decode(
