@@ -76,21 +76,30 @@ export interface UploadProgress {
 }
 
 let transparentGlyph: string | undefined;
+/** The one off-screen surface glyphs are drawn on; null where the platform has none. */
+let glyphSurface: CanvasRenderingContext2D | null | undefined;
+
+function surface(): CanvasRenderingContext2D | null {
+  if (glyphSurface === undefined) {
+    if (typeof document === 'undefined') return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = SIZES.CHAR_WIDTH;
+    canvas.height = SIZES.CHAR_HEIGHT;
+    glyphSurface = canvas.getContext('2d');
+  }
+  return glyphSurface;
+}
 
 /** A 12 × 18 image of the pixel codes as a PNG data URL; empty where the platform has no canvas. */
 function renderGlyph(pixels: readonly number[]): string {
-  if (typeof document === 'undefined') return '';
-  const canvas = document.createElement('canvas');
-  canvas.width = SIZES.CHAR_WIDTH;
-  canvas.height = SIZES.CHAR_HEIGHT;
-  const context = canvas.getContext('2d');
+  const context = surface();
   if (!context) return '';
   const image = context.createImageData(SIZES.CHAR_WIDTH, SIZES.CHAR_HEIGHT);
   for (let i = 0; i < SIZES.CHAR_WIDTH * SIZES.CHAR_HEIGHT; i++) {
     image.data.set(COLORS[pixels[i] ?? 1] ?? COLORS[1]!, i * 4);
   }
   context.putImageData(image, 0, 0);
-  return canvas.toDataURL('image/png');
+  return context.canvas.toDataURL('image/png');
 }
 
 function range(from: number, to: number): number[] {

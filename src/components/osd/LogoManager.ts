@@ -93,7 +93,12 @@ export const LogoManager = {
   elements: { preview: null as HTMLElement | null, uploadHint: null as HTMLElement | null },
   constants: { TILES_NUM_HORIZ, TILES_NUM_VERT, MCM_COLORMAP },
   acceptFileTypes: [{ description: 'images', extensions: ['png', 'bmp'] }] as FileAccept[],
-  constraints: undefined as { imageSize: LogoConstraint; colorMap: LogoConstraint } | undefined,
+  constraints: undefined as
+    | {
+        imageSize: LogoConstraint & { expectedWidth: number; expectedHeight: number };
+        colorMap: LogoConstraint;
+      }
+    | undefined,
 
   /** Keeps the font, makes the checks, offers the expected size to the page's texts and finds the page's parts. */
   init(font: OsdFont, logoStartIndex: number): void {
@@ -104,6 +109,8 @@ export const LogoManager = {
     this.constraints = {
       imageSize: {
         element: find(LOGO_ELEMENT_SELECTORS.imageSize),
+        expectedWidth,
+        expectedHeight,
         test(picture) {
           const { width, height } = pictureSize(picture);
           if (width === expectedWidth && height === expectedHeight) return;
