@@ -252,7 +252,11 @@ function createAdvancedTuning(): AdvancedTuning {
   };
 }
 
-/** Fresh initial values of every record the reset replaces, in declaration order. */
+/**
+ * Fresh initial values of every record the reset replaces, in declaration order. A record whose fields are
+ * one payload in the record's own order is built from its field table (`fcFieldTables.ts`); the others are
+ * spelled out here.
+ */
 function createResetRecords(): ResetRecords {
   const advancedTuning = createAdvancedTuning();
   return {
