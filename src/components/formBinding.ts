@@ -5,7 +5,7 @@
  * controller as typed (`check`).
  */
 import { FC } from '../core/model/FC.ts';
-import { fieldPresent, type WireType } from '../msp/fields.ts';
+import { fieldPresent, type WireType } from '../utils/fieldTable.ts';
 
 /**
  * - `int`: a whole number in the record; read back with `parseInt`, or rounded after the scale.
