@@ -41,23 +41,26 @@ const ERASE_LINE = '\x1b[K';
 
 /**
  * The answers of the capture by command line: what the controller printed after the echo of the line
- * and its CR LF. Lines typed in pieces (with TAB or DEL in between) are left out.
+ * and its CR LF. A line typed in pieces (completed with TAB, corrected with DEL) counts as the line the
+ * controller held when Enter came.
  */
 export function capturedAnswers(capture: readonly CliCaptureEntry[]): Map<string, string> {
   const answers = new Map<string, string>();
-  let atLineStart = false;
+  let typed = '';
   for (const { send, receive } of capture) {
-    if (send === '#') {
-      atLineStart = true;
-      continue;
+    if (send === '#') continue;
+    for (const character of send) {
+      if (character === '\x7f') typed = typed.slice(0, -1);
+      else if (character === '\t') {
+        // A unique completion echoes the rest of the name; several are listed before the prompt and the line.
+        typed = receive.includes('\r\n') ? receive.substring(receive.lastIndexOf('# ') + 2) : typed + receive;
+      } else if (character !== '\r') typed += character;
     }
-    const command = send.slice(0, -1);
-    const whole = atLineStart && send.endsWith('\r') && !/[\t\x7f\r]/.test(command);
-    const echo = `${command}\r\n`;
-    if (whole && receive.startsWith(echo) && !answers.has(command)) {
-      answers.set(command, receive.substring(echo.length));
-    }
-    atLineStart = send.endsWith('\r');
+    if (!send.endsWith('\r')) continue;
+    const command = typed.trim();
+    typed = '';
+    const answer = receive.substring(send.length - 1 + 2);
+    if (!answers.has(command)) answers.set(command, answer);
   }
   return answers;
 }

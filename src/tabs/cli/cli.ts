@@ -365,9 +365,7 @@ function createSnippetPreview(): SnippetPreview | null {
   root()!.append(dialog);
   i18n.localizePage();
   const preview: SnippetPreview = { dialog, fileName: '' };
-  const close = (): void => {
-    if (dialog.open) dialog.close();
-  };
+  const close = (): void => closeDialog(dialog);
   onPress(dialog.querySelector<HTMLElement>('.close'), close);
   onPress(dialog.querySelector<HTMLElement>('.confirm'), () => {
     const text = dialog.querySelector<HTMLTextAreaElement>('textarea.snippet')?.value ?? '';
@@ -394,10 +392,16 @@ function openSnippetPreview(text: string, fileName: string): void {
   }
 }
 
+function closeDialog(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function') {
+    if (dialog.open) dialog.close();
+  } else dialog.removeAttribute('open');
+}
+
 function destroySnippetPreview(): void {
   const preview = cli.GUI.snippetPreviewWindow;
   if (!preview) return;
-  if (preview.dialog.open) preview.dialog.close();
+  closeDialog(preview.dialog);
   preview.dialog.remove();
   cli.GUI.snippetPreviewWindow = null;
 }
