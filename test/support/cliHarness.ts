@@ -61,7 +61,11 @@ export async function run(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-export function pressKey(target: Element, type: 'keydown' | 'keypress' | 'keyup', key: string): KeyboardEvent {
+export function pressKey(
+  target: Element,
+  type: 'keydown' | 'keypress' | 'keyup',
+  key: string,
+): KeyboardEvent {
   const codes: Record<string, number> = { Enter: 13, Tab: 9, ArrowUp: 38, ArrowDown: 40 };
   const event = new KeyboardEvent(type, { key, keyCode: codes[key] ?? 0, bubbles: true, cancelable: true });
   target.dispatchEvent(event);

@@ -92,6 +92,8 @@ export class CliPeer {
   active = false;
   /** When set, the command line answers nothing at all, not even the echo (a controller that hangs). */
   silent = false;
+  /** When set, the command line goes silent right after its greeting. */
+  hangAfterGreeting = false;
   /** How long a restart refuses connections. */
   restartMs = 300;
   /** The line being typed. */
@@ -148,6 +150,7 @@ export class CliPeer {
     this.line = '';
     this.lastWasCarriageReturn = false;
     this.say(this.greeting);
+    if (this.hangAfterGreeting) this.silent = true;
   }
 
   feed(byte: number): void {

@@ -211,7 +211,8 @@ export function cliAutoCompleteEnabled(): boolean {
 export function setCliAutoComplete(enabled: boolean): void {
   const autocomplete = cliAutoCompleteRegistry.instance;
   if (autocomplete) autocomplete.setEnabled(enabled);
-  else logger.warn(`Start-up: the CLI autocomplete (${enabled ? 'on' : 'off'}) is not available in this build`);
+  else
+    logger.warn(`Start-up: the CLI autocomplete (${enabled ? 'on' : 'off'}) is not available in this build`);
 }
 
 function initPhoneLayout(): void {

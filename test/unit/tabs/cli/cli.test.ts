@@ -15,7 +15,9 @@ import { logLines, setUpDocument, tearDown } from '../../../support/tabHarness.t
 vi.mock('../../../../src/core/shell/serial_backend.ts', () => import('../../../support/connectionStub.ts'));
 vi.mock('../../../../src/core/shell/Analytics.ts', () => import('../../../support/analyticsStub.ts'));
 const reinitialize = vi.hoisted(() => vi.fn());
-vi.mock('../../../../src/core/shell/reinitializeConnection.ts', () => ({ reinitializeConnection: reinitialize }));
+vi.mock('../../../../src/core/shell/reinitializeConnection.ts', () => ({
+  reinitializeConnection: reinitialize,
+}));
 
 const { cli, history } = await import('../../../../src/tabs/cli/cli.ts');
 const { CliAutoComplete } = await import('../../../../src/tabs/cli/CliAutoComplete.ts');
@@ -98,7 +100,12 @@ describe('opening and the greeting', () => {
   });
 
   it.each([
-    ['"CLI" split over two chunks', ['\r\nEntering C', 'LI Mode\r\n# '], false, '\r\nEntering CLI Mode\r\n# '],
+    [
+      '"CLI" split over two chunks',
+      ['\r\nEntering C', 'LI Mode\r\n# '],
+      false,
+      '\r\nEntering CLI Mode\r\n# ',
+    ],
     ['bytes before the first line end are not shown', ['noise\r\nCLI\r\n# '], true, '\r\nCLI\r\n# '],
     ['the greeting chunk is shown unchanged', [GREETING], true, GREETING],
   ])('%s', async (_case, chunks, valid, shown) => {
@@ -117,7 +124,12 @@ describe('received lines', () => {
     ['a backspace removes the character it follows', ['a\bb\r'], 'b\n', 'b\r'],
     ['"<" and ">" are text', ['x<y>\r\n'], 'x<y>\n', 'x<y>\r\n'],
     ['a line split over chunks', ['# ver', 'sion\r\n'], '# version\n', '# version\r\n'],
-    ['markup from the controller stays text', ['<img src=x onerror=alert(1)> &amp;\r'], '<img src=x onerror=alert(1)> &amp;\n', '<img src=x onerror=alert(1)> &amp;\r'],
+    [
+      'markup from the controller stays text',
+      ['<img src=x onerror=alert(1)> &amp;\r'],
+      '<img src=x onerror=alert(1)> &amp;\n',
+      '<img src=x onerror=alert(1)> &amp;\r',
+    ],
   ])('%s', async (_case, chunks, shown, kept) => {
     await openValid();
     const before = pane().textContent!;
@@ -154,17 +166,20 @@ describe('completion by the controller (autocomplete off)', () => {
     ['a unique command', 'mix', 'mix\t', 'mixer '],
     ['several commands', 'se', 'se\t', 'se'],
     ['a setting name, which the controller does not complete', 'set gyro', 'set gyro\t', 'set gyro'],
-  ])('Tab on %s sends the line and TAB; the echoed line stands in the input', async (_case, typed, sent, shown) => {
-    await openValid();
-    const from = c.writes.length;
-    input().value = typed;
-    const tab = pressKey(input(), 'keydown', 'Tab');
-    expect(tab.defaultPrevented).toBe(true);
-    expect(input().value).toBe('');
-    await run(10);
-    expect(c.written(from)).toBe(sent);
-    expect(input().value).toBe(shown);
-  });
+  ])(
+    'Tab on %s sends the line and TAB; the echoed line stands in the input',
+    async (_case, typed, sent, shown) => {
+      await openValid();
+      const from = c.writes.length;
+      input().value = typed;
+      const tab = pressKey(input(), 'keydown', 'Tab');
+      expect(tab.defaultPrevented).toBe(true);
+      expect(input().value).toBe('');
+      await run(10);
+      expect(c.written(from)).toBe(sent);
+      expect(input().value).toBe(shown);
+    },
+  );
 
   it('sends the typed line corrected against the line the controller holds', async () => {
     await openValid();
@@ -229,7 +244,11 @@ describe('batches', () => {
 describe('the history', () => {
   it.each([
     [[], ['ArrowUp', 'ArrowDown'], ['', '']],
-    [['a', 'b'], ['ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown'], ['b', 'a', 'a', 'a', 'b', 'b']],
+    [
+      ['a', 'b'],
+      ['ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown'],
+      ['b', 'a', 'a', 'a', 'b', 'b'],
+    ],
   ])('entries %j, keys %j show %j', async (entries, keys, shown) => {
     await openValid();
     for (const entry of entries) history.add(entry);
@@ -330,7 +349,8 @@ describe('files, clipboard and clear', () => {
     expect(file.content).toBe(cli.outputHistory);
     expect(file.content.length > 0).toBe(withOutput);
     if (withOutput) expect(file.content).toMatch(/^# version\r\n# Corvane \/ SITL/);
-    expect(files.choices[0]).toMatchObject({ type: 'saveFile', suggestedName: expect.stringMatching(/^CRVN_cli_\d{8}_\d{6}\.txt$/) });
+    expect(files.choices[0]?.type).toBe('saveFile');
+    expect(files.choices[0]?.suggestedName).toMatch(/^CRVN_cli_\d{8}_\d{6}\.txt$/);
     expect(eventsReported).toContainEqual(['FlightController', 'CliSave', cli.outputHistory.length]);
   });
 
@@ -366,7 +386,7 @@ describe('files, clipboard and clear', () => {
 
   it('copy hands the output to the clipboard and the button says so for 1500 ms', async () => {
     const writeText = vi.fn((text: string, onSuccess?: (text: string) => void) => onSuccess?.(text));
-    const saved = { available: Clipboard.available, writeText: Clipboard.writeText };
+    const saved = { ...Clipboard };
     Object.assign(Clipboard, { available: true, writeText });
     try {
       await openValid();
