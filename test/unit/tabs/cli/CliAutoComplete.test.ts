@@ -207,4 +207,25 @@ describe('the cache builder', () => {
     expect(CliAutoComplete.builder.state).toBe('reset');
     expect(document.querySelector('.cli-textcomplete')).toBeNull();
   });
+
+  it('a popup under a pointer at rest keeps its active item; moving the pointer activates the item under it', async () => {
+    await openValid();
+    await run(100);
+    CliAutoComplete.openLater(true);
+    await run(0);
+    const items = [...document.querySelectorAll('.cli-textcomplete li.textcomplete-item')];
+    expect(items.length).toBeGreaterThan(3);
+    const active = (): number => items.findIndex((item) => item.classList.contains('active'));
+    const move = (item: Element, x: number, y: number): void => {
+      item.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, screenX: x, screenY: y }));
+    };
+    expect(active()).toBe(0);
+    move(items[3]!, 10, 10);
+    move(items[3]!, 10, 10);
+    expect(active()).toBe(0);
+    move(items[3]!, 10, 14);
+    expect(active()).toBe(3);
+    move(items[1]!, 10, 4);
+    expect(active()).toBe(1);
+  });
 });
