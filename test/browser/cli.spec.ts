@@ -31,7 +31,8 @@ async function prepare(page: Page, autocomplete: boolean): Promise<void> {
     localStorage.setItem('cliAutoComplete', JSON.stringify({ cliAutoComplete: enabled }));
     const w = window as unknown as { linkWrites: { t: number; text: string }[] };
     w.linkWrites = [];
-    const send = WebSocket.prototype.send;
+    type Send = (this: WebSocket, data: Parameters<WebSocket['send']>[0]) => void;
+    const send = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'send')!.value as Send;
     WebSocket.prototype.send = function (this: WebSocket, data) {
       if (ArrayBuffer.isView(data)) {
         const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -224,31 +225,35 @@ async function standInPickers(page: Page): Promise<void> {
     };
     w.savedFiles = [];
     w.filesToOpen = [];
-    w.showSaveFilePicker = async (options) => {
+    w.showSaveFilePicker = (options) => {
       const file: Saved = {
         name: options.suggestedName,
         bytes: [...new TextEncoder().encode('old content')],
       };
       w.savedFiles.push(file);
-      return {
+      return Promise.resolve({
         name: file.name,
-        getFile: async () => new File([Uint8Array.from(file.bytes)], file.name),
-        createWritable: async () => ({
-          truncate: async (size: number) => {
-            file.bytes.length = Math.min(file.bytes.length, size);
-          },
-          write: async ({ position, data }: { position: number; data: Blob }) => {
-            const bytes = new Uint8Array(await data.arrayBuffer());
-            file.bytes.splice(position, bytes.length, ...bytes);
-          },
-          close: async () => {},
-        }),
-      };
+        getFile: () => Promise.resolve(new File([Uint8Array.from(file.bytes)], file.name)),
+        createWritable: () =>
+          Promise.resolve({
+            truncate: (size: number) => {
+              file.bytes.length = Math.min(file.bytes.length, size);
+              return Promise.resolve();
+            },
+            write: async ({ position, data }: { position: number; data: Blob }) => {
+              const bytes = new Uint8Array(await data.arrayBuffer());
+              file.bytes.splice(position, bytes.length, ...bytes);
+            },
+            close: () => Promise.resolve(),
+          }),
+      });
     };
-    w.showOpenFilePicker = async () => {
+    w.showOpenFilePicker = () => {
       const next = w.filesToOpen.shift();
-      if (!next) throw new DOMException('The user aborted a request.', 'AbortError');
-      return [{ name: next.name, getFile: async () => new File([next.content], next.name) }];
+      if (!next) return Promise.reject(new DOMException('The user aborted a request.', 'AbortError'));
+      return Promise.resolve([
+        { name: next.name, getFile: () => Promise.resolve(new File([next.content], next.name)) },
+      ]);
     };
   });
 }
