@@ -584,25 +584,30 @@ export class STM32_protocol {
 
   /** Step 2: the command list tells Erase from Extended Erase. */
   private getCommands(): void {
-    this.send([this.command.get, 0xff], 2, (reply) => {
+    // The ACK is judged on its own, so a NACK (one byte) ends the run at once.
+    this.send([this.command.get, 0xff], 1, (reply) => {
       if (!this.verify_response(ACK, reply)) return;
-      this.retrieve(reply[1]! + 2, (data) => {
-        const version = parseInt(data[0]!.toString(16), 10) / 10;
-        logger.log(`STM32: bootloader version ${version.toFixed(1)}`);
-        this.useExtendedErase = data[7] === this.command.extended_erase;
-        this.upload_procedure(3);
-      });
+      this.retrieve(1, ([count]) =>
+        this.retrieve(count! + 2, (data) => {
+          const version = parseInt(data[0]!.toString(16), 10) / 10;
+          logger.log(`STM32: bootloader version ${version.toFixed(1)}`);
+          this.useExtendedErase = data[7] === this.command.extended_erase;
+          this.upload_procedure(3);
+        }),
+      );
     });
   }
 
   /** Step 3: the chip's product id, and whether the image fits it. */
   private identifyChip(): void {
-    this.send([this.command.get_ID, 0xfd], 2, (reply) => {
+    this.send([this.command.get_ID, 0xfd], 1, (reply) => {
       if (!this.verify_response(ACK, reply)) return;
-      this.retrieve(reply[1]! + 2, (data) => {
-        const id = data[0]! * 256 + data[1]!;
-        this.upload_procedure(this.verify_chip_signature(id) ? 4 : 99);
-      });
+      this.retrieve(1, ([count]) =>
+        this.retrieve(count! + 2, (data) => {
+          const id = data[0]! * 256 + data[1]!;
+          this.upload_procedure(this.verify_chip_signature(id) ? 4 : 99);
+        }),
+      );
     });
   }
 

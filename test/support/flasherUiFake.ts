@@ -4,6 +4,8 @@ import type { DfuDeviceChoice, FlasherUi, FlashMessageType } from '../../src/pro
 export interface RecordedMessage {
   text: string | null;
   type: FlashMessageType;
+  /** When it was shown (the fake clock's milliseconds under fake timers). */
+  at: number;
 }
 
 export interface RecordedDialog {
@@ -28,7 +30,7 @@ export class RecordingFlasherUi implements FlasherUi {
   dialogAnswer: 'wait' | 'abort' | 'accept' = 'wait';
 
   flashingMessage(text: string | null, type: FlashMessageType): this {
-    this.messages.push({ text, type });
+    this.messages.push({ text, type, at: Date.now() });
     return this;
   }
 
