@@ -350,23 +350,42 @@ export class STM32_protocol {
     if (this.aborted) return;
 
     let failed = 0;
-    const timer = setInterval(() => {
-      if (connection !== this.connection) {
-        clearInterval(timer);
-        return;
-      }
-      if (PortHandler.dfu_available) {
-        clearInterval(timer);
-        logger.log(`STM32: DFU device found after ${failed / 10} s`);
-        this.startFlashing(connection);
-        return;
-      }
+    let listing = false;
+    const found = (): void => {
+      clearInterval(timer);
+      logger.log(`STM32: DFU device found after ${failed / 10} s`);
+      this.startFlashing(connection);
+    };
+    const missed = (): void => {
       failed++;
       if (failed > DFU_CHECKS) {
         clearInterval(timer);
         this.log('serialPortOpenFail');
         GUI.connect_lock = false;
       }
+    };
+    const timer = setInterval(() => {
+      if (connection !== this.connection) {
+        clearInterval(timer);
+        return;
+      }
+      if (listing) return;
+      if (!PortHandler.dfu_available) {
+        missed();
+        return;
+      }
+      if (this.dfuBefore.length === 0) {
+        found();
+        return;
+      }
+      // DFU devices were attached before the reboot: only a new one is the rebooted board.
+      listing = true;
+      usbHost().getDevices(usbDevices, (devices) => {
+        listing = false;
+        const listed = checkPlatformError() || !devices ? [] : devices;
+        if (listed.some((d) => !this.dfuBefore.some((known) => known.device === d.device))) found();
+        else missed();
+      });
     }, DFU_CHECK_MS);
   }
 

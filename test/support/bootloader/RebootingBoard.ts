@@ -12,7 +12,7 @@ import { Stm32UsartBootloader, type BootloaderOptions } from './Stm32UsartBootlo
 
 const MSP_SET_REBOOT = 68;
 const LEGACY_REBOOT = 0x52;
-/** Time from the request until the board has restarted. */
+/** Time from the request until the board has restarted, unless a board says otherwise. */
 export const REBOOT_MS = 30;
 
 export interface LineSettings {
@@ -29,6 +29,8 @@ export interface RebootingBoardOptions {
   rebootsTo?: 'dfu' | 'serial';
   dfu?: DfuSeOptions;
   bootloader?: BootloaderOptions;
+  /** Time from the request until the board has restarted. */
+  rebootMs?: number;
 }
 
 /** The board-information payload of API 1.42 with this board name and capability bits. */
@@ -98,7 +100,7 @@ export class RebootingBoard {
 
   private rebootLater(type: number | 'R'): void {
     this.reboots.push(type);
-    setTimeout(() => this.reboot(type), REBOOT_MS);
+    setTimeout(() => this.reboot(type), this.options.rebootMs ?? REBOOT_MS);
   }
 
   private reboot(type: number | 'R'): void {
