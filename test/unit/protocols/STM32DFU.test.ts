@@ -388,10 +388,23 @@ describe('a DFU run', () => {
     it('cannot open the device: says so, with the udev hint on Linux', async () => {
       const device = attach();
       device.open = () => Promise.reject(new DOMException('Access denied.', 'SecurityError'));
+      const system = GUI.operating_system;
       GUI.operating_system = 'Linux';
-      await run(image([0x08000000, pattern(8)]));
+      try {
+        await run(image([0x08000000, pattern(8)]));
+      } finally {
+        GUI.operating_system = system;
+      }
       expect(h.log).toEqual([logged('usbDeviceOpenFail'), logged('usbDeviceUdevNotice')]);
       expect(h.ui.lines).toEqual([shown('INVALID', 'stm32ProgrammingFailed')]);
     });
+  });
+
+  it.each([
+    ['the same bytes', [1, 2, 3], [1, 2, 3], true],
+    ['a byte that differs', [1, 2, 3], [1, 9, 3], false],
+    ['fewer bytes read back', [1, 2, 3], [1, 2], false],
+  ])('compares a block with %s read back', (_name, expected, received, equal) => {
+    expect(dfu.verify_flash(expected, received)).toBe(equal);
   });
 });
