@@ -5,6 +5,7 @@ import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { MSP } from '../../../../src/core/link/MSP.ts';
 import { PortHandler } from '../../../../src/core/shell/PortHandler.ts';
 import { configuration_backup, configuration_restore } from '../../../../src/core/shell/backupRestore.ts';
+import type * as BackupRestore from '../../../../src/core/shell/backupRestore.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import {
   armingDisableFlagLabels,
@@ -52,6 +53,8 @@ vi.mock('../../../../src/components/Model.ts', () => ({
     }
   },
 }));
+
+type BackupRestoreModule = typeof BackupRestore;
 
 beforeEach(() => {
   mountMainWindow();
@@ -361,9 +364,7 @@ describe('setup tab through the link', () => {
   });
 
   it('the backup button starts a backup, which reads the configuration; success waits for its callback', async () => {
-    const actual = await vi.importActual<typeof import('../../../../src/core/shell/backupRestore.ts')>(
-      '../../../../src/core/shell/backupRestore.ts',
-    );
+    const actual = await vi.importActual<BackupRestoreModule>('../../../../src/core/shell/backupRestore.ts');
     vi.mocked(configuration_backup).mockImplementation(actual.configuration_backup);
     const { controller } = await scriptedController(1, 40);
     expect(await openTab(setup, 30)).toBe(true);
