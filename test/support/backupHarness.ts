@@ -5,7 +5,7 @@ import { GUI } from '../../src/core/shell/GUI.ts';
 import { installPlatformServices } from '../../src/core/link/platformServices.ts';
 import { MSPCodes } from '../../src/msp/MSPCodes.ts';
 import { useConnectionCodec } from '../../src/msp/codec.ts';
-import { ControllerModel } from './controller/ControllerModel.ts';
+import type { ControllerModel } from './controller/ControllerModel.ts';
 import { withFullConfiguration } from './controller/fullConfiguration.ts';
 import { selectPidProfile } from './controller/tuning.ts';
 import { attachPeerToFakeSerial } from './MspTestPeer.ts';
