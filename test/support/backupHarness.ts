@@ -38,10 +38,11 @@ export async function fullController(
   minor = 44,
   active = 0,
   prepare?: (controller: ControllerModel) => void,
+  pidRows = 5,
 ): Promise<ScriptedLink> {
   const linked = await scriptedController(1, minor);
   withFullConfiguration(linked.controller);
-  distinctProfiles(linked.controller, active);
+  distinctProfiles(linked.controller, active, pidRows);
   prepare?.(linked.controller);
   useConnectionCodec(linked.helper);
   GUI.configuration_loaded = false;
@@ -60,6 +61,11 @@ export function memoryFiles(file: MemoryFile | null = new MemoryFile('backup.jso
   files.next = file;
   installPlatformServices({ fileSystem: files });
   return files;
+}
+
+/** The codes of the version 1 request frames written to the link so far, in order. */
+export function written(linked: ScriptedLink): number[] {
+  return linked.link.fakeSerial.writes.filter((frame) => frame[1] === 0x4d).map((frame) => frame[4]!);
 }
 
 /** The request codes the controller received, in order. */

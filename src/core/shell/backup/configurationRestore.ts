@@ -39,18 +39,28 @@ function readBackupText(entry: FileEntry, use: (text: string) => void): void {
       }
       const reader = new FileReader();
       let overLimit = false;
+      // The counts the read reports; some readers report them with the progress events only.
+      let total = 0;
+      let loaded = 0;
+      const count = (event: ProgressEvent): void => {
+        total = Math.max(total, event.total);
+        loaded = Math.max(loaded, event.loaded);
+      };
       reader.onprogress = (event) => {
-        if (event.total > BACKUP_FILE_SIZE_LIMIT && !overLimit) {
+        count(event);
+        if (total > BACKUP_FILE_SIZE_LIMIT && !overLimit) {
           overLimit = true;
           reader.abort();
         }
       };
+      reader.onload = count;
       reader.onloadend = (event) => {
+        count(event);
         if (overLimit) {
           tooLarge();
           return;
         }
-        const whole = event.total !== 0 && event.total === event.loaded;
+        const whole = total !== 0 && total === loaded;
         if (reader.error || typeof reader.result !== 'string' || (!GUI.isPhone() && !whole)) {
           if (reader.error) logger.error('Restore: reading the file failed', reader.error);
           incomplete();
