@@ -16,6 +16,17 @@ export interface PassFailure {
   name: string;
 }
 
+/** The backup or restore passes over the link now running (one at most). */
+const exclusivePasses = new Set<GuardedPass>();
+
+/**
+ * True while a backup or a restore runs over the link. Two at once would select each other's profiles and
+ * read or write the wrong profile's values, so a second one is not started.
+ */
+export function passRunning(): boolean {
+  return exclusivePasses.size > 0;
+}
+
 /**
  * One request at a time over the link, for the long passes of a backup and a restore. The link resends a
  * request without a good reply every second for ever; here a request that stays without one for
@@ -31,7 +42,13 @@ export class GuardedPass {
   private listening = false;
   private readonly listener = (endpoint: MspEndpoint): void => this.observe(endpoint.code, endpoint.crcError);
 
-  constructor(private readonly onFailure: (failure: PassFailure) => void) {}
+  /** An exclusive pass is the one `passRunning` reports until it ends. */
+  constructor(
+    private readonly onFailure: (failure: PassFailure) => void,
+    exclusive = false,
+  ) {
+    if (exclusive) exclusivePasses.add(this);
+  }
 
   get running(): boolean {
     return !this.ended;
@@ -85,6 +102,7 @@ export class GuardedPass {
   /** Ends the pass without telling anyone (it has finished). */
   end(): void {
     this.ended = true;
+    exclusivePasses.delete(this);
     this.settle();
     this.stopListening();
   }

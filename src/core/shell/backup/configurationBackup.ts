@@ -18,7 +18,7 @@ import {
   type BackupObject,
   type ProfileEntry,
 } from './backupFile.ts';
-import { GuardedPass, type PassFailure } from './GuardedPass.ts';
+import { GuardedPass, passRunning, type PassFailure } from './GuardedPass.ts';
 import { runSteps, type Step } from './steps.ts';
 
 const C = MSPCodes;
@@ -205,6 +205,10 @@ function readStep(pass: GuardedPass, code: number): Step {
  * active. A cancelled file choice ends the backup quietly.
  */
 export function configuration_backup(callback?: () => void): void {
+  if (passRunning()) {
+    GUI.log(i18n.getMessage('backupRestoreBusy'));
+    return;
+  }
   const api = FC.CONFIG.apiVersion;
   const profiles: ProfileEntry[] = [];
   const profileCount = Math.max(1, FC.CONFIG.numProfiles || 1);
@@ -214,7 +218,7 @@ export function configuration_backup(callback?: () => void): void {
   const pass = new GuardedPass((failure) => {
     GUI.log(i18n.getMessage(failureKey(failure), [failure.name]));
     if (selected !== undefined && selected !== activeProfile) reselect(activeProfile);
-  });
+  }, true);
   const select = (profile: number): Step => {
     const step = selectStep(pass, () => profile);
     return (next) => {

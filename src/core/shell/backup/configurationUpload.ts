@@ -14,7 +14,7 @@ import { reinitializeConnection } from '../reinitializeConnection.ts';
 import { sensor_status, update_dataflash_global } from '../statusLoop.ts';
 import { TABS, type TabObject } from '../TABS.ts';
 import type { BackupObject, ProfileEntry } from './backupFile.ts';
-import { GuardedPass, type PassFailure } from './GuardedPass.ts';
+import { GuardedPass, passRunning, type PassFailure } from './GuardedPass.ts';
 import { runSteps, type Step } from './steps.ts';
 
 const C = MSPCodes;
@@ -197,6 +197,10 @@ function reselect(profile: number): void {
  * partial configuration; nothing is rebooted then.
  */
 export function configuration_upload(backup: BackupObject, callback?: () => void): void {
+  if (passRunning()) {
+    GUI.log(i18n.getMessage('backupRestoreBusy'));
+    return;
+  }
   if (CONFIGURATOR.virtualMode) {
     FC.resetState();
     FC.CONFIG.apiVersion = CONFIGURATOR.virtualApiVersion;
@@ -214,7 +218,7 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
   const pass = new GuardedPass((failure) => {
     GUI.log(i18n.getMessage(failureKey(failure), [failure.name]));
     if (selected !== undefined && selected !== activeProfile) reselect(activeProfile);
-  });
+  }, true);
 
   /** Names a record whose value the controller keeps, once per restore. */
   const keptValue = (key: 'restoreRecordMissing' | 'restoreRecordRefused', name: string): void => {

@@ -232,6 +232,20 @@ describe('a backup at API 1.44 with three profiles, profile 2 active', () => {
     expect((parsed().MIXER_CONFIG as { mixer: number }).mixer).toBe(7);
   });
 
+  it('a second start while one runs is refused, so two passes never select profiles under each other', async () => {
+    const { controller } = await fullController(44, 2);
+    const first = vi.fn();
+    const second = vi.fn();
+    configuration_backup(first);
+    configuration_backup(second);
+    expect(logLines().at(-1)).toContain('A backup or restore is running already');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).not.toHaveBeenCalled();
+    expect(received(controller)).toEqual(expectedRequests('1.44.0', 3, 2));
+    expect(files.choices).toHaveLength(1);
+  });
+
   it('with one profile reads it and selects the active profile at once', async () => {
     const { controller } = await fullController(44, 0);
     FC.CONFIG.numProfiles = 1;

@@ -298,6 +298,24 @@ describe('a file that is refused', () => {
     expect(logLines().some((l) => l.includes('EEPROM saved'))).toBe(false);
   });
 
+  it('while a backup runs: says so and sends nothing of it', async () => {
+    linked = await fullController(44, 1);
+    const text = await backupText();
+    linked.controller.peer.replyDelayMs = 20;
+    const file = new MemoryFile('other.json');
+    memoryFiles(file);
+    configuration_backup();
+    expect(await restore(text, 100)).toBeUndefined();
+    expect(logLines().at(-1)).toContain('A backup or restore is running already');
+    await vi.advanceTimersByTimeAsync(3000);
+    // The backup's reads alone.
+    const codes = received(linked.controller);
+    expect(codes).toHaveLength(55);
+    for (const code of [C.MSP_SET_PID, C.MSP_SET_SERVO_CONFIGURATION, C.MSP_EEPROM_WRITE]) {
+      expect(codes).not.toContain(code);
+    }
+  });
+
   it('a file of exactly the size limit is read and restored', async () => {
     linked = await fullController(44, 0);
     expect(await restore(padded(await backupText(), BACKUP_FILE_SIZE_LIMIT))).toBeDefined();

@@ -8,7 +8,11 @@ import { TABS } from '../../../../../src/core/shell/TABS.ts';
 import { configuration_backup, configuration_restore } from '../../../../../src/core/shell/backupRestore.ts';
 import { initializeSerialBackend } from '../../../../../src/core/shell/serial_backend.ts';
 import { MSPCodes as C } from '../../../../../src/msp/MSPCodes.ts';
-import { logText, setUpConnection, type ConnectionHarness } from '../../../../support/connection/mainWindow.ts';
+import {
+  logText,
+  setUpConnection,
+  type ConnectionHarness,
+} from '../../../../support/connection/mainWindow.ts';
 import { withFullConfiguration } from '../../../../support/controller/fullConfiguration.ts';
 import { memoryFiles } from '../../../../support/backupHarness.ts';
 import { MemoryFile } from '../../../../support/shell/FakeFileSystemService.ts';
@@ -18,7 +22,12 @@ for (const name of ['FileReader', 'Blob'] as const) {
   Object.defineProperty(globalThis, name, { value: window[name], configurable: true, writable: true });
 }
 
-const BOARD: SerialDevice = { path: '1155/22336', displayName: '1155/22336', vendorId: 1155, productId: 22336 };
+const BOARD: SerialDevice = {
+  path: '1155/22336',
+  displayName: '1155/22336',
+  vendorId: 1155,
+  productId: 22336,
+};
 const appVersion = CONFIGURATOR.version;
 
 let h: ConnectionHarness;
