@@ -259,10 +259,14 @@ export function configuration_backup(callback?: () => void): void {
     if (from === undefined || versionAtLeast(api, from)) steps.push(readStep(pass, code));
   }
 
-  runSteps(steps, () => {
-    pass.end();
-    saveBackup(assembleBackup(profiles, api), callback);
-  });
+  runSteps(
+    steps,
+    () => {
+      pass.end();
+      saveBackup(assembleBackup(profiles, api), callback);
+    },
+    () => pass.end(),
+  );
 }
 
 /** Puts the controller back on a profile after a failed pass; only the console hears how that went. */

@@ -359,15 +359,19 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
   }
   steps.push(set(C.MSP_EEPROM_WRITE));
 
-  runSteps(steps, () => {
-    pass.end();
-    GUI.log(i18n.getMessage('eeprom_saved_ok'));
-    GUI.tab_switch_cleanup(() => {
-      const setup = TABS.setup;
-      if (setup) rebootAndReconnect(setup, callback);
-      else logger.error('Restore: no setup tab to open again after the reboot');
-    });
-  });
+  runSteps(
+    steps,
+    () => {
+      pass.end();
+      GUI.log(i18n.getMessage('eeprom_saved_ok'));
+      GUI.tab_switch_cleanup(() => {
+        const setup = TABS.setup;
+        if (setup) rebootAndReconnect(setup, callback);
+        else logger.error('Restore: no setup tab to open again after the reboot');
+      });
+    },
+    () => pass.end(),
+  );
 }
 
 /** The beeper sets of the connected controller's version, with the file's masks and beacon tone. */
