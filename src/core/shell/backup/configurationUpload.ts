@@ -227,15 +227,16 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
     GUI.log(i18n.getMessage(key, [name]));
   };
 
+  /** One request; when its payload cannot be built from the file's `member`, it is not sent. */
   const send =
-    (code: number, payload: () => ArrayLike<number> | false): Step =>
+    (code: number, payload: () => ArrayLike<number> | false, member = codeName(code)): Step =>
     (next) => {
       let bytes: ArrayLike<number> | false;
       try {
         bytes = payload();
       } catch (error) {
         logger.error(`Restore: the request ${codeName(code)} could not be built`, error);
-        keptValue('restoreRecordRefused', codeName(code));
+        keptValue('restoreRecordMissing', member);
         next();
         return;
       }
@@ -244,7 +245,7 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
         next();
       });
     };
-  const set = (code: number): Step => send(code, () => helper.crunch(code));
+  const set = (code: number, member?: string): Step => send(code, () => helper.crunch(code), member);
   const select = (profile: () => number): Step => {
     const step = send(C.MSP_SELECT_SETTING, () => [profile()]);
     return (next) => {
@@ -273,7 +274,9 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
     };
 
   const profileSets = (index: number): Step[] => {
-    const steps = [C.MSP_SET_PID_CONTROLLER, C.MSP_SET_PID, C.MSP_SET_RC_TUNING, C.MSP_SET_ACC_TRIM].map(set);
+    const steps = [C.MSP_SET_PID_CONTROLLER, C.MSP_SET_PID, C.MSP_SET_RC_TUNING, C.MSP_SET_ACC_TRIM].map(
+      (code) => set(code),
+    );
     if (versionAtLeast(api, '1.15.0')) {
       steps.push((next) => {
         if (present(profiles[index]!.RCdeadband)) set(C.MSP_SET_RC_DEADBAND)(next);
@@ -340,7 +343,7 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
   for (const [code, from, member] of UNIQUE_SETS) {
     if (from !== undefined && !versionAtLeast(api, from)) continue;
     steps.push((next) => {
-      if (usable(backup, member, api)) set(code)(next);
+      if (usable(backup, member, api)) set(code, member)(next);
       else {
         keptValue('restoreRecordMissing', member);
         next();
