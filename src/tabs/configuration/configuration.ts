@@ -6,6 +6,7 @@
  */
 
 import { generateBeeperElements, generateElements } from '../../components/featureControls.ts';
+import { formBinding, joinForms, type FormField } from '../../components/formBinding.ts';
 import { checkSetupAnalytics } from '../../core/shell/Analytics.ts';
 import { Beepers } from '../../core/model/Beepers.ts';
 import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
@@ -22,6 +23,7 @@ import { connectionCodec as codec } from '../../msp/codec.ts';
 import { updateTabList } from '../../core/shell/tabSwitch.ts';
 import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
 import { sendChain, type ChainStep } from '../../msp/sendChain.ts';
+import type { GpsConfig, SensorConfig } from '../../core/model/fcTypes.ts';
 import {
   API_VERSION_1_31,
   API_VERSION_1_33,
@@ -175,6 +177,125 @@ function beeperSet(field: 'beepers' | 'dshotBeaconConditions'): Beepers | null {
   return beepers instanceof Beepers ? beepers : null;
 }
 
+// ---- form ----
+
+/**
+ * A sensor switch: 1 disables the sensor. A switch left on keeps the sensor type the controller holds
+ * (any value but 1); one switched on from 1 enables the sensor with 0.
+ */
+function hardwareSwitch(
+  control: string,
+  key: 'acc_hardware' | 'baro_hardware' | 'mag_hardware',
+): FormField<SensorConfig> {
+  return {
+    control,
+    kind: 'check',
+    get: (sensors) => sensors[key] !== 1,
+    set: (sensors, on) => {
+      const read = sensors[key];
+      sensors[key] = !on ? 1 : read === null || read === undefined || read === 1 ? 0 : read;
+    },
+  };
+}
+
+function accelerometerTrim(control: string, index: 0 | 1): FormField<typeof FC.CONFIG> {
+  return {
+    control,
+    kind: 'int',
+    get: (config) => config.accelerometerTrims[index],
+    set: (config, value) => {
+      config.accelerometerTrims[index] = value as number;
+    },
+  };
+}
+
+/** The fields filled when the page is built and read back on Save; the lists and the live controls are
+ *  handled where they are built. */
+const CONFIGURATION_FORM = joinForms(
+  formBinding(
+    () => FC.SENSOR_CONFIG,
+    [
+      hardwareSwitch('#accHardwareSwitch', 'acc_hardware'),
+      hardwareSwitch('#baroHardwareSwitch', 'baro_hardware'),
+      hardwareSwitch('#magHardwareSwitch', 'mag_hardware'),
+    ],
+  ),
+  formBinding(
+    () => FC.CONFIG,
+    [
+      {
+        control: '#craftName',
+        kind: 'text',
+        get: (config) => config.name,
+        set: (config, name) => {
+          config.name = String(name).trim();
+        },
+      },
+      // The trims are kept pitch first.
+      accelerometerTrim('input[name="roll"]', 1),
+      accelerometerTrim('input[name="pitch"]', 0),
+    ],
+  ),
+  formBinding(
+    () => FC.RX_CONFIG,
+    [
+      {
+        control: '#fpvCamAngleDegrees',
+        key: 'fpvCamAngleDegrees',
+        kind: 'int',
+        from: API_VERSION_1_31,
+        row: '.fpvCamAngleDegrees',
+      },
+    ],
+  ),
+  formBinding(
+    () => FC.BOARD_ALIGNMENT_CONFIG,
+    (['roll', 'pitch', 'yaw'] as const).map((axis) => ({
+      control: `#board_align_${axis}`,
+      key: axis,
+      kind: 'int' as const,
+    })),
+  ),
+  formBinding(
+    () => FC.ARMING_CONFIG,
+    [
+      {
+        control: '#configurationSmallAngle',
+        key: 'small_angle',
+        kind: 'int',
+        from: API_VERSION_1_37,
+        row: '._smallAngle',
+      },
+    ],
+  ),
+  formBinding(
+    () => FC.PID_ADVANCED_CONFIG,
+    [
+      {
+        control: '#gyroUse32kHz',
+        key: 'gyroUse32kHz',
+        kind: 'check',
+        from: '1.25.0',
+        below: API_VERSION_1_41,
+      },
+    ],
+  ),
+  formBinding(
+    () => FC.GPS_CONFIG,
+    // On only for 1.
+    (['auto_baud', 'auto_config'] as const).map((key): FormField<GpsConfig> => ({
+      control: `#gps_${key}`,
+      kind: 'check',
+      from: API_VERSION_1_34,
+      row: `.gps_${key}`,
+      get: (gps) => gps[key] === 1,
+      set: (gps, on) => {
+        gps[key] = on ? 1 : 0;
+      },
+    })),
+  ),
+);
+
 // ---- load ----
 
 /**
@@ -293,7 +414,6 @@ function buildLoopRates(): void {
   const advanced = FC.PID_ADVANCED_CONFIG;
 
   if (atLeast('1.25.0') && below(API_VERSION_1_41) && switch32) {
-    switch32.checked = (advanced.gyroUse32kHz ?? 0) !== 0;
     switch32.addEventListener('change', () => updateGyroDenom(switch32.checked ? 32 : 8));
     fire(switch32);
   } else {
@@ -440,7 +560,6 @@ function checkUpdateGpsControls(): void {
 function buildGps(): void {
   const gps = FC.GPS_CONFIG;
   const protocol = query<HTMLSelectElement>('#gps_protocol');
-  const autoBaud = query<HTMLInputElement>('#gps_auto_baud');
   const autoConfig = query<HTMLInputElement>('#gps_auto_config');
   const galileo = query<HTMLInputElement>('#gps_ublox_galileo');
   const sbas = query<HTMLSelectElement>('#gps_ubx_sbas');
@@ -459,20 +578,14 @@ function buildGps(): void {
     fire(protocol);
   }
 
-  if (autoBaud) autoBaud.checked = gps.auto_baud === 1;
-
   if (autoConfig) {
     autoConfig.addEventListener('change', () => {
       const ublox = autoConfig.checked && gps.provider === 1;
       show('.gps_ublox_galileo', ublox && atLeast(API_VERSION_1_43));
       show('.gps_ubx_sbas', ublox);
     });
-    autoConfig.checked = gps.auto_config === 1;
     fire(autoConfig);
   }
-
-  show('.gps_auto_baud', atLeast(API_VERSION_1_34));
-  show('.gps_auto_config', atLeast(API_VERSION_1_34));
 
   if (galileo) {
     galileo.addEventListener('change', () => {
@@ -544,50 +657,22 @@ function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
 
   i18n.localizePage();
 
+  CONFIGURATION_FORM.fill(contentArea());
   buildAlignment(tab);
   buildLoopRates();
 
-  const sensors = FC.SENSOR_CONFIG;
   const accSwitch = query<HTMLInputElement>('#accHardwareSwitch');
-  const baroSwitch = query<HTMLInputElement>('#baroHardwareSwitch');
-  const magSwitch = query<HTMLInputElement>('#magHardwareSwitch');
-  if (accSwitch) accSwitch.checked = sensors.acc_hardware !== 1;
-  if (baroSwitch) baroSwitch.checked = sensors.baro_hardware !== 1;
-  if (magSwitch) magSwitch.checked = sensors.mag_hardware !== 1;
 
   if (below('1.16.0')) {
     show('.pidProcessDenom', false);
     show('.hardwareSelection', false);
   }
 
-  const craftName = query<HTMLInputElement>('#craftName');
-  if (craftName) craftName.value = FC.CONFIG.name ?? '';
   const camAngle = query<HTMLInputElement>('#fpvCamAngleDegrees');
-  if (atLeast(API_VERSION_1_31)) {
-    if (camAngle) {
-      camAngle.value = String(FC.RX_CONFIG.fpvCamAngleDegrees ?? '');
-      if (atLeast(API_VERSION_1_41)) camAngle.max = '90';
-    }
-  } else {
-    show('.fpvCamAngleDegrees', false);
-  }
+  if (atLeast(API_VERSION_1_41) && camAngle) camAngle.max = '90';
   if (below('1.20.0')) show('.miscSettings', false);
 
   buildGps();
-
-  const alignment = FC.BOARD_ALIGNMENT_CONFIG;
-  const setInput = (selector: string, value: number | null | undefined): void => {
-    const input = query<HTMLInputElement>(selector);
-    if (input) input.value = value === null || value === undefined ? '' : String(value);
-  };
-  setInput('#board_align_roll', alignment.roll);
-  setInput('#board_align_pitch', alignment.pitch);
-  setInput('#board_align_yaw', alignment.yaw);
-  setInput('input[name="roll"]', FC.CONFIG.accelerometerTrims[1]);
-  setInput('input[name="pitch"]', FC.CONFIG.accelerometerTrims[0]);
-
-  show('._smallAngle', atLeast(API_VERSION_1_37));
-  if (atLeast(API_VERSION_1_37)) setInput('#configurationSmallAngle', FC.ARMING_CONFIG.small_angle);
 
   // Handlers.
   for (const box of queryAll<HTMLInputElement>('input.feature')) {
@@ -627,14 +712,7 @@ function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
 
 /** Reads the controls that reach their records only on Save. */
 function readPageIntoRecords(tab: ConfigurationTab): void {
-  const num = (selector: string): number => intValue(query<HTMLInputElement>(selector));
-  const alignment = FC.BOARD_ALIGNMENT_CONFIG;
-  alignment.roll = num('#board_align_roll');
-  alignment.pitch = num('#board_align_pitch');
-  alignment.yaw = num('#board_align_yaw');
-  FC.CONFIG.accelerometerTrims[1] = num('input[name="roll"]');
-  FC.CONFIG.accelerometerTrims[0] = num('input[name="pitch"]');
-  if (atLeast(API_VERSION_1_37)) FC.ARMING_CONFIG.small_angle = num('#configurationSmallAngle');
+  CONFIGURATION_FORM.read(contentArea());
   if (atLeast(API_VERSION_1_41)) {
     const toUse = query<HTMLSelectElement>('#gyro_to_use');
     // An empty list (nothing detected, nothing read) leaves the record as it was read.
@@ -658,27 +736,6 @@ function readPageIntoRecords(tab: ConfigurationTab): void {
     }
     advanced.pid_process_denom = value;
   }
-
-  if (atLeast('1.25.0') && below(API_VERSION_1_41)) {
-    FC.PID_ADVANCED_CONFIG.gyroUse32kHz = query<HTMLInputElement>('#gyroUse32kHz')?.checked ? 1 : 0;
-  }
-  if (atLeast(API_VERSION_1_31)) FC.RX_CONFIG.fpvCamAngleDegrees = num('#fpvCamAngleDegrees');
-
-  if (atLeast(API_VERSION_1_34)) {
-    FC.GPS_CONFIG.auto_baud = query<HTMLInputElement>('#gps_auto_baud')?.checked ? 1 : 0;
-    FC.GPS_CONFIG.auto_config = query<HTMLInputElement>('#gps_auto_config')?.checked ? 1 : 0;
-  }
-  // 1 disables a sensor. A switch left on keeps the sensor type the controller holds (any value but 1);
-  // one switched on from 1 enables the sensor with 0.
-  const sensors = FC.SENSOR_CONFIG;
-  const hardware = (selector: string, read: number | null | undefined): number => {
-    if (!query<HTMLInputElement>(selector)?.checked) return 1;
-    return read === null || read === undefined || read === 1 ? 0 : read;
-  };
-  sensors.acc_hardware = hardware('#accHardwareSwitch', sensors.acc_hardware);
-  sensors.baro_hardware = hardware('#baroHardwareSwitch', sensors.baro_hardware);
-  sensors.mag_hardware = hardware('#magHardwareSwitch', sensors.mag_hardware);
-  FC.CONFIG.name = (query<HTMLInputElement>('#craftName')?.value ?? '').trim();
 }
 
 /**

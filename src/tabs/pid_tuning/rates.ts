@@ -5,6 +5,7 @@
 import { Timer } from 'three';
 import { FC } from '../../core/model/FC.ts';
 import { i18n } from '../../core/shell/i18n.ts';
+import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
 import { Model } from '../../components/Model.ts';
 import { rateFactors, type CurrentRates } from '../../components/RateCurve.ts';
 import {
@@ -121,20 +122,63 @@ function typeEntry(type: number | null | undefined): RatesTypeEntry {
 
 // ---- form fill and read-back ----
 
+type RcTuning = typeof FC.RC_TUNING;
+
+/** Rate inputs with two decimals over `RC_TUNING`; a value the reply did not carry is shown as 0. */
+function rateForm(fields: [control: string, key: keyof RcTuning][]): FormBinding {
+  const table: FormField<RcTuning>[] = fields.map(([control, key]) => ({
+    control,
+    key,
+    kind: 'float',
+    decimals: 2,
+  }));
+  return formBinding(() => FC.RC_TUNING, table, { missingAsZero: true });
+}
+
+const RATES_FORM = rateForm([
+  ['rc_rate', 'RC_RATE'],
+  ['roll_pitch_rate', 'roll_pitch_rate'],
+  ['roll_rate', 'roll_rate'],
+  ['pitch_rate', 'pitch_rate'],
+  ['yaw_rate', 'yaw_rate'],
+  ['rc_expo', 'RC_EXPO'],
+  ['rc_yaw_expo', 'RC_YAW_EXPO'],
+]);
+/** Filled from 1.16.0 (the caller's gate), read always. */
+const YAW_RATE_FORM = rateForm([['rc_rate_yaw', 'rcYawRate']]);
+/** Filled from 1.37.0 (the caller's gate), read always. */
+const PITCH_RATES_FORM = rateForm([
+  ['rc_rate_pitch', 'rcPitchRate'],
+  ['rc_pitch_expo', 'RC_PITCH_EXPO'],
+]);
+const THROTTLE_FORM = rateForm([
+  ['mid', 'throttle_MID'],
+  ['expo', 'throttle_EXPO'],
+]);
+const THROTTLE_LIMIT_FORM = formBinding(
+  () => FC.RC_TUNING,
+  [
+    { control: 'throttleLimitType', key: 'throttleLimitType', kind: 'select' },
+    // A limit the reply did not carry is shown empty.
+    {
+      control: 'throttleLimitPercent',
+      kind: 'int',
+      get: (t) => t.throttleLimitPercent ?? '',
+      set: (t, value) => {
+        t.throttleLimitPercent = value as number;
+      },
+    },
+  ],
+  { missingAsZero: true },
+);
+
 export function fillRates(view: PidTuningPage): void {
-  const t = FC.RC_TUNING;
-  view.setFixed('rc_rate', t.RC_RATE, 2);
-  view.setFixed('roll_pitch_rate', t.roll_pitch_rate, 2);
-  view.setFixed('roll_rate', t.roll_rate, 2);
-  view.setFixed('pitch_rate', t.pitch_rate, 2);
-  view.setFixed('yaw_rate', t.yaw_rate, 2);
-  view.setFixed('rc_expo', t.RC_EXPO, 2);
-  view.setFixed('rc_yaw_expo', t.RC_YAW_EXPO, 2);
+  RATES_FORM.fill(view.root);
   if (below('1.10.0')) view.hide(view.input('rc_yaw_expo'));
 }
 
 export function fillYawRate(view: PidTuningPage): void {
-  view.setFixed('rc_rate_yaw', FC.RC_TUNING.rcYawRate, 2);
+  YAW_RATE_FORM.fill(view.root);
 }
 
 export function fillRateHeader(view: PidTuningPage): void {
@@ -146,8 +190,7 @@ export function fillRateHeader(view: PidTuningPage): void {
 }
 
 export function fillPitchRates(view: PidTuningPage): void {
-  view.setFixed('rc_rate_pitch', FC.RC_TUNING.rcPitchRate, 2);
-  view.setFixed('rc_pitch_expo', FC.RC_TUNING.RC_PITCH_EXPO, 2);
+  PITCH_RATES_FORM.fill(view.root);
 }
 
 export function fillRatesType(tab: PidTuningTabObject, view: PidTuningPage, applies: boolean): void {
@@ -175,28 +218,16 @@ export function fillRatesType(tab: PidTuningTabObject, view: PidTuningPage, appl
 }
 
 export function readRates(tab: PidTuningTabObject, view: PidTuningPage): void {
-  const t = FC.RC_TUNING;
-  t.roll_pitch_rate = view.float('roll_pitch_rate');
-  t.RC_RATE = view.float('rc_rate');
-  t.roll_rate = view.float('roll_rate');
-  t.pitch_rate = view.float('pitch_rate');
-  t.yaw_rate = view.float('yaw_rate');
-  t.RC_EXPO = view.float('rc_expo');
-  t.RC_YAW_EXPO = view.float('rc_yaw_expo');
-  t.rcYawRate = view.float('rc_rate_yaw');
-  t.rcPitchRate = view.float('rc_rate_pitch');
-  t.RC_PITCH_EXPO = view.float('rc_pitch_expo');
+  for (const form of [RATES_FORM, YAW_RATE_FORM, PITCH_RATES_FORM]) form.read(view.root);
   if (!atLeast(API_VERSION_1_43)) return;
+  const t = FC.RC_TUNING;
   const [rateFactor, rcRateFactor, expoFactor] = rateFactors(tab.currentRatesType);
-  t.roll_rate /= rateFactor;
-  t.pitch_rate /= rateFactor;
-  t.yaw_rate /= rateFactor;
-  t.RC_RATE /= rcRateFactor;
-  t.rcPitchRate /= rcRateFactor;
-  t.rcYawRate /= rcRateFactor;
-  t.RC_EXPO /= expoFactor;
-  t.RC_PITCH_EXPO /= expoFactor;
-  t.RC_YAW_EXPO /= expoFactor;
+  const divide = (keys: (keyof RcTuning)[], factor: number): void => {
+    for (const key of keys) t[key] = (t[key] ?? NaN) / factor;
+  };
+  divide(['roll_rate', 'pitch_rate', 'yaw_rate'], rateFactor);
+  divide(['RC_RATE', 'rcPitchRate', 'rcYawRate'], rcRateFactor);
+  divide(['RC_EXPO', 'RC_PITCH_EXPO', 'RC_YAW_EXPO'], expoFactor);
 }
 
 export function readRatesType(tab: PidTuningTabObject, view: PidTuningPage): void {
@@ -208,13 +239,11 @@ export function readRatesType(tab: PidTuningTabObject, view: PidTuningPage): voi
 }
 
 export function fillThrottle(view: PidTuningPage): void {
-  view.setFixed('mid', FC.RC_TUNING.throttle_MID, 2);
-  view.setFixed('expo', FC.RC_TUNING.throttle_EXPO, 2);
+  THROTTLE_FORM.fill(view.root);
 }
 
 export function readThrottle(view: PidTuningPage): void {
-  FC.RC_TUNING.throttle_MID = view.float('mid');
-  FC.RC_TUNING.throttle_EXPO = view.float('expo');
+  THROTTLE_FORM.read(view.root);
 }
 
 export function fillThrottleLimit(view: PidTuningPage, applies: boolean): void {
@@ -222,14 +251,11 @@ export function fillThrottleLimit(view: PidTuningPage, applies: boolean): void {
     view.hide('.throttle_limit');
     return;
   }
-  const select = view.select('throttleLimitType');
-  if (select) select.value = String(FC.RC_TUNING.throttleLimitType ?? 0);
-  view.setValue('throttleLimitPercent', FC.RC_TUNING.throttleLimitPercent ?? '');
+  THROTTLE_LIMIT_FORM.fill(view.root);
 }
 
 export function readThrottleLimit(view: PidTuningPage): void {
-  FC.RC_TUNING.throttleLimitType = parseInt(view.select('throttleLimitType')?.value ?? '', 10);
-  FC.RC_TUNING.throttleLimitPercent = view.int('throttleLimitPercent');
+  THROTTLE_LIMIT_FORM.read(view.root);
 }
 
 // ---- rates type ----

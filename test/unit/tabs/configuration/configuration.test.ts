@@ -558,6 +558,31 @@ describe('configuration page with the virtual controller', () => {
     expect(el<HTMLSelectElement>('#pidProcessDenom').value).toBe('16');
   });
 
+  it.each([
+    // API, camera angle (1.31), GPS auto-baud and auto-config (1.34), small angle (1.37); the GPS box
+    // itself follows the GPS feature.
+    ['1.30.0', false, false, false],
+    ['1.33.0', true, false, false],
+    ['1.36.0', true, true, false],
+    ['1.37.0', true, true, true],
+  ])(
+    'at %s shows the camera angle %s, the GPS auto settings %s, the small angle %s',
+    async (api, cam, gps, angle) => {
+      await open(api, () => {
+        Object.assign(FC.GPS_CONFIG, { auto_baud: 1, auto_config: 1 });
+        FC.ARMING_CONFIG.small_angle = 25;
+        FC.RX_CONFIG.fpvCamAngleDegrees = 12;
+      });
+      expect(el('.fpvCamAngleDegrees').hidden).toBe(!cam);
+      expect(el('.gps_auto_baud').hidden).toBe(!gps);
+      expect(el('.gps_auto_config').hidden).toBe(!gps);
+      expect(el('._smallAngle').hidden).toBe(!angle);
+      expect(el<HTMLInputElement>('#fpvCamAngleDegrees').value).toBe(cam ? '12' : '');
+      expect(el<HTMLInputElement>('#gps_auto_baud').checked).toBe(gps);
+      expect(el<HTMLInputElement>('#configurationSmallAngle').value).toBe(angle ? '25' : '');
+    },
+  );
+
   it('below 1.24 the PID list has 8 entries', async () => {
     await open('1.23.0', () => {
       FC.PID_ADVANCED_CONFIG.gyro_sync_denom = 1;
