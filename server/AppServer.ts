@@ -49,7 +49,14 @@ export function startAppServer(
       response.writeHead(405).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    } catch {
+      // A malformed escape is the client's fault; the server and its bridged connections carry on.
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
+      return;
+    }
     const file = normalize(join(base, pathname.endsWith('/') ? `${pathname}index.html` : pathname));
     if (file !== base && !file.startsWith(base + sep)) {
       response.writeHead(403).end();

@@ -5,13 +5,20 @@ import { logger } from '../utils/logger.ts';
 import { PayloadReader } from '../utils/PayloadReader.ts';
 import { codecHooks } from './codecHooks.ts';
 import { dataflashRead } from './dataflashRead.ts';
-import type { MessageCase, MessageTable } from './messageTable.ts';
+import type { CodecContext, MessageCase, MessageTable } from './messageTable.ts';
 import { MSPCodes } from './MSPCodes.ts';
 import type { ChainComplete, ChainFailure } from './sendChain.ts';
 import { batteryMessages, sendCurrentConfig, sendVoltageConfig } from './messages/battery.ts';
 import { craftSetupMessages } from './messages/craftSetup.ts';
 import { filterMessages } from './messages/filters.ts';
-import { identityMessages, setArmingEnabled, setRawRx } from './messages/identity.ts';
+import {
+  REBOOT_TYPES,
+  RESET_TYPES,
+  SIGNATURE_LENGTH,
+  identityMessages,
+  setArmingEnabled,
+  setRawRx,
+} from './messages/identity.ts';
 import {
   sendLedStripColors,
   sendLedStripConfig,
@@ -44,10 +51,9 @@ import {
 } from './messages/simplifiedTuning.ts';
 import { tuningMessages } from './messages/tuning.ts';
 
-export const REBOOT_TYPES = { FIRMWARE: 0, BOOTLOADER: 1, MSC: 2, MSC_UTC: 3, BOOTLOADER_FLASH: 4 } as const;
-export const RESET_TYPES = { BASE_DEFAULTS: 0, CUSTOM_DEFAULTS: 1 } as const;
-export const SIGNATURE_LENGTH = 32;
+export { REBOOT_TYPES, RESET_TYPES, SIGNATURE_LENGTH };
 
+/** The message modules' cases; each module exports its own and imports neither the codec nor the others. */
 const MESSAGE_TABLES: readonly MessageTable[] = [
   identityMessages,
   tuningMessages,
@@ -90,7 +96,7 @@ export function codecCodes(): { decoded: number[]; encoded: number[] } {
  * it, so a reply callback always sees the model already updated; `crunch` builds every request payload from
  * `FC`. The per-code cases live in the message modules.
  */
-export class MspHelper {
+export class MspHelper implements CodecContext {
   readonly BAUD_RATES = BAUD_RATES;
   readonly SERIAL_PORT_FUNCTIONS = SERIAL_PORT_FUNCTIONS;
   readonly REBOOT_TYPES = REBOOT_TYPES;
@@ -126,7 +132,7 @@ export class MspHelper {
         logger.log(`Unknown code detected: ${code}`);
       } else {
         try {
-          decode(data, this, dataHandler);
+          decode(data);
         } catch (error) {
           // Wire input must never stop the link: log it and still answer the waiting requests.
           logger.error(`MSP: decoding code ${code} failed`, error);
@@ -156,7 +162,7 @@ export class MspHelper {
     }
     const encode = CASES.get(code)?.encode;
     if (!encode) return false;
-    encode(buffer, this);
+    encode(buffer);
     return buffer;
   }
 
@@ -210,7 +216,7 @@ export class MspHelper {
   }
 
   setRawRx(channels: readonly number[]): void {
-    setRawRx(this, channels);
+    setRawRx(channels);
   }
 
   dataflashRead(
@@ -222,47 +228,47 @@ export class MspHelper {
   }
 
   sendServoConfigurations(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
-    sendServoConfigurations(this, onCompleteCallback, onFailure);
+    sendServoConfigurations(onCompleteCallback, onFailure);
   }
 
   sendModeRanges(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
-    sendModeRanges(this, onCompleteCallback, onFailure);
+    sendModeRanges(onCompleteCallback, onFailure);
   }
 
   sendAdjustmentRanges(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
-    sendAdjustmentRanges(this, onCompleteCallback, onFailure);
+    sendAdjustmentRanges(onCompleteCallback, onFailure);
   }
 
   sendVoltageConfig(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
-    sendVoltageConfig(this, onCompleteCallback, onFailure);
+    sendVoltageConfig(onCompleteCallback, onFailure);
   }
 
   sendCurrentConfig(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
-    sendCurrentConfig(this, onCompleteCallback, onFailure);
+    sendCurrentConfig(onCompleteCallback, onFailure);
   }
 
   sendLedStripConfig(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
-    sendLedStripConfig(this, onCompleteCallback, onFailure);
+    sendLedStripConfig(onCompleteCallback, onFailure);
   }
 
   sendLedStripColors(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
-    sendLedStripColors(this, onCompleteCallback, onFailure);
+    sendLedStripColors(onCompleteCallback, onFailure);
   }
 
   sendLedStripModeColors(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
-    sendLedStripModeColors(this, onCompleteCallback, onFailure);
+    sendLedStripModeColors(onCompleteCallback, onFailure);
   }
 
   serialPortFunctionMaskToFunctions(functionMask: number): string[] {
-    return serialPortFunctionMaskToFunctions(this, functionMask);
+    return serialPortFunctionMaskToFunctions(functionMask);
   }
 
   serialPortFunctionsToMask(functions: readonly string[]): number {
-    return serialPortFunctionsToMask(this, functions);
+    return serialPortFunctionsToMask(functions);
   }
 
   sendRxFailConfig(onCompleteCallback?: ChainComplete, onFailure?: ChainFailure): void {
-    sendRxFailConfig(this, onCompleteCallback, onFailure);
+    sendRxFailConfig(onCompleteCallback, onFailure);
   }
 
   setArmingEnabled(
@@ -274,7 +280,7 @@ export class MspHelper {
   }
 
   loadSerialConfig(callback?: () => void): void {
-    loadSerialConfig(this, callback);
+    loadSerialConfig(callback);
   }
 
   sendSerialConfig(callback?: ChainComplete, onFailure?: ChainFailure): void {

@@ -1,166 +1,77 @@
+import { FC } from '../core/model/FC.ts';
 import type { ByteList } from '../utils/ByteList.ts';
+import { readFields, writeFields, type FieldTable } from '../utils/fieldTable.ts';
+import { logger } from '../utils/logger.ts';
 import type { PayloadReader } from '../utils/PayloadReader.ts';
-import { versionAtLeast, versionBelow } from '../utils/apiVersion.ts';
+import type { MessageCase, MessageTable } from './messageTable.ts';
 
-/**
- * Simple payloads declared as tables: an ordered list of fields in wire order, walked by one reader and one
- * writer. Offsets come from the table, never typed twice. Irregular messages (lists, two-form fields) are
- * written by hand beside their tables.
+/*
+ * The codec's vocabulary: the field tables (declared in `utils/fieldTable.ts`, so the model and the
+ * helpers below the codec use them too) and the parts and message pairs the message modules build on them.
  */
 
-export type WireType = 'u8' | 'i8' | 'u16' | 'i16' | 'u32' | 'i32';
+export * from '../utils/fieldTable.ts';
 
-export interface FieldSpec<R> {
-  /** The record field; omit for a byte that is read and not stored (and sent as `fill`). */
-  key?: keyof R & string;
-  type: WireType;
-  /** Stored value = wire value ÷ scale; sent value = stored × scale, rounded to the nearest integer. */
-  scale?: number;
-  /** Decimals kept when decoding a scaled value (two for ÷ 100). */
-  decimals?: number;
-  /** Present on the wire from this API version on. */
-  from?: string;
-  /** Present on the wire below this API version only. */
-  below?: string;
-  /** Stored as true/false (wire value not 0); an absent flag is false. */
-  bool?: boolean;
-  /** Decoder: value stored when the field is not on the wire for this API version (default: untouched). */
-  whenAbsent?: number | boolean | string | null;
-  /** Encoder: value sent for a byte without a key (default 0). */
-  fill?: number;
-}
-
-export type FieldTable<R> = readonly FieldSpec<R>[];
-
-export function fieldPresent(spec: { from?: string; below?: string }, apiVersion: string): boolean {
-  if (spec.from !== undefined && !versionAtLeast(apiVersion, spec.from)) return false;
-  if (spec.below !== undefined && !versionBelow(apiVersion, spec.below)) return false;
-  return true;
-}
-
-export function readWire(data: PayloadReader, type: WireType): number | null {
-  switch (type) {
-    case 'u8':
-      return data.readU8();
-    case 'i8':
-      return data.read8();
-    case 'u16':
-      return data.readU16();
-    case 'i16':
-      return data.read16();
-    case 'u32':
-      return data.readU32();
-    case 'i32':
-      return data.read32();
-  }
-}
-
-export function writeWire(buffer: ByteList, type: WireType, value: unknown): void {
-  switch (type) {
-    case 'u8':
-    case 'i8':
-      buffer.push8(value);
-      return;
-    case 'u16':
-    case 'i16':
-      buffer.push16(value);
-      return;
-    case 'u32':
-    case 'i32':
-      buffer.push32(value);
-  }
-}
-
-/** Rounds to a number of decimals without the binary noise of the division (0.29, not 0.29000000000000004). */
-export function roundTo(value: number, decimals: number): number {
-  const f = 10 ** decimals;
-  return Math.round(value * f) / f;
+/** How one stretch of a payload is read into and written from its record. */
+export interface PayloadPart {
+  readonly read: (data: PayloadReader) => void;
+  readonly write: (buffer: ByteList) => void;
 }
 
 /**
- * The stored form of a wire value. Past the end of a reply: an unscaled field is absent (null), a scaled
- * field 0, a flag false.
+ * The fields of one record under the gates of the connected API version. The record is looked up in `FC`
+ * each time, since every reset replaces it.
  */
-export function fromWire(
-  raw: number | null,
-  spec: Pick<FieldSpec<unknown>, 'scale' | 'decimals' | 'bool'>,
-): number | boolean | null {
-  if (spec.bool) return raw !== null && raw !== 0;
-  if (spec.scale !== undefined) {
-    if (raw === null) return 0;
-    const value = raw / spec.scale;
-    return spec.decimals !== undefined ? roundTo(value, spec.decimals) : value;
-  }
-  return raw;
+export function fieldPart<R extends object>(record: () => R, table: FieldTable<R>): PayloadPart {
+  return {
+    read: (data) => readFields(data, record(), table, FC.CONFIG.apiVersion),
+    write: (buffer) => writeFields(buffer, record(), table, FC.CONFIG.apiVersion),
+  };
 }
+
+/** A payload that spreads over several records, in wire order. */
+export function partsInOrder(parts: readonly PayloadPart[]): PayloadPart {
+  return {
+    read: (data) => {
+      for (const part of parts) part.read(data);
+    },
+    write: (buffer) => {
+      for (const part of parts) part.write(buffer);
+    },
+  };
+}
+
+/** A command whose reply carries nothing to read: the case only writes its console line. */
+export function acknowledge(line: string): MessageCase {
+  return { decode: () => logger.log(line) };
+}
+
+/** A reply the requester reads in its own callback: the codec leaves the reader where it is. */
+export const passThrough: MessageCase = { decode: () => {} };
 
 /**
- * A stored value times its scale, rounded to the nearest integer (halves upwards), never truncated. The
- * product is first cut to 12 significant digits, so binary noise cannot tip it: 0.29 × 100 gives 29 and
- * 1.555 × 100 gives 156, not 155.
+ * The cases of a read code and its set code: the read code decodes the reply, the set code builds the
+ * request, and the set reply, which carries nothing, only confirms the save on the console.
  */
-export function scaleToWire(value: number, scale: number): number {
-  return Math.round(Number((value * scale).toPrecision(12)));
+export function messagePair(
+  readCode: number,
+  setCode: number,
+  acknowledgement: string,
+  decode: (data: PayloadReader) => void,
+  encode: (buffer: ByteList) => void,
+): MessageTable {
+  return {
+    [readCode]: { decode: (data) => decode(data) },
+    [setCode]: { ...acknowledge(acknowledgement), encode: (buffer) => encode(buffer) },
+  };
 }
 
-/** The wire form of a stored value: scaled values are rounded, never truncated. */
-export function toWire(value: unknown, spec: Pick<FieldSpec<unknown>, 'scale' | 'bool'>): number {
-  if (spec.bool) return value ? 1 : 0;
-  if (value === null || value === undefined) return 0;
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return 0;
-  return spec.scale !== undefined ? scaleToWire(n, spec.scale) : n;
-}
-
-/** Reads the table's fields present at this API version into the record, in wire order. */
-export function readFields<R extends object>(
-  data: PayloadReader,
-  record: R,
-  table: FieldTable<R>,
-  apiVersion: string,
-): void {
-  const target = record as Record<string, unknown>;
-  for (const spec of table) {
-    if (!fieldPresent(spec, apiVersion)) {
-      if (spec.key !== undefined && spec.whenAbsent !== undefined) target[spec.key] = spec.whenAbsent;
-      continue;
-    }
-    const raw = readWire(data, spec.type);
-    // A field cut by the end of the reply ends it: the bytes left belong to that field, not to the next.
-    if (raw === null) data.offset = Math.max(data.offset, data.byteLength);
-    if (spec.key !== undefined) target[spec.key] = fromWire(raw, spec);
-  }
-}
-
-/** Appends the table's fields present at this API version from the record. */
-export function writeFields<R extends object>(
-  buffer: ByteList,
-  record: R,
-  table: FieldTable<R>,
-  apiVersion: string,
-): void {
-  const source = record as Record<string, unknown>;
-  for (const spec of table) {
-    if (!fieldPresent(spec, apiVersion)) continue;
-    const value = spec.key !== undefined ? toWire(source[spec.key], spec) : (spec.fill ?? 0);
-    writeWire(buffer, spec.type, value);
-  }
-}
-
-/** A text of one character per byte; characters a controller cannot store (above U+00FF) become "?". */
-export function textToBytes(text: string, maxLength = Number.POSITIVE_INFINITY): number[] {
-  const out: number[] = [];
-  for (const ch of text) {
-    if (out.length >= maxLength) break;
-    const code = ch.codePointAt(0)!;
-    out.push(code <= 0xff ? code : 0x3f);
-  }
-  return out;
-}
-
-/** `n` bytes of the reply as text, one character per byte (a byte past the end reads as character 0). */
-export function readText(data: PayloadReader, n: number): string {
-  let text = '';
-  for (let i = 0; i < n; i++) text += String.fromCharCode(data.readU8() ?? 0);
-  return text;
+/** A pair whose reply and request share one layout. */
+export function sharedLayout(
+  readCode: number,
+  setCode: number,
+  acknowledgement: string,
+  part: PayloadPart,
+): MessageTable {
+  return messagePair(readCode, setCode, acknowledgement, part.read, part.write);
 }

@@ -5,3 +5,4 @@ import './pid_tuning/pid_tuning.ts';
 import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
+import './cli/cli.ts';

@@ -120,7 +120,7 @@ test.describe('over TCP through the bridge', () => {
 
   test('a wrong variant opens the warning dialog and a CLI-only session', async ({ page }) => {
     const address = await startPeer();
-    controller.peer.answer(C.FC_VARIANT, { payload: [...'BTFL'].map((c) => c.charCodeAt(0)) });
+    controller.peer.answer(C.FC_VARIANT, { payload: [...'QXZW'].map((c) => c.charCodeAt(0)) });
     await openApp(page);
     await connectTcp(page, address);
     await expect(page.locator('#dialogConnectWarning')).toBeVisible();

@@ -191,6 +191,11 @@ export function requestCodes(controller: ControllerModel, skip: readonly number[
   return controller.peer.requests.map((r) => r.code).filter((code) => !skip.includes(code));
 }
 
+/** Closes the fake link (a test that goes on without it). */
+export function closeLink(): void {
+  if (serial.connectionId !== false) serial.disconnect();
+}
+
 /** Stops what a test left running: the open tab, timers, waiting requests, the link, the page. */
 export function tearDown(): void {
   GUI.tab_switch_cleanup();
@@ -199,7 +204,7 @@ export function tearDown(): void {
   GUI.active_tab = null;
   GUI.tab_switch_in_progress = false;
   MSP.callbacks_cleanup();
-  if (serial.connectionId !== false) serial.disconnect();
+  closeLink();
   serial.reset();
   CONFIGURATOR.virtualMode = false;
   CONFIGURATOR.connectionValid = false;

@@ -159,6 +159,11 @@ export interface FileEntry {
  */
 export interface FileSystemService {
   chooseEntry(options: ChooseEntryOptions, callback: (entry?: FileEntry) => void): void;
+  /** The entry's full path, for the developer console (where the platform knows one). */
+  getDisplayPath?(entry: FileEntry, callback: (path: string) => void): void;
+  /** A writable form of the entry (where the platform tells them apart). */
+  getWritableEntry?(entry: FileEntry, callback: (entry?: FileEntry) => void): void;
+  isWritableEntry?(entry: FileEntry, callback: (writable: boolean) => void): void;
 }
 
 export interface PlatformServices {
@@ -173,10 +178,16 @@ const missing = (name: string): never => {
 
 const services: { serial?: SerialPortService; tcp?: TcpSocketService; fileSystem?: FileSystemService } = {};
 
+/** Installs the services given; a service named with nothing (`{ tcp: undefined }`) is taken away. */
 export function installPlatformServices(next: Partial<PlatformServices>): void {
   if (next.serial) services.serial = next.serial;
-  if (next.tcp) services.tcp = next.tcp;
+  if ('tcp' in next) services.tcp = next.tcp;
   if (next.fileSystem) services.fileSystem = next.fileSystem;
+}
+
+/** True when this platform can open TCP sockets (the phone has no such service). */
+export function hasTcpSocketService(): boolean {
+  return services.tcp !== undefined;
 }
 
 export function serialPortService(): SerialPortService {

@@ -4,6 +4,7 @@ import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
 import { FC } from '../model/FC.ts';
 import {
   serialPortService,
+  hasTcpSocketService,
   tcpSocketService,
   TCP_RESULT,
   type Listener,
@@ -198,6 +199,13 @@ export class Serial {
     this.connectionIP = host;
     this.connectionPort = port ?? DEFAULT_TCP_PORT;
     this.connectionType = 'tcp';
+    if (!hasTcpSocketService()) {
+      // The phone reaches controllers over USB only: refuse the address instead of failing half-open.
+      logger.log(`${this.type}: no TCP socket service on this platform`);
+      shellHooks.logMessage('tcpConnectionUnavailable', [`${host}:${this.connectionPort}`]);
+      setTimeout(() => callback(false), 0);
+      return;
+    }
     this.opening = true;
     const tcp = tcpSocketService();
 

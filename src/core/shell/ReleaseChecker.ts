@@ -44,16 +44,44 @@ async function errorReason(response: Response): Promise<string> {
   return '';
 }
 
-async function download(url: string): Promise<Outcome> {
+/** How long a release-list download may take before it counts as failed. */
+export const RELEASE_DOWNLOAD_TIMEOUT_MS = 15000;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Release lists come only over HTTPS, where nobody on the way can change them; plain HTTP only from this
+ * machine itself (a local mirror).
+ */
+export function isSecureReleaseUrl(url: string): boolean {
   try {
-    const response = await fetch(url, { headers: { Accept: 'application/json' } });
+    const parsed = new URL(url);
+    return (
+      parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname))
+    );
+  } catch {
+    return false;
+  }
+}
+
+async function download(url: string): Promise<Outcome> {
+  if (!isSecureReleaseUrl(url)) {
+    logger.error(`Release list address is not an https address: ${url}`);
+    return { ok: false, reason: 'not an https address' };
+  }
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), RELEASE_DOWNLOAD_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: abort.signal });
     if (!response.ok) return { ok: false, reason: await errorReason(response) };
     const releases: unknown = await response.json();
     if (!Array.isArray(releases)) return { ok: false, reason: '' };
     return { ok: true, releases };
   } catch (error) {
     logger.error('Release list download failed:', error);
-    return { ok: false, reason: '' };
+    return { ok: false, reason: abort.signal.aborted ? 'no answer' : '' };
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,4 +1,5 @@
 import { installCodecHooks } from '../../msp/codecHooks.ts';
+import { installOsdHooks } from '../model/OSD.ts';
 import i18next from 'i18next';
 import type { BackendModule, ReadCallback } from 'i18next';
 import englishText from '../../locales/en/messages.json?raw';
@@ -314,5 +315,6 @@ export type { Localisation };
 /** The one localisation object of the application. */
 export const i18n = new Localisation();
 
-// The codec's few texts (the virtual controller's names) come from here.
+// The codec's few texts (the virtual controller's names) and the OSD model's alarm labels come from here.
 installCodecHooks({ getMessage: (key) => i18n.getMessage(key) });
+installOsdHooks({ getMessage: (key) => i18n.getMessage(key) });

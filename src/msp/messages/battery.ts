@@ -1,4 +1,5 @@
 import { FC } from '../../core/model/FC.ts';
+import { BATTERY_CONFIG_FIELDS, CV_CONFIG_FIELDS } from '../../core/model/fcFieldTables.ts';
 import type {
   BatteryConfig,
   CurrentMeterConfig,
@@ -9,11 +10,16 @@ import type {
 import { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';
-import { logger } from '../../utils/logger.ts';
-import { fromWire, readFields, writeFields, type FieldSpec, type FieldTable } from '../fields.ts';
+import {
+  acknowledge,
+  fromWire,
+  readFields,
+  writeFields,
+  type FieldSpec,
+  type FieldTable,
+} from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
-import type { MspHelper } from '../MspHelper.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
 
 const API_VERSION_1_23 = '1.23.0';
@@ -21,31 +27,24 @@ const API_VERSION_1_23 = '1.23.0';
 const tenths = { scale: 10, decimals: 1 } as const;
 const hundredths = { scale: 100, decimals: 2 } as const;
 
-/**
- * The battery configuration. The three cell voltages travel twice: in tenths of a volt first and, from
- * API 1.41, in hundredths at the end. The fine fields are handled by hand (below) so that the finer value
- * wins only when the reply carries it.
+/*
+ * The battery configuration (its table is the record's own, in the model). The three cell voltages travel
+ * twice: in tenths of a volt first and, from API 1.41, in hundredths at the end. The fine fields are handled
+ * by hand (below) so that the finer value wins only when the reply carries it.
  */
-const BATTERY_CONFIG_FIELDS: FieldTable<BatteryConfig> = [
-  { key: 'vbatmincellvoltage', type: 'u8', ...tenths },
-  { key: 'vbatmaxcellvoltage', type: 'u8', ...tenths },
-  { key: 'vbatwarningcellvoltage', type: 'u8', ...tenths },
-  { key: 'capacity', type: 'u16' },
-  { key: 'voltageMeterSource', type: 'u8' },
-  { key: 'currentMeterSource', type: 'u8' },
-];
-
 const CELL_VOLTAGES = ['vbatmincellvoltage', 'vbatmaxcellvoltage', 'vbatwarningcellvoltage'] as const;
 
-const FINE_CELL_VOLTAGES: FieldTable<BatteryConfig> = CELL_VOLTAGES.map((key): FieldSpec<BatteryConfig> => ({
-  key,
-  type: 'u16',
-  from: API_VERSION_1_41,
-  ...hundredths,
-}));
+export const FINE_CELL_VOLTAGES: FieldTable<BatteryConfig> = CELL_VOLTAGES.map(
+  (key): FieldSpec<BatteryConfig> => ({
+    key,
+    type: 'u16',
+    from: API_VERSION_1_41,
+    ...hundredths,
+  }),
+);
 
 /** The single voltage-meter record of controllers below API 1.36, kept in `MISC`. */
-const LEGACY_VOLTAGE_METER_FIELDS: FieldTable<Misc> = [
+export const LEGACY_VOLTAGE_METER_FIELDS: FieldTable<Misc> = [
   { key: 'vbatscale', type: 'u8' },
   { key: 'vbatmincellvoltage', type: 'u8', ...tenths },
   { key: 'vbatmaxcellvoltage', type: 'u8', ...tenths },
@@ -53,23 +52,18 @@ const LEGACY_VOLTAGE_METER_FIELDS: FieldTable<Misc> = [
   { key: 'batterymetertype', type: 'u8', from: API_VERSION_1_23 },
 ];
 
-/** Reply form of the single current-meter record below API 1.36, kept in `CV_CONFIG`. */
-const LEGACY_CURRENT_METER_REPLY: FieldTable<CvConfig> = [
-  { key: 'currentscale', type: 'i16' },
-  { key: 'currentoffset', type: 'i16' },
-  { key: 'currentmetertype', type: 'u8' },
-  { key: 'batterycapacity', type: 'u16' },
-];
-
-/** Request form: the same bytes, the signed values written as their two's complement. */
-const LEGACY_CURRENT_METER_REQUEST: FieldTable<CvConfig> = [
+/**
+ * Request form of the single current-meter record below API 1.36 (`CV_CONFIG_FIELDS` is the reply's): the
+ * same bytes, the signed values written as their two's complement.
+ */
+export const LEGACY_CURRENT_METER_REQUEST: FieldTable<CvConfig> = [
   { key: 'currentscale', type: 'u16' },
   { key: 'currentoffset', type: 'u16' },
   { key: 'currentmetertype', type: 'u8' },
   { key: 'batterycapacity', type: 'u16' },
 ];
 
-const VOLTAGE_METER_BLOCK: FieldTable<VoltageMeterConfig> = [
+export const VOLTAGE_METER_BLOCK: FieldTable<VoltageMeterConfig> = [
   { key: 'id', type: 'u8' },
   { key: 'sensorType', type: 'u8' },
   { key: 'vbatscale', type: 'u8' },
@@ -79,14 +73,14 @@ const VOLTAGE_METER_BLOCK: FieldTable<VoltageMeterConfig> = [
 const VOLTAGE_METER_BLOCK_LENGTH = 5;
 
 /** One voltage meter of the set request; `sensorType` is the controller's and is not sent. */
-const VOLTAGE_METER_REQUEST: FieldTable<VoltageMeterConfig> = [
+export const VOLTAGE_METER_REQUEST: FieldTable<VoltageMeterConfig> = [
   { key: 'id', type: 'u8' },
   { key: 'vbatscale', type: 'u8' },
   { key: 'vbatresdivval', type: 'u8' },
   { key: 'vbatresdivmultiplier', type: 'u8' },
 ];
 
-const CURRENT_METER_BLOCK: FieldTable<CurrentMeterConfig> = [
+export const CURRENT_METER_BLOCK: FieldTable<CurrentMeterConfig> = [
   { key: 'id', type: 'u8' },
   { key: 'sensorType', type: 'u8' },
   { key: 'scale', type: 'i16' },
@@ -94,7 +88,7 @@ const CURRENT_METER_BLOCK: FieldTable<CurrentMeterConfig> = [
 ];
 const CURRENT_METER_BLOCK_LENGTH = 6;
 
-const CURRENT_METER_REQUEST: FieldTable<CurrentMeterConfig> = [
+export const CURRENT_METER_REQUEST: FieldTable<CurrentMeterConfig> = [
   { key: 'id', type: 'u8' },
   { key: 'scale', type: 'u16' },
   { key: 'offset', type: 'u16' },
@@ -143,8 +137,6 @@ const emptyCurrentMeter = (): CurrentMeterConfig => ({
   scale: null,
   offset: null,
 });
-
-const acknowledge = (line: string) => ({ decode: () => logger.log(line) });
 
 /** The codec cases of the battery and meter configuration messages. */
 export const batteryMessages: MessageTable = {
@@ -198,7 +190,7 @@ export const batteryMessages: MessageTable = {
           emptyCurrentMeter,
         );
       } else {
-        readFields(data, FC.CV_CONFIG, LEGACY_CURRENT_METER_REPLY, api());
+        readFields(data, FC.CV_CONFIG, CV_CONFIG_FIELDS, api());
       }
     },
   },
@@ -240,11 +232,7 @@ function listSteps<T>(list: () => readonly T[], code: number, build: (entry: T) 
  * before; `onComplete` runs after the last reply (at once for an empty list), `onFailure` when the chain
  * cannot finish.
  */
-export function sendVoltageConfig(
-  _helper: MspHelper,
-  onComplete?: ChainComplete,
-  onFailure?: ChainFailure,
-): void {
+export function sendVoltageConfig(onComplete?: ChainComplete, onFailure?: ChainFailure): void {
   sendChain(
     listSteps(() => FC.VOLTAGE_METER_CONFIGS, MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG, voltageMeterRequest),
     onComplete,
@@ -253,11 +241,7 @@ export function sendVoltageConfig(
 }
 
 /** Writes `CURRENT_METER_CONFIGS`, one request per meter in list order, chained as `sendVoltageConfig`. */
-export function sendCurrentConfig(
-  _helper: MspHelper,
-  onComplete?: ChainComplete,
-  onFailure?: ChainFailure,
-): void {
+export function sendCurrentConfig(onComplete?: ChainComplete, onFailure?: ChainFailure): void {
   sendChain(
     listSteps(() => FC.CURRENT_METER_CONFIGS, MSPCodes.MSP_SET_CURRENT_METER_CONFIG, currentMeterRequest),
     onComplete,

@@ -1,94 +1,34 @@
 import { Beepers } from '../../core/model/Beepers.ts';
 import { FC } from '../../core/model/FC.ts';
+import {
+  ARMING_CONFIG_FIELDS,
+  BOARD_ALIGNMENT_FIELDS,
+  DEADBAND_3D_THROTTLE_MOVED,
+  MIXER_CONFIG_FIELDS,
+  MOTOR_3D_CONFIG_FIELDS,
+  MOTOR_CONFIG_FIELDS,
+  RC_DEADBAND_FIELDS,
+  RSSI_CONFIG_FIELDS,
+  SENSOR_ALIGNMENT_FIELDS,
+} from '../../core/model/fcFieldTables.ts';
 import { Features } from '../../core/model/Features.ts';
 import type {
-  ArmingConfig,
   BeeperMaskHolder,
-  BoardAlignmentConfig,
   FeatureMaskHolder,
   GpsConfig,
   Misc,
-  MixerConfig,
-  Motor3dConfig,
   MotorConfig,
   RcDeadbandConfig,
-  RssiConfig,
   RxConfig,
-  SensorAlignment,
 } from '../../core/model/fcTypes.ts';
-import type { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import {
-  API_VERSION_1_36,
-  API_VERSION_1_37,
-  API_VERSION_1_39,
-  API_VERSION_1_41,
-  API_VERSION_1_42,
-  versionAtLeast,
-} from '../../utils/apiVersion.ts';
-import { logger } from '../../utils/logger.ts';
+import { API_VERSION_1_37, API_VERSION_1_39, versionAtLeast } from '../../utils/apiVersion.ts';
 import { codecHooks } from '../codecHooks.ts';
-import { type FieldTable, readFields, writeFields } from '../fields.ts';
+import { fieldPart, messagePair, partsInOrder, sharedLayout, type PayloadPart } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 
 const api = (): string => FC.CONFIG.apiVersion;
-
-/** How one stretch of a payload is read into and written from its record. */
-export interface PayloadPart {
-  readonly read: (data: PayloadReader) => void;
-  readonly write: (buffer: ByteList) => void;
-}
-
-/**
- * The fields of one record under the gates of the connected API version. The record is looked up in `FC`
- * each time, since every reset replaces it.
- */
-export function fieldPart<R extends object>(record: () => R, table: FieldTable<R>): PayloadPart {
-  return {
-    read: (data) => readFields(data, record(), table, FC.CONFIG.apiVersion),
-    write: (buffer) => writeFields(buffer, record(), table, FC.CONFIG.apiVersion),
-  };
-}
-
-/** A payload that spreads over several records, in wire order. */
-export function partsInOrder(parts: readonly PayloadPart[]): PayloadPart {
-  return {
-    read: (data) => {
-      for (const part of parts) part.read(data);
-    },
-    write: (buffer) => {
-      for (const part of parts) part.write(buffer);
-    },
-  };
-}
-
-/**
- * The cases of a read code and its set code: the read code decodes the reply, the set code builds the
- * request, and the set reply, which carries nothing, only confirms the save on the console.
- */
-export function messagePair(
-  readCode: number,
-  setCode: number,
-  acknowledgement: string,
-  decode: (data: PayloadReader) => void,
-  encode: (buffer: ByteList) => void,
-): MessageTable {
-  return {
-    [readCode]: { decode: (data) => decode(data) },
-    [setCode]: { decode: () => logger.log(acknowledgement), encode: (buffer) => encode(buffer) },
-  };
-}
-
-/** A pair whose reply and request share one layout. */
-export function sharedLayout(
-  readCode: number,
-  setCode: number,
-  acknowledgement: string,
-  part: PayloadPart,
-): MessageTable {
-  return messagePair(readCode, setCode, acknowledgement, part.read, part.write);
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Features and beepers
@@ -177,38 +117,9 @@ const beeperConfig: PayloadPart = {
 // ---------------------------------------------------------------------------------------------------------
 // Mixer, alignment, trims, arming
 
-const mixerConfig = fieldPart(
-  (): MixerConfig => FC.MIXER_CONFIG,
-  [
-    { key: 'mixer', type: 'u8' },
-    { key: 'reverseMotorDir', type: 'u8', from: API_VERSION_1_36 },
-  ],
-);
-
-const boardAlignment = fieldPart(
-  (): BoardAlignmentConfig => FC.BOARD_ALIGNMENT_CONFIG,
-  [
-    { key: 'roll', type: 'i16' },
-    { key: 'pitch', type: 'i16' },
-    { key: 'yaw', type: 'i16' },
-  ],
-);
-
-const SENSOR_ALIGNMENT_REPLY: FieldTable<SensorAlignment> = [
-  { key: 'align_gyro', type: 'u8' },
-  { key: 'align_acc', type: 'u8' },
-  { key: 'align_mag', type: 'u8' },
-  { key: 'gyro_detection_flags', type: 'u8', from: API_VERSION_1_41 },
-  { key: 'gyro_to_use', type: 'u8', from: API_VERSION_1_41 },
-  { key: 'gyro_1_align', type: 'u8', from: API_VERSION_1_41 },
-  { key: 'gyro_2_align', type: 'u8', from: API_VERSION_1_41 },
-];
-
-/** The detected gyros are the controller's to report: the request leaves them out. */
-const SENSOR_ALIGNMENT_REQUEST = SENSOR_ALIGNMENT_REPLY.filter((f) => f.key !== 'gyro_detection_flags');
-
-const sensorAlignmentReply = fieldPart(() => FC.SENSOR_ALIGNMENT, SENSOR_ALIGNMENT_REPLY);
-const sensorAlignmentRequest = fieldPart(() => FC.SENSOR_ALIGNMENT, SENSOR_ALIGNMENT_REQUEST);
+const mixerConfig = fieldPart(() => FC.MIXER_CONFIG, MIXER_CONFIG_FIELDS);
+const boardAlignment = fieldPart(() => FC.BOARD_ALIGNMENT_CONFIG, BOARD_ALIGNMENT_FIELDS);
+const sensorAlignment = fieldPart(() => FC.SENSOR_ALIGNMENT, SENSOR_ALIGNMENT_FIELDS);
 
 /** `accelerometerTrims` of `CONFIG`: pitch, then roll. */
 const accTrim: PayloadPart = {
@@ -227,14 +138,7 @@ const accTrim: PayloadPart = {
 /** Firmware below this sends an arming reply the codec does not read; the request carries the limits all the same. */
 const ARMING_REPLY_FROM = '1.8.0';
 
-const armingConfig = fieldPart(
-  (): ArmingConfig => FC.ARMING_CONFIG,
-  [
-    { key: 'auto_disarm_delay', type: 'u8' },
-    { key: 'disarm_kill_switch', type: 'u8' },
-    { key: 'small_angle', type: 'u8', from: API_VERSION_1_37 },
-  ],
-);
+const armingConfig = fieldPart(() => FC.ARMING_CONFIG, ARMING_CONFIG_FIELDS);
 
 function readArmingConfig(data: PayloadReader): void {
   if (versionAtLeast(api(), ARMING_REPLY_FROM)) armingConfig.read(data);
@@ -243,52 +147,17 @@ function readArmingConfig(data: PayloadReader): void {
 // ---------------------------------------------------------------------------------------------------------
 // Motors and deadbands
 
-const MOTOR_CONFIG_REPLY: FieldTable<MotorConfig> = [
-  { key: 'minthrottle', type: 'u16' },
-  { key: 'maxthrottle', type: 'u16' },
-  { key: 'mincommand', type: 'u16' },
-  { key: 'motor_count', type: 'u8', from: API_VERSION_1_42 },
-  { key: 'motor_poles', type: 'u8', from: API_VERSION_1_42 },
-  // A flag past the end of a short reply is false, so a save never turns it on by itself.
-  { key: 'use_dshot_telemetry', type: 'u8', from: API_VERSION_1_42, bool: true },
-  { key: 'use_esc_sensor', type: 'u8', from: API_VERSION_1_42, bool: true },
-];
-
-/** The motor count follows the mixer and the ESC sensor is the controller's to report: neither is sent. */
-const MOTOR_CONFIG_REQUEST = MOTOR_CONFIG_REPLY.filter(
-  (f) => f.key !== 'motor_count' && f.key !== 'use_esc_sensor',
-);
-
-const motorConfigReply = fieldPart(() => FC.MOTOR_CONFIG, MOTOR_CONFIG_REPLY);
-const motorConfigRequest = fieldPart(() => FC.MOTOR_CONFIG, MOTOR_CONFIG_REQUEST);
-
-/** From this version the 3-D throttle deadband travels in the RC deadband message. */
-const DEADBAND_3D_THROTTLE_MOVED = '1.17.0';
+const motorConfig = fieldPart(() => FC.MOTOR_CONFIG, MOTOR_CONFIG_FIELDS);
 
 const motor3dConfig = partsInOrder([
-  fieldPart(
-    (): Motor3dConfig => FC.MOTOR_3D_CONFIG,
-    [
-      { key: 'deadband3d_low', type: 'u16' },
-      { key: 'deadband3d_high', type: 'u16' },
-      { key: 'neutral', type: 'u16' },
-    ],
-  ),
+  fieldPart(() => FC.MOTOR_3D_CONFIG, MOTOR_3D_CONFIG_FIELDS),
   fieldPart(
     (): RcDeadbandConfig => FC.RC_DEADBAND_CONFIG,
     [{ key: 'deadband3d_throttle', type: 'u16', below: DEADBAND_3D_THROTTLE_MOVED }],
   ),
 ]);
 
-const rcDeadband = fieldPart(
-  (): RcDeadbandConfig => FC.RC_DEADBAND_CONFIG,
-  [
-    { key: 'deadband', type: 'u8' },
-    { key: 'yaw_deadband', type: 'u8' },
-    { key: 'alt_hold_deadband', type: 'u8' },
-    { key: 'deadband3d_throttle', type: 'u16', from: DEADBAND_3D_THROTTLE_MOVED },
-  ],
-);
+const rcDeadband = fieldPart(() => FC.RC_DEADBAND_CONFIG, RC_DEADBAND_FIELDS);
 
 const motorOutputReordering: PayloadPart = {
   read: (data) => {
@@ -323,7 +192,7 @@ const misc = partsInOrder([
   fieldPart((): Misc => FC.MISC, [{ key: 'gps_baudrate', type: 'u8' }]),
   fieldPart((): GpsConfig => FC.GPS_CONFIG, [{ key: 'ublox_sbas', type: 'u8' }]),
   fieldPart((): Misc => FC.MISC, [{ key: 'quilloncurrentoutput', type: 'u8' }]),
-  fieldPart((): RssiConfig => FC.RSSI_CONFIG, [{ key: 'channel', type: 'u8' }]),
+  fieldPart(() => FC.RSSI_CONFIG, RSSI_CONFIG_FIELDS),
   fieldPart(
     (): Misc => FC.MISC,
     [
@@ -367,12 +236,11 @@ export const craftSetupMessages: MessageTable = {
     'Board alignment saved',
     boardAlignment,
   ),
-  ...messagePair(
+  ...sharedLayout(
     MSPCodes.MSP_SENSOR_ALIGNMENT,
     MSPCodes.MSP_SET_SENSOR_ALIGNMENT,
     'Sensor alignment saved',
-    sensorAlignmentReply.read,
-    sensorAlignmentRequest.write,
+    sensorAlignment,
   ),
   ...sharedLayout(MSPCodes.MSP_ACC_TRIM, MSPCodes.MSP_SET_ACC_TRIM, 'Accelerometer trimms saved.', accTrim),
   ...messagePair(
@@ -382,12 +250,11 @@ export const craftSetupMessages: MessageTable = {
     readArmingConfig,
     armingConfig.write,
   ),
-  ...messagePair(
+  ...sharedLayout(
     MSPCodes.MSP_MOTOR_CONFIG,
     MSPCodes.MSP_SET_MOTOR_CONFIG,
     'Motor Configuration saved',
-    motorConfigReply.read,
-    motorConfigRequest.write,
+    motorConfig,
   ),
   ...sharedLayout(
     MSPCodes.MSP_MOTOR_3D_CONFIG,

@@ -1,16 +1,16 @@
 import { FC } from '../../core/model/FC.ts';
-import type { FilterConfig, PidAdvancedConfig, SensorConfig } from '../../core/model/fcTypes.ts';
+import { SENSOR_CONFIG_FIELDS } from '../../core/model/fcFieldTables.ts';
+import type { FilterConfig, PidAdvancedConfig } from '../../core/model/fcTypes.ts';
 import { versionAtLeast } from '../../utils/apiVersion.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import { EscProtocols } from '../../utils/EscProtocols.ts';
 import { logger } from '../../utils/logger.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import { readFields } from '../fields.ts';
+import { readFields, writeFields, type FieldTable } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
-import { writeTable, type WireTable } from './tuning.ts';
 
-const FILTER_CONFIG_FIELDS: WireTable<FilterConfig> = [
+export const FILTER_CONFIG_FIELDS: FieldTable<FilterConfig> = [
   // The gyro low-pass travels twice from 1.39: its low eight bits here, the whole value further down,
   // which the reader lets overwrite this one.
   { key: 'gyro_lowpass_hz', type: 'u8' },
@@ -54,7 +54,7 @@ function sendProtocol(record: PidAdvancedConfig, apiVersion: string): number {
 }
 
 /** The advanced configuration up to the gyro in use, which lives in `SENSOR_ALIGNMENT`. */
-const ADVANCED_CONFIG_HEAD: WireTable<PidAdvancedConfig> = [
+export const ADVANCED_CONFIG_HEAD: FieldTable<PidAdvancedConfig> = [
   { key: 'gyro_sync_denom', type: 'u8' },
   { key: 'pid_process_denom', type: 'u8' },
   { key: 'use_unsyncedPwm', type: 'u8' },
@@ -68,7 +68,7 @@ const ADVANCED_CONFIG_HEAD: WireTable<PidAdvancedConfig> = [
 ];
 
 /** The advanced configuration after the gyro in use. */
-const ADVANCED_CONFIG_TAIL: WireTable<PidAdvancedConfig> = [
+export const ADVANCED_CONFIG_TAIL: FieldTable<PidAdvancedConfig> = [
   { key: 'gyroHighFsr', type: 'u8', from: '1.42.0' },
   { key: 'gyroMovementCalibThreshold', type: 'u8', from: '1.42.0' },
   { key: 'gyroCalibDuration', type: 'u16', from: '1.42.0' },
@@ -79,12 +79,6 @@ const ADVANCED_CONFIG_TAIL: WireTable<PidAdvancedConfig> = [
 ];
 
 const GYRO_TO_USE_FROM = '1.42.0';
-
-const SENSOR_CONFIG_FIELDS: WireTable<SensorConfig> = [
-  { key: 'acc_hardware', type: 'u8' },
-  { key: 'baro_hardware', type: 'u8' },
-  { key: 'mag_hardware', type: 'u8' },
-];
 
 function api(): string {
   return FC.CONFIG.apiVersion;
@@ -110,16 +104,16 @@ function decodeAdvancedConfig(data: PayloadReader): void {
 function encodeAdvancedConfig(buffer: ByteList): void {
   const version = api();
   const config = FC.PID_ADVANCED_CONFIG;
-  writeTable(buffer, config, ADVANCED_CONFIG_HEAD, version);
+  writeFields(buffer, config, ADVANCED_CONFIG_HEAD, version);
   if (versionAtLeast(version, GYRO_TO_USE_FROM)) buffer.push8(FC.SENSOR_ALIGNMENT.gyro_to_use ?? 0);
-  writeTable(buffer, config, ADVANCED_CONFIG_TAIL, version);
+  writeFields(buffer, config, ADVANCED_CONFIG_TAIL, version);
 }
 
 /** The codec cases of the filter, loop-time, advanced and sensor configuration messages. */
 export const filterMessages: MessageTable = {
   [MSPCodes.MSP_FILTER_CONFIG]: { decode: decodeFilterConfig },
   [MSPCodes.MSP_SET_FILTER_CONFIG]: {
-    encode: (buffer) => writeTable(buffer, FC.FILTER_CONFIG, FILTER_CONFIG_FIELDS, api()),
+    encode: (buffer) => writeFields(buffer, FC.FILTER_CONFIG, FILTER_CONFIG_FIELDS, api()),
     // No console line: the tuning sliders send this one often.
     decode: () => {},
   },
@@ -143,7 +137,7 @@ export const filterMessages: MessageTable = {
     decode: (data) => readFields(data, FC.SENSOR_CONFIG, SENSOR_CONFIG_FIELDS, api()),
   },
   [MSPCodes.MSP_SET_SENSOR_CONFIG]: {
-    encode: (buffer) => writeTable(buffer, FC.SENSOR_CONFIG, SENSOR_CONFIG_FIELDS, api()),
+    encode: (buffer) => writeFields(buffer, FC.SENSOR_CONFIG, SENSOR_CONFIG_FIELDS, api()),
     decode: () => logger.log('Sensor config parameters set'),
   },
 };

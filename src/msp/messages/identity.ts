@@ -1,13 +1,6 @@
 import { FC } from '../../core/model/FC.ts';
-import type {
-  Analog,
-  BatteryState,
-  Config,
-  CurrentMeter,
-  GpsData,
-  Sdcard,
-  VoltageMeter,
-} from '../../core/model/fcTypes.ts';
+import { COMP_GPS_FIELDS, RAW_GPS_FIELDS, SDCARD_FIELDS } from '../../core/model/fcFieldTables.ts';
+import type { Analog, BatteryState, Config, CurrentMeter, VoltageMeter } from '../../core/model/fcTypes.ts';
 import { MSP, type MspReply } from '../../core/link/MSP.ts';
 import { shellHooks } from '../../core/link/shellHooks.ts';
 import {
@@ -27,7 +20,9 @@ import { logger } from '../../utils/logger.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { codecHooks } from '../codecHooks.ts';
 import {
+  acknowledge,
   fromWire,
+  passThrough,
   readFields,
   readText,
   readWire,
@@ -36,11 +31,17 @@ import {
   type FieldTable,
   type WireType,
 } from '../fields.ts';
-import type { MessageCase, MessageTable } from '../messageTable.ts';
+import type { CodecContext, MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
-import type { MspHelper } from '../MspHelper.ts';
 
 const API_VERSION_1_16 = '1.16.0';
+
+/** The reboot types of `MSP_SET_REBOOT`. */
+export const REBOOT_TYPES = { FIRMWARE: 0, BOOTLOADER: 1, MSC: 2, MSC_UTC: 3, BOOTLOADER_FLASH: 4 } as const;
+/** The defaults `MSP_RESET_CONF` returns to. */
+export const RESET_TYPES = { BASE_DEFAULTS: 0, CUSTOM_DEFAULTS: 1 } as const;
+/** Bytes of the board signature in the board-information reply. */
+export const SIGNATURE_LENGTH = 32;
 
 /**
  * What a version reply stores when it is too short to hold all three numbers: the lowest version, below
@@ -93,7 +94,7 @@ function entryCount(data: PayloadReader, entryLength: number): number {
 // ---------------------------------------------------------------------------------------------------------
 // Field tables
 
-const STATUS_FIELDS: FieldTable<Config> = [
+export const STATUS_FIELDS: FieldTable<Config> = [
   { key: 'cycleTime', type: 'u16' },
   { key: 'i2cError', type: 'u16' },
   { key: 'activeSensors', type: 'u16' },
@@ -101,31 +102,15 @@ const STATUS_FIELDS: FieldTable<Config> = [
   { key: 'profile', type: 'u8' },
 ];
 
-const STATUS_EX_FIELDS: FieldTable<Config> = [
+export const STATUS_EX_FIELDS: FieldTable<Config> = [
   ...STATUS_FIELDS,
   { key: 'cpuload', type: 'u16' },
   { key: 'numProfiles', type: 'u8', from: API_VERSION_1_16 },
   { key: 'rateProfile', type: 'u8', from: API_VERSION_1_16 },
 ];
 
-const RAW_GPS_FIELDS: FieldTable<GpsData> = [
-  { key: 'fix', type: 'u8' },
-  { key: 'numSat', type: 'u8' },
-  { key: 'lat', type: 'i32' },
-  { key: 'lon', type: 'i32' },
-  { key: 'alt', type: 'u16' },
-  { key: 'speed', type: 'u16' },
-  { key: 'ground_course', type: 'u16' },
-];
-
-const COMP_GPS_FIELDS: FieldTable<GpsData> = [
-  { key: 'distanceToHome', type: 'u16' },
-  { key: 'directionToHome', type: 'u16' },
-  { key: 'update', type: 'u8' },
-];
-
 /** The voltage travels twice: in tenths first and, from API 1.41, in hundredths at the end. */
-const ANALOG_FIELDS: FieldTable<Analog> = [
+export const ANALOG_FIELDS: FieldTable<Analog> = [
   { key: 'voltage', type: 'u8', ...tenths },
   { key: 'mAhdrawn', type: 'u16' },
   { key: 'rssi', type: 'u16' },
@@ -133,7 +118,7 @@ const ANALOG_FIELDS: FieldTable<Analog> = [
   { key: 'voltage', type: 'u16', from: API_VERSION_1_41, ...hundredths },
 ];
 
-const BATTERY_STATE_FIELDS: FieldTable<BatteryState> = [
+export const BATTERY_STATE_FIELDS: FieldTable<BatteryState> = [
   { key: 'cellCount', type: 'u8' },
   { key: 'capacity', type: 'u16' },
   { key: 'voltage', type: 'u8', ...tenths },
@@ -143,25 +128,18 @@ const BATTERY_STATE_FIELDS: FieldTable<BatteryState> = [
   { key: 'voltage', type: 'u16', from: API_VERSION_1_41, ...hundredths },
 ];
 
-const VOLTAGE_METER_FIELDS: FieldTable<VoltageMeter> = [
+export const VOLTAGE_METER_FIELDS: FieldTable<VoltageMeter> = [
   { key: 'id', type: 'u8' },
   { key: 'voltage', type: 'u8', ...tenths },
 ];
 const VOLTAGE_METER_LENGTH = 2;
 
-const CURRENT_METER_FIELDS: FieldTable<CurrentMeter> = [
+export const CURRENT_METER_FIELDS: FieldTable<CurrentMeter> = [
   { key: 'id', type: 'u8' },
   { key: 'mAhDrawn', type: 'u16' },
   { key: 'amperage', type: 'u16', scale: 1000, decimals: 3 },
 ];
 const CURRENT_METER_LENGTH = 5;
-
-const SDCARD_FIELDS: FieldTable<Sdcard> = [
-  { key: 'state', type: 'u8' },
-  { key: 'filesystemLastError', type: 'u8' },
-  { key: 'freeSizeKB', type: 'u32' },
-  { key: 'totalSizeKB', type: 'u32' },
-];
 
 /** Flags byte, then the sector count and the two sizes. */
 const DATAFLASH_SUMMARY_LENGTH = 13;
@@ -180,7 +158,7 @@ const MOTOR_TELEMETRY_ENTRY: readonly { list: keyof typeof FC.MOTOR_TELEMETRY_DA
 // Decoders that are not a plain table
 
 /** The board identity; fields a version lacks get their stated value first, the texts start empty. */
-function decodeBoardInfo(data: PayloadReader, helper: MspHelper): void {
+function decodeBoardInfo(data: PayloadReader): void {
   const config = FC.CONFIG;
   config.boardType = 0;
   config.targetCapabilities = 0;
@@ -202,7 +180,7 @@ function decodeBoardInfo(data: PayloadReader, helper: MspHelper): void {
     config.boardName = readText(data, data.readU8() ?? 0);
     config.manufacturerId = readText(data, data.readU8() ?? 0);
     const signature: (number | null)[] = [];
-    for (let i = 0; i < helper.SIGNATURE_LENGTH; i++) signature.push(data.readU8());
+    for (let i = 0; i < SIGNATURE_LENGTH; i++) signature.push(data.readU8());
     config.signature = signature;
   }
   if (versionAtLeast(api(), API_VERSION_1_41)) config.mcuTypeId = data.readU8();
@@ -284,10 +262,10 @@ function decodeVtxDeviceStatus(data: PayloadReader): void {
  * From API 1.40 the reply repeats the reboot type; for a mass-storage reboot a second byte tells whether
  * the storage device is ready. A missing byte does not count as ready.
  */
-function decodeReboot(data: PayloadReader, helper: MspHelper): void {
+function decodeReboot(data: PayloadReader): void {
   if (versionAtLeast(api(), API_VERSION_1_40)) {
     const type = data.read8();
-    const { MSC, MSC_UTC } = helper.REBOOT_TYPES;
+    const { MSC, MSC_UTC } = REBOOT_TYPES;
     if (type === MSC || type === MSC_UTC) {
       const ready = data.read8();
       if (ready === null || ready === 0) {
@@ -299,12 +277,6 @@ function decodeReboot(data: PayloadReader, helper: MspHelper): void {
   }
   logger.log('Reboot request accepted');
 }
-
-/** A command whose reply carries nothing to read: the case only writes its console line. */
-const acknowledge = (line: string): MessageCase => ({ decode: () => logger.log(line) });
-
-/** A reply the requester reads in its own callback: the codec leaves the reader where it is. */
-const passThrough: MessageCase = { decode: () => {} };
 
 // ---------------------------------------------------------------------------------------------------------
 // Encoders
@@ -520,7 +492,7 @@ export const identityMessages: MessageTable = {
  * case nothing is logged as done. When nothing is sent the callback runs at once.
  */
 export function setArmingEnabled(
-  helper: MspHelper,
+  codec: CodecContext,
   doEnable: boolean,
   disableRunawayTakeoffPrevention: boolean,
   onCompleteCallback?: () => void,
@@ -558,7 +530,7 @@ export function setArmingEnabled(
     onCompleteCallback?.();
   };
 
-  const payload = helper.crunch(MSPCodes.MSP_ARMING_DISABLE);
+  const payload = codec.crunch(MSPCodes.MSP_ARMING_DISABLE);
   if (!MSP.send_message(MSPCodes.MSP_ARMING_DISABLE, payload, false, onReply)) {
     // No link: nothing was asked of the controller, and there is no reply to wait for.
     Object.assign(config, before);
@@ -568,7 +540,7 @@ export function setArmingEnabled(
 }
 
 /** Sends raw receiver channel values (one uint16 each, rounded to whole microseconds) without a reply callback. */
-export function setRawRx(_helper: MspHelper, channels: readonly number[]): void {
+export function setRawRx(channels: readonly number[]): void {
   const buffer = new ByteList();
   for (const value of channels) buffer.push16(Math.round(value));
   MSP.send_message(MSPCodes.MSP_SET_RAW_RC, buffer);

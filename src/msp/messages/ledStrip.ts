@@ -3,10 +3,9 @@ import type { LedColor, LedModeColor, LedStripLed } from '../../core/model/fcTyp
 import { ByteList, toInt32 } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';
-import { logger } from '../../utils/logger.ts';
+import { acknowledge } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
-import type { MspHelper } from '../MspHelper.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
 
 /** From this version an LED travels as one 32-bit word. */
@@ -171,8 +170,6 @@ export function ledModeColorRequest(entry: LedModeColor): ByteList {
   return new ByteList().push8(entry.mode).push8(entry.direction).push8(entry.color);
 }
 
-const acknowledge = (line: string) => ({ decode: () => logger.log(line) });
-
 /** The codec cases of the LED strip messages. */
 export const ledStripMessages: MessageTable = {
   [MSPCodes.MSP_LED_STRIP_CONFIG]: { decode: decodeLedStrip },
@@ -216,11 +213,7 @@ function listSteps<T>(list: () => readonly T[], code: number, build: (entry: T, 
  * before; `onComplete` runs after the last reply (at once for an empty list), `onFailure` when the chain
  * cannot finish.
  */
-export function sendLedStripConfig(
-  _helper: MspHelper,
-  onComplete?: ChainComplete,
-  onFailure?: ChainFailure,
-): void {
+export function sendLedStripConfig(onComplete?: ChainComplete, onFailure?: ChainFailure): void {
   sendChain(
     listSteps(
       () => FC.LED_STRIP,
@@ -233,11 +226,7 @@ export function sendLedStripConfig(
 }
 
 /** Writes `LED_COLORS` in one request; `onComplete` runs on its reply, at once for an empty table. */
-export function sendLedStripColors(
-  _helper: MspHelper,
-  onComplete?: ChainComplete,
-  onFailure?: ChainFailure,
-): void {
+export function sendLedStripColors(onComplete?: ChainComplete, onFailure?: ChainFailure): void {
   const colors = FC.LED_COLORS;
   const steps: ChainStep[] =
     colors.length > 0 ? [{ code: MSPCodes.MSP_SET_LED_COLORS, payload: ledColorsRequest(colors) }] : [];
@@ -245,11 +234,7 @@ export function sendLedStripColors(
 }
 
 /** Writes `LED_MODE_COLORS`, one request per entry in list order, chained as `sendLedStripConfig`. */
-export function sendLedStripModeColors(
-  _helper: MspHelper,
-  onComplete?: ChainComplete,
-  onFailure?: ChainFailure,
-): void {
+export function sendLedStripModeColors(onComplete?: ChainComplete, onFailure?: ChainFailure): void {
   sendChain(
     listSteps(() => FC.LED_MODE_COLORS, MSPCodes.MSP_SET_LED_STRIP_MODECOLOR, ledModeColorRequest),
     onComplete,

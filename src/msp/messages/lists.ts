@@ -18,11 +18,10 @@ import {
   versionEqual,
 } from '../../utils/apiVersion.ts';
 import { ByteList } from '../../utils/ByteList.ts';
-import { logger } from '../../utils/logger.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import type { MessageTable } from '../messageTable.ts';
+import { acknowledge } from '../fields.ts';
+import type { CodecContext, MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
-import type { MspHelper } from '../MspHelper.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
 
 // Older layouts than the named constants reach.
@@ -110,27 +109,27 @@ function baudIndex(text: string | undefined): number {
 }
 
 /** The bits of a function mask that no name of the table carries. */
-function unnamedFunctionBits(helper: MspHelper): number {
+function unnamedFunctionBits(): number {
   let named = 0;
-  for (const bit of Object.values(helper.SERIAL_PORT_FUNCTIONS)) named |= 1 << bit;
+  for (const bit of Object.values(SERIAL_PORT_FUNCTIONS)) named |= 1 << bit;
   return ~named >>> 0;
 }
 
 /** Every name of the table, in table order, whose bit is set in the mask. */
-export function serialPortFunctionMaskToFunctions(helper: MspHelper, functionMask: number): string[] {
+export function serialPortFunctionMaskToFunctions(functionMask: number): string[] {
   const mask = (functionMask ?? 0) >>> 0;
   const names: string[] = [];
-  for (const [name, bit] of Object.entries(helper.SERIAL_PORT_FUNCTIONS)) {
+  for (const [name, bit] of Object.entries(SERIAL_PORT_FUNCTIONS)) {
     if (((mask >>> bit) & 1) === 1) names.push(name);
   }
   return names;
 }
 
 /** The OR of the bits of the listed names found in the table; other names are ignored. */
-export function serialPortFunctionsToMask(helper: MspHelper, functions: readonly string[]): number {
+export function serialPortFunctionsToMask(functions: readonly string[]): number {
   let mask = 0;
   for (const name of functions) {
-    if (Object.hasOwn(helper.SERIAL_PORT_FUNCTIONS, name)) mask |= 1 << helper.SERIAL_PORT_FUNCTIONS[name]!;
+    if (Object.hasOwn(SERIAL_PORT_FUNCTIONS, name)) mask |= 1 << SERIAL_PORT_FUNCTIONS[name]!;
   }
   return mask >>> 0;
 }
@@ -141,21 +140,18 @@ function functionsOf(port: SerialPortConfig | LegacySerialPortConfig): readonly 
 }
 
 /** The names of a reported mask, and the mask itself when it holds bits that no name carries. */
-function readFunctions(
-  helper: MspHelper,
-  mask: number | null,
-): Pick<SerialPortConfig, 'functions' | 'functionMask'> {
-  const functions = serialPortFunctionMaskToFunctions(helper, mask ?? 0);
-  if (mask === null || (mask & unnamedFunctionBits(helper)) === 0) return { functions };
+function readFunctions(mask: number | null): Pick<SerialPortConfig, 'functions' | 'functionMask'> {
+  const functions = serialPortFunctionMaskToFunctions(mask ?? 0);
+  if (mask === null || (mask & unnamedFunctionBits()) === 0) return { functions };
   return { functions, functionMask: mask >>> 0 };
 }
 
 /** The mask of a port's names, with the bits without a name that the controller reported for it. */
-function functionMaskOf(helper: MspHelper, port: SerialPortConfig | LegacySerialPortConfig): number {
-  const mask = serialPortFunctionsToMask(helper, functionsOf(port));
+function functionMaskOf(port: SerialPortConfig | LegacySerialPortConfig): number {
+  const mask = serialPortFunctionsToMask(functionsOf(port));
   const reported = (port as Partial<SerialPortConfig>).functionMask;
   if (typeof reported !== 'number') return mask;
-  return (mask | (reported & unnamedFunctionBits(helper))) >>> 0;
+  return (mask | (reported & unnamedFunctionBits())) >>> 0;
 }
 
 type BaudField = keyof SerialPortBaudIndexes;
@@ -202,14 +198,14 @@ function writeBauds(buffer: ByteList, port: SerialPortConfig | LegacySerialPortC
 const SERIAL_PORT_BLOCK_V1 = 7;
 const SERIAL_LEGACY_TAIL = 16;
 
-function decodeSerialConfig(data: PayloadReader, helper: MspHelper): void {
+function decodeSerialConfig(data: PayloadReader): void {
   const config = FC.SERIAL_CONFIG;
   const ports: (SerialPortConfig | LegacySerialPortConfig)[] = [];
   if (versionAtLeast(api(), API_VERSION_1_6)) {
     const count = Math.floor(data.byteLength / SERIAL_PORT_BLOCK_V1);
     for (let i = 0; i < count; i++) {
       const identifier = data.readU8();
-      const functions = readFunctions(helper, data.readU16());
+      const functions = readFunctions(data.readU16());
       ports.push({ identifier, ...functions, ...readBauds(data) });
     }
     config.ports = ports;
@@ -226,12 +222,12 @@ function decodeSerialConfig(data: PayloadReader, helper: MspHelper): void {
   config.gpsPassthroughBaudRate = data.readU32();
 }
 
-function encodeSerialConfig(buffer: ByteList, helper: MspHelper): void {
+function encodeSerialConfig(buffer: ByteList): void {
   const config = FC.SERIAL_CONFIG;
   if (versionAtLeast(api(), API_VERSION_1_6)) {
     for (const port of config.ports) {
       buffer.push8(port.identifier);
-      buffer.push16(functionMaskOf(helper, port));
+      buffer.push16(functionMaskOf(port));
       writeBauds(buffer, port);
     }
     return;
@@ -247,7 +243,7 @@ function encodeSerialConfig(buffer: ByteList, helper: MspHelper): void {
  * Version 2: a count, then one block per port of 9 known bytes; longer blocks (fields of newer firmware)
  * are stepped over whole.
  */
-function decodeSerialConfigV2(data: PayloadReader, helper: MspHelper): void {
+function decodeSerialConfigV2(data: PayloadReader): void {
   const count = data.readU8() ?? 0;
   const blockSize = count > 0 ? Math.floor(data.remaining() / count) : 0;
   const ports: SerialPortConfig[] = [];
@@ -257,18 +253,18 @@ function decodeSerialConfigV2(data: PayloadReader, helper: MspHelper): void {
     const mask = data.readU32();
     // A mask cut by the end of the reply ends it: its bytes are not read again as baud indexes.
     if (mask === null) data.offset = Math.max(data.offset, data.byteLength);
-    ports.push({ identifier, ...readFunctions(helper, mask), ...readBauds(data) });
+    ports.push({ identifier, ...readFunctions(mask), ...readBauds(data) });
     while (start - data.remaining() < blockSize && data.remaining() > 0) data.readU8();
   }
   FC.SERIAL_CONFIG.ports = ports;
 }
 
-function encodeSerialConfigV2(buffer: ByteList, helper: MspHelper): void {
+function encodeSerialConfigV2(buffer: ByteList): void {
   const ports = FC.SERIAL_CONFIG.ports;
   buffer.push8(ports.length);
   for (const port of ports) {
     buffer.push8(port.identifier);
-    buffer.push32(functionMaskOf(helper, port));
+    buffer.push32(functionMaskOf(port));
     writeBauds(buffer, port);
   }
 }
@@ -476,35 +472,31 @@ function decodeBoxNames(data: PayloadReader): void {
   FC.AUX_CONFIG = names;
 }
 
-const acknowledge = (line: string) => (): void => {
-  logger.log(line);
-};
-
 /** The codec cases of the list-shaped messages. */
 export const listMessages: MessageTable = {
   [MSPCodes.MSP_LM_SERIAL_CONFIG]: {
-    decode: (data, helper) => decodeSerialConfig(data, helper),
+    decode: decodeSerialConfig,
   },
   [MSPCodes.MSP_SET_LM_SERIAL_CONFIG]: {
-    decode: acknowledge('Serial config saved'),
-    encode: (buffer, helper) => encodeSerialConfig(buffer, helper),
+    ...acknowledge('Serial config saved'),
+    encode: encodeSerialConfig,
   },
   [MSPCodes.MSP2_COMMON_SERIAL_CONFIG]: {
-    decode: (data, helper) => decodeSerialConfigV2(data, helper),
+    decode: decodeSerialConfigV2,
   },
   [MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG]: {
-    decode: acknowledge('Serial config saved (MSPv2)'),
-    encode: (buffer, helper) => encodeSerialConfigV2(buffer, helper),
+    ...acknowledge('Serial config saved (MSPv2)'),
+    encode: encodeSerialConfigV2,
   },
   [MSPCodes.MSP_MODE_RANGES]: { decode: (data) => decodeModeRanges(data) },
   [MSPCodes.MSP_MODE_RANGES_EXTRA]: { decode: (data) => decodeModeRangesExtra(data) },
-  [MSPCodes.MSP_SET_MODE_RANGE]: { decode: acknowledge('Mode range saved') },
+  [MSPCodes.MSP_SET_MODE_RANGE]: acknowledge('Mode range saved'),
   [MSPCodes.MSP_ADJUSTMENT_RANGES]: { decode: (data) => decodeAdjustmentRanges(data) },
-  [MSPCodes.MSP_SET_ADJUSTMENT_RANGE]: { decode: acknowledge('Adjustment range saved') },
+  [MSPCodes.MSP_SET_ADJUSTMENT_RANGE]: acknowledge('Adjustment range saved'),
   [MSPCodes.MSP_SERVO_CONFIGURATIONS]: { decode: (data) => decodeServoConfigurations(data) },
-  [MSPCodes.MSP_SET_SERVO_CONFIGURATION]: { decode: acknowledge('Servo Configuration saved') },
+  [MSPCodes.MSP_SET_SERVO_CONFIGURATION]: acknowledge('Servo Configuration saved'),
   [MSPCodes.MSP_SET_CHANNEL_FORWARDING]: {
-    decode: acknowledge('Channel forwarding saved'),
+    ...acknowledge('Channel forwarding saved'),
     encode: (buffer) => encodeChannelForwarding(buffer),
   },
   // Accepted and not decoded: the servo mix rules stay as they are.
@@ -515,13 +507,13 @@ export const listMessages: MessageTable = {
     },
   },
   [MSPCodes.MSP_SET_RX_MAP]: {
-    decode: acknowledge('RCMAP saved'),
+    ...acknowledge('RCMAP saved'),
     encode: (buffer) => {
       for (const channel of FC.RC_MAP) buffer.push8(channel);
     },
   },
   [MSPCodes.MSP_RXFAIL_CONFIG]: { decode: (data) => decodeRxFailConfig(data) },
-  [MSPCodes.MSP_SET_RXFAIL_CONFIG]: { decode: acknowledge('Rxfail config saved') },
+  [MSPCodes.MSP_SET_RXFAIL_CONFIG]: acknowledge('Rxfail config saved'),
   [MSPCodes.MSP_BOXNAMES]: { decode: (data) => decodeBoxNames(data) },
   [MSPCodes.MSP_BOXIDS]: {
     decode: (data) => {
@@ -551,11 +543,7 @@ function perItem<T>(
   };
 }
 
-export function sendServoConfigurations(
-  _helper: MspHelper,
-  onComplete?: ChainComplete,
-  onFailure?: ChainFailure,
-): void {
+export function sendServoConfigurations(onComplete?: ChainComplete, onFailure?: ChainFailure): void {
   if (versionAtLeast(api(), API_VERSION_1_12)) {
     sendChain(
       perItem(MSPCodes.MSP_SET_SERVO_CONFIGURATION, () => FC.SERVO_CONFIG, encodeServo),
@@ -581,11 +569,7 @@ export function sendServoConfigurations(
   sendChain(() => steps[next++]?.(), onComplete, onFailure);
 }
 
-export function sendModeRanges(
-  _helper: MspHelper,
-  onComplete?: ChainComplete,
-  onFailure?: ChainFailure,
-): void {
+export function sendModeRanges(onComplete?: ChainComplete, onFailure?: ChainFailure): void {
   sendChain(
     perItem(MSPCodes.MSP_SET_MODE_RANGE, () => FC.MODE_RANGES, encodeModeRange),
     onComplete,
@@ -593,11 +577,7 @@ export function sendModeRanges(
   );
 }
 
-export function sendAdjustmentRanges(
-  _helper: MspHelper,
-  onComplete?: ChainComplete,
-  onFailure?: ChainFailure,
-): void {
+export function sendAdjustmentRanges(onComplete?: ChainComplete, onFailure?: ChainFailure): void {
   sendChain(
     perItem(MSPCodes.MSP_SET_ADJUSTMENT_RANGE, () => FC.ADJUSTMENT_RANGES, encodeAdjustmentRange),
     onComplete,
@@ -605,11 +585,7 @@ export function sendAdjustmentRanges(
   );
 }
 
-export function sendRxFailConfig(
-  _helper: MspHelper,
-  onComplete?: ChainComplete,
-  onFailure?: ChainFailure,
-): void {
+export function sendRxFailConfig(onComplete?: ChainComplete, onFailure?: ChainFailure): void {
   sendChain(
     perItem(MSPCodes.MSP_SET_RXFAIL_CONFIG, () => FC.RXFAIL_CONFIG, encodeRxFail),
     onComplete,
@@ -627,7 +603,7 @@ function serialCodes(): { read: number; write: number } {
 }
 
 /** Reads the serial ports; `callback` runs once the reply has been decoded into `SERIAL_CONFIG`. */
-export function loadSerialConfig(_helper: MspHelper, callback?: () => void): void {
+export function loadSerialConfig(callback?: () => void): void {
   MSP.send_message(serialCodes().read, false, false, callback ?? false);
 }
 
@@ -636,11 +612,11 @@ export function loadSerialConfig(_helper: MspHelper, callback?: () => void): voi
  * request cannot be sent or the controller refuses it, `onFailure` is told and `callback` never runs.
  */
 export function sendSerialConfig(
-  helper: MspHelper,
+  codec: CodecContext,
   callback?: ChainComplete,
   onFailure?: ChainFailure,
 ): void {
   const code = serialCodes().write;
-  const payload = helper.crunch(code) || [];
+  const payload = codec.crunch(code) || [];
   sendChain([{ code, payload }], callback, onFailure);
 }

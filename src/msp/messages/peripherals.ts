@@ -1,16 +1,10 @@
 import { FC } from '../../core/model/FC.ts';
-import type { Blackbox, VtxConfig } from '../../core/model/fcTypes.ts';
+import { BLACKBOX_FIELDS, VTX_CONFIG_FIELDS } from '../../core/model/fcFieldTables.ts';
+import type { VtxConfig } from '../../core/model/fcTypes.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import {
-  API_VERSION_1_33,
-  API_VERSION_1_36,
-  API_VERSION_1_42,
-  API_VERSION_1_44,
-  versionAtLeast,
-} from '../../utils/apiVersion.ts';
-import { logger } from '../../utils/logger.ts';
-import { readFields, readText, textToBytes, writeFields, type FieldTable } from '../fields.ts';
+import { API_VERSION_1_33, API_VERSION_1_42, versionAtLeast } from '../../utils/apiVersion.ts';
+import { acknowledge, readFields, readText, textToBytes, writeFields, type FieldTable } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 
@@ -20,33 +14,8 @@ const MAX_BYTE_COUNT = 255;
 /** The transponder protocol of controllers below API 1.33, the only one they know (iLap). */
 const LEGACY_TRANSPONDER_PROVIDER = { id: 1, dataLength: 6 } as const;
 
-/** The blackbox settings after the reply's flags byte; the request carries these alone. */
-const BLACKBOX_FIELDS: FieldTable<Blackbox> = [
-  { key: 'blackboxDevice', type: 'u8' },
-  { key: 'blackboxRateNum', type: 'u8' },
-  { key: 'blackboxRateDenom', type: 'u8' },
-  { key: 'blackboxPDenom', type: 'u16', from: API_VERSION_1_36 },
-  { key: 'blackboxSampleRate', type: 'u8', from: API_VERSION_1_44 },
-];
-
-const VTX_CONFIG_REPLY: FieldTable<VtxConfig> = [
-  { key: 'vtx_type', type: 'u8' },
-  { key: 'vtx_band', type: 'u8' },
-  { key: 'vtx_channel', type: 'u8' },
-  { key: 'vtx_power', type: 'u8' },
-  { key: 'vtx_pit_mode', type: 'u8', bool: true },
-  { key: 'vtx_frequency', type: 'u16' },
-  { key: 'vtx_device_ready', type: 'u8', bool: true },
-  { key: 'vtx_low_power_disarm', type: 'u8' },
-  { key: 'vtx_pit_mode_frequency', type: 'u16', from: API_VERSION_1_42 },
-  { key: 'vtx_table_available', type: 'u8', bool: true, from: API_VERSION_1_42 },
-  { key: 'vtx_table_bands', type: 'u8', from: API_VERSION_1_42 },
-  { key: 'vtx_table_channels', type: 'u8', from: API_VERSION_1_42 },
-  { key: 'vtx_table_powerlevels', type: 'u8', from: API_VERSION_1_42 },
-];
-
-/** The request has a layout of its own; the frequency travels twice from API 1.42. */
-const VTX_CONFIG_REQUEST: FieldTable<VtxConfig> = [
+/** The request has a layout of its own (`VTX_CONFIG_FIELDS` is the reply's); the frequency travels twice from API 1.42. */
+export const VTX_CONFIG_REQUEST: FieldTable<VtxConfig> = [
   { key: 'vtx_frequency', type: 'u16' },
   { key: 'vtx_power', type: 'u8' },
   { key: 'vtx_pit_mode', type: 'u8', bool: true },
@@ -79,8 +48,6 @@ function writeCountedText(buffer: ByteList, text: unknown): void {
   buffer.push8(bytes.length);
   for (const byte of bytes) buffer.push8(byte);
 }
-
-const acknowledge = (line: string) => ({ decode: () => logger.log(line) });
 
 /** The codec cases of the blackbox, transponder and video-transmitter messages. */
 export const peripheralMessages: MessageTable = {
@@ -132,7 +99,7 @@ export const peripheralMessages: MessageTable = {
   [MSPCodes.MSP_VTX_CONFIG]: {
     decode(data) {
       const record = FC.VTX_CONFIG;
-      readFields(data, record, VTX_CONFIG_REPLY, api());
+      readFields(data, record, VTX_CONFIG_FIELDS, api());
       if (versionAtLeast(api(), API_VERSION_1_42)) record.vtx_table_clear = false;
     },
   },

@@ -1,18 +1,21 @@
 import { FC } from '../../core/model/FC.ts';
-import type { FailsafeConfig, GpsConfig, GpsRescue, RssiConfig, RxConfig } from '../../core/model/fcTypes.ts';
+import {
+  FAILSAFE_CONFIG_FIELDS,
+  GPS_CONFIG_FIELDS,
+  GPS_RESCUE_FIELDS,
+  RSSI_CONFIG_FIELDS,
+} from '../../core/model/fcFieldTables.ts';
+import type { RxConfig } from '../../core/model/fcTypes.ts';
 import {
   API_VERSION_1_31,
-  API_VERSION_1_34,
   API_VERSION_1_40,
   API_VERSION_1_42,
-  API_VERSION_1_43,
   API_VERSION_1_44,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
-import type { FieldTable } from '../fields.ts';
+import { fieldPart, sharedLayout, type FieldTable, type PayloadPart } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
-import { fieldPart, sharedLayout, type PayloadPart } from './craftSetup.ts';
 
 /** Interpolation and the air-mode threshold came with this version. */
 const RX_INTERPOLATION_FROM = '1.20.0';
@@ -20,7 +23,7 @@ const RX_INTERPOLATION_FROM = '1.20.0';
 // The receiver configuration in wire order, in blocks by the version that brought them. When the
 // controller's version lacks the interpolation block, or the SPI-receiver block, the decoder sets that block
 // to 0; the blocks after it are left as they were.
-const RX_BASE: FieldTable<RxConfig> = [
+export const RX_BASE: FieldTable<RxConfig> = [
   { key: 'serialrx_provider', type: 'u8' },
   { key: 'stick_max', type: 'u16' },
   { key: 'stick_center', type: 'u16' },
@@ -33,14 +36,14 @@ const RX_BASE: FieldTable<RxConfig> = [
   { key: 'airModeActivateThreshold', type: 'u16', from: RX_INTERPOLATION_FROM, whenAbsent: 0 },
 ];
 
-const RX_SPI: FieldTable<RxConfig> = [
+export const RX_SPI: FieldTable<RxConfig> = [
   { key: 'rxSpiProtocol', type: 'u8', from: API_VERSION_1_31, whenAbsent: 0 },
   { key: 'rxSpiId', type: 'u32', from: API_VERSION_1_31, whenAbsent: 0 },
   { key: 'rxSpiRfChannelCount', type: 'u8', from: API_VERSION_1_31, whenAbsent: 0 },
   { key: 'fpvCamAngleDegrees', type: 'u8', from: API_VERSION_1_31, whenAbsent: 0 },
 ];
 
-const RX_SMOOTHING: FieldTable<RxConfig> = [
+export const RX_SMOOTHING: FieldTable<RxConfig> = [
   { key: 'rcInterpolationChannels', type: 'u8', from: API_VERSION_1_40 },
   { key: 'rcSmoothingType', type: 'u8', from: API_VERSION_1_40 },
   { key: 'rcSmoothingSetpointCutoff', type: 'u8', from: API_VERSION_1_40 },
@@ -71,54 +74,10 @@ const rxConfig: PayloadPart = {
   },
 };
 
-const rssiConfig = fieldPart((): RssiConfig => FC.RSSI_CONFIG, [{ key: 'channel', type: 'u8' }]);
-
-/** The failsafe switch, the low-throttle delay and the procedure came with this version. */
-const FAILSAFE_PROCEDURE_FROM = '1.15.0';
-
-const failsafeConfig = fieldPart(
-  (): FailsafeConfig => FC.FAILSAFE_CONFIG,
-  [
-    { key: 'failsafe_delay', type: 'u8' },
-    { key: 'failsafe_off_delay', type: 'u8' },
-    { key: 'failsafe_throttle', type: 'u16' },
-    { key: 'failsafe_switch_mode', type: 'u8', from: FAILSAFE_PROCEDURE_FROM },
-    { key: 'failsafe_throttle_low_delay', type: 'u16', from: FAILSAFE_PROCEDURE_FROM },
-    { key: 'failsafe_procedure', type: 'u8', from: FAILSAFE_PROCEDURE_FROM },
-  ],
-);
-
-const gpsConfig = fieldPart(
-  (): GpsConfig => FC.GPS_CONFIG,
-  [
-    { key: 'provider', type: 'u8' },
-    { key: 'ublox_sbas', type: 'u8' },
-    { key: 'auto_config', type: 'u8', from: API_VERSION_1_34 },
-    { key: 'auto_baud', type: 'u8', from: API_VERSION_1_34 },
-    { key: 'home_point_once', type: 'u8', from: API_VERSION_1_43 },
-    { key: 'ublox_use_galileo', type: 'u8', from: API_VERSION_1_43 },
-  ],
-);
-
-const gpsRescue = fieldPart(
-  (): GpsRescue => FC.GPS_RESCUE,
-  [
-    { key: 'angle', type: 'u16' },
-    { key: 'initialAltitudeM', type: 'u16' },
-    { key: 'descentDistanceM', type: 'u16' },
-    { key: 'rescueGroundspeed', type: 'u16' },
-    { key: 'throttleMin', type: 'u16' },
-    { key: 'throttleMax', type: 'u16' },
-    { key: 'throttleHover', type: 'u16' },
-    { key: 'sanityChecks', type: 'u8' },
-    { key: 'minSats', type: 'u8' },
-    { key: 'ascendRate', type: 'u16', from: API_VERSION_1_43 },
-    { key: 'descendRate', type: 'u16', from: API_VERSION_1_43 },
-    { key: 'allowArmingWithoutFix', type: 'u8', from: API_VERSION_1_43 },
-    { key: 'altitudeMode', type: 'u8', from: API_VERSION_1_43 },
-    { key: 'minRescueDth', type: 'u16', from: API_VERSION_1_44 },
-  ],
-);
+const rssiConfig = fieldPart(() => FC.RSSI_CONFIG, RSSI_CONFIG_FIELDS);
+const failsafeConfig = fieldPart(() => FC.FAILSAFE_CONFIG, FAILSAFE_CONFIG_FIELDS);
+const gpsConfig = fieldPart(() => FC.GPS_CONFIG, GPS_CONFIG_FIELDS);
+const gpsRescue = fieldPart(() => FC.GPS_RESCUE, GPS_RESCUE_FIELDS);
 
 /** The codec cases of the receiver, RSSI, failsafe and GPS messages. */
 export const receiverMessages: MessageTable = {

@@ -3,23 +3,22 @@ import type { AdvancedTuning, FilterConfig, TuningSliders } from '../../core/mod
 import type { ByteList } from '../../utils/ByteList.ts';
 import { logger } from '../../utils/logger.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import { readFields } from '../fields.ts';
+import { readFields, writeFields, type FieldSpec, type FieldTable } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
-import { writeTable, type WireField, type WireTable } from './tuning.ts';
 
 /*
  * The slider blocks carry no API gate. Slider values are whole percentages; the tab computes them from
  * factors (1.5 becomes 150), so they are sent rounded rather than cut.
  */
 
-function percent(key: keyof TuningSliders): WireField<TuningSliders> {
+function percent(key: keyof TuningSliders): FieldSpec<TuningSliders> {
   return { key, type: 'u8', round: true };
 }
 
 const RESERVED = { type: 'u32' } as const;
 
-const PID_SLIDER_BLOCK: WireTable<TuningSliders> = [
+export const PID_SLIDER_BLOCK: FieldTable<TuningSliders> = [
   percent('slider_pids_mode'),
   percent('slider_master_multiplier'),
   percent('slider_roll_pitch_ratio'),
@@ -33,12 +32,12 @@ const PID_SLIDER_BLOCK: WireTable<TuningSliders> = [
   RESERVED,
 ];
 
-const DTERM_SLIDERS: WireTable<TuningSliders> = [
+export const DTERM_SLIDERS: FieldTable<TuningSliders> = [
   percent('slider_dterm_filter'),
   percent('slider_dterm_filter_multiplier'),
 ];
 
-const DTERM_CUTOFFS: WireTable<FilterConfig> = [
+export const DTERM_CUTOFFS: FieldTable<FilterConfig> = [
   { key: 'dterm_lowpass_hz', type: 'u16' },
   { key: 'dterm_lowpass2_hz', type: 'u16' },
   { key: 'dterm_lowpass_dyn_min_hz', type: 'u16' },
@@ -47,12 +46,12 @@ const DTERM_CUTOFFS: WireTable<FilterConfig> = [
   RESERVED,
 ];
 
-const GYRO_SLIDERS: WireTable<TuningSliders> = [
+export const GYRO_SLIDERS: FieldTable<TuningSliders> = [
   percent('slider_gyro_filter'),
   percent('slider_gyro_filter_multiplier'),
 ];
 
-const GYRO_CUTOFFS: WireTable<FilterConfig> = [
+export const GYRO_CUTOFFS: FieldTable<FilterConfig> = [
   { key: 'gyro_lowpass_hz', type: 'u16' },
   { key: 'gyro_lowpass2_hz', type: 'u16' },
   { key: 'gyro_lowpass_dyn_min_hz', type: 'u16' },
@@ -61,7 +60,7 @@ const GYRO_CUTOFFS: WireTable<FilterConfig> = [
   RESERVED,
 ];
 
-const VALIDATION_FLAGS: WireTable<TuningSliders> = [
+export const VALIDATION_FLAGS: FieldTable<TuningSliders> = [
   { key: 'slider_pids_valid', type: 'u8' },
   { key: 'slider_gyro_valid', type: 'u8' },
   { key: 'slider_dterm_valid', type: 'u8' },
@@ -78,7 +77,7 @@ export function readPidSliderSettings(data: PayloadReader): void {
 
 /** Appends one PID slider block (17 bytes) from `TUNING_SLIDERS`. */
 export function writePidSliderSettings(buffer: ByteList): ByteList {
-  writeTable(buffer, FC.TUNING_SLIDERS, PID_SLIDER_BLOCK, api());
+  writeFields(buffer, FC.TUNING_SLIDERS, PID_SLIDER_BLOCK, api());
   return buffer;
 }
 
@@ -90,8 +89,8 @@ export function readDtermFilterSliderSettings(data: PayloadReader): void {
 
 /** Appends one D-term filter slider block (18 bytes). */
 export function writeDtermFilterSliderSettings(buffer: ByteList): ByteList {
-  writeTable(buffer, FC.TUNING_SLIDERS, DTERM_SLIDERS, api());
-  writeTable(buffer, FC.FILTER_CONFIG, DTERM_CUTOFFS, api());
+  writeFields(buffer, FC.TUNING_SLIDERS, DTERM_SLIDERS, api());
+  writeFields(buffer, FC.FILTER_CONFIG, DTERM_CUTOFFS, api());
   return buffer;
 }
 
@@ -103,8 +102,8 @@ export function readGyroFilterSliderSettings(data: PayloadReader): void {
 
 /** Appends one gyro filter slider block (18 bytes). */
 export function writeGyroFilterSliderSettings(buffer: ByteList): ByteList {
-  writeTable(buffer, FC.TUNING_SLIDERS, GYRO_SLIDERS, api());
-  writeTable(buffer, FC.FILTER_CONFIG, GYRO_CUTOFFS, api());
+  writeFields(buffer, FC.TUNING_SLIDERS, GYRO_SLIDERS, api());
+  writeFields(buffer, FC.FILTER_CONFIG, GYRO_CUTOFFS, api());
   return buffer;
 }
 

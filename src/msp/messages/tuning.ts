@@ -1,86 +1,16 @@
 import { FC } from '../../core/model/FC.ts';
-import type { AdvancedTuning, RcTuning } from '../../core/model/fcTypes.ts';
+import { RC_TUNING_FIELDS } from '../../core/model/fcFieldTables.ts';
+import type { AdvancedTuning } from '../../core/model/fcTypes.ts';
 import { versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import { logger } from '../../utils/logger.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import { fieldPresent, readFields, toWire, writeWire, type FieldSpec } from '../fields.ts';
+import { readFields, writeFields, type FieldTable } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 
 // ---------------------------------------------------------------------------------------------------------
-// Table writer for the fields the generic one cannot express
-
-/** A table field with what the generic writer lacks; the generic reader reads these tables unchanged. */
-export interface WireField<R> extends FieldSpec<R> {
-  /** Encoder: the value sent in place of the stored one (a narrow form, a renumbered index, a constant). */
-  send?: (record: R, apiVersion: string) => unknown;
-  /** In the reply only: the request has no such field. */
-  replyOnly?: boolean;
-  /** Encoder: an unscaled value is sent rounded to the nearest integer instead of cut. */
-  round?: boolean;
-}
-
-export type WireTable<R> = readonly WireField<R>[];
-
-/**
- * A stored value times its scale as the nearest integer, halves upwards. The product is first cleared of
- * binary noise, so 1.555 × 100 (155.49999… in floating point) goes out as 156 and 0.29 × 100 as 29.
- */
-export function scaledToWire(value: unknown, scale: number): number {
-  return toWire(value, { scale });
-}
-
-/** Appends the table's request fields present at this API version from the record. */
-export function writeTable<R extends object>(
-  buffer: ByteList,
-  record: R,
-  table: WireTable<R>,
-  apiVersion: string,
-): void {
-  const source = record as Record<string, unknown>;
-  for (const spec of table) {
-    if (spec.replyOnly || !fieldPresent(spec, apiVersion)) continue;
-    let value: unknown;
-    if (spec.send) value = spec.send(record, apiVersion);
-    else if (spec.key === undefined) value = spec.fill ?? 0;
-    else if (spec.scale !== undefined) value = scaledToWire(source[spec.key], spec.scale);
-    else if (spec.round) value = scaledToWire(source[spec.key], 1);
-    else value = toWire(source[spec.key], spec);
-    writeWire(buffer, spec.type, value);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Payload tables
-
-/** Rates, expos and throttle values: fractions on our side, hundredths on the wire. */
-const hundredths = { scale: 100, decimals: 2 } as const;
-
-const RC_TUNING_FIELDS: WireTable<RcTuning> = [
-  { key: 'RC_RATE', type: 'u8', ...hundredths },
-  { key: 'RC_EXPO', type: 'u8', ...hundredths },
-  // One byte for roll and pitch on old firmware, one each from 1.7.
-  { key: 'roll_pitch_rate', type: 'u8', ...hundredths, below: '1.7.0', whenAbsent: 0 },
-  { key: 'roll_rate', type: 'u8', ...hundredths, from: '1.7.0', whenAbsent: 0 },
-  { key: 'pitch_rate', type: 'u8', ...hundredths, from: '1.7.0', whenAbsent: 0 },
-  { key: 'yaw_rate', type: 'u8', ...hundredths },
-  { key: 'dynamic_THR_PID', type: 'u8', ...hundredths },
-  { key: 'throttle_MID', type: 'u8', ...hundredths },
-  { key: 'throttle_EXPO', type: 'u8', ...hundredths },
-  { key: 'dynamic_THR_breakpoint', type: 'u16', from: '1.7.0', whenAbsent: 0 },
-  { key: 'RC_YAW_EXPO', type: 'u8', ...hundredths, from: '1.10.0', whenAbsent: 0 },
-  // Not on the wire before 1.16: 0 from 1.10, untouched before (see the decoder).
-  { key: 'rcYawRate', type: 'u8', ...hundredths, from: '1.16.0' },
-  { key: 'rcPitchRate', type: 'u8', ...hundredths, from: '1.37.0', whenAbsent: 0 },
-  { key: 'RC_PITCH_EXPO', type: 'u8', ...hundredths, from: '1.37.0', whenAbsent: 0 },
-  { key: 'throttleLimitType', type: 'u8', from: '1.41.0' },
-  { key: 'throttleLimitPercent', type: 'u8', from: '1.41.0' },
-  { key: 'roll_rate_limit', type: 'u16', from: '1.42.0' },
-  { key: 'pitch_rate_limit', type: 'u16', from: '1.42.0' },
-  { key: 'yaw_rate_limit', type: 'u16', from: '1.42.0' },
-  { key: 'rates_type', type: 'u8', from: '1.43.0' },
-];
+// Payload tables (the rates table is the record's own, beside it in the model)
 
 /** The one-byte form of the set-point weight: the firmware takes at most 254 there. */
 function narrowSetpointWeight(record: AdvancedTuning): number {
@@ -88,7 +18,7 @@ function narrowSetpointWeight(record: AdvancedTuning): number {
   return Math.min(value, 254);
 }
 
-const ADVANCED_TUNING_FIELDS: WireTable<AdvancedTuning> = [
+export const ADVANCED_TUNING_FIELDS: FieldTable<AdvancedTuning> = [
   { key: 'rollPitchItermIgnoreRate', type: 'u16', from: '1.16.0' },
   { key: 'yawItermIgnoreRate', type: 'u16', from: '1.16.0' },
   { key: 'yaw_p_limit', type: 'u16', from: '1.16.0' },
@@ -225,12 +155,12 @@ export const tuningMessages: MessageTable = {
   },
   [MSPCodes.MSP_RC_TUNING]: { decode: decodeRcTuning },
   [MSPCodes.MSP_SET_RC_TUNING]: {
-    encode: (buffer) => writeTable(buffer, FC.RC_TUNING, RC_TUNING_FIELDS, api()),
+    encode: (buffer) => writeFields(buffer, FC.RC_TUNING, RC_TUNING_FIELDS, api()),
     decode: () => logger.log('RC Tuning saved'),
   },
   [MSPCodes.MSP_PID_ADVANCED]: { decode: decodePidAdvanced },
   [MSPCodes.MSP_SET_PID_ADVANCED]: {
-    encode: (buffer) => writeTable(buffer, FC.ADVANCED_TUNING, ADVANCED_TUNING_FIELDS, api()),
+    encode: (buffer) => writeFields(buffer, FC.ADVANCED_TUNING, ADVANCED_TUNING_FIELDS, api()),
     decode: () => {
       logger.log('Advanced PID settings saved');
       copyAdvancedTuning();

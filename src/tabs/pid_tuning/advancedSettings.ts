@@ -3,7 +3,9 @@
  * each control in both directions with its scaling, range, gate and visibility. Scaled values are rounded
  * to the nearest whole number on the way back, so a shown 0.29 is stored as 29.
  */
+import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
 import { FC } from '../../core/model/FC.ts';
+import type { AdvancedTuning } from '../../core/model/fcTypes.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import {
   API_VERSION_1_38,
@@ -17,14 +19,14 @@ import type { PidTuningPage } from './page.ts';
 
 const atLeast = (gate: string): boolean => versionAtLeast(FC.CONFIG.apiVersion, gate);
 
+/** A form over `ADVANCED_TUNING`; a value the reply did not carry is shown as 0. */
+function tuningForm(fields: FormField<AdvancedTuning>[]): FormBinding {
+  return formBinding(() => FC.ADVANCED_TUNING, fields, { missingAsZero: true });
+}
+
 /** The record value of the anti-gravity gain that means off. */
 export function itermAcceleratorGainOff(): number {
   return atLeast(API_VERSION_1_44) ? 0 : 1000;
-}
-
-/** The shown number times the factor, rounded to the nearest whole number (an empty input gives no number). */
-export function scaledBack(view: PidTuningPage, name: string, factor: number): number {
-  return Math.round(view.float(name) * factor);
 }
 
 function onOff(value: number | null | undefined): boolean {
@@ -42,14 +44,21 @@ function setSelect(view: PidTuningPage, name: string, value: number | null | und
 
 // ---- TPA ----
 
+const TPA_FORM = formBinding(
+  () => FC.RC_TUNING,
+  [
+    { control: 'tpa', key: 'dynamic_THR_PID', kind: 'float', decimals: 2 },
+    { control: 'tpa-breakpoint', key: 'dynamic_THR_breakpoint', kind: 'int' },
+  ],
+  { missingAsZero: true },
+);
+
 export function fillTpa(view: PidTuningPage): void {
-  view.setFixed('tpa', FC.RC_TUNING.dynamic_THR_PID, 2);
-  view.setValue('tpa-breakpoint', FC.RC_TUNING.dynamic_THR_breakpoint ?? 0);
+  TPA_FORM.fill(view.root);
 }
 
 export function readTpa(view: PidTuningPage): void {
-  FC.RC_TUNING.dynamic_THR_PID = view.float('tpa');
-  FC.RC_TUNING.dynamic_THR_breakpoint = view.int('tpa-breakpoint');
+  TPA_FORM.read(view.root);
 }
 
 // ---- vbat PID compensation and delta ----
@@ -72,36 +81,48 @@ export function readVbatPidCompensation(
   FC.ADVANCED_TUNING.vbatPidCompensation = value;
 }
 
+const DELTA_FORM = tuningForm([{ control: 'delta-select', key: 'deltaMethod', kind: 'select' }]);
+
 export function fillDelta(view: PidTuningPage): void {
-  setSelect(view, 'delta-select', FC.ADVANCED_TUNING.deltaMethod);
+  DELTA_FORM.fill(view.root);
 }
 
 export function readDelta(view: PidTuningPage): void {
-  FC.ADVANCED_TUNING.deltaMethod = selectValue(view, 'delta-select');
+  DELTA_FORM.read(view.root);
 }
 
 // ---- D-term setpoint weight and transition ----
 
+const DTERM_SETPOINT_FORM = tuningForm([
+  {
+    control: 'dtermSetpointTransition-number',
+    key: 'dtermSetpointTransition',
+    kind: 'int',
+    scale: 100,
+    decimals: 2,
+  },
+  { control: 'dtermSetpoint-number', key: 'dtermSetpointWeight', kind: 'int', scale: 100, decimals: 2 },
+]);
+
 export function fillDtermSetpoint(view: PidTuningPage): void {
-  view.setFixed('dtermSetpointTransition-number', (FC.ADVANCED_TUNING.dtermSetpointTransition ?? 0) / 100, 2);
-  view.setFixed('dtermSetpoint-number', (FC.ADVANCED_TUNING.dtermSetpointWeight ?? 0) / 100, 2);
+  DTERM_SETPOINT_FORM.fill(view.root);
   const transition = view.input('dtermSetpointTransition-number');
   transition?.setAttribute('min', atLeast(API_VERSION_1_38) ? '0.00' : '0.01');
 }
 
 export function readDtermSetpoint(view: PidTuningPage): void {
-  FC.ADVANCED_TUNING.dtermSetpointTransition = scaledBack(view, 'dtermSetpointTransition-number', 100);
-  FC.ADVANCED_TUNING.dtermSetpointWeight = scaledBack(view, 'dtermSetpoint-number', 100);
+  DTERM_SETPOINT_FORM.read(view.root);
 }
 
 /** The warning row follows what the user types into the transition; a loaded value shows nothing. */
 export function wireSetpointTransitionWarning(view: PidTuningPage): void {
   view.hide('tr.dtermSetpointTransitionWarning');
   const input = view.input('dtermSetpointTransition-number');
-  input?.addEventListener('input', () => {
-    const value = parseFloat(input.value) || 0;
-    view.show('tr.dtermSetpointTransitionWarning', value > 0 && value < 0.1);
-  });
+  if (input)
+    view.on(input, 'input', () => {
+      const value = parseFloat(input.value) || 0;
+      view.show('tr.dtermSetpointTransitionWarning', value > 0 && value < 0.1);
+    });
 }
 
 // ---- anti-gravity ----
@@ -111,19 +132,23 @@ function antiGravityModeShown(view: PidTuningPage): void {
   view.show('.antiGravityThres', selectValue(view, 'antiGravityMode') === 1);
 }
 
+const ANTI_GRAVITY_FORM = tuningForm([
+  { control: 'itermThrottleThreshold', key: 'itermThrottleThreshold', kind: 'int' },
+  { control: 'itermAcceleratorGain', key: 'itermAcceleratorGain', kind: 'int', scale: 1000 },
+]);
+
 export function fillAntiGravity(view: PidTuningPage, applies: boolean): void {
   if (!applies) {
     view.hide('tr.antigravity');
     return;
   }
   const tuning = FC.ADVANCED_TUNING;
-  view.setValue('itermThrottleThreshold', tuning.itermThrottleThreshold ?? 0);
-  view.setValue('itermAcceleratorGain', (tuning.itermAcceleratorGain ?? 0) / 1000);
+  ANTI_GRAVITY_FORM.fill(view.root);
   if (atLeast(API_VERSION_1_44)) view.input('itermAcceleratorGain')?.setAttribute('min', '0.1');
   const antiGravitySwitch = view.input('antiGravitySwitch');
   if (!antiGravitySwitch) return;
   antiGravitySwitch.checked = tuning.itermAcceleratorGain !== itermAcceleratorGainOff();
-  antiGravitySwitch.addEventListener('change', () => {
+  view.on(antiGravitySwitch, 'change', () => {
     if (antiGravitySwitch.checked) {
       const stored = FC.ADVANCED_TUNING.itermAcceleratorGain ?? 0;
       const gain =
@@ -145,11 +170,9 @@ export function fillAntiGravity(view: PidTuningPage, applies: boolean): void {
   view.fire(antiGravitySwitch, 'change');
 }
 
+/** The anti-gravity mode is read with the settings of 1.40. */
 export function readAntiGravity(view: PidTuningPage): void {
-  const tuning = FC.ADVANCED_TUNING;
-  tuning.itermThrottleThreshold = view.int('itermThrottleThreshold');
-  tuning.itermAcceleratorGain = scaledBack(view, 'itermAcceleratorGain', 1000);
-  if (atLeast(API_VERSION_1_40)) tuning.antiGravityMode = selectValue(view, 'antiGravityMode');
+  ANTI_GRAVITY_FORM.read(view.root);
 }
 
 // ---- settings from 1.40 ----
@@ -165,69 +188,75 @@ const ROWS_140 = [
   '.antiGravityMode',
 ];
 
+const SETTINGS_140_FORM = tuningForm([
+  { control: 'itermrotation', key: 'itermRotation', kind: 'check' },
+  { control: 'smartfeedforward', key: 'smartFeedforward', kind: 'check' },
+  { control: 'itermrelaxType', key: 'itermRelaxType', kind: 'select' },
+  { control: 'itermRelaxCutoff', key: 'itermRelaxCutoff', kind: 'int' },
+  { control: 'absoluteControlGain-number', key: 'absoluteControlGain', kind: 'int' },
+  { control: 'throttleBoost-number', key: 'throttleBoost', kind: 'int' },
+  { control: 'acroTrainerAngleLimit-number', key: 'acroTrainerAngleLimit', kind: 'int' },
+  {
+    control: 'feedforwardTransition-number',
+    key: 'feedforwardTransition',
+    kind: 'int',
+    scale: 100,
+    decimals: 2,
+  },
+  { control: 'antiGravityMode', key: 'antiGravityMode', kind: 'select' },
+]);
+
 export function fillSettings140(view: PidTuningPage, applies: boolean): void {
   if (!applies) {
     for (const row of ROWS_140) view.hide(row);
     return;
   }
-  const tuning = FC.ADVANCED_TUNING;
-  view.setChecked('itermrotation', onOff(tuning.itermRotation));
-  view.setChecked('smartfeedforward', onOff(tuning.smartFeedforward));
-  const relax = tuning.itermRelax ?? 0;
+  SETTINGS_140_FORM.fill(view.root);
+  // I-term relax: off is 0, on is the chosen axes.
+  const relax = FC.ADVANCED_TUNING.itermRelax ?? 0;
   view.setChecked('itermrelax', relax !== 0);
   setSelect(view, 'itermrelaxAxes', relax > 0 ? relax : 1);
-  setSelect(view, 'itermrelaxType', tuning.itermRelaxType);
-  view.setValue('itermRelaxCutoff', tuning.itermRelaxCutoff ?? 0);
   if (atLeast(API_VERSION_1_43)) view.input('itermRelaxCutoff')?.setAttribute('max', '50');
   const relaxSwitch = view.input('itermrelax');
-  relaxSwitch?.addEventListener('change', () => {
-    const on = relaxSwitch.checked;
-    view.show('.itermrelaxOption', on);
-    if (!atLeast(API_VERSION_1_42)) view.hide('.itermRelaxCutoff');
-  });
+  if (relaxSwitch)
+    view.on(relaxSwitch, 'change', () => {
+      const on = relaxSwitch.checked;
+      view.show('.itermrelaxOption', on);
+      if (!atLeast(API_VERSION_1_42)) view.hide('.itermRelaxCutoff');
+    });
   view.fire(relaxSwitch, 'change');
 
-  view.setValue('absoluteControlGain-number', tuning.absoluteControlGain ?? 0);
-  view.setValue('throttleBoost-number', tuning.throttleBoost ?? 0);
-  view.setValue('acroTrainerAngleLimit-number', tuning.acroTrainerAngleLimit ?? 0);
-  view.setFixed('feedforwardTransition-number', (tuning.feedforwardTransition ?? 0) / 100, 2);
-
   const mode = view.select('antiGravityMode');
-  mode?.addEventListener('change', () => antiGravityModeShown(view));
-  setSelect(view, 'antiGravityMode', tuning.antiGravityMode);
+  view.on(mode, 'change', () => antiGravityModeShown(view));
   view.fire(mode, 'change');
 }
 
 export function readSettings140(view: PidTuningPage): void {
-  const tuning = FC.ADVANCED_TUNING;
-  tuning.itermRotation = view.checked('itermrotation') ? 1 : 0;
-  tuning.smartFeedforward = view.checked('smartfeedforward') ? 1 : 0;
-  tuning.itermRelax = view.checked('itermrelax') ? selectValue(view, 'itermrelaxAxes') : 0;
-  tuning.itermRelaxType = selectValue(view, 'itermrelaxType');
-  tuning.itermRelaxCutoff = view.int('itermRelaxCutoff');
-  tuning.absoluteControlGain = view.int('absoluteControlGain-number');
-  tuning.throttleBoost = view.int('throttleBoost-number');
-  tuning.acroTrainerAngleLimit = view.int('acroTrainerAngleLimit-number');
-  tuning.feedforwardTransition = scaledBack(view, 'feedforwardTransition-number', 100);
+  SETTINGS_140_FORM.read(view.root);
+  FC.ADVANCED_TUNING.itermRelax = view.checked('itermrelax') ? selectValue(view, 'itermrelaxAxes') : 0;
 }
 
 // ---- integrated yaw ----
+
+const INTEGRATED_YAW_FORM = tuningForm([
+  { control: 'useIntegratedYaw', key: 'useIntegratedYaw', kind: 'check' },
+]);
 
 export function fillIntegratedYaw(view: PidTuningPage, applies: boolean): void {
   if (!applies) {
     view.hide('tr.integratedYaw');
     return;
   }
-  view.setChecked('useIntegratedYaw', onOff(FC.ADVANCED_TUNING.useIntegratedYaw));
+  INTEGRATED_YAW_FORM.fill(view.root);
 }
 
 export function readIntegratedYaw(view: PidTuningPage): void {
-  FC.ADVANCED_TUNING.useIntegratedYaw = view.checked('useIntegratedYaw') ? 1 : 0;
+  INTEGRATED_YAW_FORM.read(view.root);
 }
 
 export function bindIntegratedYawCaution(view: PidTuningPage): void {
   const box = view.input('useIntegratedYaw');
-  box?.addEventListener('change', () => view.show('#pidTuningIntegratedYawCaution', box.checked));
+  if (box) view.on(box, 'change', () => view.show('#pidTuningIntegratedYawCaution', box.checked));
   view.fire(box, 'change');
 }
 
@@ -238,15 +267,18 @@ export function fillSettings142(view: PidTuningPage, applies: boolean): void {
   else view.hide('.itermRelaxCutoff');
 }
 
+const SETTINGS_143_FORM = tuningForm([
+  { control: 'motorLimit', key: 'motorOutputLimit', kind: 'int' },
+  { control: 'cellCount', key: 'autoProfileCellCount', kind: 'int' },
+  { control: 'idleMinRpm-number', key: 'idleMinRpm', kind: 'int' },
+]);
+
 export function fillSettings143(view: PidTuningPage, applies: boolean): void {
   if (!applies) {
     for (const row of ['tr.motorOutputLimit', 'tr.cellCount', 'tr.idleMinRpm']) view.hide(row);
     return;
   }
-  const tuning = FC.ADVANCED_TUNING;
-  view.setValue('motorLimit', tuning.motorOutputLimit ?? 0);
-  view.setValue('cellCount', tuning.autoProfileCellCount ?? 0);
-  view.setValue('idleMinRpm-number', tuning.idleMinRpm ?? 0);
+  SETTINGS_143_FORM.fill(view.root);
   const telemetry = FC.MOTOR_CONFIG.use_dshot_telemetry;
   const idle = view.input('idleMinRpm-number');
   if (idle) idle.disabled = !telemetry;
@@ -256,19 +288,24 @@ export function fillSettings143(view: PidTuningPage, applies: boolean): void {
 }
 
 export function readSettings143(view: PidTuningPage): void {
-  const tuning = FC.ADVANCED_TUNING;
-  tuning.motorOutputLimit = view.int('motorLimit');
-  tuning.autoProfileCellCount = view.int('cellCount');
-  tuning.idleMinRpm = view.int('idleMinRpm-number');
+  SETTINGS_143_FORM.read(view.root);
 }
 
 // ---- 1.44 ----
 
 function bindValueSwitch(view: PidTuningPage, switchName: string, option: string): void {
   const box = view.input(switchName);
-  box?.addEventListener('change', () => view.show(option, box.checked));
+  if (box) view.on(box, 'change', () => view.show(option, box.checked));
   view.fire(box, 'change');
 }
+
+const SETTINGS_144_FORM = tuningForm([
+  { control: 'feedforwardJitterFactor', key: 'feedforward_jitter_factor', kind: 'int' },
+  { control: 'feedforwardSmoothFactor', key: 'feedforward_smooth_factor', kind: 'int' },
+  { control: 'feedforwardAveraging', key: 'feedforward_averaging', kind: 'select' },
+  { control: 'feedforwardBoost', key: 'feedforward_boost', kind: 'int' },
+  { control: 'feedforwardMaxRateLimit', key: 'feedforward_max_rate_limit', kind: 'int' },
+]);
 
 export function fillSettings144(view: PidTuningPage, applies: boolean): void {
   if (!applies) {
@@ -277,13 +314,9 @@ export function fillSettings144(view: PidTuningPage, applies: boolean): void {
     view.hide('tr.thrustLinearization');
     return;
   }
+  SETTINGS_144_FORM.fill(view.root);
+  // Vbat sag compensation and thrust linearisation: off is 0, on is the value beside the switch.
   const tuning = FC.ADVANCED_TUNING;
-  view.setValue('feedforwardJitterFactor', tuning.feedforward_jitter_factor ?? 0);
-  view.setValue('feedforwardSmoothFactor', tuning.feedforward_smooth_factor ?? 0);
-  setSelect(view, 'feedforwardAveraging', tuning.feedforward_averaging);
-  view.setValue('feedforwardBoost', tuning.feedforward_boost ?? 0);
-  view.setValue('feedforwardMaxRateLimit', tuning.feedforward_max_rate_limit ?? 0);
-
   const sag = tuning.vbat_sag_compensation ?? 0;
   view.setChecked('vbatSagCompensation', sag !== 0);
   view.setValue('vbatSagValue', sag > 0 ? sag : 100);
@@ -296,12 +329,8 @@ export function fillSettings144(view: PidTuningPage, applies: boolean): void {
 }
 
 export function readSettings144(view: PidTuningPage): void {
+  SETTINGS_144_FORM.read(view.root);
   const tuning = FC.ADVANCED_TUNING;
-  tuning.feedforward_jitter_factor = view.int('feedforwardJitterFactor');
-  tuning.feedforward_smooth_factor = view.int('feedforwardSmoothFactor');
-  tuning.feedforward_averaging = selectValue(view, 'feedforwardAveraging');
-  tuning.feedforward_boost = view.int('feedforwardBoost');
-  tuning.feedforward_max_rate_limit = view.int('feedforwardMaxRateLimit');
   tuning.vbat_sag_compensation = view.checked('vbatSagCompensation') ? view.int('vbatSagValue') : 0;
   tuning.thrustLinearization = view.checked('thrustLinearization') ? view.int('thrustLinearValue') : 0;
 }

@@ -2,6 +2,7 @@
  * The PID table: the cells of `PIDS` in both directions, the row names, the show-all and hide-unused
  * modes, the D-min rules, the level settings and the colours of changed values.
  */
+import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
 import { FC } from '../../core/model/FC.ts';
 import type { Cell } from '../../core/model/fcTypes.ts';
 import { i18n } from '../../core/shell/i18n.ts';
@@ -9,6 +10,7 @@ import { have_sensor } from '../../core/shell/statusLoop.ts';
 import { cssUtil } from '../../utils/CSSUtil.ts';
 import {
   API_VERSION_1_36,
+  API_VERSION_1_37,
   API_VERSION_1_41,
   API_VERSION_1_43,
   API_VERSION_1_44,
@@ -80,25 +82,39 @@ export function writeRowNames(view: PidTuningPage): void {
   }
 }
 
-export function fillPidTable(view: PidTuningPage): void {
+/**
+ * The inputs of the named rows as fields: the input at position c of a row is cell c of its loop's row
+ * of `PIDS`. The fill shows the controller's active value, only where the edited cell holds a value; an
+ * empty input leaves its cell unchanged. A loop beyond the gain rows the controller sent has no cells to
+ * write (the save sends every row).
+ */
+function cellForm(view: PidTuningPage, forFill: boolean): FormBinding {
+  const fields: FormField<typeof FC>[] = [];
   for (const { name, index } of namedRows()) {
-    const edited = FC.PIDS[index] ?? [];
-    const active = FC.PIDS_ACTIVE[index] ?? [];
-    inputsOf(view, name).forEach((input, c) => {
-      if (hasValue(edited[c])) input.value = String(active[c] ?? '');
-    });
-  }
-}
-
-export function readPidTable(view: PidTuningPage): void {
-  for (const { name, index } of namedRows()) {
-    // A loop beyond the gain rows the controller sent has no cells to write (the save sends every row).
     const row = FC.PIDS[index];
     if (!row) continue;
     inputsOf(view, name).forEach((input, c) => {
-      if (input.value !== '') row[c] = parseInt(input.value, 10);
+      if (forFill && !hasValue(row[c])) return;
+      fields.push({
+        control: () => input,
+        kind: 'int',
+        keepEmpty: true,
+        get: (fc) => fc.PIDS_ACTIVE[index]?.[c],
+        set: (_fc, value) => {
+          row[c] = value as number;
+        },
+      });
     });
   }
+  return formBinding(() => FC, fields);
+}
+
+export function fillPidTable(view: PidTuningPage): void {
+  cellForm(view, true).fill(view.root);
+}
+
+export function readPidTable(view: PidTuningPage): void {
+  cellForm(view, false).read(view.root);
 }
 
 // ---- display modes ----
@@ -158,9 +174,13 @@ function showColumn(view: PidTuningPage, cellIndex: number, visible: boolean): v
   }
 }
 
-function axisInput(view: PidTuningPage, axis: string, name: string): HTMLInputElement | null {
-  const row = view.qa<HTMLTableRowElement>('.pid_main tr').find((r) => r.className === axis);
+function axisInputIn(root: ParentNode, axis: string, name: string): HTMLInputElement | null {
+  const row = Array.from(root.querySelectorAll('.pid_main tr')).find((r) => r.className === axis);
   return row?.querySelector<HTMLInputElement>(`input[name="${name}"]`) ?? null;
+}
+
+function axisInput(view: PidTuningPage, axis: string, name: string): HTMLInputElement | null {
+  return axisInputIn(view.root, axis, name);
 }
 
 export function limitAxisGains(view: PidTuningPage, max: number): void {
@@ -171,15 +191,22 @@ export function limitAxisGains(view: PidTuningPage, max: number): void {
 
 // ---- level ----
 
+const LEVEL_FORM = formBinding(
+  () => FC.ADVANCED_TUNING,
+  [
+    { control: 'angleLimit', key: 'levelAngleLimit', kind: 'int', from: '1.24.0' },
+    { control: 'sensitivity', key: 'levelSensitivity', kind: 'int', from: '1.24.0', below: API_VERSION_1_37 },
+  ],
+  { missingAsZero: true },
+);
+
 export function fillLevelSettings(view: PidTuningPage): void {
   if (!atLeast('1.24.0')) {
     view.hide('.pid_sensitivity');
     return;
   }
-  view.setValue('angleLimit', FC.ADVANCED_TUNING.levelAngleLimit ?? 0);
-  if (versionAtMost(api(), API_VERSION_1_36)) {
-    view.setValue('sensitivity', FC.ADVANCED_TUNING.levelSensitivity ?? 0);
-  } else {
+  LEVEL_FORM.fill(view.root);
+  if (!versionAtMost(api(), API_VERSION_1_36)) {
     view.hide(view.input('sensitivity'));
     const header = view.q('.levelSensitivityHeader');
     if (header) header.textContent = '';
@@ -187,12 +214,21 @@ export function fillLevelSettings(view: PidTuningPage): void {
 }
 
 export function readLevelSettings(view: PidTuningPage): void {
-  if (!atLeast('1.24.0')) return;
-  FC.ADVANCED_TUNING.levelAngleLimit = view.int('angleLimit');
-  if (versionAtMost(api(), API_VERSION_1_36)) FC.ADVANCED_TUNING.levelSensitivity = view.int('sensitivity');
+  LEVEL_FORM.read(view.root);
 }
 
 // ---- feed-forward column ----
+
+// A stored feed-forward of 0 is shown as 0: the controller holds 0 and the save writes 0 back.
+const FEEDFORWARD_FORM = formBinding(
+  () => FC.ADVANCED_TUNING,
+  AXES.map((axis, i) => ({
+    control: (root: ParentNode) => axisInputIn(root, axis, 'f'),
+    key: FEEDFORWARD_FIELDS[i],
+    kind: 'int' as const,
+  })),
+  { missingAsZero: true },
+);
 
 export function fillFeedforward(view: PidTuningPage, applies: boolean): void {
   const yawD = axisInput(view, 'YAW', 'd');
@@ -202,21 +238,25 @@ export function fillFeedforward(view: PidTuningPage, applies: boolean): void {
     return;
   }
   if (yawD) yawD.value = String(FC.PIDS[2]?.[2] ?? '');
-  // A stored feed-forward of 0 is shown as 0: the controller holds 0 and the save writes 0 back.
-  AXES.forEach((axis, i) => {
-    const input = axisInput(view, axis, 'f');
-    if (input) input.value = String(FC.ADVANCED_TUNING[FEEDFORWARD_FIELDS[i]] ?? 0);
-  });
+  FEEDFORWARD_FORM.fill(view.root);
   setHeaderSpan(view, 5);
 }
 
 export function readFeedforward(view: PidTuningPage): void {
-  AXES.forEach((axis, i) => {
-    FC.ADVANCED_TUNING[FEEDFORWARD_FIELDS[i]] = parseInt(axisInput(view, axis, 'f')?.value ?? '', 10);
-  });
+  FEEDFORWARD_FORM.read(view.root);
 }
 
 // ---- D-min ----
+
+const DMIN_FORM = formBinding(
+  () => FC.ADVANCED_TUNING,
+  [...DMIN_INPUTS, 'dMinGain' as const, 'dMinAdvance' as const].map((name) => ({
+    control: name,
+    key: name,
+    kind: 'int' as const,
+  })),
+  { missingAsZero: true },
+);
 
 export function fillDMin(view: PidTuningPage, applies: boolean): void {
   if (!applies) {
@@ -225,20 +265,12 @@ export function fillDMin(view: PidTuningPage, applies: boolean): void {
     showColumn(view, 4, false);
     return;
   }
-  const tuning = FC.ADVANCED_TUNING;
-  DMIN_INPUTS.forEach((name) => view.setValue(name, tuning[name] ?? 0));
-  view.setValue('dMinGain', tuning.dMinGain ?? 0);
-  view.setValue('dMinAdvance', tuning.dMinAdvance ?? 0);
+  DMIN_FORM.fill(view.root);
   setHeaderSpan(view, 6);
 }
 
 export function readDMin(view: PidTuningPage): void {
-  const tuning = FC.ADVANCED_TUNING;
-  DMIN_INPUTS.forEach((name) => {
-    tuning[name] = view.int(name);
-  });
-  tuning.dMinGain = view.int('dMinGain');
-  tuning.dMinAdvance = view.int('dMinAdvance');
+  DMIN_FORM.read(view.root);
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -274,11 +306,11 @@ export function bindDMin(view: PidTuningPage): void {
     dMin: axisInput(view, axis, DMIN_INPUTS[i]),
   }));
   for (const { d, dMin } of pairs) {
-    if (d && dMin) d.addEventListener('change', () => adjustDMin(d, dMin));
+    if (d && dMin) view.on(d, 'change', () => adjustDMin(d, dMin));
     view.fire(d, 'change');
   }
   for (const { d, dMin } of pairs) {
-    if (d && dMin) dMin.addEventListener('change', () => adjustD(dMin, d));
+    if (d && dMin) view.on(dMin, 'change', () => adjustD(dMin, d));
     view.fire(dMin, 'change');
   }
 
@@ -291,7 +323,7 @@ export function bindDMin(view: PidTuningPage): void {
   if (!atLeast(API_VERSION_1_41) || !dMinSwitch) return;
   const tuning = FC.ADVANCED_TUNING;
   dMinSwitch.checked = DMIN_INPUTS.some((name) => (tuning[name] ?? 0) > 0);
-  dMinSwitch.addEventListener('change', () => {
+  view.on(dMinSwitch, 'change', () => {
     if (dMinSwitch.checked) {
       const allZero = DMIN_INPUTS.every((name) => (parseInt(view.value(name), 10) || 0) === 0);
       const factor = versionEqual(api(), API_VERSION_1_43) ? 0.65 : 0.57;

@@ -4,7 +4,9 @@
  */
 import { Timer } from 'three';
 import { FC } from '../../core/model/FC.ts';
+import { DisposableStore } from '../../utils/lifecycle.ts';
 import { i18n } from '../../core/shell/i18n.ts';
+import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
 import { Model } from '../../components/Model.ts';
 import { rateFactors, type CurrentRates } from '../../components/RateCurve.ts';
 import {
@@ -121,20 +123,63 @@ function typeEntry(type: number | null | undefined): RatesTypeEntry {
 
 // ---- form fill and read-back ----
 
+type RcTuning = typeof FC.RC_TUNING;
+
+/** Rate inputs with two decimals over `RC_TUNING`; a value the reply did not carry is shown as 0. */
+function rateForm(fields: [control: string, key: keyof RcTuning][]): FormBinding {
+  const table: FormField<RcTuning>[] = fields.map(([control, key]) => ({
+    control,
+    key,
+    kind: 'float',
+    decimals: 2,
+  }));
+  return formBinding(() => FC.RC_TUNING, table, { missingAsZero: true });
+}
+
+const RATES_FORM = rateForm([
+  ['rc_rate', 'RC_RATE'],
+  ['roll_pitch_rate', 'roll_pitch_rate'],
+  ['roll_rate', 'roll_rate'],
+  ['pitch_rate', 'pitch_rate'],
+  ['yaw_rate', 'yaw_rate'],
+  ['rc_expo', 'RC_EXPO'],
+  ['rc_yaw_expo', 'RC_YAW_EXPO'],
+]);
+/** Filled from 1.16.0 (the caller's gate), read always. */
+const YAW_RATE_FORM = rateForm([['rc_rate_yaw', 'rcYawRate']]);
+/** Filled from 1.37.0 (the caller's gate), read always. */
+const PITCH_RATES_FORM = rateForm([
+  ['rc_rate_pitch', 'rcPitchRate'],
+  ['rc_pitch_expo', 'RC_PITCH_EXPO'],
+]);
+const THROTTLE_FORM = rateForm([
+  ['mid', 'throttle_MID'],
+  ['expo', 'throttle_EXPO'],
+]);
+const THROTTLE_LIMIT_FORM = formBinding(
+  () => FC.RC_TUNING,
+  [
+    { control: 'throttleLimitType', key: 'throttleLimitType', kind: 'select' },
+    // A limit the reply did not carry is shown empty.
+    {
+      control: 'throttleLimitPercent',
+      kind: 'int',
+      get: (t) => t.throttleLimitPercent ?? '',
+      set: (t, value) => {
+        t.throttleLimitPercent = value as number;
+      },
+    },
+  ],
+  { missingAsZero: true },
+);
+
 export function fillRates(view: PidTuningPage): void {
-  const t = FC.RC_TUNING;
-  view.setFixed('rc_rate', t.RC_RATE, 2);
-  view.setFixed('roll_pitch_rate', t.roll_pitch_rate, 2);
-  view.setFixed('roll_rate', t.roll_rate, 2);
-  view.setFixed('pitch_rate', t.pitch_rate, 2);
-  view.setFixed('yaw_rate', t.yaw_rate, 2);
-  view.setFixed('rc_expo', t.RC_EXPO, 2);
-  view.setFixed('rc_yaw_expo', t.RC_YAW_EXPO, 2);
+  RATES_FORM.fill(view.root);
   if (below('1.10.0')) view.hide(view.input('rc_yaw_expo'));
 }
 
 export function fillYawRate(view: PidTuningPage): void {
-  view.setFixed('rc_rate_yaw', FC.RC_TUNING.rcYawRate, 2);
+  YAW_RATE_FORM.fill(view.root);
 }
 
 export function fillRateHeader(view: PidTuningPage): void {
@@ -146,8 +191,7 @@ export function fillRateHeader(view: PidTuningPage): void {
 }
 
 export function fillPitchRates(view: PidTuningPage): void {
-  view.setFixed('rc_rate_pitch', FC.RC_TUNING.rcPitchRate, 2);
-  view.setFixed('rc_pitch_expo', FC.RC_TUNING.RC_PITCH_EXPO, 2);
+  PITCH_RATES_FORM.fill(view.root);
 }
 
 export function fillRatesType(tab: PidTuningTabObject, view: PidTuningPage, applies: boolean): void {
@@ -175,28 +219,16 @@ export function fillRatesType(tab: PidTuningTabObject, view: PidTuningPage, appl
 }
 
 export function readRates(tab: PidTuningTabObject, view: PidTuningPage): void {
-  const t = FC.RC_TUNING;
-  t.roll_pitch_rate = view.float('roll_pitch_rate');
-  t.RC_RATE = view.float('rc_rate');
-  t.roll_rate = view.float('roll_rate');
-  t.pitch_rate = view.float('pitch_rate');
-  t.yaw_rate = view.float('yaw_rate');
-  t.RC_EXPO = view.float('rc_expo');
-  t.RC_YAW_EXPO = view.float('rc_yaw_expo');
-  t.rcYawRate = view.float('rc_rate_yaw');
-  t.rcPitchRate = view.float('rc_rate_pitch');
-  t.RC_PITCH_EXPO = view.float('rc_pitch_expo');
+  for (const form of [RATES_FORM, YAW_RATE_FORM, PITCH_RATES_FORM]) form.read(view.root);
   if (!atLeast(API_VERSION_1_43)) return;
+  const t = FC.RC_TUNING;
   const [rateFactor, rcRateFactor, expoFactor] = rateFactors(tab.currentRatesType);
-  t.roll_rate /= rateFactor;
-  t.pitch_rate /= rateFactor;
-  t.yaw_rate /= rateFactor;
-  t.RC_RATE /= rcRateFactor;
-  t.rcPitchRate /= rcRateFactor;
-  t.rcYawRate /= rcRateFactor;
-  t.RC_EXPO /= expoFactor;
-  t.RC_PITCH_EXPO /= expoFactor;
-  t.RC_YAW_EXPO /= expoFactor;
+  const divide = (keys: (keyof RcTuning)[], factor: number): void => {
+    for (const key of keys) t[key] = (t[key] ?? NaN) / factor;
+  };
+  divide(['roll_rate', 'pitch_rate', 'yaw_rate'], rateFactor);
+  divide(['RC_RATE', 'rcPitchRate', 'rcYawRate'], rcRateFactor);
+  divide(['RC_EXPO', 'RC_PITCH_EXPO', 'RC_YAW_EXPO'], expoFactor);
 }
 
 export function readRatesType(tab: PidTuningTabObject, view: PidTuningPage): void {
@@ -208,13 +240,11 @@ export function readRatesType(tab: PidTuningTabObject, view: PidTuningPage): voi
 }
 
 export function fillThrottle(view: PidTuningPage): void {
-  view.setFixed('mid', FC.RC_TUNING.throttle_MID, 2);
-  view.setFixed('expo', FC.RC_TUNING.throttle_EXPO, 2);
+  THROTTLE_FORM.fill(view.root);
 }
 
 export function readThrottle(view: PidTuningPage): void {
-  FC.RC_TUNING.throttle_MID = view.float('mid');
-  FC.RC_TUNING.throttle_EXPO = view.float('expo');
+  THROTTLE_FORM.read(view.root);
 }
 
 export function fillThrottleLimit(view: PidTuningPage, applies: boolean): void {
@@ -222,14 +252,11 @@ export function fillThrottleLimit(view: PidTuningPage, applies: boolean): void {
     view.hide('.throttle_limit');
     return;
   }
-  const select = view.select('throttleLimitType');
-  if (select) select.value = String(FC.RC_TUNING.throttleLimitType ?? 0);
-  view.setValue('throttleLimitPercent', FC.RC_TUNING.throttleLimitPercent ?? '');
+  THROTTLE_LIMIT_FORM.fill(view.root);
 }
 
 export function readThrottleLimit(view: PidTuningPage): void {
-  FC.RC_TUNING.throttleLimitType = parseInt(view.select('throttleLimitType')?.value ?? '', 10);
-  FC.RC_TUNING.throttleLimitPercent = view.int('throttleLimitPercent');
+  THROTTLE_LIMIT_FORM.read(view.root);
 }
 
 // ---- rates type ----
@@ -307,9 +334,10 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
   const dialog = view.q<HTMLDialogElement>('#dialogRatesType');
   if (!dialog) return;
   load.ratesDialogOpen = true;
-  const answer = new AbortController();
+  // The answer's listeners end with the answer, or with the visit when the tab is left first.
+  const answer = tab.store.add(new DisposableStore());
   const finish = (): void => {
-    answer.abort();
+    answer.dispose();
     load.ratesDialogOpen = false;
     if (dialog.open && typeof dialog.close === 'function') dialog.close();
     dialog.removeAttribute('open');
@@ -320,9 +348,9 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
     tab.previousRatesType = tab.currentRatesType;
     finish();
   };
-  view.q('#dialogRatesTypeConfirmButton')?.addEventListener(
-    'click',
-    (event) => {
+  const confirm = view.q('#dialogRatesTypeConfirmButton');
+  if (confirm) {
+    answer.listen(confirm, 'click', (event) => {
       event.preventDefault();
       tab.currentRatesType = rateTypeID;
       tab.changeRatesTypeLogo();
@@ -331,26 +359,20 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
       finish();
       FC.RC_TUNING.rates_type = rateTypeID;
       tab.currentRates = tab.rateCurve?.getCurrentRates();
-    },
-    { signal: answer.signal },
-  );
-  view.q('#dialogRatesTypeCancelButton')?.addEventListener(
-    'click',
-    (event) => {
+    });
+  }
+  const cancelButton = view.q('#dialogRatesTypeCancelButton');
+  if (cancelButton) {
+    answer.listen(cancelButton, 'click', (event) => {
       event.preventDefault();
       cancel();
-    },
-    { signal: answer.signal },
-  );
+    });
+  }
   // Closing the dialog another way (the Escape key) counts as Cancel.
-  dialog.addEventListener(
-    'cancel',
-    (event) => {
-      event.preventDefault();
-      cancel();
-    },
-    { signal: answer.signal },
-  );
+  answer.listen(dialog, 'cancel', (event) => {
+    event.preventDefault();
+    cancel();
+  });
   if (typeof dialog.showModal === 'function') {
     try {
       dialog.showModal();
@@ -548,7 +570,7 @@ export function bindRates(tab: PidTuningTabObject, load: NonNullable<PidTuningTa
   for (const input of view.qa<HTMLInputElement>('.throttle input')) {
     view.on(input, 'input change', () => setTimeout(() => load.redrawThrottleCurve(true), 0));
   }
-  tab.throttleDrawInterval = setInterval(() => load.redrawThrottleCurve(), 100);
+  tab.throttleDrawInterval = tab.store.interval(() => load.redrawThrottleCurve(), 100);
 }
 
 // ---- labels and balloons ----
@@ -860,8 +882,17 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
     tab.model?.resize();
     tab.updateRatesLabels();
   };
-  view.q('.tab-container [data-subtab="rates"]')?.addEventListener('click', resize);
-  window.addEventListener('resize', resize, { signal: load.abort.signal });
+  view.on('.tab-container [data-subtab="rates"]', 'click', resize);
+  tab.store.listen(window, 'resize', resize);
+  tab.store.defer(() => {
+    tab.keepRendering = false;
+    if (pendingFrame !== undefined && typeof cancelAnimationFrame === 'function') {
+      cancelAnimationFrame(pendingFrame);
+    }
+    pendingFrame = undefined;
+    tab.model?.dispose();
+    tab.model = undefined;
+  });
 }
 
 /** The one display frame the preview loop waits for. */

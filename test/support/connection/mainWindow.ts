@@ -16,7 +16,11 @@ import { attachPeerToFakeSerial } from '../MspTestPeer.ts';
 const here = import.meta.url;
 const INDEX_HTML = fileURLToPath(new URL('../../../index.html', here));
 
-// Canvas measuring is not needed: widths are not checked.
+/*
+ * The main window of the connection tests, which run under `// @vitest-environment jsdom`: the app's own
+ * page body, the link on fakes and the connection singletons reset. Canvas measuring is not needed: widths
+ * are not checked.
+ */
 HTMLCanvasElement.prototype.getContext = (() => null) as never;
 
 /** The main page's body, as the app serves it, in the test's document. */

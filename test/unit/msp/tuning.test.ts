@@ -4,7 +4,7 @@ import type { AdvancedTuning, RcTuning } from '../../../src/core/model/fcTypes.t
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import { PayloadReader } from '../../../src/utils/PayloadReader.ts';
-import { scaledToWire } from '../../../src/msp/messages/tuning.ts';
+import { scaledToWire } from '../../../src/msp/fields.ts';
 import {
   codecOverLink,
   decodeReply,

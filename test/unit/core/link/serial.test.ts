@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { PortUsage } from '../../../../src/core/link/PortUsage.ts';
+import { installPlatformServices } from '../../../../src/core/link/platformServices.ts';
 import { installShellHooks } from '../../../../src/core/link/shellHooks.ts';
 import { parseTcpPath, serial, type OpenResult } from '../../../../src/core/link/serial.ts';
 import { withPlatformError } from '../../../../src/utils/platformError.ts';
@@ -247,6 +248,16 @@ describe('TCP', () => {
     expect(link.fakeTcp.calls).toContain('close 7');
     // Back to the closed state: no link, nothing to measure utilisation against.
     expect(serial).toMatchObject({ connected: false, connectionId: false, bitrate: 0 });
+  });
+
+  it('refuses a TCP address with a log-pane line where the platform has no TCP sockets', async () => {
+    installPlatformServices({ tcp: undefined });
+    const { results } = open('tcp://192.0.2.7:5761');
+    expect(results).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results).toEqual([false]);
+    expect(userMessages).toEqual(['tcpConnectionUnavailable']);
+    expect(serial.connectionId).toBe(false);
   });
 
   it('reports false when no socket can be created', async () => {

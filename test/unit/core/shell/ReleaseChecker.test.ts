@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionStorage } from '../../../../src/core/shell/ConfigStorage.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
-import { ReleaseChecker, RELEASE_CACHE_LIFETIME_MS } from '../../../../src/core/shell/ReleaseChecker.ts';
+import {
+  isSecureReleaseUrl,
+  ReleaseChecker,
+  RELEASE_CACHE_LIFETIME_MS,
+  RELEASE_DOWNLOAD_TIMEOUT_MS,
+} from '../../../../src/core/shell/ReleaseChecker.ts';
 import type { ReleaseList } from '../../../../src/core/shell/ReleaseChecker.ts';
 import { setLogSink, resetLogSink } from '../../../../src/utils/logger.ts';
 
@@ -142,5 +147,45 @@ describe('ReleaseChecker', () => {
     await vi.waitFor(() => expect(process).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(process).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['https://releases.example/list', true],
+    ['http://127.0.0.1:8080/list', true],
+    ['http://localhost/list', true],
+    ['http://releases.example/list', false],
+    ['ftp://releases.example/list', false],
+    ['javascript:alert(1)', false],
+    ['not an address', false],
+  ])('the address %s is accepted: %s', (url, accepted) => {
+    expect(isSecureReleaseUrl(url)).toBe(accepted);
+  });
+
+  it('an address that is not https is not downloaded', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    expect(await check(new ReleaseChecker('configurator', 'http://releases.example/list'))).toBeUndefined();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(lines[1]).toBe('No release information available for configurator.');
+  });
+
+  it('a server that never answers ends the download after the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      vi.spyOn(globalThis, 'fetch').mockImplementation(
+        (_url, init) =>
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
+      );
+      const process = vi.fn();
+      new ReleaseChecker('configurator', 'https://releases.example/list').loadReleaseData(process);
+      await vi.advanceTimersByTimeAsync(RELEASE_DOWNLOAD_TIMEOUT_MS - 1);
+      expect(process).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(process).toHaveBeenCalledExactlyOnceWith();
+      expect(lines[0]).toContain('no answer');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

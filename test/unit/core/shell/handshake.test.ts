@@ -120,7 +120,7 @@ describe.each([
 describe('refusals', () => {
   it('a wrong variant opens the warning and a CLI-only session', async () => {
     h = setUpConnection([1, 44]);
-    h.controller.peer.answer(C.MSP_FC_VARIANT, { payload: [...'BTFL'].map((c) => c.charCodeAt(0)) });
+    h.controller.peer.answer(C.MSP_FC_VARIANT, { payload: [...'QXZW'].map((c) => c.charCodeAt(0)) });
     selectPort(PORT);
     backend.connectDisconnect();
     await vi.advanceTimersByTimeAsync(200);

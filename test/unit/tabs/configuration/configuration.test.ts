@@ -34,9 +34,11 @@ const reconnect = vi.hoisted(() => ({
   calls: [] as { tab: TabObject; rebootsSeen: number }[],
   behaviour: (_tab: TabObject): void => {},
 }));
-vi.mock('../../../../src/core/shell/reinitializeConnection.ts', () => ({
-  reinitializeConnection: (tab: TabObject) => reconnect.behaviour(tab),
-}));
+vi.mock('../../../../src/core/shell/reinitializeConnection.ts', async (importOriginal) =>
+  (await import('../../../support/reconnection.ts')).withReconnection(await importOriginal(), (tab) =>
+    reconnect.behaviour(tab),
+  ),
+);
 
 const { MSP_STATUS, MSP_SET_REBOOT, MSP_EEPROM_WRITE } = MSPCodes;
 const C = MSPCodes;
@@ -302,14 +304,15 @@ describe('reboot after a save', () => {
     expect(serial.connectionId).toBe(false);
   });
 
-  it('1.44 with arming disabled: the reconnection starts first and the reboot goes out behind the arming request', async () => {
+  it('1.44 with arming disabled: the reboot is answered before the reconnection starts, the arming request follows', async () => {
     const { controller } = await linked(44);
     FC.CONFIG.armingDisabled = true;
     reconnect.behaviour = closesAfterArming(controller);
     await save();
     const codes = requestCodes(controller, [MSP_STATUS]);
-    expect(codes.slice(-3)).toEqual([MSP_EEPROM_WRITE, C.MSP_ARMING_DISABLE, MSP_SET_REBOOT]);
-    expect(reconnect.calls).toEqual([{ tab: configuration, rebootsSeen: 0 }]);
+    // The controller reboots only once it has answered, so the link must not close before that answer.
+    expect(codes.slice(-3)).toEqual([MSP_EEPROM_WRITE, MSP_SET_REBOOT, C.MSP_ARMING_DISABLE]);
+    expect(reconnect.calls).toEqual([{ tab: configuration, rebootsSeen: 1 }]);
     expect(serial.connectionId).toBe(false);
   });
 
@@ -553,6 +556,31 @@ describe('configuration page with the virtual controller', () => {
     expect(texts('#pidProcessDenom')[15]).toBe('0.50 kHz');
     expect(el<HTMLSelectElement>('#pidProcessDenom').value).toBe('16');
   });
+
+  it.each([
+    // API, camera angle (1.31), GPS auto-baud and auto-config (1.34), small angle (1.37); the GPS box
+    // itself follows the GPS feature.
+    ['1.30.0', false, false, false],
+    ['1.33.0', true, false, false],
+    ['1.36.0', true, true, false],
+    ['1.37.0', true, true, true],
+  ])(
+    'at %s shows the camera angle %s, the GPS auto settings %s, the small angle %s',
+    async (api, cam, gps, angle) => {
+      await open(api, () => {
+        Object.assign(FC.GPS_CONFIG, { auto_baud: 1, auto_config: 1 });
+        FC.ARMING_CONFIG.small_angle = 25;
+        FC.RX_CONFIG.fpvCamAngleDegrees = 12;
+      });
+      expect(el('.fpvCamAngleDegrees').hidden).toBe(!cam);
+      expect(el('.gps_auto_baud').hidden).toBe(!gps);
+      expect(el('.gps_auto_config').hidden).toBe(!gps);
+      expect(el('._smallAngle').hidden).toBe(!angle);
+      expect(el<HTMLInputElement>('#fpvCamAngleDegrees').value).toBe(cam ? '12' : '');
+      expect(el<HTMLInputElement>('#gps_auto_baud').checked).toBe(gps);
+      expect(el<HTMLInputElement>('#configurationSmallAngle').value).toBe(angle ? '25' : '');
+    },
+  );
 
   it('below 1.24 the PID list has 8 entries', async () => {
     await open('1.23.0', () => {

@@ -132,6 +132,16 @@ describe('PID table', () => {
     expect(FC.PIDS).toHaveLength(10);
     expect(FC.PIDS[3]).toEqual([33, 31, 32]);
   });
+
+  it('an emptied gain keeps its cell; an emptied D-min gives no number, which goes out as 0', async () => {
+    virtualController('1.44.0');
+    await openTab();
+    axisInput('ROLL', 'p').value = '';
+    axisInput('ROLL', 'dMinRoll').value = '';
+    await save();
+    expect(FC.PIDS[0]![0]).toBe(42);
+    expect(FC.ADVANCED_TUNING.dMinRoll).toBeNaN();
+  });
 });
 
 describe('analytics', () => {

@@ -1,0 +1,266 @@
+/**
+ * Form fields bound to a record. A tab declares one table entry per field (the control, the record key,
+ * the kind of value, a scale, an API gate) and the binding fills the controls from the record and reads
+ * them back. Before a save a tab may also ask for the number fields whose text would not reach the
+ * controller as typed (`check`).
+ */
+import { FC } from '../core/model/FC.ts';
+import { fieldPresent, type WireType } from '../utils/fieldTable.ts';
+
+/**
+ * - `int`: a whole number in the record; read back with `parseInt`, or rounded after the scale.
+ * - `float`: a fraction in the record (the rates); read back with `parseFloat`, times the scale.
+ * - `check`: a check box; the record holds 1 or 0 (a getter may give true or false).
+ * - `select`: a list; the record holds the chosen option's value as a number.
+ * - `text`: the control's text as it stands.
+ */
+export type FieldKind = 'int' | 'float' | 'check' | 'select' | 'text';
+
+/** What `set` gets: a number, true or false for a check box, the text for a text field. */
+export type FieldValue = number | boolean | string;
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export interface FormField<R> {
+  /** The control's name, or a CSS selector (anything but a bare name), or a function finding it. */
+  control: string | ((root: ParentNode) => Element | null);
+  kind: FieldKind;
+  /** The record field; or `get` and `set` in its place. */
+  key?: keyof R & string;
+  get?(record: R): unknown;
+  set?(record: R, value: FieldValue): void;
+  /** Shown value = record value ÷ scale; read back as shown × scale (rounded for `int`). */
+  scale?: number;
+  /** Decimals of the shown number; without them the number is shown as it comes. */
+  decimals?: number;
+  /** The API gate: the field exists from this version on, or below this version only. Outside it the
+   *  control is neither filled nor read and the record keeps its value. */
+  from?: string;
+  below?: string;
+  /** Outside the gate, fill hides the control's closest ancestor matching this selector. */
+  row?: string;
+  /** An empty control leaves the record as it is. Otherwise an empty number field reads as NaN, which
+   *  the codec sends as 0. */
+  keepEmpty?: boolean;
+  /** The range of the shown value for `check`; by default the control's `min` and `max`. */
+  min?: number;
+  max?: number;
+  /** The wire width of the record value (times `wireScale`) for `check`. */
+  wire?: WireType;
+  wireScale?: number;
+  /** The name a refusal gives; by default the control's name or selector. */
+  label?: string;
+}
+
+export interface FormOptions {
+  /** A record value that holds no number (null) is shown as 0 instead of an empty field. */
+  missingAsZero?: boolean;
+  /** Read leaves the record as it is for a hidden or disabled control still showing what fill wrote. */
+  keepUntouched?: boolean;
+}
+
+/** Why `check` refuses a field: empty or no number, outside its range, not a whole number where the
+ *  record or the wire holds one, or too large for its wire width. */
+export type RefusalReason = 'empty' | 'range' | 'whole' | 'wire';
+
+export interface FieldRefusal {
+  field: string;
+  control: Element;
+  reason: RefusalReason;
+  /** For `range` and `wire`: the limits in shown units. */
+  min?: number;
+  max?: number;
+}
+
+export interface FormBinding {
+  fill(root: ParentNode): void;
+  read(root: ParentNode): void;
+  /** The number fields that would not reach the controller as typed; empty when all are fine. A field
+   *  outside its gate, and a hidden or disabled one still showing what fill wrote, is not checked. */
+  check(root: ParentNode): FieldRefusal[];
+}
+
+const BARE_NAME = /^[\w-]+$/;
+
+const WIRE_LIMITS: Record<WireType, [number, number]> = {
+  u8: [0, 0xff],
+  i8: [-0x80, 0x7f],
+  u16: [0, 0xffff],
+  i16: [-0x8000, 0x7fff],
+  u32: [0, 0xffffffff],
+  i32: [-0x80000000, 0x7fffffff],
+};
+
+function findControl(root: ParentNode, control: FormField<unknown>['control']): Control | null {
+  const el =
+    typeof control === 'function'
+      ? control(root)
+      : root.querySelector(BARE_NAME.test(control) ? `[name="${control}"]` : control);
+  return el && 'value' in el ? (el as Control) : null;
+}
+
+function isCheckBox(control: Control): control is HTMLInputElement {
+  return control.tagName === 'INPUT' && (control as HTMLInputElement).type === 'checkbox';
+}
+
+/** What the control shows, to tell later whether the user changed it. */
+function shownState(control: Control): string {
+  return isCheckBox(control) ? String(control.checked) : control.value;
+}
+
+function isHidden(el: Element): boolean {
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    const element = at as HTMLElement;
+    if (element.hidden || element.style?.display === 'none') return true;
+  }
+  return false;
+}
+
+function isOn(value: unknown): boolean {
+  return value === true || (typeof value === 'number' && value !== 0);
+}
+
+function isWhole(value: number): boolean {
+  return Math.abs(value - Math.round(value)) < 1e-6;
+}
+
+function isNumberKind(kind: FieldKind): boolean {
+  return kind === 'int' || kind === 'float';
+}
+
+function labelOf<R>(field: FormField<R>, control: Control): string {
+  if (field.label !== undefined) return field.label;
+  if (typeof field.control === 'string') return field.control;
+  return control.name || control.id;
+}
+
+function limit(attribute: string): number | undefined {
+  if (attribute === '') return undefined;
+  const value = Number(attribute);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+export function formBinding<R extends object>(
+  record: () => R,
+  fields: readonly FormField<R>[],
+  options: FormOptions = {},
+): FormBinding {
+  for (const field of fields) {
+    if (field.key === undefined && (field.get === undefined || field.set === undefined)) {
+      throw new Error(`The form field ${String(field.control)} needs a key or both get and set`);
+    }
+  }
+  const filled = new WeakMap<Element, string>();
+
+  const present = (field: FormField<R>): boolean => fieldPresent(field, FC.CONFIG.apiVersion);
+
+  const untouched = (control: Control): boolean => filled.get(control) === shownState(control);
+
+  const leftAsRead = (control: Control): boolean =>
+    untouched(control) && (isHidden(control) || control.matches(':disabled'));
+
+  const shownText = (field: FormField<R>, value: unknown): string => {
+    if (value === null || value === undefined) {
+      if (!options.missingAsZero) return '';
+      value = 0;
+    }
+    if (typeof value !== 'number' || field.kind === 'text' || field.kind === 'select') return String(value);
+    const shown = field.scale ? value / field.scale : value;
+    return field.decimals === undefined ? String(shown) : shown.toFixed(field.decimals);
+  };
+
+  const pageValue = (field: FormField<R>, control: Control): FieldValue => {
+    const text = control.value;
+    switch (field.kind) {
+      case 'check':
+        return isCheckBox(control) && control.checked;
+      case 'text':
+        return text;
+      case 'select':
+        return parseInt(text, 10);
+      case 'int':
+        return field.scale ? Math.round(parseFloat(text) * field.scale) : parseInt(text, 10);
+      case 'float':
+        return parseFloat(text) * (field.scale ?? 1);
+    }
+  };
+
+  const refusal = (field: FormField<R>, control: Control): Omit<FieldRefusal, 'field' | 'control'> | null => {
+    const text = control.value.trim();
+    const shown = Number(text);
+    if (text === '' || !Number.isFinite(shown)) return { reason: 'empty' };
+    const min = field.min ?? limit(control.getAttribute('min') ?? '');
+    const max = field.max ?? limit(control.getAttribute('max') ?? '');
+    if ((min !== undefined && shown < min) || (max !== undefined && shown > max)) {
+      return { reason: 'range', min, max };
+    }
+    const stored = shown * (field.scale ?? 1);
+    if (field.kind === 'int' && !isWhole(stored)) return { reason: 'whole' };
+    if (field.wire === undefined) return null;
+    const perShown = (field.scale ?? 1) * (field.wireScale ?? 1);
+    const wire = shown * perShown;
+    if (!isWhole(wire)) return { reason: 'whole' };
+    const [low, high] = WIRE_LIMITS[field.wire];
+    const rounded = Math.round(wire);
+    if (rounded < low || rounded > high) return { reason: 'wire', min: low / perShown, max: high / perShown };
+    return null;
+  };
+
+  return {
+    fill(root) {
+      const target = record();
+      for (const field of fields) {
+        const control = findControl(root, field.control);
+        if (!control) continue;
+        if (!present(field)) {
+          const row = field.row ? control.closest(field.row) : null;
+          if (row instanceof HTMLElement) row.hidden = true;
+          continue;
+        }
+        const value = field.get ? field.get(target) : target[field.key as keyof R];
+        if (field.kind === 'check') {
+          if (isCheckBox(control)) control.checked = isOn(value);
+        } else {
+          control.value = shownText(field, value);
+        }
+        filled.set(control, shownState(control));
+      }
+    },
+
+    read(root) {
+      const target = record();
+      for (const field of fields) {
+        if (!present(field)) continue;
+        const control = findControl(root, field.control);
+        if (!control) continue;
+        if (options.keepUntouched && leftAsRead(control)) continue;
+        if (field.keepEmpty && field.kind !== 'check' && control.value === '') continue;
+        const value = pageValue(field, control);
+        if (field.set) field.set(target, value);
+        else
+          (target as Record<string, unknown>)[field.key!] = field.kind === 'check' ? (value ? 1 : 0) : value;
+      }
+    },
+
+    check(root) {
+      const refusals: FieldRefusal[] = [];
+      for (const field of fields) {
+        if (!isNumberKind(field.kind) || !present(field)) continue;
+        const control = findControl(root, field.control);
+        if (!control || leftAsRead(control)) continue;
+        const found = refusal(field, control);
+        if (found) refusals.push({ field: labelOf(field, control), control, ...found });
+      }
+      return refusals;
+    },
+  };
+}
+
+/** One binding over several, filled, read and checked in the order given. */
+export function joinForms(...forms: FormBinding[]): FormBinding {
+  return {
+    fill: (root) => forms.forEach((form) => form.fill(root)),
+    read: (root) => forms.forEach((form) => form.read(root)),
+    check: (root) => forms.flatMap((form) => form.check(root)),
+  };
+}
