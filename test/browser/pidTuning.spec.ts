@@ -1,6 +1,14 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { connectTcp, openTab, shoot, statusPolls } from '../support/browserSteps.ts';
+import {
+  connectTcp,
+  connectVirtual,
+  movingPicture,
+  openTab,
+  restingPicture,
+  shoot,
+  statusPolls,
+} from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { IDENTITY_EXTRA } from '../support/controller/identity.ts';
 import { TUNING_EXTRA, type TuningProfiles } from '../support/controller/tuning.ts';
@@ -270,25 +278,10 @@ test('the throttle curve follows the throttle channel and the preview turns with
   const preview = page.locator('#content .rates_preview canvas');
   // With the sticks centred the preview, drawing all along, comes to rest: two pictures in a row are alike.
   await statusPolls(controller.peer, 15);
-  let last = await preview.screenshot();
-  await expect
-    .poll(async () => {
-      const next = await preview.screenshot();
-      const compared = Buffer.compare(last, next);
-      last = next;
-      return compared;
-    })
-    .toBe(0);
+  const still = await restingPicture(preview);
   controller.state.replies.set(C.RC, rc(2000, 1750));
   // With roll held it keeps turning: two pictures in a row differ.
-  await expect
-    .poll(async () => {
-      const next = await preview.screenshot();
-      const compared = Buffer.compare(last, next);
-      last = next;
-      return compared;
-    })
-    .not.toBe(0);
+  await movingPicture(preview, still);
 });
 
 test.describe('virtual controller', () => {
@@ -300,17 +293,7 @@ test.describe('virtual controller', () => {
     test(`API ${version}: the tab shows its version's controls, locks on an edit and saves`, async ({
       page,
     }) => {
-      await page.addInitScript(() => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true }));
-      });
-      await page.goto('/');
-      await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
-      await page.selectOption('#port', 'virtual');
-      await page.selectOption('#firmware-version-dropdown', version);
-      await page.click('#connectbutton a.connect');
-      await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+      await connectVirtual(page, version);
       await page.click('#tabs li.tab_pid_tuning a');
       await expect(page.locator('#content .tab-pid_tuning')).toBeVisible();
 

@@ -1,6 +1,14 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { closePeers, connectTcp, openTab, servePeer, shoot, statusPolls } from '../support/browserSteps.ts';
+import {
+  closePeers,
+  connectTcp,
+  openTab,
+  restingPicture,
+  servePeer,
+  shoot,
+  statusPolls,
+} from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { fixturePayloads } from '../support/controller/ControllerModel.ts';
 
@@ -79,15 +87,7 @@ test.describe('setup tab', () => {
     // The model has turned to the attitude and rests there: two pictures in a row are alike.
     const model = page.locator('#canvas_wrapper');
     await statusPolls(controller.peer, 5);
-    let before = await model.screenshot();
-    await expect
-      .poll(async () => {
-        const next = await model.screenshot();
-        const still = next.equals(before);
-        before = next;
-        return still;
-      })
-      .toBe(true);
+    const before = await restingPicture(model);
     controller.peer.answer(C.ATTITUDE, { payload: attitude(30, -10, 90) });
     await expect(page.locator('#content .roll')).toHaveText('30 deg');
     await expect(page.locator('#content .pitch')).toHaveText('-10 deg');

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { MspTestPeer } from './MspTestPeer.ts';
 import { startTcpPeer, type TcpPeerServer } from './MspTestPeer.ts';
 
@@ -107,6 +107,30 @@ export async function statusPolls(peer: MspTestPeer, count: number): Promise<voi
   await expect
     .poll(() => peer.requestsFor(STATUS_EX).length, { timeout: 10_000 })
     .toBeGreaterThanOrEqual(from + count);
+}
+
+/** Takes pictures of the element until one is alike the one before (`alike`) or differs from it. */
+async function picturesUntil(target: Locator, alike: boolean, last?: Buffer): Promise<Buffer> {
+  let before = last ?? (await target.screenshot());
+  await expect
+    .poll(async () => {
+      const next = await target.screenshot();
+      const same = next.equals(before);
+      before = next;
+      return same;
+    })
+    .toBe(alike);
+  return before;
+}
+
+/** Waits until the element rests (two pictures in a row are alike); gives the last picture. */
+export function restingPicture(target: Locator): Promise<Buffer> {
+  return picturesUntil(target, true);
+}
+
+/** Waits until the element moves (a picture differs from the one before, the first from `last`). */
+export function movingPicture(target: Locator, last: Buffer): Promise<Buffer> {
+  return picturesUntil(target, false, last);
 }
 
 /** Keeps a picture of the whole page with the test's results. */

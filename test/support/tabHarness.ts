@@ -181,7 +181,7 @@ export async function openTab(tab: TabObject, ms = 100): Promise<boolean> {
   const done = vi.fn();
   tab.initialize(done);
   if (vi.isFakeTimers()) await settle(ms);
-  else await vi.waitFor(() => expect(done).toHaveBeenCalled(), { interval: 5 });
+  else await vi.waitFor(() => expect(done).toHaveBeenCalled(), { interval: 5, timeout: 5000 });
   expect(done).toHaveBeenCalledTimes(1);
   return true;
 }

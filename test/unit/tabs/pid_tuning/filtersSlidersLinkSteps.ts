@@ -7,6 +7,8 @@ import type { ControllerModel } from '../../../support/controller/ControllerMode
 import type { PeerRequest } from '../../../support/MspTestPeer.ts';
 import { click, input, model, root, settle } from './pidTuningPage.ts';
 
+export { toggle } from './pidTuningPage.ts';
+
 const C = MSPCodes;
 
 /*
@@ -59,10 +61,6 @@ export const shownInRow = (el: Element | null): boolean => {
 /** The firmware-layout copy of a lowpass 1 control. */
 export const firmware = (name: string): HTMLInputElement =>
   root().querySelector<HTMLInputElement>(`.lowpassFirmware [name="${name}"]`)!;
-export const toggle = (el: HTMLInputElement, on: boolean): void => {
-  el.checked = on;
-  el.dispatchEvent(new Event('change', { bubbles: true }));
-};
 export const slide = (name: string, position: number): void => {
   const el = input(`input[name="${name}"]`);
   el.value = String(position);

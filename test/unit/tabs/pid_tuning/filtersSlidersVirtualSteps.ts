@@ -5,7 +5,9 @@
  */
 import { expect, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
-import { virtualController as virtualControllerAt } from './pidTuningPage.ts';
+import { named, q, virtualController as virtualControllerAt } from './pidTuningPage.ts';
+
+export { axisInput, named, q, root, toggle } from './pidTuningPage.ts';
 
 // The default gains of 1.42 (roll, pitch, yaw: P, I, D), D-min and feed-forward.
 export const GAINS_142 = [
@@ -43,23 +45,10 @@ export function virtualController(api: string, filters: Partial<typeof FC.FILTER
   });
 }
 
-export const root = (): HTMLElement => document.querySelector<HTMLElement>('.tab-pid_tuning')!;
-export const q = (selector: string): HTMLElement => root().querySelector<HTMLElement>(selector)!;
-/** The first control of a name, as the read step below 1.44 takes it. */
-export const named = (name: string): HTMLInputElement =>
-  root().querySelector<HTMLInputElement>(`[name="${name}"]`)!;
-export const axisInput = (axis: string, name: string): HTMLInputElement =>
-  [...root().querySelectorAll<HTMLTableRowElement>('.pid_main tr')]
-    .find((r) => r.className === axis)!
-    .querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
 export const shown = (el: HTMLElement): boolean => el.style.display !== 'none';
 export const change = (el: HTMLInputElement | HTMLSelectElement, value: string): void => {
   el.value = value;
   el.dispatchEvent(new Event('input', { bubbles: true }));
-  el.dispatchEvent(new Event('change', { bubbles: true }));
-};
-export const toggle = (el: HTMLInputElement, on: boolean): void => {
-  el.checked = on;
   el.dispatchEvent(new Event('change', { bubbles: true }));
 };
 export const slide = (name: string, position: number): void => {

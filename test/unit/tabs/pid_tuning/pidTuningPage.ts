@@ -59,6 +59,10 @@ export async function openTab(): Promise<void> {
 }
 
 export const root = (): HTMLElement => document.querySelector<HTMLElement>('.tab-pid_tuning')!;
+export const q = (selector: string): HTMLElement => root().querySelector<HTMLElement>(selector)!;
+/** The first control of a name, as the read step below 1.44 takes it. */
+export const named = (name: string): HTMLInputElement =>
+  root().querySelector<HTMLInputElement>(`[name="${name}"]`)!;
 export const input = (selector: string): HTMLInputElement =>
   root().querySelector<HTMLInputElement>(selector)!;
 export const select = (name: string): HTMLSelectElement =>
@@ -67,6 +71,11 @@ export const axisInput = (axis: string, name: string): HTMLInputElement =>
   [...root().querySelectorAll<HTMLTableRowElement>('.pid_main tr')]
     .find((r) => r.className === axis)!
     .querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+/** Sets a switch as a click does: the state, then a change event. */
+export const toggle = (el: HTMLInputElement, on: boolean): void => {
+  el.checked = on;
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+};
 /** The text a message shows in the log pane. */
 export const shown = (key: string, params?: (string | number)[]): string => {
   const holder = document.createElement('div');

@@ -4,7 +4,9 @@
  */
 import { expect, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
-import { virtualController as virtualControllerAt } from './pidTuningPage.ts';
+import { q, virtualController as virtualControllerAt } from './pidTuningPage.ts';
+
+export { axisInput, named, q, root, toggle } from './pidTuningPage.ts';
 
 /** The virtual controller at an API version, with gains of our own; the tab reads nothing over the link. */
 export function virtualController(api: string, prepare?: () => void): void {
@@ -25,14 +27,6 @@ export function virtualController(api: string, prepare?: () => void): void {
   prepare?.();
 }
 
-export const root = (): HTMLElement => document.querySelector<HTMLElement>('.tab-pid_tuning')!;
-export const q = (selector: string): HTMLElement => root().querySelector<HTMLElement>(selector)!;
-export const named = (name: string): HTMLInputElement =>
-  root().querySelector<HTMLInputElement>(`[name="${name}"]`)!;
-export const axisInput = (axis: string, name: string): HTMLInputElement =>
-  [...root().querySelectorAll<HTMLTableRowElement>('.pid_main tr')]
-    .find((r) => r.className === axis)!
-    .querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
 export const hidden = (el: Element | null): boolean => {
   for (let at = el as HTMLElement | null; at; at = at.parentElement)
     if (at.style?.display === 'none') return true;
@@ -40,10 +34,6 @@ export const hidden = (el: Element | null): boolean => {
 };
 export const change = (el: HTMLInputElement | HTMLSelectElement, value?: string): void => {
   if (value !== undefined) el.value = value;
-  el.dispatchEvent(new Event('change', { bubbles: true }));
-};
-export const toggle = (el: HTMLInputElement, on: boolean): void => {
-  el.checked = on;
   el.dispatchEvent(new Event('change', { bubbles: true }));
 };
 export const save = async (): Promise<void> => {
