@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/vitest.json' },
-    testTimeout: 20000,
+    // A guard against a test that hangs, not a speed check: on a loaded machine the heavy tab tests,
+    // running side by side, take many times their usual second or two.
+    testTimeout: 60000,
   },
 });
