@@ -5,3 +5,5 @@ import './pid_tuning/pid_tuning.ts';
 import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
+import './vtx/vtx.ts';
+import './transponder/transponder.ts';

@@ -4,7 +4,7 @@
  */
 import { FC } from '../../core/model/FC.ts';
 import type { TransponderProvider } from '../../core/model/fcTypes.ts';
-import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
+import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
@@ -42,7 +42,20 @@ function show(element: HTMLElement | null | undefined, visible: boolean): void {
 const optionalMessage = (key: string): string | undefined =>
   i18n.existsMessage(key) ? i18n.getMessage(key) : undefined;
 
-const transponder = defineConnectedTab(
+interface TransponderMembers {
+  /** The controller's API version is 1.16 or later; set at each entry. */
+  available: boolean;
+  /** Per provider id, the code text last shown in or typed into its input during this visit. */
+  remembered: Record<string, string>;
+  /** The provider read from the controller, as the select's value. */
+  defaultProvider: string;
+  readonly dataTypes: typeof dataTypes;
+  readonly transponderConfigurations: typeof transponderConfigurations;
+}
+
+type TransponderTab = ConnectedTab & TransponderMembers;
+
+defineConnectedTab<TransponderMembers>(
   {
     name: 'transponder',
     page,
@@ -61,16 +74,12 @@ const transponder = defineConnectedTab(
   },
   {
     available: false,
-    /** Per provider id, the code text last shown in or typed into its input during this visit. */
-    remembered: {} as Record<string, string>,
-    /** The provider read from the controller, as the select's value. */
+    remembered: {},
     defaultProvider: '0',
     dataTypes,
     transponderConfigurations,
   },
 );
-
-type TransponderTab = typeof transponder;
 
 function providerRecord(id: unknown): TransponderProvider | undefined {
   const wanted = Number(id);

@@ -7,14 +7,13 @@
 import { FC } from '../../core/model/FC.ts';
 import type { VtxTableBand, VtxTablePowerLevel } from '../../core/model/fcTypes.ts';
 import { MSP } from '../../core/link/MSP.ts';
-import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
+import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import { Clipboard } from '../../phone/Clipboard.ts';
-import { UI_PHONES } from '../../phone/UI_PHONES.ts';
 import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
 import { VtxDeviceStatusSmartAudio, VtxDeviceTypes } from '../../utils/VtxDeviceStatus.ts';
 import page from './vtx.html?raw';
@@ -106,6 +105,36 @@ interface Refusal {
   max: number;
 }
 
+/** The VTX tab's own members, beside those of every connected tab. */
+interface VtxMembers extends VtxTableHost {
+  /** The controller's API version is at least 1.42; set by each `initialize`. */
+  supported: boolean;
+  vtxTableSavePending: boolean;
+  /** The device type is SmartAudio; set when the page is built. */
+  vtxTableFactoryBandsSupported: boolean;
+  readonly MAX_POWERLEVEL_VALUES: number;
+  readonly MAX_BAND_VALUES: number;
+  readonly MAX_BAND_CHANNELS_VALUES: number;
+  VTXTABLE_BAND_LIST: VtxTableBand[];
+  VTXTABLE_POWERLEVEL_LIST: VtxTablePowerLevel[];
+  analyticsChanges: Record<string, unknown>;
+  /** The page is not ready or a save runs: Save does nothing meanwhile. */
+  updating: boolean;
+  env: VtxSchemaValidator;
+  readonly _DEVICE_STATUS_UPDATE_INTERVAL_NAME: string;
+  isVtxDeviceStatusNotReady(): boolean;
+  updateVtxDeviceStatus(): void;
+  getVtxTypeString(): string;
+  createLuaTables(info: VtxConfigInfo): string;
+  validateVtxJson(object: unknown, onValid: () => void, onInvalid: () => void): void;
+  save_json(): void;
+  save_lua(): void;
+  load_json(): void;
+  load_clipboard_json(): void;
+}
+
+export type VtxTab = ConnectedTab & VtxMembers;
+
 /**
  * Set by `load_html` for the visit it opens: that visit rebuilds the page from the model without a read
  * and keeps the lists, the change reports and the device-status poll of the visit before it.
@@ -114,7 +143,7 @@ let rebuildingFromModel = false;
 /** Until when the Save button shows "Saved" (page clock). */
 let savedShownUntil = 0;
 
-const vtx = defineConnectedTab(
+const vtx: VtxTab = defineConnectedTab<VtxMembers>(
   {
     name: 'vtx',
     page,
@@ -247,8 +276,6 @@ const vtx = defineConnectedTab(
     },
   },
 );
-
-export type VtxTab = typeof vtx;
 
 // ---- reads ----
 
@@ -699,7 +726,11 @@ function initDisplay(tab: VtxTab): void {
 
   showSavedText(tab);
 
-  if (GUI.isPhone()) UI_PHONES.initToolbar();
+  if (!GUI.isPhone()) find('.content_toolbar .toolbar_expand_btn')?.remove();
+  else {
+    // The phone layout's module comes with the phone start; the desktop build does not need it here.
+    void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
+  }
   tab.updating = false;
 }
 

@@ -64,9 +64,12 @@ export function powerLevelRow(number: number, level: PeerPowerLevel): Uint8Array
 
 /** Gives the controller a video transmitter (API 1.42 and later layout). */
 export function fitVtx(controller: ControllerModel, vtx: PeerVtx): void {
-  for (const code of [C.VTX_CONFIG, C.VTXTABLE_BAND, C.VTXTABLE_POWERLEVEL]) controller.unsupported.delete(code);
+  for (const code of [C.VTX_CONFIG, C.VTXTABLE_BAND, C.VTXTABLE_POWERLEVEL])
+    controller.unsupported.delete(code);
   const table = vtx.table;
-  const channels = table ? (table.channels ?? Math.max(0, ...table.bands.map((b) => b.frequencies.length))) : 0;
+  const channels = table
+    ? (table.channels ?? Math.max(0, ...table.bands.map((b) => b.frequencies.length)))
+    : 0;
   controller.state.replies.set(
     C.VTX_CONFIG,
     Uint8Array.from([
