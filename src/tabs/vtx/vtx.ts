@@ -140,8 +140,9 @@ export type VtxTab = ConnectedTab & VtxMembers;
  * and keeps the lists, the change reports and the device-status poll of the visit before it.
  */
 let rebuildingFromModel = false;
-/** Until when the Save button shows "Saved" (page clock). */
+/** Until when the Save button shows "Saved" (page clock); it outlasts the new read after the save only. */
 let savedShownUntil = 0;
+let savedTextOutlastsVisit = false;
 
 const vtx: VtxTab = defineConnectedTab<VtxMembers>(
   {
@@ -161,6 +162,8 @@ const vtx: VtxTab = defineConnectedTab<VtxMembers>(
     },
     build: (tab) => initDisplay(tab),
     end(tab) {
+      if (!savedTextOutlastsVisit) savedShownUntil = 0;
+      savedTextOutlastsVisit = false;
       if (rebuildingFromModel) return;
       tab.vtxTableSavePending = false;
       tab.VTXTABLE_BAND_LIST = [];
@@ -856,6 +859,7 @@ function savePlan(tab: VtxTab): SavePlan | undefined {
     saved() {
       tab.vtxTableSavePending = false;
       savedShownUntil = Date.now() + SAVED_TEXT_MS;
+      savedTextOutlastsVisit = true;
       showSavedText(tab);
     },
     failed() {

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetLogSink } from '../../../../src/utils/logger.ts';
+import { captureLogLines } from '../../../support/logCapture.ts';
 import {
   VtxSchemaValidator,
   validateVtxJson,
@@ -48,6 +50,12 @@ async function verdict(object: unknown, phone: boolean, env = new VtxSchemaValid
   await new Promise((resolve) => setTimeout(resolve, 0));
   return { result: calls.join(','), atOnce };
 }
+
+let consoleLines: string[] = [];
+beforeEach(() => {
+  consoleLines = captureLogLines();
+});
+afterEach(resetLogSink);
 
 describe('validateVtxJson', () => {
   it.each([
@@ -116,6 +124,7 @@ describe('validateVtxJson', () => {
       fail ? Promise.reject(new Error('offline')) : diskSource()(version);
     const env = new VtxSchemaValidator(source);
     expect((await verdict(good(), false, env)).result).toBe('invalid');
+    expect(consoleLines).toContain('warn: VTX table schema 1.0 cannot be used: Error: offline');
     fail = false;
     expect((await verdict(good(), false, env)).result).toBe('valid');
   });
