@@ -5,5 +5,6 @@ import './pid_tuning/pid_tuning.ts';
 import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
+import './cli/cli.ts';
 import './vtx/vtx.ts';
 import './transponder/transponder.ts';

@@ -3,11 +3,13 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CliPeer } from './cliPeer.ts';
 
 /**
  * A small scripted MSP controller for tests. It parses the requests it is sent (with framing code of its
  * own, so a fault in the app's framing cannot hide itself) and answers chosen codes with canned replies.
- * Transports: a loopback TCP server, or a fake serial-port service.
+ * A "#" outside a frame opens its command line (`cli`), which takes every byte until the controller
+ * restarts. Transports: a loopback TCP server, or a fake serial-port service.
  */
 
 export interface PeerRequest {
@@ -83,6 +85,11 @@ export function loadFixtureReplies(): FixtureEntry[] {
 class RequestParser {
   private pending: number[] = [];
 
+  /** True between frames. */
+  get idle(): boolean {
+    return this.pending.length === 0;
+  }
+
   feed(bytes: ArrayLike<number>): PeerRequest[] {
     for (let i = 0; i < bytes.length; i++) this.pending.push(bytes[i]!);
     const out: PeerRequest[] = [];
@@ -131,6 +138,21 @@ export class MspTestPeer {
   readonly silentCodes = new Set<number>();
   /** Answers codes that have no scripted answer (a controller model plugs in here). */
   fallback: ((request: PeerRequest) => PeerAnswer | undefined) | undefined;
+  /** Replies still to be sent with a broken checksum, by code. */
+  private readonly checksumFailures = new Map<number, number>();
+
+  /** The next `count` replies to the code go out with a checksum that fails (the payload is intact). */
+  failChecksums(code: number, count = 1): this {
+    this.checksumFailures.set(code, (this.checksumFailures.get(code) ?? 0) + count);
+    return this;
+  }
+
+  /** The command line, open from a "#" between frames until the controller restarts. */
+  readonly cli = new CliPeer();
+
+  constructor() {
+    this.cli.output = (text) => this.output(Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff));
+  }
 
   answer(code: number, answer: PeerAnswer): this {
     this.answers.set(code, answer);
@@ -148,10 +170,24 @@ export class MspTestPeer {
   }
 
   feed(bytes: ArrayLike<number>): void {
+    for (let i = 0; i < bytes.length; i++) {
+      const byte = bytes[i]!;
+      if (this.cli.active) this.cli.feed(byte);
+      else if (byte === 0x23 && this.cli.enabled && this.parser.idle) this.cli.enter();
+      else this.feedFrames([byte]);
+    }
+  }
+
+  private feedFrames(bytes: ArrayLike<number>): void {
     for (const request of this.parser.feed(bytes)) {
       this.requests.push(request);
       const reply = this.replyTo(request);
       if (!reply) continue;
+      const failures = this.checksumFailures.get(request.code) ?? 0;
+      if (failures > 0) {
+        this.checksumFailures.set(request.code, failures - 1);
+        reply[reply.length - 1]! ^= 0xff;
+      }
       if (this.replyDelayMs > 0) setTimeout(() => this.output(reply), this.replyDelayMs);
       else this.output(reply);
     }
@@ -177,19 +213,31 @@ export interface TcpPeerServer {
   port: number;
   /** Sockets currently connected. */
   readonly sockets: Set<Socket>;
+  /** False while the controller restarts: the port refuses connections. */
+  readonly accepting: boolean;
+  /** How many times the controller has restarted and accepts connections again. */
+  readonly restarts: number;
   /** Closes every open connection from the controller's side. */
   hangUp(): void;
   close(): Promise<void>;
 }
 
-/** Serves the peer on a loopback TCP port (0 = any free port); each connection shares the peer's script. */
+/**
+ * Serves the peer on a loopback TCP port (0 = any free port); each connection shares the peer's script.
+ * When the peer's command line restarts the controller, the connection is closed once its last bytes are
+ * out, the port refuses connections for the peer's `cli.restartMs`, then it accepts again.
+ */
 export function startTcpPeer(peer: MspTestPeer, port = 0): Promise<TcpPeerServer> {
   const sockets = new Set<Socket>();
+  let accepting = true;
+  let restarts = 0;
+  let closed = false;
+  let restartTimer: ReturnType<typeof setTimeout> | undefined;
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.setNoDelay(true);
     peer.output = (bytes) => {
-      if (!socket.destroyed) socket.write(bytes);
+      if (!socket.destroyed && socket.writable) socket.write(bytes);
     };
     socket.on('data', (chunk) => peer.feed(chunk));
     socket.on('close', () => sockets.delete(socket));
@@ -197,16 +245,40 @@ export function startTcpPeer(peer: MspTestPeer, port = 0): Promise<TcpPeerServer
   });
   return new Promise((resolve) => {
     server.listen(port, '127.0.0.1', () => {
+      const boundPort = (server.address() as AddressInfo).port;
+      peer.cli.onRestart = () => {
+        if (closed || !accepting) return;
+        accepting = false;
+        for (const s of sockets) s.end(() => s.destroy());
+        server.close();
+        restartTimer = setTimeout(() => {
+          restartTimer = undefined;
+          if (closed) return;
+          server.listen(boundPort, '127.0.0.1', () => {
+            accepting = true;
+            restarts++;
+          });
+        }, peer.cli.restartMs);
+      };
       resolve({
-        port: (server.address() as AddressInfo).port,
+        port: boundPort,
         sockets,
+        get accepting() {
+          return accepting;
+        },
+        get restarts() {
+          return restarts;
+        },
         hangUp: () => {
           for (const s of sockets) s.destroy();
         },
         close: () =>
           new Promise((done) => {
+            closed = true;
+            if (restartTimer !== undefined) clearTimeout(restartTimer);
             for (const s of sockets) s.destroy();
-            server.close(() => done());
+            if (server.listening) server.close(() => done());
+            else done();
           }),
       });
     });

@@ -1,20 +1,27 @@
 /*
  * Stands in for the analytics module in tab tests, which mock it with
  * `vi.mock('…/src/core/Analytics.ts', () => import('…/test/support/analyticsStub.ts'))`:
- * every save report a tab sends is kept in `savesReported`, which a test empties with `forgetReports`.
+ * every save report a tab sends is kept in `savesReported` and every usage event in `eventsReported`, which
+ * a test empties with `forgetReports`.
  */
 
 /** The arguments of each save report, in order. */
 export const savesReported: unknown[][] = [];
+/** The category, action and value of each usage event, in order. */
+export const eventsReported: unknown[][] = [];
 
 export function forgetReports(): void {
   savesReported.length = 0;
+  eventsReported.length = 0;
 }
 
 export const analytics = {
-  EVENT_CATEGORIES: { FLIGHT_CONTROLLER: 'FlightController' },
+  EVENT_CATEGORIES: { FLIGHT_CONTROLLER: 'FlightController', APPLICATION: 'Application' },
   sendSaveAndChangeEvents: (...args: unknown[]): void => {
     savesReported.push(args);
+  },
+  sendEvent: (...args: unknown[]): void => {
+    eventsReported.push(args);
   },
 };
 

@@ -61,6 +61,13 @@ export interface CliAutoCompleteContract {
   setEnabled(enabled: boolean): void;
 }
 
+/** The CLI autocomplete, registered by the CLI tab's module when it loads; the shell reaches it here. */
+export const cliAutoCompleteRegistry: { instance?: CliAutoCompleteContract } = {};
+
+export function registerCliAutoComplete(instance: CliAutoCompleteContract): void {
+  cliAutoCompleteRegistry.instance = instance;
+}
+
 /** The release checker as the flasher uses it: each release it hands over carries these. */
 export interface ReleaseInfo {
   prerelease: boolean;

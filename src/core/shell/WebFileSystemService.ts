@@ -63,10 +63,15 @@ export function saveName(typed: string | undefined, suggested: string | undefine
   return extensionOf(name) === '' && wanted !== '' ? `${name}.${wanted}` : name;
 }
 
-/** True when the name's extension is one of the accepted ones (or nothing is required). */
+/**
+ * True when the name's extension is one of the accepted ones, or nothing is required: no filter, or a
+ * filter without extensions (all files) among them.
+ */
 export function acceptedName(name: string, accepts: readonly FileAccept[] | undefined): boolean {
-  const extensions = (accepts ?? []).flatMap((accept) => accept.extensions.map((e) => e.toLowerCase()));
-  return extensions.length === 0 || extensions.includes(extensionOf(name));
+  const filters = accepts ?? [];
+  if (filters.length === 0 || filters.some((accept) => accept.extensions.length === 0)) return true;
+  const extensions = filters.flatMap((accept) => accept.extensions.map((e) => e.toLowerCase()));
+  return extensions.includes(extensionOf(name));
 }
 
 function refuse(message: string, callback: (entry?: FileEntry) => void): void {

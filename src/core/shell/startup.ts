@@ -26,6 +26,7 @@ import {
 } from './tabSwitch.ts';
 import type { TabListFeatures } from './tabSwitch.ts';
 import { checkForConfiguratorUpdates } from './updateCheck.ts';
+import { cliAutoCompleteRegistry } from './TABS.ts';
 
 // The shell's global operations, under the names the rest of the application knows them by.
 export { updateTabList, isExpertModeEnabled, checkSetupAnalytics, setDarkTheme, checkForConfiguratorUpdates };
@@ -192,26 +193,26 @@ function restoreTheme(): void {
 }
 
 // ---- CLI autocomplete ----
-// The CLI autocomplete is not in the application yet. `setCliAutoComplete` is the one place that reaches
-// it; until it exists, the call writes a line to the developer console and the stored choice stands.
-
-function missing(what: string): void {
-  logger.warn(`Start-up: ${what} is not available in this build`);
-}
+// The autocomplete lives with the CLI tab, which registers it; the shell reaches it through the registry.
 
 /** CLI autocomplete: on when never stored, else the stored value. */
 function restoreCliAutoComplete(stored: unknown): void {
   setCliAutoComplete(stored === undefined ? true : stored === true);
 }
 
-/** Whether CLI autocomplete is on: the stored choice, on when never stored. */
+/** Whether CLI autocomplete is on: the autocomplete's own switch, or the stored choice before it exists. */
 export function cliAutoCompleteEnabled(): boolean {
+  const autocomplete = cliAutoCompleteRegistry.instance;
+  if (autocomplete) return autocomplete.configEnabled;
   return ConfigStorage.get('cliAutoComplete').cliAutoComplete !== false;
 }
 
 /** Switches CLI autocomplete on or off. */
 export function setCliAutoComplete(enabled: boolean): void {
-  missing(`the CLI autocomplete (${enabled ? 'on' : 'off'})`);
+  const autocomplete = cliAutoCompleteRegistry.instance;
+  if (autocomplete) autocomplete.setEnabled(enabled);
+  else
+    logger.warn(`Start-up: the CLI autocomplete (${enabled ? 'on' : 'off'}) is not available in this build`);
 }
 
 function initPhoneLayout(): void {

@@ -67,6 +67,17 @@ describe('names', () => {
   ])('%s is accepted for txt: %s', (name, ok) => {
     expect(acceptedName(name, [{ description: 'TXT files', extensions: ['txt'] }])).toBe(ok);
   });
+
+  it.each([
+    ['dump.cfg', true],
+    ['dump', true],
+  ])('%s is accepted beside a filter for all files: %s', (name, ok) => {
+    const accepts = [
+      { description: 'Configuration files', extensions: ['txt', 'config'] },
+      { description: 'All files', extensions: [] },
+    ];
+    expect(acceptedName(name, accepts)).toBe(ok);
+  });
 });
 
 describe('through the File System Access pickers', () => {

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
-import { cleanupLocalStorage, readConfiguratorVersionMetadata } from '../../../../src/core/shell/startup.ts';
+import {
+  cleanupLocalStorage,
+  cliAutoCompleteEnabled,
+  readConfiguratorVersionMetadata,
+  setCliAutoComplete,
+} from '../../../../src/core/shell/startup.ts';
+import { cliAutoCompleteRegistry, registerCliAutoComplete } from '../../../../src/core/shell/TABS.ts';
 
 describe('cleanupLocalStorage', () => {
   beforeEach(() => localStorage.clear());
@@ -47,5 +53,30 @@ describe('readConfiguratorVersionMetadata', () => {
     readConfiguratorVersionMetadata({ version: '1.2.4' });
     expect(CONFIGURATOR.gitRevision).toBe('abc1234');
     Object.assign(CONFIGURATOR, { version: before.version, gitRevision: before.gitRevision });
+  });
+});
+
+describe('the CLI autocomplete switch', () => {
+  it('reaches the autocomplete the CLI tab registered, and shows its switch', () => {
+    const seen: boolean[] = [];
+    const autocomplete = {
+      configEnabled: false,
+      setEnabled(enabled: boolean) {
+        seen.push(enabled);
+        this.configEnabled = enabled;
+      },
+    };
+    localStorage.setItem('cliAutoComplete', JSON.stringify({ cliAutoComplete: true }));
+    registerCliAutoComplete(autocomplete);
+    try {
+      // The autocomplete's own switch is what the options page shows, not the stored choice.
+      expect(cliAutoCompleteEnabled()).toBe(false);
+      setCliAutoComplete(true);
+      expect(seen).toEqual([true]);
+      expect(cliAutoCompleteEnabled()).toBe(true);
+    } finally {
+      delete cliAutoCompleteRegistry.instance;
+      localStorage.clear();
+    }
   });
 });
