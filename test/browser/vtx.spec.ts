@@ -271,8 +271,6 @@ const FILES: { name: string; text: string; desktop: 'Ok' | 'Ko'; phone: 'Ok' | '
   { name: 'a good table', text: JSON.stringify(GOOD), desktop: 'Ok', phone: 'Ok' },
 ];
 
-const lastLogLine = (page: Page) => page.locator('#log .wrapper p').last();
-
 /** What the table editor shows: the counts and the first band's name and letter. */
 async function shownTable(page: Page): Promise<string[]> {
   const ids = [
@@ -286,39 +284,6 @@ async function shownTable(page: Page): Promise<string[]> {
   return Promise.all(ids.map((id) => page.locator(`${tab} #${id}`).inputValue()));
 }
 
-test('table files on the desktop: each is refused with the Ko line and nothing changed, or loaded with the note to verify', async ({
-  page,
-}) => {
-  await standInPickers(page);
-  await connectTcp(page, await smartAudioPeer([smartAudioStatus(true, 3)]));
-  await openTab(page, 'vtx', '.tab-vtx');
-  await expect(page.locator(`${tab} .vtx_verify_table`)).toBeHidden();
-
-  for (const file of FILES) {
-    const before = await shownTable(page);
-    const lines = await page.locator('#log .wrapper p').count();
-    await page.evaluate(
-      (next) => {
-        (window as unknown as { filesToOpen: unknown[] }).filesToOpen.push(next);
-      },
-      { name: 'table.json', content: file.text },
-    );
-    await page.click(`${tab} .load_file`);
-    await expect(page.locator('#log .wrapper p')).toHaveCount(lines + 1);
-    if (file.desktop === 'Ko') {
-      await expect(lastLogLine(page), file.name).toContainText('The file holds no valid VTX table');
-      expect(await shownTable(page), file.name).toEqual(before);
-    } else {
-      await expect(lastLogLine(page), file.name).toContainText('VTX table loaded from the file');
-      await expect(page.locator(`${tab} .vtx_verify_table`)).toBeVisible();
-    }
-  }
-  expect(await shownTable(page)).toEqual(['3', '8', '2', 'FATSHARK', 'F', '25']);
-  await expect(page.locator(`${tab} #vtx_table_band_channel_3_8`)).toHaveValue('0');
-  // Nothing has gone to the controller yet.
-  expect(sent(C.SET_VTXTABLE_BAND)).toBe(0);
-});
-
 async function openFile(page: Page, name: string, content: string): Promise<void> {
   await page.evaluate(
     (next) => {
@@ -327,6 +292,60 @@ async function openFile(page: Page, name: string, content: string): Promise<void
     { name, content },
   );
 }
+
+/**
+ * Loads each file of the table in turn: a refused one logs the Ko line once and leaves the table as it
+ * was; a loaded one logs the Ok line and shows the note to verify. Ends on the good table.
+ */
+async function loadEach(
+  page: Page,
+  mode: 'desktop' | 'phone',
+  load: () => Promise<void>,
+  put: (text: string) => Promise<void>,
+  ok: string,
+  ko: string,
+): Promise<void> {
+  const okLines = page.locator('#log .wrapper p', { hasText: ok });
+  const koLines = page.locator('#log .wrapper p', { hasText: ko });
+  for (const file of FILES) {
+    const before = await shownTable(page);
+    const counts = [await okLines.count(), await koLines.count()] as const;
+    await put(file.text);
+    await load();
+    if (file[mode] === 'Ko') {
+      await expect(koLines, file.name).toHaveCount(counts[1] + 1);
+      expect(await okLines.count(), file.name).toBe(counts[0]);
+      expect(await shownTable(page), file.name).toEqual(before);
+    } else {
+      await expect(okLines, file.name).toHaveCount(counts[0] + 1);
+      expect(await koLines.count(), file.name).toBe(counts[1]);
+      await expect(page.locator(`${tab} .vtx_verify_table`)).toBeVisible();
+    }
+  }
+  expect(await shownTable(page)).toEqual(['3', '8', '2', 'FATSHARK', 'F', '25']);
+}
+
+test('table files on the desktop: each is refused with the Ko line and nothing changed, or loaded with the note to verify', async ({
+  page,
+}) => {
+  await standInPickers(page);
+  await connectTcp(page, await smartAudioPeer([smartAudioStatus(true, 3)]));
+  await openTab(page, 'vtx', '.tab-vtx');
+  await expect(page.locator(`${tab} .vtx_verify_table`)).toBeHidden();
+
+  await loadEach(
+    page,
+    'desktop',
+    () => page.click(`${tab} .load_file`),
+    (text) => openFile(page, 'table.json', text),
+    'VTX table loaded from the file',
+    'The file holds no valid VTX table',
+  );
+  expect(await shownTable(page)).toEqual(['3', '8', '2', 'FATSHARK', 'F', '25']);
+  await expect(page.locator(`${tab} #vtx_table_band_channel_3_8`)).toHaveValue('0');
+  // Nothing has gone to the controller yet.
+  expect(sent(C.SET_VTXTABLE_BAND)).toBe(0);
+});
 
 test('a loaded table, saved: settings with the table cleared, each level, each band, the EEPROM; the controller holds the file', async ({
   page,
@@ -387,10 +406,11 @@ test('the table saved as JSON and as Lua: the page as it stands, Lua strings esc
   await page.fill(`${tab} #vtx_table_band_letter_2`, '"');
   await page.fill(`${tab} #vtx_table_powerlabels_1`, '\\');
 
+  const savedLines = page.locator('#log .wrapper p', { hasText: 'VTX table file saved' });
   await page.click(`${tab} .save_file`);
-  await expect(lastLogLine(page)).toHaveText(/VTX table file saved/);
+  await expect(savedLines).toHaveCount(1);
   await page.click(`${tab} .save_lua`);
-  await expect(page.locator('#log .wrapper p', { hasText: 'VTX table file saved' })).toHaveCount(2);
+  await expect(savedLines).toHaveCount(2);
   const [json, lua] = await savedFiles(page);
   expect(json!.name).toMatch(/^CRVN_vtxtable_\d{8}_\d{6}\.json$/);
   expect(JSON.parse(json!.text)).toEqual(
@@ -446,36 +466,13 @@ test.describe('on the phone', () => {
     await openTab(page, 'vtx', '.tab-vtx');
   }
 
-  const loadEach = async (
-    page: Page,
-    button: string,
-    put: (text: string) => Promise<void>,
-    ok: string,
-    ko: string,
-  ): Promise<void> => {
-    for (const file of FILES) {
-      const before = await shownTable(page);
-      const lines = await page.locator('#log .wrapper p').count();
-      await put(file.text);
-      await page.locator(`${tab} ${button}`).tap();
-      await expect(page.locator('#log .wrapper p')).toHaveCount(lines + 1);
-      if (file.phone === 'Ko') {
-        await expect(lastLogLine(page), file.name).toContainText(ko);
-        expect(await shownTable(page), file.name).toEqual(before);
-      } else {
-        await expect(lastLogLine(page), file.name).toContainText(ok);
-        await expect(page.locator(`${tab} .vtx_verify_table`)).toBeVisible();
-      }
-    }
-    expect(await shownTable(page)).toEqual(['3', '8', '2', 'FATSHARK', 'F', '25']);
-  };
-
   test('table files: the same check without the schema, from a file', async ({ page }) => {
     await connectPhone(page);
     await expect(page.locator(`${tab} .vtx_load_clipboard_btn`)).toBeVisible();
     await loadEach(
       page,
-      '.load_file',
+      'phone',
+      () => page.locator(`${tab} .load_file`).tap(),
       (text) =>
         page.evaluate((content) => {
           (globalThis as PhoneScope).substitutePhone.pickFile('/files/table.json', content);
@@ -491,7 +488,8 @@ test.describe('on the phone', () => {
     await connectPhone(page);
     await loadEach(
       page,
-      '.load_clipboard',
+      'phone',
+      () => page.locator(`${tab} .load_clipboard`).tap(),
       (text) =>
         page.evaluate((content) => {
           (globalThis as PhoneScope).substitutePhone.clipboardText = content;
@@ -502,8 +500,10 @@ test.describe('on the phone', () => {
     await page.evaluate(() => {
       (globalThis as PhoneScope).substitutePhone.clipboardError = 'no access';
     });
+    const refused = page.locator('#log .wrapper p', { hasText: 'The clipboard holds no valid VTX table' });
+    const before = await refused.count();
     await page.locator(`${tab} .load_clipboard`).tap();
-    await expect(lastLogLine(page)).toContainText('The clipboard holds no valid VTX table');
+    await expect(refused).toHaveCount(before + 1);
     await shoot(page, testInfo, 'vtx-phone');
   });
 });
