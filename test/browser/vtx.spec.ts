@@ -65,6 +65,57 @@ async function optionTexts(page: Page, id: string): Promise<string[]> {
   return page.locator(`${tab} #${id} option`).allTextContents();
 }
 
+test.describe('with the virtual controller (RTC6705, no table)', () => {
+  async function connectVirtual(page: Page): Promise<void> {
+    await page.addInitScript(() =>
+      localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true })),
+    );
+    await page.goto('/');
+    await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
+    await page.selectOption('#port', 'virtual');
+    await page.selectOption('#firmware-version-dropdown', '1.44.0');
+    await page.click('#connectbutton a.connect');
+    await expect(page.locator('#content .tab-setup')).toBeVisible();
+    await openTab(page, 'vtx', '.tab-vtx');
+  }
+
+  test('bands and channels by number, the powers of the type, no table; a manual frequency saved, a bad one refused', async ({
+    page,
+  }, testInfo) => {
+    await page.clock.install();
+    await connectVirtual(page);
+    const numbered = (word: string) => [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `${word} ${n}`);
+    expect(await optionTexts(page, 'vtx_band')).toEqual(['None', ...numbered('Band')]);
+    expect(await optionTexts(page, 'vtx_channel')).toEqual(['None', ...numbered('Channel')]);
+    expect(await optionTexts(page, 'vtx_power')).toEqual(['Level 1', 'Level 2', 'Level 3']);
+    await expect(page.locator(`${tab} .vtx_table_box`)).toBeHidden();
+    await expect(page.locator(`${tab} #vtx_type_description`)).toHaveText('RTC6705');
+    await shoot(page, testInfo, 'vtx-virtual');
+
+    const saved = page.locator('#log .wrapper p', { hasText: 'EEPROM saved' });
+    const refused = page.locator('#log .wrapper p', { hasText: 'Nothing was saved' });
+    await page.click(`${tab} .field.vtx_frequency_channel .switchery`);
+    await expect(page.locator(`${tab} .field.vtx_frequency`)).toBeVisible();
+    await expect(page.locator(`${tab} .field.vtx_band`)).toBeHidden();
+    // The switch alone leaves the frequency the controller had: 0, which no transmitter can use.
+    await expect(page.locator(`${tab} #vtx_frequency`)).toHaveValue('0');
+    await page.click(`${tab} .content_toolbar .save`);
+    await expect(refused).toHaveText(/Frequency \(MHz\) must be a whole number from 64 to 5999/);
+    expect(await saved.count()).toBe(0);
+
+    await page.fill(`${tab} #vtx_frequency`, '5800');
+    await page.click(`${tab} .content_toolbar .save`);
+    await expect(saved).toHaveCount(1);
+    const button = page.locator(`${tab} .content_toolbar .save`);
+    await expect(button).toHaveText('Saved');
+    // Read anew: the manual frequency is what the page now shows.
+    await expect(page.locator(`${tab} #vtx_frequency_channel`)).toBeChecked();
+    await expect(page.locator(`${tab} #vtx_frequency`)).toHaveValue('5800');
+    await page.clock.runFor(2000);
+    await expect(button).toHaveText('Save');
+  });
+});
+
 test('the captured controller refuses the VTX requests: the page says no device is there', async ({
   page,
 }) => {
