@@ -644,8 +644,20 @@ function wireManualFrequency(tab: VtxTab): void {
   });
 }
 
+/** Below API 1.42 the page is neither filled nor wired: it shows the not-supported note alone. */
+function showUnsupportedPage(): void {
+  root()
+    ?.querySelectorAll<HTMLElement>(
+      '.content_wrapper > .note, .content_wrapper > .vtx_columns, .gui_box, .content_toolbar',
+    )
+    .forEach((part) => show(part, part.classList.contains('vtx_not_supported')));
+}
+
 function initDisplay(tab: VtxTab): void {
-  if (!tab.supported) return;
+  if (!tab.supported) {
+    showUnsupportedPage();
+    return;
+  }
   const config = FC.VTX_CONFIG;
   const type = numberOf(config.vtx_type);
 

@@ -210,6 +210,23 @@ describe('the VTX tab on the virtual controller (RTC6705, no table)', () => {
     expect(vtx.updating).toBe(false);
   });
 
+  it('below API 1.42 reads nothing and shows the not-supported note alone, with no buttons', async () => {
+    virtualController('1.41.0');
+    const send = vi.spyOn(MSP, 'send_message');
+    await openTab(vtx);
+    expect(send).not.toHaveBeenCalled();
+    expect(shown('.vtx_not_supported')).toBe(true);
+    for (const part of [
+      '.vtx_help',
+      '.vtx_verify_table',
+      '.vtx_selected_mode',
+      '.vtx_table_box',
+      '.content_toolbar',
+    ])
+      expect(shown(part)).toBe(false);
+    expect($('#vtx_band').children).toHaveLength(0);
+  });
+
   it('a table field without digits is sent as 0; a frequency field outside the counts is not looked at', async () => {
     virtualController();
     await openTab(vtx);
