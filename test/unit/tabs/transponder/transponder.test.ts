@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
@@ -8,12 +7,12 @@ import { fitTransponder } from '../../../support/controller/peripheralSetups.ts'
 import {
   change,
   click,
-  linkedController,
+  scriptedController,
   logLines,
   openTab,
   requestCodes,
   settle,
-  setUpDocument,
+  mountMainWindow,
   tearDown,
   virtualController,
 } from '../../../support/tabHarness.ts';
@@ -47,7 +46,9 @@ async function withProviders(
   code: number[],
   minor = 44,
 ): Promise<ControllerModel> {
-  const { model } = await linkedController(minor, (m) => fitTransponder(m, providers, active, code));
+  const { controller: model } = await scriptedController(minor, (m) =>
+    fitTransponder(m, providers, active, code),
+  );
   await openTab(transponder);
   return model;
 }
@@ -58,7 +59,7 @@ const ALL: [number, number][] = [
   [3, 1],
 ];
 
-beforeEach(setUpDocument);
+beforeEach(mountMainWindow);
 afterEach(() => {
   transponder.cleanup?.();
   tearDown();

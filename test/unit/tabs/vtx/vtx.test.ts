@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { MSP } from '../../../../src/core/link/MSP.ts';
@@ -13,12 +12,12 @@ import { fitVtx, smartAudioStatus, type PeerVtx } from '../../../support/control
 import {
   change,
   click,
-  linkedController,
+  scriptedController,
   logLines,
   openTab,
   requestCodes,
   settle,
-  setUpDocument,
+  mountMainWindow,
   tearDown,
   virtualController,
 } from '../../../support/tabHarness.ts';
@@ -70,7 +69,7 @@ const written = (model: ControllerModel): number[] =>
 
 /** A device behind the link at an API version. */
 async function device(fitting: PeerVtx, minor = 44): Promise<ControllerModel> {
-  const { model } = await linkedController(minor, (m) => fitVtx(m, fitting));
+  const { controller: model } = await scriptedController(minor, (m) => fitVtx(m, fitting));
   // The link harness leaves the codec's texts as keys; the app's localisation gives them.
   installCodecHooks({ getMessage: (key, params) => i18n.getMessage(key, params) });
   await openTab(vtx);
@@ -87,7 +86,7 @@ function setManualFrequency(on: boolean, frequency?: string): void {
 const save = (): void => click($('.content_toolbar .save'));
 
 beforeEach(() => {
-  setUpDocument();
+  mountMainWindow();
   forgetReports();
 });
 afterEach(() => {
@@ -397,7 +396,7 @@ describe('the VTX tab over the link', () => {
 
     vtx.cleanup?.();
     tearDown();
-    setUpDocument();
+    mountMainWindow();
     const old = await device({ type: 3, table: TABLE, statuses: [smartAudioStatus(true, 2)] }, 43);
     await settle(5000);
     expect(old.peer.requestsFor(MSPCodes.MSP2_GET_VTX_DEVICE_STATUS)).toHaveLength(0);
