@@ -6,3 +6,6 @@ import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
 import './cli/cli.ts';
+import './auxiliary/auxiliary.ts';
+import './adjustments/adjustments.ts';
+import './failsafe/failsafe.ts';
