@@ -12,6 +12,9 @@ const TABS: [name: string, marker: string][] = [
   ['led_strip', '.tab-led-strip'],
   ['pid_tuning', '.tab-pid_tuning'],
   ['cli', '.tab-cli'],
+  ['auxiliary', '.tab-auxiliary'],
+  ['adjustments', '.tab-adjustments'],
+  ['failsafe', '.tab-failsafe'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
@@ -66,7 +69,10 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
     .toEqual({});
 }
 
-/** Connects to the virtual controller at API 1.44 and turns on the LED strip feature, which offers its tab. */
+/**
+ * Connects to the virtual controller at API 1.44, turns on the LED strip feature, which offers its tab, and
+ * expert mode, which offers the adjustments and failsafe tabs.
+ */
 async function connectVirtual(page: Page): Promise<void> {
   await page.selectOption('#port', 'virtual');
   await page.selectOption('#firmware-version-dropdown', '1.44.0');
@@ -76,6 +82,10 @@ async function connectVirtual(page: Page): Promise<void> {
   await openTab(page, 'configuration', '.tab-configuration');
   await page.locator('#content input.feature[name="LED_STRIP"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_led_strip')).toBeVisible();
+  if (!(await page.locator('input[name="expertModeCheckbox"]').isChecked())) {
+    await page.click('#expertMode .switchery');
+  }
+  await expect(page.locator('#tabs li.tab_failsafe')).toBeVisible();
 }
 
 async function disconnect(page: Page): Promise<void> {

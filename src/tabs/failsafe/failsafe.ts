@@ -363,7 +363,6 @@ function process_html(scrollPosition: number | undefined): void {
   const rows = FC.RXFAIL_CONFIG.map((entry, index) =>
     buildChannelRow(index, entry, index >= STICK_CHANNELS ? labels[index - STICK_CHANNELS] : undefined),
   );
-  contentArea().scrollTop = scrollPosition ?? 0;
 
   const features = FC.FEATURE_CONFIG.features;
   if (features instanceof Features) generateElements(features, root().querySelectorAll('.features'));
@@ -413,6 +412,9 @@ function process_html(scrollPosition: number | undefined): void {
 
   show(find('.procedure.gps_rescue'), atLeast(API_VERSION_1_40));
   show(find('.gps_rescue_settings'), atLeast(API_VERSION_1_41));
+  // Once the page is complete: `content_ready`, which runs right after the build, still adds the
+  // documentation link's line above the channel list.
+  tab.store.timeout(() => (contentArea().scrollTop = scrollPosition ?? 0), 0);
 }
 
 // ---------------------------------------------------------------------------------------------------------

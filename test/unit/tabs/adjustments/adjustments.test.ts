@@ -1,6 +1,7 @@
 // The page is a jsdom page of our own (see test/support/tabPage.ts).
 import '../../../support/tabPage.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { adjustmentFunctionChoices } from '../../../../src/tabs/adjustments/adjustmentFunctions.ts';
 import {
@@ -91,7 +92,9 @@ describe('adjustments tab over the link', () => {
       });
       await openTab(adjustments);
 
-      expect(document.querySelectorAll('.tab-adjustments table.adjustments tbody tr.adjustment')).toHaveLength(4);
+      expect(
+        document.querySelectorAll('.tab-adjustments table.adjustments tbody tr.adjustment'),
+      ).toHaveLength(4);
       expect([0, 1, 2, 3].map((i) => enabled(i).checked)).toEqual([true, false, true, false]);
       expect([...select(0, 'channel').options].map((o) => o.textContent)).toEqual([
         'AUX 1',
@@ -148,6 +151,24 @@ describe('adjustments tab over the link', () => {
     click(saveButton());
     await settle(200);
     expect(storedAdjustments(model)).toEqual(STORED);
+  });
+
+  it('ends its sliders and polls when left', async () => {
+    await linkedController(44, (m) => setAdjustments(m, STORED));
+    await openTab(adjustments);
+    const sliders = [...document.querySelectorAll<HTMLElement>('#content table.adjustments .channel-slider')];
+    expect(sliders.map((s) => (s as { noUiSlider?: unknown }).noUiSlider !== undefined)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    adjustments.cleanup();
+    expect(sliders.some((s) => (s as { noUiSlider?: unknown }).noUiSlider !== undefined)).toBe(false);
+    expect([GUI.interval_remove('aux_data_pull'), GUI.interval_remove('status_pull')]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('stops at a refused entry: no EEPROM write, no saved line', async () => {

@@ -3,6 +3,7 @@ import '../../../support/tabPage.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { ConfigStorage } from '../../../../src/core/shell/ConfigStorage.ts';
+import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
 import {
@@ -266,6 +267,22 @@ describe('modes tab over the link', () => {
 });
 
 describe('modes tab in virtual mode', () => {
+  it('leaves no slider, poll or entry listener behind', async () => {
+    virtualController('1.44.0');
+    await openTab(auxiliary);
+    for (const index of [1, 2]) click(modeRow(index).querySelector('a.addRange'));
+    const sliders = [...document.querySelectorAll<HTMLElement>('#content .modes .channel-slider')];
+    expect(sliders).toHaveLength(2);
+    // A deleted entry ends its slider at once.
+    click(entries(2)[0]!.querySelector('a.delete'));
+    expect((sliders[1] as { noUiSlider?: unknown }).noUiSlider).toBeUndefined();
+    expect(GUI.interval_remove('aux_data_pull')).toBe(true);
+    auxiliary.cleanup();
+    expect((sliders[0] as { noUiSlider?: unknown }).noUiSlider).toBeUndefined();
+    expect(GUI.interval_remove('status_pull')).toBe(false);
+    expect(auxiliary.store.isDisposed).toBe(true);
+  });
+
   it('remembers the hide switch, hides unused rows once a mode is in use and sets no slot limit', async () => {
     virtualController('1.44.0');
     ConfigStorage.set({ hideUnusedModes: true });

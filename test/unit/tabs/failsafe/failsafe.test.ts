@@ -1,6 +1,7 @@
 // The page is a jsdom page of our own (see test/support/tabPage.ts).
 import '../../../support/tabPage.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FC } from '../../../../src/core/model/FC.ts';
 import { MSP } from '../../../../src/core/link/MSP.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
@@ -21,6 +22,7 @@ import {
   settle,
   setUpDocument,
   tearDown,
+  virtualController,
 } from '../../../support/tabHarness.ts';
 
 vi.mock('../../../../src/core/shell/serial_backend.ts', () => import('../../../support/connectionStub.ts'));
@@ -240,6 +242,21 @@ describe('failsafe tab: the save', () => {
     );
     await save();
     expect(storedFailsafe(model)).toMatchObject({ procedure: 7, switchMode: 5 });
+  });
+});
+
+describe('failsafe tab on the virtual controller', () => {
+  it('saves what it shows and opens again', async () => {
+    virtualController('1.44.0');
+    await openTab(failsafe);
+    expect([field('rx_min_usec').value, field('failsafe_delay').value]).toEqual(['885', '1.5']);
+    change(field('failsafe_delay'), '2.5');
+    await save();
+    expect(logLines()).toContain('EEPROM saved');
+    expect(FC.FAILSAFE_CONFIG.failsafe_delay).toBe(25);
+    // The virtual controller is not rebooted: the tab reads everything anew at once.
+    expect(field('failsafe_delay').value).toBe('2.5');
+    expect(reconnects.calls).toEqual([]);
   });
 });
 
