@@ -61,6 +61,13 @@ test.describe('modes on the virtual controller', () => {
     expect(high! - low!).toBe(400);
     expect(low! % 25).toBe(0);
     expect(low).toBeGreaterThan(1300);
+    // A tap near the end of the track moves the nearer handle, the upper one, there.
+    const track = (await first.locator('.noUi-base').boundingBox())!;
+    await page.mouse.click(track.x + track.width * 0.95, track.y + track.height / 2);
+    await expect(limits(page, 1, 0).first()).toHaveText(String(low));
+    const upper = Number(await limits(page, 1, 0).last().textContent());
+    expect(upper).toBeGreaterThan(2000);
+    expect(upper % 25).toBe(0);
 
     // The channel is chosen; the link stays blank: the save drops it.
     await first.locator('select.channel').selectOption('1');
@@ -179,7 +186,7 @@ test.describe('modes saved to a controller with a fixed slot count', () => {
     await entries(page, 2).nth(1).locator('select.channel').selectOption('1');
     controller.peer.answer(C.SET_MODE_RANGE, { unsupported: true });
     await page.click('#content .tab-auxiliary .save');
-    await expect(page.locator('#log .wrapper')).toContainText('The modes were not saved');
+    await expect(page.locator('#log .wrapper')).toContainText('did not take MSP_SET_MODE_RANGE');
     expect(saved(before)).toEqual([C.SET_MODE_RANGE]);
     await expect(page.locator('#log .wrapper')).not.toContainText('EEPROM saved');
     await expect(page.locator('#content .tab-auxiliary .save')).not.toHaveClass(/disabled/);
