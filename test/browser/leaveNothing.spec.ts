@@ -12,6 +12,8 @@ const TABS: [name: string, marker: string][] = [
   ['led_strip', '.tab-led-strip'],
   ['pid_tuning', '.tab-pid_tuning'],
   ['cli', '.tab-cli'],
+  ['vtx', '.tab-vtx'],
+  ['transponder', '.tab-transponder'],
   ['auxiliary', '.tab-auxiliary'],
   ['adjustments', '.tab-adjustments'],
   ['failsafe', '.tab-failsafe'],
@@ -70,8 +72,8 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
 }
 
 /**
- * Connects to the virtual controller at API 1.44, turns on the LED strip feature, which offers its tab, and
- * expert mode, which offers the adjustments and failsafe tabs.
+ * Connects to the virtual controller at API 1.44, turns on the LED strip and transponder features, which
+ * offer their tabs, and expert mode, which offers the adjustments and failsafe tabs.
  */
 async function connectVirtual(page: Page): Promise<void> {
   await page.selectOption('#port', 'virtual');
@@ -82,6 +84,8 @@ async function connectVirtual(page: Page): Promise<void> {
   await openTab(page, 'configuration', '.tab-configuration');
   await page.locator('#content input.feature[name="LED_STRIP"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_led_strip')).toBeVisible();
+  await page.locator('#content input.feature[name="TRANSPONDER"]').dispatchEvent('click');
+  await expect(page.locator('#tabs li.tab_transponder')).toBeVisible();
   if (!(await page.locator('input[name="expertModeCheckbox"]').isChecked())) {
     await page.click('#expertMode .switchery');
   }
