@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
@@ -14,11 +13,11 @@ import {
 import {
   change,
   click,
-  linkedController,
+  scriptedController,
   logLines,
   openTab,
   settle,
-  setUpDocument,
+  mountMainWindow,
   tearDown,
 } from '../../../support/tabHarness.ts';
 
@@ -65,7 +64,7 @@ const switchRow = (index: number, on: boolean): void => {
 };
 const saveButton = (): HTMLElement => document.querySelector<HTMLElement>('.tab-adjustments .save')!;
 
-beforeEach(setUpDocument);
+beforeEach(mountMainWindow);
 afterEach(() => {
   adjustments.cleanup();
   tearDown();
@@ -86,7 +85,7 @@ describe('adjustments tab over the link', () => {
   ])(
     'at API 1.%i builds a row per range and sends every entry in order, then the EEPROM write',
     async (minor, slots) => {
-      const { model } = await linkedController(minor, (m) => {
+      const { controller: model } = await scriptedController(minor, (m) => {
         setAdjustments(m, STORED);
         setChannels(m, Array<number>(8).fill(1500));
       });
@@ -146,7 +145,7 @@ describe('adjustments tab over the link', () => {
   );
 
   it('keeps an untouched row that the lists cannot show as it was', async () => {
-    const { model } = await linkedController(41, (m) => setAdjustments(m, STORED));
+    const { controller: model } = await scriptedController(41, (m) => setAdjustments(m, STORED));
     await openTab(adjustments);
     click(saveButton());
     await settle(200);
@@ -154,7 +153,7 @@ describe('adjustments tab over the link', () => {
   });
 
   it('ends its sliders and polls when left', async () => {
-    await linkedController(44, (m) => setAdjustments(m, STORED));
+    await scriptedController(44, (m) => setAdjustments(m, STORED));
     await openTab(adjustments);
     const sliders = [...document.querySelectorAll<HTMLElement>('#content table.adjustments .channel-slider')];
     expect(sliders.map((s) => (s as { noUiSlider?: unknown }).noUiSlider !== undefined)).toEqual([
@@ -172,7 +171,7 @@ describe('adjustments tab over the link', () => {
   });
 
   it('stops at a refused entry: no EEPROM write, no saved line', async () => {
-    const { model } = await linkedController(44, (m) => setAdjustments(m, STORED));
+    const { controller: model } = await scriptedController(44, (m) => setAdjustments(m, STORED));
     await openTab(adjustments);
     model.unsupported.add(MSPCodes.MSP_SET_ADJUSTMENT_RANGE);
     click(saveButton());

@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { ConfigStorage } from '../../../../src/core/shell/ConfigStorage.ts';
@@ -16,11 +15,11 @@ import {
 import {
   change,
   click,
-  linkedController,
+  scriptedController,
   logLines,
   openTab,
   settle,
-  setUpDocument,
+  mountMainWindow,
   tearDown,
   virtualController,
 } from '../../../support/tabHarness.ts';
@@ -53,7 +52,7 @@ const saveCodes = (model: ControllerModel, from: number): number[] =>
 beforeEach(() => {
   // jsdom draws no text: the name column keeps its natural width.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  setUpDocument();
+  mountMainWindow();
   localStorage.clear();
 });
 afterEach(() => {
@@ -73,7 +72,7 @@ describe('modes tab over the link', () => {
       // A mode id no mode has.
       { id: 99, aux: 0, start: 1000, end: 2000, logic: 0, linkedTo: 0 },
     ];
-    const { model } = await linkedController(44, (m) => setModeSlots(m, modeSlots(10, slots)));
+    const { controller: model } = await scriptedController(44, (m) => setModeSlots(m, modeSlots(10, slots)));
     await openTab(auxiliary);
 
     expect(entries(ROW.ANGLE).map((e) => e.classList.contains('link'))).toEqual([false, true, false]);
@@ -109,7 +108,7 @@ describe('modes tab over the link', () => {
       [40, 5],
       [41, 7],
     ] as const) {
-      const { model } = await linkedController(minor, (m) =>
+      const { controller: model } = await scriptedController(minor, (m) =>
         setModeSlots(m, modeSlots(3, [{ id: ID.ANGLE, aux: 1, start: 1300, end: 1700 }])),
       );
       await openTab(auxiliary);
@@ -123,7 +122,7 @@ describe('modes tab over the link', () => {
       expect(model.peer.requestsFor(MSPCodes.MSP_MODE_RANGES_EXTRA)).toHaveLength(minor >= 41 ? 1 : 0);
       auxiliary.cleanup();
       tearDown();
-      setUpDocument();
+      mountMainWindow();
     }
   });
 
@@ -132,7 +131,7 @@ describe('modes tab over the link', () => {
       { id: ID.ANGLE, aux: 20, start: 1300, end: 1700 },
       { id: ID.HORIZON, aux: 0, start: 900, end: 900, linkedTo: 77 },
     ];
-    const { model } = await linkedController(44, (m) => {
+    const { controller: model } = await scriptedController(44, (m) => {
       setModeSlots(m, modeSlots(4, slots));
       setChannels(m, Array<number>(8).fill(1500));
     });
@@ -156,7 +155,7 @@ describe('modes tab over the link', () => {
   });
 
   it('refuses a save with a range on AUTO, naming the mode, and sends nothing', async () => {
-    const { model } = await linkedController(44);
+    const { controller: model } = await scriptedController(44);
     await openTab(auxiliary);
     click(modeRow(ROW.FAILSAFE).querySelector('a.addRange'));
     const entry = entries(ROW.FAILSAFE)[0]!;
@@ -171,7 +170,7 @@ describe('modes tab over the link', () => {
 
   it('sets the ranges on AUTO to the switch flipped between two polls, never to a stick or RSSI', async () => {
     const channels = Array<number>(8).fill(1500);
-    const { model } = await linkedController(44, (m) => {
+    const { controller: model } = await scriptedController(44, (m) => {
       setChannels(m, channels);
       // RSSI on channel 8 (AUX 4).
       m.state.replies.set(MSPCodes.MSP_RSSI_CONFIG, Uint8Array.from([8]));
@@ -197,7 +196,7 @@ describe('modes tab over the link', () => {
   });
 
   it('disables the add buttons at the slot count and never sends past it', async () => {
-    const { model } = await linkedController(44, (m) => setModeSlots(m, modeSlots(3)));
+    const { controller: model } = await scriptedController(44, (m) => setModeSlots(m, modeSlots(3)));
     await openTab(auxiliary);
     const addRange = modeRow(ROW.ANGLE).querySelector<HTMLElement>('a.addRange')!;
     const note = document.querySelector<HTMLElement>('.tab-auxiliary .slotsFull')!;
@@ -217,7 +216,7 @@ describe('modes tab over the link', () => {
   });
 
   it('stops at a refused slot: no EEPROM write and no saved line', async () => {
-    const { model } = await linkedController(44, (m) =>
+    const { controller: model } = await scriptedController(44, (m) =>
       setModeSlots(m, modeSlots(4, [{ id: ID.ANGLE, aux: 1, start: 1300, end: 1700 }])),
     );
     await openTab(auxiliary);
@@ -235,7 +234,7 @@ describe('modes tab over the link', () => {
   });
 
   it('shows on, off and the ARM switch block from the live status', async () => {
-    const { model } = await linkedController(44, (m) =>
+    const { controller: model } = await scriptedController(44, (m) =>
       setModeSlots(
         m,
         modeSlots(4, [

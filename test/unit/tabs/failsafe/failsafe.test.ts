@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { MSP } from '../../../../src/core/link/MSP.ts';
@@ -16,11 +15,11 @@ import {
 import {
   change,
   click,
-  linkedController,
+  scriptedController,
   logLines,
   openTab,
   settle,
-  setUpDocument,
+  mountMainWindow,
   tearDown,
   virtualController,
 } from '../../../support/tabHarness.ts';
@@ -85,7 +84,7 @@ async function save(): Promise<void> {
 }
 
 beforeEach(() => {
-  setUpDocument();
+  mountMainWindow();
   reconnects.calls = [];
 });
 afterEach(() => {
@@ -95,7 +94,7 @@ afterEach(() => {
 
 describe('failsafe tab: the seconds and speeds', () => {
   it('shows tenths and hundredths as seconds and metres per second and stores the entries rounded', async () => {
-    const { model } = await linkedController(44, (m) => {
+    const { controller: model } = await scriptedController(44, (m) => {
       withGpsRescue(m);
       setFailsafe(m, { delay: 15, offDelay: 10, procedure: 2 });
     });
@@ -152,7 +151,7 @@ describe('failsafe tab: what a save refuses', () => {
     ],
     ['a speed finer than its steps', 'gps_rescue_ground_speed', '1.234', 'goes in steps of 0.01'],
   ])('%s sends nothing and names the field', async (_, id, entered, line) => {
-    const { model } = await linkedController(44, (m) => {
+    const { controller: model } = await scriptedController(44, (m) => {
       withGpsRescue(m);
       setFailsafe(m, { delay: 15, offDelay: 10, procedure: 2 });
     });
@@ -171,7 +170,7 @@ describe('failsafe tab: what a save refuses', () => {
   });
 
   it('sends an untouched disabled field back as read, even outside its entry limits', async () => {
-    const { model } = await linkedController(44, (m) => {
+    const { controller: model } = await scriptedController(44, (m) => {
       withGpsRescue(m, { ...GPS_RESCUE, angle: 250 });
       setFailsafe(m, { delay: 15, offDelay: 10, procedure: 1 });
     });
@@ -185,7 +184,7 @@ describe('failsafe tab: what a save refuses', () => {
 
 describe('failsafe tab: the save', () => {
   it('writes receiver, failsafe, every channel, features, GPS rescue and the EEPROM, then reboots', async () => {
-    const { model } = await linkedController(44, (m) => withGpsRescue(m));
+    const { controller: model } = await scriptedController(44, (m) => withGpsRescue(m));
     await openTab(failsafe);
     change(channelRow(5).querySelector('select.fallback'), '2');
     change(channelRow(5).querySelector('input.value'), '1800');
@@ -211,7 +210,7 @@ describe('failsafe tab: the save', () => {
   });
 
   it('stops at a refused request: no EEPROM-saved line and no reboot', async () => {
-    const { model } = await linkedController(44, (m) => withGpsRescue(m));
+    const { controller: model } = await scriptedController(44, (m) => withGpsRescue(m));
     await openTab(failsafe);
     model.unsupported.add(MSPCodes.MSP_SET_FAILSAFE_CONFIG);
     const before = model.peer.requests.length;
@@ -224,7 +223,7 @@ describe('failsafe tab: the save', () => {
 
   it('writes no GPS rescue settings to a controller that refused to report them', async () => {
     // The captured controller has no GPS: it refuses the rescue settings.
-    const { model } = await linkedController(44);
+    const { controller: model } = await scriptedController(44);
     await openTab(failsafe);
     await save();
     expect(model.peer.requestsFor(MSPCodes.MSP_SET_GPS_RESCUE)).toHaveLength(0);
@@ -232,7 +231,7 @@ describe('failsafe tab: the save', () => {
   });
 
   it('keeps a procedure the page does not know, and a switch action it does not list', async () => {
-    const { model } = await linkedController(44, (m) => {
+    const { controller: model } = await scriptedController(44, (m) => {
       withGpsRescue(m);
       setFailsafe(m, { delay: 15, offDelay: 10, procedure: 7, switchMode: 5 });
     });
@@ -262,7 +261,7 @@ describe('failsafe tab on the virtual controller', () => {
 
 describe('failsafe tab: the channel list', () => {
   it('names sixteen channels and tags the aux channels with their modes and RSSI', async () => {
-    await linkedController(44, (m) => {
+    await scriptedController(44, (m) => {
       setChannels(m, Array<number>(16).fill(1500));
       // Sixteen channels: roll, pitch, yaw, throttle on Auto, AUX 1 on Auto too, the rest Hold.
       m.state.replies.set(
@@ -302,7 +301,7 @@ describe('failsafe tab: the channel list', () => {
     [40, ['Auto', 'Hold'], false],
     [41, ['Auto', 'Hold', 'Set'], true],
   ])('at API 1.%i a stick row offers %j, with a value field: %s', async (minor, options, withValue) => {
-    await linkedController(minor);
+    await scriptedController(minor);
     await openTab(failsafe);
     const select = channelRow(0).querySelector<HTMLSelectElement>('select.fallback')!;
     expect([...select.options].map((o) => o.textContent)).toEqual(options);
