@@ -318,6 +318,7 @@ function setUpProviderSelect(
   changeName: string,
 ): void {
   if (!select) return;
+  const read = FC.RX_CONFIG[key];
   fillSelect(select, names);
   select.value = String(FC.RX_CONFIG[key] ?? '');
   if (!GUI.isPhone()) {
@@ -332,12 +333,10 @@ function setUpProviderSelect(
   tab.listen(select, 'change', () => {
     const value = parseInt(select.value, 10);
     if (!Number.isInteger(value)) return;
-    if (value !== FC.RX_CONFIG[key]) {
-      tab.analyticsChanges[changeName] = select.selectedOptions[0]?.text ?? String(value);
-      updateSaveButton(tab, true);
-    } else {
-      tab.analyticsChanges[changeName] = undefined;
-    }
+    if (value !== FC.RX_CONFIG[key]) updateSaveButton(tab, true);
+    // Reported against the value read, so that a provider changed away and back reports nothing.
+    tab.analyticsChanges[changeName] =
+      value === read ? undefined : (select.selectedOptions[0]?.text ?? String(value));
     FC.RX_CONFIG[key] = value;
   });
 }
@@ -583,9 +582,13 @@ function buildPage(tab: ReceiverTab): void {
 /** One refusal as the log names it: the field and the range it must keep to. */
 function describeRefusal(refusal: FieldRefusal): string {
   const name = i18n.getMessage(refusal.field);
-  if (refusal.min !== undefined && refusal.max !== undefined) {
-    return i18n.getMessage('receiverFieldRange', [name, refusal.min, refusal.max]);
-  }
+  const limit = (attribute: string): number | undefined => {
+    const text = refusal.control.getAttribute(attribute);
+    return text === null || text === '' ? undefined : Number(text);
+  };
+  const min = refusal.min ?? limit('min');
+  const max = refusal.max ?? limit('max');
+  if (min !== undefined && max !== undefined) return i18n.getMessage('receiverFieldRange', [name, min, max]);
   return i18n.getMessage('receiverFieldNumber', [name]);
 }
 

@@ -26,13 +26,12 @@ describe('the preview turn', () => {
   FC.CONFIG.apiVersion = '1.44.0';
   const curve = new RateCurve(false);
 
-  it.each([
-    [[1500, 1500, 1500]],
-    [[1510, 1490, 1500]],
-    [[1500, 1500, 1520]],
-  ])('is none with the sticks inside their deadbands: %j', (channels) => {
-    expect(frameTurn(curve, rates, channels, 0.5).map((angle) => angle + 0)).toEqual([0, 0, 0]);
-  });
+  it.each([[[1500, 1500, 1500]], [[1510, 1490, 1500]], [[1500, 1500, 1520]]])(
+    'is none with the sticks inside their deadbands: %j',
+    (channels) => {
+      expect(frameTurn(curve, rates, channels, 0.5).map((angle) => angle + 0)).toEqual([0, 0, 0]);
+    },
+  );
 
   it('turns about z by the full roll rate for the frame time, the other way round', () => {
     const full = curve.rcCommandRawToDegreesPerSecond(2000, 0.7, 1, 0, true, 10, 1998)!;

@@ -86,18 +86,21 @@ describe('the MSP RC control window', () => {
     ['beyond the box', 400, -50, [2000, 2000]],
     ['the centre', 70, 80, [1500, 1500]],
     ['the bottom left corner', 10, 140, [1000, 1000]],
-  ] as [string, number, number, number[]][])('a drag of the left stick to %s sets throttle and yaw', (_, x, y, values) => {
-    const page = startPage(() => true);
-    const box = document.querySelector<HTMLElement>('.control-gimbal')!;
-    box.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientX: 70, clientY: 80, bubbles: true }));
-    document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y, bubbles: true }));
-    expect([page.stickValues.Throttle, page.stickValues.Yaw]).toEqual(values);
-    const stick = box.querySelector<HTMLElement>('.control-stick')!;
-    expect([stick.style.top, stick.style.left]).toEqual([
-      `${(1 - channelValueToStickPortion(values[0]!)) * 120}px`,
-      `${channelValueToStickPortion(values[1]!) * 120}px`,
-    ]);
-  });
+  ] as [string, number, number, number[]][])(
+    'a drag of the left stick to %s sets throttle and yaw',
+    (_, x, y, values) => {
+      const page = startPage(() => true);
+      const box = document.querySelector<HTMLElement>('.control-gimbal')!;
+      box.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientX: 70, clientY: 80, bubbles: true }));
+      document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y, bubbles: true }));
+      expect([page.stickValues.Throttle, page.stickValues.Yaw]).toEqual(values);
+      const stick = box.querySelector<HTMLElement>('.control-stick')!;
+      expect([stick.style.top, stick.style.left]).toEqual([
+        `${(1 - channelValueToStickPortion(values[0]!)) * 120}px`,
+        `${channelValueToStickPortion(values[1]!) * 120}px`,
+      ]);
+    },
+  );
 
   it('ends a drag at a mouse-up anywhere; other buttons do not drag', () => {
     const page = startPage(() => true);
