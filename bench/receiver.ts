@@ -1,7 +1,7 @@
 // Receiver live view benchmark: the receiver tab of the built page in headless Chromium against the scripted
 // controller (16 channels, roll stick held right) at the 10 ms refresh, for RECEIVER_BENCH_SECONDS (60 by
 // default). Reports plot draws and preview frames per second, the main thread's busy share and the heap
-// over the run. Target: every reply to the plot's poll drawn (draws per second at the poll's answered rate);
+// retained early and at the end of the run. Target: every reply to the plot's poll drawn (draws per second at the poll's answered rate);
 // the preview's frame rate is reported, not targeted (headless Chromium draws WebGL in software).
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,33 +86,37 @@ export async function runReceiverBenchmark(): Promise<void> {
       return { draws: scope.benchDraws, frames: scope.benchFrames, heap: memory?.usedJSHeapSize ?? 0 };
     });
 
+  // The heap that stays after a full collection, so that garbage not yet collected does not count.
+  const retainedHeap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await metrics()).JSHeapUsedSize ?? 0;
+  };
+
   const startMetrics = await metrics();
   const start = await counters();
   const startRequests = controller.peer.requestsFor(MSP_RC).length;
   const startTime = performance.now();
-  const heaps: number[] = [];
-  for (let second = 0; second < SECONDS; second++) {
+  let early = 0;
+  for (let second = 1; second <= SECONDS; second++) {
     await page.waitForTimeout(1000);
-    heaps.push((await metrics()).JSHeapUsedSize ?? 0);
+    if (second === Math.ceil(SECONDS / 6)) early = await retainedHeap();
   }
   const elapsed = (performance.now() - startTime) / 1000;
   const end = await counters();
   const endMetrics = await metrics();
+  const late = await retainedHeap();
   const replies = controller.peer.requestsFor(MSP_RC).length - startRequests;
 
   const draws = (end.draws - start.draws) / elapsed;
   const frames = (end.frames - start.frames) / elapsed;
   const busy = ((endMetrics.TaskDuration ?? 0) - (startMetrics.TaskDuration ?? 0)) / elapsed;
   const mb = (bytes: number): string => (bytes / 1048576).toFixed(1);
-  const third = Math.max(1, Math.floor(heaps.length / 3));
-  const early = Math.max(...heaps.slice(0, third));
-  const late = Math.max(...heaps.slice(-third));
   console.log(
     `receiver: 16 channels at 10 ms for ${elapsed.toFixed(0)} s: ${draws.toFixed(1)} plot draws/s for ` +
       `${(replies / elapsed).toFixed(1)} MSP_RC replies/s (both polls; target: a draw for every reply to the ` +
       `plot's poll, at most 100/s), preview ${frames.toFixed(1)} frames/s under a held roll stick (reported), ` +
-      `main thread busy ${(busy * 100).toFixed(0)} %, heap ${mb(early)} MB in the first third and ` +
-      `${mb(late)} MB in the last (flat memory)`,
+      `main thread busy ${(busy * 100).toFixed(0)} %, heap after a full collection ${mb(early)} MB ` +
+      `at a sixth of the run and ${mb(late)} MB at its end (target: flat)`,
   );
 
   await browser.close();
