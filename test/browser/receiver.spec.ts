@@ -274,12 +274,10 @@ test('the RSSI channel offers AUX channels up to the last one reported and keeps
 
 /** The RC smoothing rows shown, by their row class. */
 async function smoothingRows(page: Page): Promise<string[]> {
-  return page.locator('#content .rcSmoothing tr').evaluateAll((rows) =>
+  return page.locator('#content .rcSmoothing tr').evaluateAll((rows: HTMLElement[]): string[] =>
     rows
-      .filter((row) => (row as HTMLElement).offsetParent !== null)
-      .filter((row) =>
-        Array.from(row.querySelectorAll('td')).some((td) => (td as HTMLElement).offsetParent !== null),
-      )
+      .filter((row) => row.offsetParent !== null)
+      .filter((row) => Array.from(row.querySelectorAll('td')).some((td) => td.offsetParent !== null))
       .map((row) => row.className),
   );
 }
