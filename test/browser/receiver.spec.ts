@@ -117,17 +117,33 @@ test('a chosen refresh rate survives a revisit and paces the plot; reset brings 
   await openReceiver(page);
   await expect(page.locator('#content select[name="rx_refresh_rate"]')).toHaveValue('250');
 
-  // One sample per 250 ms of page clock.
+  // One sample per 250 ms of page clock: replies still on their way are drawn before each reading (two
+  // readings in a row agree).
+  const settledSamples = async (): Promise<number> => {
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await plotSamples(page);
+          const same = now === last;
+          last = now;
+          return same;
+        },
+        { intervals: [150] },
+      )
+      .toBe(true);
+    return last;
+  };
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1000);
-  await expect.poll(() => plotSamples(page)).toBeGreaterThan(0);
-  for (let tick = 0; tick < 3; tick++) {
-    const before = await plotSamples(page);
-    await page.clock.runFor(249);
-    expect(await plotSamples(page)).toBe(before);
-    await page.clock.runFor(1);
-    await expect.poll(() => plotSamples(page)).toBe(before + 1);
+  // The jump fires each timer at most once; a run brings the polls back onto their own schedule.
+  await page.clock.runFor(1000);
+  const first = await settledSamples();
+  for (let tick = 1; tick <= 4; tick++) {
+    await page.clock.runFor(250);
+    await expect.poll(() => plotSamples(page)).toBe(first + tick);
   }
+  expect(await settledSamples()).toBe(first + 4);
 
   await page.click('#content .reset_rate');
   await expect(page.locator('#content select[name="rx_refresh_rate"]')).toHaveValue('50');
@@ -442,13 +458,18 @@ test.describe('the MSP RC control window', () => {
     expect(last()).toEqual([1500, 1500, 1000, 1500, 1000, 1000, 1000, 1000]);
     await shoot(popup, testInfo, 'receiver-msp-window');
 
-    // The left stick to the top right corner of its box, then beyond it.
-    const box = (await popup.locator('.control-gimbal').first().boundingBox())!;
-    await popup.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await popup.mouse.down();
-    await popup.mouse.move(box.x + box.width + 30, box.y - 30);
-    await popup.mouse.up();
-    await popup.mouse.move(box.x + 5, box.y + box.height - 5);
+    // The left stick to the top right corner of its box and beyond it; after the release moves do nothing.
+    await popup.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('.control-gimbal')!;
+      const rect = box.getBoundingClientRect();
+      const mouse = (target: EventTarget, type: string, x: number, y: number): void => {
+        target.dispatchEvent(new MouseEvent(type, { button: 0, clientX: x, clientY: y, bubbles: true }));
+      };
+      mouse(box, 'mousedown', rect.left + rect.width / 2, rect.top + rect.height / 2);
+      mouse(document, 'mousemove', rect.right + 30, rect.top - 5);
+      mouse(window, 'mouseup', rect.right + 30, rect.top - 5);
+      mouse(document, 'mousemove', rect.left + 5, rect.bottom - 5);
+    });
     await page.clock.runFor(50);
     await expect.poll(() => last().slice(2, 4)).toEqual([2000, 2000]);
 
