@@ -445,15 +445,17 @@ test.describe('the MSP RC control window', () => {
 
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);
-    await page.clock.runFor(200);
+    // The jump fires each timer at most once; a run brings the window's timer back onto its schedule.
+    await page.clock.runFor(1000);
     expect(controller.peer.requestsFor(C.SET_RAW_RC)).toHaveLength(0);
 
     await popup.click('.warning button');
     const sent = (): number => controller.peer.requestsFor(C.SET_RAW_RC).length;
-    for (let tick = 1; tick <= 3; tick++) {
-      await page.clock.runFor(50);
-      await expect.poll(sent).toBe(tick);
-    }
+    // One send per 50 ms tick: ten in half a second of page clock.
+    await page.clock.runFor(500);
+    await expect.poll(sent).toBe(10);
+    await page.clock.runFor(100);
+    await expect.poll(sent).toBe(12);
     const last = (): number[] => words(controller.peer.requestsFor(C.SET_RAW_RC).at(-1)!.payload);
     expect(last()).toEqual([1500, 1500, 1000, 1500, 1000, 1000, 1000, 1000]);
     await shoot(popup, testInfo, 'receiver-msp-window');
