@@ -7,3 +7,5 @@ import './ports/ports.ts';
 import './led_strip/led_strip.ts';
 import './cli/cli.ts';
 import './receiver/receiver.ts';
+import './vtx/vtx.ts';
+import './transponder/transponder.ts';

@@ -13,6 +13,8 @@ const TABS: [name: string, marker: string][] = [
   ['pid_tuning', '.tab-pid_tuning'],
   ['receiver', '.tab-receiver'],
   ['cli', '.tab-cli'],
+  ['vtx', '.tab-vtx'],
+  ['transponder', '.tab-transponder'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
@@ -67,7 +69,7 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
     .toEqual({});
 }
 
-/** Connects to the virtual controller at API 1.44 and turns on the LED strip feature, which offers its tab. */
+/** Connects to the virtual controller at API 1.44 and turns on the LED strip and transponder features, which offer their tabs. */
 async function connectVirtual(page: Page): Promise<void> {
   await page.selectOption('#port', 'virtual');
   await page.selectOption('#firmware-version-dropdown', '1.44.0');
@@ -77,6 +79,8 @@ async function connectVirtual(page: Page): Promise<void> {
   await openTab(page, 'configuration', '.tab-configuration');
   await page.locator('#content input.feature[name="LED_STRIP"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_led_strip')).toBeVisible();
+  await page.locator('#content input.feature[name="TRANSPONDER"]').dispatchEvent('click');
+  await expect(page.locator('#tabs li.tab_transponder')).toBeVisible();
 }
 
 async function disconnect(page: Page): Promise<void> {
