@@ -6,6 +6,7 @@ import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
 import './cli/cli.ts';
+import './receiver/receiver.ts';
 import './vtx/vtx.ts';
 import './transponder/transponder.ts';
 import './auxiliary/auxiliary.ts';

@@ -11,6 +11,7 @@ const TABS: [name: string, marker: string][] = [
   ['ports', '.tab-ports'],
   ['led_strip', '.tab-led-strip'],
   ['pid_tuning', '.tab-pid_tuning'],
+  ['receiver', '.tab-receiver'],
   ['cli', '.tab-cli'],
   ['vtx', '.tab-vtx'],
   ['transponder', '.tab-transponder'],
