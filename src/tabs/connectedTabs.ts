@@ -6,3 +6,4 @@ import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
 import './cli/cli.ts';
+import './presets/presets.ts';
