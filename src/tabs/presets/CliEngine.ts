@@ -7,6 +7,7 @@ import {
   byteToText,
   CLI_ENTRY,
   CLI_GREETING_MARKER,
+  CLI_PROMPT,
   CliLineAssembler,
   cliBufferCharsToDelete,
   commandWithBackSpaces,
@@ -30,6 +31,7 @@ type Callback = () => void;
 /** The named timeouts of the engine's waits. */
 const ANSWER_DEADLINE = 'presets_cli_answer_deadline';
 const GREETING_DEADLINE = 'presets_cli_greeting_deadline';
+const PROMPT_DEADLINE = 'presets_cli_prompt_deadline';
 
 export class CliEngine {
   static readonly s_backspaceCode = 8;
@@ -58,6 +60,7 @@ export class CliEngine {
   /** Counts up when a running list is abandoned (the controller restarts, the engine is disposed). */
   private listGeneration = 0;
   private validWaiters: Callback[] = [];
+  private promptWaiters: Callback[] = [];
   private ui = new DisposableStore();
   private disposed = false;
 
@@ -95,26 +98,50 @@ export class CliEngine {
    */
   waitForGreeting(timeoutMs: number): Promise<boolean> {
     if (CONFIGURATOR.cliEngineValid) return Promise.resolve(true);
+    return this.waitFor(this.validWaiters, GREETING_DEADLINE, timeoutMs, () => CONFIGURATOR.cliEngineValid);
+  }
+
+  private waitFor(
+    waiters: Callback[],
+    deadline: string,
+    timeoutMs: number,
+    reached: () => boolean,
+  ): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       let settled = false;
       const waiter = (): void => {
         if (settled) return;
         settled = true;
-        GUI.timeout_remove(GREETING_DEADLINE);
+        GUI.timeout_remove(deadline);
         resolve(true);
       };
-      this.validWaiters.push(waiter);
+      waiters.push(waiter);
       GUI.timeout_add(
-        GREETING_DEADLINE,
+        deadline,
         () => {
           if (settled) return;
           settled = true;
-          this.validWaiters = this.validWaiters.filter((w) => w !== waiter);
-          resolve(CONFIGURATOR.cliEngineValid);
+          const at = waiters.indexOf(waiter);
+          if (at >= 0) waiters.splice(at, 1);
+          resolve(reached());
         },
         timeoutMs,
       );
     });
+  }
+
+  /** True while the controller waits at its prompt: its output is complete. */
+  get atPrompt(): boolean {
+    return this.cliBuffer.trim() === CLI_PROMPT.trim();
+  }
+
+  /**
+   * Resolves true once the controller shows its prompt again (at once when it does), so that what it
+   * printed for the last line has arrived; false when the prompt has not come within `timeoutMs`.
+   */
+  waitForPrompt(timeoutMs: number): Promise<boolean> {
+    if (this.atPrompt) return Promise.resolve(true);
+    return this.waitFor(this.promptWaiters, PROMPT_DEADLINE, timeoutMs, () => this.atPrompt);
   }
 
   readSerial(readInfo: { data: Uint8Array }): void {
@@ -139,8 +166,9 @@ export class CliEngine {
     if (!CONFIGURATOR.cliEngineValid && greeting.includes(CLI_GREETING_MARKER)) {
       GUI.log(i18n.getMessage('cliEnter'));
       CONFIGURATOR.cliEngineValid = true;
-      const waiters = this.validWaiters.splice(0);
-      for (const waiter of waiters) waiter();
+      for (const waiter of this.validWaiters.splice(0)) waiter();
+    } else if (CONFIGURATOR.cliEngineValid && this.atPrompt) {
+      for (const waiter of this.promptWaiters.splice(0)) waiter();
     }
   }
 
@@ -277,6 +305,7 @@ export class CliEngine {
     this.disposed = true;
     this.listGeneration++;
     this.validWaiters = [];
+    this.promptWaiters = [];
     this._responseCallback = undefined;
     this._onRowCameCallback = undefined;
     this.ui.dispose();

@@ -77,7 +77,7 @@ export class MultiSelect {
       duplicates: false,
       create: false,
       placeholder: settings.placeholder,
-      hidePlaceholder: false,
+      hidePlaceholder: true,
       render: {
         option: (data: Choice) =>
           `<div class="${data.optgroup === undefined ? '' : 'optionHasParent'}">${escapeText(data.text)}</div>`,

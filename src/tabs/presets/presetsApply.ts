@@ -122,7 +122,12 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
     const errorsBefore = engine.errorsCount;
     const entered = await this.activateCli();
     if (visit.isDisposed) return;
-    const answered = entered && (await engine.executeCommandsArray(lines));
+    // What the controller prints for the last line (an error among it) has arrived once it shows its
+    // prompt again; the errors are counted only then.
+    const answered =
+      entered &&
+      (await engine.executeCommandsArray(lines)) &&
+      (await engine.waitForPrompt(engine._answerTimeoutMs));
     if (visit.isDisposed) return;
     if (progressDialog) closeModal(progressDialog);
     if (!answered) {
@@ -244,7 +249,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
           engine.unsubscribeOnRowCame();
           GUI.interval_remove('PRESETS_READING_DUMP_INTERVAL');
           // The controller waits at its prompt once its output is complete.
-          resolve({ lines, empty, finished: engine.cliBuffer.trim() === '#' });
+          resolve({ lines, empty, finished: engine.atPrompt });
         },
         DUMP_QUIET_MS,
         false,

@@ -201,7 +201,11 @@ describe('rows, leaving and the command input', () => {
     engine.unsubscribeOnRowCame();
     engine.sendLine('version');
     await run(0);
-    expect(rows).toEqual(['version', '# Corvane / SITL (SITL) 4.3.2 Dec 26 2026 / 19:09:14 () MSP API: 1.44', '']);
+    expect(rows).toEqual([
+      'version',
+      '# Corvane / SITL (SITL) 4.3.2 Dec 26 2026 / 19:09:14 () MSP API: 1.44',
+      '',
+    ]);
   });
 
   it('"exit" goes out with CR and without erasing the held line', async () => {

@@ -23,21 +23,41 @@ afterEach(() => {
 
 describe('reading properties', () => {
   it.each([
-    ['a list on three lines, in file order', ['#$ DESCRIPTION: one', '#$ description: two', '#$ Description:three'], 'description', ['one', 'two', 'three']],
-    ['a text on two lines keeps the second', ['#$ DISCUSSION: https://a.example', '#$ DISCUSSION: https://b.example'], 'discussion', 'https://b.example'],
+    [
+      'a list on three lines, in file order',
+      ['#$ DESCRIPTION: one', '#$ description: two', '#$ Description:three'],
+      'description',
+      ['one', 'two', 'three'],
+    ],
+    [
+      'a text on two lines keeps the second',
+      ['#$ DISCUSSION: https://a.example', '#$ DISCUSSION: https://b.example'],
+      'discussion',
+      'https://b.example',
+    ],
     ['a boolean "Yes" is true', ['#$ FORCE_OPTIONS_REVIEW: Yes'], 'force_options_review', true],
     ['a boolean "TRUE" is true', ['#$ FORCE_OPTIONS_REVIEW: TRUE'], 'force_options_review', true],
     ['a boolean "1" is false', ['#$ FORCE_OPTIONS_REVIEW: 1'], 'force_options_review', false],
     ['the parser word keeps its letter case', ['#$ PARSER: Marked'], 'parser', 'Marked'],
     ['a blank before the colon is no property line', ['#$ DESCRIPTION : nope'], 'description', undefined],
     ['a property on no line stays absent', ['set a = 1'], 'warning', undefined],
-    ['a property line without the directive prefix is ignored', ['# DESCRIPTION: nope'], 'description', undefined],
+    [
+      'a property line without the directive prefix is ignored',
+      ['# DESCRIPTION: nope'],
+      'description',
+      undefined,
+    ],
   ])('%s', (_case, lines, name, value) => {
-    expect((read(lines) as Record<string, unknown>)[name]).toEqual(value);
+    expect((read(lines) as unknown as Record<string, unknown>)[name]).toEqual(value);
   });
 
   it('clears the properties and options read before, so reading twice gives the same result', () => {
-    const preset: PresetEntry = { title: 't', fullPath: 'p.txt', description: 'from the index', warning: ['old'] };
+    const preset: PresetEntry = {
+      title: 't',
+      fullPath: 'p.txt',
+      description: 'from the index',
+      warning: ['old'],
+    };
     const lines = ['#$ DESCRIPTION: new', '#$ OPTION BEGIN (CHECKED): A', '#$ OPTION END'];
     parser.readPresetProperties(preset, lines);
     const first = structuredClone(preset);
@@ -79,7 +99,13 @@ describe('options and groups', () => {
     ]);
     expect(preset.options).toEqual([
       { name: 'First', checked: true },
-      { name: 'Filters', childs: [{ name: 'Strong', checked: false }, { name: 'Soft', checked: true }] },
+      {
+        name: 'Filters',
+        childs: [
+          { name: 'Strong', checked: false },
+          { name: 'Soft', checked: true },
+        ],
+      },
       { name: 'Unmarked', checked: false },
     ]);
   });
@@ -110,8 +136,16 @@ describe('removing unchecked options', () => {
   ];
 
   it.each([
-    ['the marks decide nothing, the chosen names do', ['Keep'], ['# a comment stays', 'set a = 1', 'set b = 2', 'set e = 5']],
-    ['names match in any letter case', ['keep', 'DROP'], ['# a comment stays', 'set a = 1', 'set b = 2', 'set c = 3', 'set e = 5']],
+    [
+      'the marks decide nothing, the chosen names do',
+      ['Keep'],
+      ['# a comment stays', 'set a = 1', 'set b = 2', 'set e = 5'],
+    ],
+    [
+      'names match in any letter case',
+      ['keep', 'DROP'],
+      ['# a comment stays', 'set a = 1', 'set b = 2', 'set c = 3', 'set e = 5'],
+    ],
     ['nothing chosen removes every option body', [], ['# a comment stays', 'set a = 1', 'set e = 5']],
     [
       'a chosen option without a mark keeps its lines (its listed name is its removal name)',

@@ -1,18 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isAllowedSourceUrl, fileInside } from '../../../../src/tabs/presets/presetDownload.ts';
 import { PresetsGithubRepo } from '../../../../src/tabs/presets/PresetsGithubRepo.ts';
-import { MAX_INCLUDE_PASSES, PresetsRepoIndexed } from '../../../../src/tabs/presets/PresetsRepoIndexed.ts';
+import type { PresetsRepoIndexed } from '../../../../src/tabs/presets/PresetsRepoIndexed.ts';
+import { MAX_INCLUDE_PASSES } from '../../../../src/tabs/presets/PresetsRepoIndexed.ts';
 import { PresetsWebsiteRepo } from '../../../../src/tabs/presets/PresetsWebsiteRepo.ts';
 import type { PresetEntry } from '../../../../src/tabs/presets/presetTypes.ts';
 import { setLogSink, type LogSink } from '../../../../src/utils/logger.ts';
-import { PresetRepoServer, startRepoServer } from '../../../support/presetRepoServer.ts';
+import type { PresetRepoServer } from '../../../support/presetRepoServer.ts';
+import { startRepoServer } from '../../../support/presetRepoServer.ts';
 
 const RAW = 'https://raw.githubusercontent.com';
 
 describe('the two bases', () => {
   it.each([
-    ['https://github.com/owner/repo', 'main', `${RAW}/owner/repo/main/`, 'https://github.com/owner/repo/blob/main/'],
-    [' https://github.com/owner/repo/ ', ' /main/ ', `${RAW}/owner/repo/main/`, 'https://github.com/owner/repo/blob/main/'],
+    [
+      'https://github.com/owner/repo',
+      'main',
+      `${RAW}/owner/repo/main/`,
+      'https://github.com/owner/repo/blob/main/',
+    ],
+    [
+      ' https://github.com/owner/repo/ ',
+      ' /main/ ',
+      `${RAW}/owner/repo/main/`,
+      'https://github.com/owner/repo/blob/main/',
+    ],
     ['https://github.com/owner/repo', '', `${RAW}/owner/repo//`, 'https://github.com/owner/repo/blob//'],
   ])('GitHub %j on %j', (url, branch, raw, view) => {
     const repo = new PresetsGithubRepo(url, branch);
@@ -144,7 +156,15 @@ describe('loading from a repository', () => {
   it.each([
     ['a warning alone', '#$ WARNING: w', [], 'w\n'],
     ['neither warnings nor files', 'set a = 1', [], ''],
-    ['warning and disclaimer lists, then the files in list order', '#$ WARNING: w1\n#$ WARNING: w2\n#$ DISCLAIMER: d\n#$ INCLUDE_DISCLAIMER: d.txt\n#$ INCLUDE_WARNING: w.txt', [['w.txt', 'file w'], ['d.txt', 'file d']], 'w1,w2\nd\nfile w\nfile d'],
+    [
+      'warning and disclaimer lists, then the files in list order',
+      '#$ WARNING: w1\n#$ WARNING: w2\n#$ DISCLAIMER: d\n#$ INCLUDE_DISCLAIMER: d.txt\n#$ INCLUDE_WARNING: w.txt',
+      [
+        ['w.txt', 'file w'],
+        ['d.txt', 'file d'],
+      ],
+      'w1,w2\nd\nfile w\nfile d',
+    ],
   ])('the complete warning: %s', async (_case, text, files, warning) => {
     server.set('p.txt', text);
     for (const [path, body] of files as [string, string][]) server.set(path, body);
@@ -155,10 +175,22 @@ describe('loading from a repository', () => {
   });
 
   it.each([
-    ['an error page of the main file', () => server.set('p.txt', { body: '<h1>Not here</h1>', status: 404 }), /404/],
+    [
+      'an error page of the main file',
+      () => server.set('p.txt', { body: '<h1>Not here</h1>', status: 404 }),
+      /404/,
+    ],
     ['an included file the server lacks', () => server.set('p.txt', '#$ INCLUDE: missing.txt'), /404/],
-    ['an include leaving the repository', () => server.set('p.txt', '#$ INCLUDE: presets/../../secret.txt'), /refused/],
-    ['an include from another address', () => server.set('p.txt', '#$ INCLUDE: http://127.0.0.1:1/x.txt'), /refused/],
+    [
+      'an include leaving the repository',
+      () => server.set('p.txt', '#$ INCLUDE: presets/../../secret.txt'),
+      /refused/,
+    ],
+    [
+      'an include from another address',
+      () => server.set('p.txt', '#$ INCLUDE: http://127.0.0.1:1/x.txt'),
+      /refused/,
+    ],
     ['a preset including itself', () => server.set('p.txt', 'line\n#$ INCLUDE: p.txt'), /deeper/],
     ['a warning file the server lacks', () => server.set('p.txt', '#$ INCLUDE_WARNING: missing.txt'), /404/],
   ])('%s fails the load', async (_case, prepare, reason) => {
@@ -168,13 +200,16 @@ describe('loading from a repository', () => {
   });
 
   it(`stops expanding after ${MAX_INCLUDE_PASSES} passes and accepts nesting up to that depth`, async () => {
-    for (let level = 0; level < MAX_INCLUDE_PASSES; level++) server.set(`n${level}.txt`, `#$ INCLUDE: n${level + 1}.txt`);
+    for (let level = 0; level < MAX_INCLUDE_PASSES; level++)
+      server.set(`n${level}.txt`, `#$ INCLUDE: n${level + 1}.txt`);
     server.set(`n${MAX_INCLUDE_PASSES}.txt`, 'deepest');
     await repo.loadIndex();
     const deep = entry('n0.txt');
     await repo.loadPreset(deep);
     expect(deep.originalPresetCliStrings).toEqual(['deepest']);
-    server.set(`n${MAX_INCLUDE_PASSES}.txt`, `#$ INCLUDE: n${MAX_INCLUDE_PASSES + 1}.txt`).set(`n${MAX_INCLUDE_PASSES + 1}.txt`, 'x');
+    server
+      .set(`n${MAX_INCLUDE_PASSES}.txt`, `#$ INCLUDE: n${MAX_INCLUDE_PASSES + 1}.txt`)
+      .set(`n${MAX_INCLUDE_PASSES + 1}.txt`, 'x');
     await expect(repo.loadPreset(entry('n0.txt'))).rejects.toThrow(/deeper/);
   });
 
@@ -199,6 +234,8 @@ describe('loading from a repository', () => {
   });
 
   it('refuses a source of plain HTTP elsewhere without asking', async () => {
-    await expect(new PresetsWebsiteRepo('http://presets.example/').loadIndex()).rejects.toThrow(/not fetched/);
+    await expect(new PresetsWebsiteRepo('http://presets.example/').loadIndex()).rejects.toThrow(
+      /not fetched/,
+    );
   });
 });
