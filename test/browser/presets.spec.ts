@@ -356,6 +356,48 @@ test.describe('what the repository says reaches the page inert', () => {
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
 
+  test('option and group names show as written and a chosen one keeps its lines; the review is asked at every opening', async ({
+    page,
+  }) => {
+    repo.set(
+      'presets/4.3/kestrel_filters.txt',
+      [
+        '#$ FORCE_OPTIONS_REVIEW: yes',
+        '#$ OPTION BEGIN (UNCHECKED): 5" <fast> & "loud"',
+        'set gyro_lpf1_static_hz = 300',
+        '#$ OPTION END',
+        '#$ OPTION_GROUP BEGIN: Group <b>one</b>',
+        '#$ OPTION BEGIN (CHECKED): Inner',
+        'set thr_expo = 10',
+        '#$ OPTION END',
+        '#$ OPTION_GROUP END',
+      ].join('\n'),
+    );
+    await openPresets(page);
+    // The preset is made for 4.30: it shows once the firmware filter is cleared.
+    const firmware = tab(page).locator('.presets-filter-firmware + .ts-wrapper');
+    // The clear button shows while the pointer is over the control.
+    await firmware.hover();
+    await firmware.locator('.clear-button').click();
+    await openDetail(page, 'Kestrel');
+    const cli = detail(page).locator('.presets-detailed-cli');
+    await expect(cli).toHaveText('set thr_expo = 10');
+    await detail(page).locator('.presets-detailed-options-row .ts-control').click();
+    await expect(page.locator('.ts-dropdown .optgroup-header')).toHaveText('Group <b>one</b>');
+    await expect(page.locator('.ts-dropdown .optionHasParent')).toHaveText('Inner');
+    await page.locator('.ts-dropdown .option', { hasText: '5" <fast> & "loud"' }).click();
+    await expect(cli).toHaveText('set gyro_lpf1_static_hz = 300\nset thr_expo = 10');
+    await page.locator('.ts-dropdown .option', { hasText: 'Inner' }).click();
+    await page.locator('.ts-dropdown .option', { hasText: '5" <fast> & "loud"' }).click();
+    await expect(cli).toHaveText('');
+    await page.keyboard.press('Escape');
+    await detail(page).locator('.presets-detailed-close').click();
+    // A new opening asks for the review again before the preset can be picked.
+    await openDetail(page, 'Kestrel');
+    await pick(page);
+    await expect(page.locator('#dialogInformationContent')).toContainText('review its options');
+  });
+
   test('a preset that cannot load shows the load error and cannot be picked', async ({ page }) => {
     repo.set('presets/4.3/heron_freestyle.txt', '#$ INCLUDE: presets/4.3/heron_freestyle.txt');
     await openPresets(page);

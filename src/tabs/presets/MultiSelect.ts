@@ -94,7 +94,8 @@ export class MultiSelect {
     });
     this.summary = document.createElement('span');
     this.summary.className = 'multi-select-summary';
-    this.control.control.prepend(this.summary);
+    // After the items and the input: the control places items by their position among its children.
+    this.control.control.append(this.summary);
     if (settings.selectAllText !== undefined) this.addSelectAll(settings.selectAllText);
     this.updateSummary();
   }
