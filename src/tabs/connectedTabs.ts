@@ -6,4 +6,6 @@ import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
 import './cli/cli.ts';
+import './vtx/vtx.ts';
+import './transponder/transponder.ts';
 import './presets/presets.ts';
