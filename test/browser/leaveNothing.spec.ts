@@ -12,6 +12,7 @@ const TABS: [name: string, marker: string][] = [
   ['led_strip', '.tab-led-strip'],
   ['pid_tuning', '.tab-pid_tuning'],
   ['cli', '.tab-cli'],
+  ['presets', '.tab-presets'],
   ['vtx', '.tab-vtx'],
   ['transponder', '.tab-transponder'],
 ];

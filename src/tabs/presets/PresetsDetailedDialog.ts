@@ -46,16 +46,16 @@ export class PresetsDetailedDialog {
     private readonly onPresetPickedCallback: () => void,
   ) {}
 
+  /** Loads the fragment at once; the result is already complete when it returns. */
   load(): Promise<void> {
-    return Promise.resolve().then(() => {
-      this.domDialog.innerHTML = fragment;
-      i18n.localizePage();
-      this.press('.presets-detailed-apply', () => this._onApplyButtonClicked());
-      this.press('.presets-detailed-close', () => closeModal(this.domDialog));
-      this.press('.presets-detailed-show-cli', () => this._showCliText(true));
-      this.press('.presets-detailed-hide-cli', () => this._showCliText(false));
-      this.store.listen(this.domDialog, 'close', () => this._onClose());
-    });
+    this.domDialog.innerHTML = fragment;
+    i18n.localizePage();
+    this.press('.presets-detailed-apply', () => this._onApplyButtonClicked());
+    this.press('.presets-detailed-close', () => closeModal(this.domDialog));
+    this.press('.presets-detailed-show-cli', () => this._showCliText(true));
+    this.press('.presets-detailed-hide-cli', () => this._showCliText(false));
+    this.store.listen(this.domDialog, 'close', () => this._onClose());
+    return Promise.resolve();
   }
 
   /** Opens the dialog for the preset; resolves when it closes, true when the preset was picked. */

@@ -22,25 +22,25 @@ export class PresetsSourcesDialog {
 
   constructor(private readonly domDialog: HTMLDialogElement) {}
 
+  /** Loads the fragment at once; the result is already complete when it returns. */
   load(): Promise<void> {
-    return Promise.resolve().then(() => {
-      this.domDialog.innerHTML = fragment;
-      const press = (selector: string, handler: () => void): void => {
-        const button = this.domDialog.querySelector<HTMLElement>(selector);
-        if (!button) return;
-        this.store.listen(button, 'click', (event) => {
-          event.preventDefault();
-          handler();
-        });
-      };
-      press('.presets-sources-ok', () => closeModal(this.domDialog));
-      press('.presets-sources-add', () => this._onAddNewSourceClick());
-      this.store.listen(this.domDialog, 'close', () => this.onClose());
-      i18n.localizePage();
-      this.sources = this._readSourcesFromStorage();
-      this.activeIndex = this._readActiveSourceIndexFromStorage(this.sources.length);
-      this._initializeSources();
-    });
+    this.domDialog.innerHTML = fragment;
+    const press = (selector: string, handler: () => void): void => {
+      const button = this.domDialog.querySelector<HTMLElement>(selector);
+      if (!button) return;
+      this.store.listen(button, 'click', (event) => {
+        event.preventDefault();
+        handler();
+      });
+    };
+    press('.presets-sources-ok', () => closeModal(this.domDialog));
+    press('.presets-sources-add', () => this._onAddNewSourceClick());
+    this.store.listen(this.domDialog, 'close', () => this.onClose());
+    i18n.localizePage();
+    this.sources = this._readSourcesFromStorage();
+    this.activeIndex = this._readActiveSourceIndexFromStorage(this.sources.length);
+    this._initializeSources();
+    return Promise.resolve();
   }
 
   show(): Promise<void> {

@@ -1,11 +1,11 @@
 import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
 import { FC } from '../../core/model/FC.ts';
 import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
-import { loadContent } from '../../core/shell/content.ts';
+import { defineConnectedTab, type ConnectedTab } from '../../core/shell/connectedTab.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
-import { TABS, type PresetsTab, type TabCallback } from '../../core/shell/TABS.ts';
-import { DisposableStore } from '../../utils/lifecycle.ts';
+import type { PresetsTab, TabCallback } from '../../core/shell/TABS.ts';
+import type { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
 import { CliEngine } from './CliEngine.ts';
 import { setExternalLink } from './externalLinks.ts';
@@ -53,14 +53,16 @@ export interface PresetSearchParams {
 
 type FilterName = 'category' | 'keyword' | 'author' | 'firmware' | 'status';
 
-interface PresetsTabObject extends PresetsTab, ApplyHost {
+/** The tab's own members, beside what the connected-tab base gives it. */
+interface PresetsMembers extends ApplyOperations {
   presetsRepo: PresetsRepoIndexed | undefined;
   cliEngine: CliEngine;
   readonly pickedPresetList: PickedPreset[];
   majorVersion: number;
+  /** The resources of the open visit (the base's store). */
   readonly visit: DisposableStore;
-  initialize(callback?: TabCallback, scrollPosition?: number): void;
-  cleanup(callback?: TabCallback): void;
+  read(info: { data: Uint8Array }): void;
+  expertModeChanged(enabled: boolean): void;
   tryLoadPresets(): Promise<void>;
   reload(): void;
   resetInitialValues(): void;
@@ -70,14 +72,8 @@ interface PresetsTabObject extends PresetsTab, ApplyHost {
   displayPresets(fitPresets: PresetEntry[]): void;
 }
 
-const closedStore = (): DisposableStore => {
-  const store = new DisposableStore();
-  store.dispose();
-  return store;
-};
+type PresetsTabObject = ConnectedTab & PresetsMembers & PresetsTab & ApplyHost;
 
-/** The open visit: made by `initialize`, ended by `cleanup` (and by the next `initialize`). */
-let visit = closedStore();
 let detailedDialog: PresetsDetailedDialog | undefined;
 let sourcesDialog: PresetsSourcesDialog | undefined;
 let filters: Partial<Record<FilterName, MultiSelect>> = {};
@@ -101,7 +97,7 @@ function show(selector: string, shown: boolean): void {
 function onPress(selector: string, handler: () => void): void {
   const control = find(selector);
   if (!control) return;
-  visit.listen(control, 'click', (event) => {
+  presets.listen(control, 'click', (event) => {
     event.preventDefault();
     if (!control.classList.contains(GUI.buttonDisabledClass)) handler();
   });
@@ -142,63 +138,36 @@ function takeOverFromOpenTab(then: () => void): void {
   });
 }
 
+/** Ends what the visit built beside its store: the engine, the filters, the cards and the dialogs. */
 function endVisit(): void {
-  const store = visit;
-  visit = closedStore();
   presets.cliEngine?.dispose();
-  store.dispose();
-  detailedDialog = undefined;
-  sourcesDialog = undefined;
-  filters = {};
+  destroyFilters();
   for (const panel of titlePanels) panel.remove();
   titlePanels = [];
+  detailedDialog?.dispose();
+  sourcesDialog?.dispose();
+  detailedDialog = undefined;
+  sourcesDialog = undefined;
 }
 
-function open(done: TabCallback | undefined, endsSwitch: boolean): void {
-  endVisit();
-  const store = new DisposableStore();
-  visit = store;
-  const engine = new CliEngine(presets);
-  engine.setProgressCallback((percent) => {
-    const bar = find<HTMLProgressElement>('.presets-progress');
-    if (bar) bar.value = percent;
-  });
-  presets.cliEngine = engine;
-  GUI.active_tab = 'presets';
-
-  loadContent(page, () => {
-    // A switch to another tab may have come first.
-    if (visit !== store || GUI.active_tab !== 'presets' || !root()) return;
-    i18n.localizePage();
-    if (GUI.isPhone()) {
-      // The phone layout's module comes with the phone start; the desktop build does not need it here.
-      void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
-    }
-    wirePage();
-    const detailed = new PresetsDetailedDialog(
-      find<HTMLDialogElement>('.presets-detailed-dialog')!,
-      presets.pickedPresetList,
-      () => presets.enableSaveCancelButtons(true),
-    );
-    const sources = new PresetsSourcesDialog(find<HTMLDialogElement>('.presets-sources-dialog')!);
-    detailedDialog = detailed;
-    sourcesDialog = sources;
-    store.defer(() => {
-      detailed.dispose();
-      sources.dispose();
-    });
-    void detailed
-      .load()
-      .then(() => sources.load())
-      .then(() => {
-        if (visit !== store) return;
-        void presets.tryLoadPresets();
-        GUI.content_ready(() => {
-          if (endsSwitch) GUI.tab_switch_in_progress = false;
-          done?.();
-        });
-      });
-  });
+function buildPage(): void {
+  if (GUI.isPhone()) {
+    // The phone layout's module comes with the phone start; the desktop build does not need it here.
+    void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
+  }
+  wirePage();
+  const detailed = new PresetsDetailedDialog(
+    find<HTMLDialogElement>('.presets-detailed-dialog')!,
+    presets.pickedPresetList,
+    () => presets.enableSaveCancelButtons(true),
+  );
+  const sources = new PresetsSourcesDialog(find<HTMLDialogElement>('.presets-sources-dialog')!);
+  detailedDialog = detailed;
+  sourcesDialog = sources;
+  // Both load their fragments at once; the page is ready once they have.
+  void detailed.load();
+  void sources.load();
+  void presets.tryLoadPresets();
 }
 
 function wirePage(): void {
@@ -218,7 +187,7 @@ function wirePage(): void {
   const search = find<HTMLInputElement>('.presets-search');
   if (search) {
     search.placeholder = SEARCH_PLACEHOLDER;
-    visit.listen(search, 'input', () => presets.updateSearchResults());
+    presets.listen(search, 'input', () => presets.updateSearchResults());
   }
   onPress('.presets-cancel', () => {
     for (const picked of presets.pickedPresetList) picked.preset.isPicked = false;
@@ -232,13 +201,13 @@ function wirePage(): void {
   onPress('.presets-cli-errors-save', () => presets.onSaveAnywayClick());
   onPress('.presets-cli-errors-cancel', () => presets.onCliErrorsCancelClick());
   const errorsDialog = find('.presets-cli-errors-dialog');
-  if (errorsDialog) visit.listen(errorsDialog, 'close', () => presets.onCliErrorsDialogClose());
+  presets.listen(errorsDialog, 'close', () => presets.onCliErrorsDialogClose());
   onPress('.presets-backup-confirm-apply', () => presets.onBackupConfirmApplyClick());
   const confirm = find<HTMLDialogElement>('.presets-backup-confirm-dialog');
   onPress('.presets-backup-confirm-cancel', () => {
     if (confirm) closeModal(confirm);
   });
-  if (confirm) visit.listen(confirm, 'close', () => presets.onBackupConfirmClose());
+  presets.listen(confirm, 'close', () => presets.onBackupConfirmClose());
 }
 
 /** Asks before an index of another major version is used; refuses it on No. */
@@ -309,184 +278,204 @@ function buildFilters(index: PresetIndex): void {
     },
     FILTER_REFRESH_MS,
   );
-  visit.defer(() => {
-    if (filters === built) destroyFilters();
-  });
   searchFrozen = false;
   presets.updateSearchResults();
 }
 
-const presets: PresetsTabObject & ApplyOperations = {
-  presetsRepo: undefined,
-  cliEngine: undefined as unknown as CliEngine,
-  pickedPresetList: [],
-  majorVersion: 1,
-
-  get visit() {
-    return visit;
+const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
+  {
+    name: 'presets',
+    page,
+    messages: { loadFailed: 'tabLoadRequestFailed' },
+    begin(tab) {
+      const engine = new CliEngine(tab);
+      engine.setProgressCallback((percent) => {
+        const bar = find<HTMLProgressElement>('.presets-progress');
+        if (bar) bar.value = percent;
+      });
+      tab.cliEngine = engine;
+    },
+    build: () => buildPage(),
+    end: () => endVisit(),
   },
+  {
+    presetsRepo: undefined,
+    cliEngine: undefined as unknown as CliEngine,
+    pickedPresetList: [],
+    majorVersion: 1,
 
-  initialize(callback) {
-    const done = typeof callback === 'function' ? callback : undefined;
-    // Opened again by the reconnect after a restart, while the new connection's default tab opens.
-    if (!done && GUI.active_tab !== null && GUI.active_tab !== 'presets') {
-      takeOverFromOpenTab(() => open(undefined, true));
-      return;
-    }
-    open(done, false);
-  },
+    get visit(): DisposableStore {
+      return presets.store;
+    },
 
-  cleanup(callback) {
-    const leave = CONFIGURATOR.connectionValid && CONFIGURATOR.cliEngineActive && CONFIGURATOR.cliEngineValid;
-    presets.resetInitialValues();
-    const engine = presets.cliEngine;
-    endVisit();
-    if (leave && engine) engine.close(() => callback?.());
-    else callback?.();
-  },
+    read(info) {
+      presets.cliEngine?.readSerial(info);
+    },
 
-  read(info) {
-    presets.cliEngine?.readSerial(info);
-  },
+    expertModeChanged() {
+      // The page has no element that depends on expert mode.
+    },
 
-  expertModeChanged() {
-    // The page has no element that depends on expert mode.
-  },
-
-  async tryLoadPresets() {
-    const store = visit;
-    const source = sourcesDialog?.getActivePresetSource() ?? PresetSource.officialSource();
-    const repo = PresetSource.isUrlGithubRepo(source.url)
-      ? new PresetsGithubRepo(source.url, source.gitHubBranch)
-      : new PresetsWebsiteRepo(source.url);
-    presets.presetsRepo = repo;
-    const current = (): boolean => visit === store && presets.presetsRepo === repo;
-    show('.presets-main', false);
-    show('.presets-load-error', false);
-    show('.presets-loading', true);
-    show('.presets-warning-not-official', sourcesDialog?.isOfficialActive === false);
-    try {
-      await repo.loadIndex();
-      const index = repo.index;
-      if (!current()) return;
-      if (typeof index !== 'object' || index === null) throw new Error('The index is not a record');
-      await checkVersion(index);
-      if (!current()) return;
-      if (!checkIndexShape(index)) {
-        logger.error('The preset index has another shape:', indexShapeErrors());
-        throw new Error('The preset index has another shape');
+    async tryLoadPresets() {
+      const store = presets.store;
+      const source = sourcesDialog?.getActivePresetSource() ?? PresetSource.officialSource();
+      const repo = PresetSource.isUrlGithubRepo(source.url)
+        ? new PresetsGithubRepo(source.url, source.gitHubBranch)
+        : new PresetsWebsiteRepo(source.url);
+      presets.presetsRepo = repo;
+      const current = (): boolean => !store.isDisposed && presets.presetsRepo === repo;
+      show('.presets-main', false);
+      show('.presets-load-error', false);
+      show('.presets-loading', true);
+      show('.presets-warning-not-official', sourcesDialog?.isOfficialActive === false);
+      try {
+        await repo.loadIndex();
+        const index = repo.index;
+        if (!current()) return;
+        if (typeof index !== 'object' || index === null) throw new Error('The index is not a record');
+        await checkVersion(index);
+        if (!current()) return;
+        if (!checkIndexShape(index)) {
+          logger.error('The preset index has another shape:', indexShapeErrors());
+          throw new Error('The preset index has another shape');
+        }
+        buildFilters(index);
+        show('.presets-loading', false);
+        show('.presets-main', true);
+      } catch (error) {
+        if (!current()) return;
+        show('.presets-loading', false);
+        show('.presets-load-error', true);
+        logger.error('The presets could not be loaded:', error);
       }
-      buildFilters(index);
-      show('.presets-loading', false);
-      show('.presets-main', true);
-    } catch (error) {
-      if (!current()) return;
-      show('.presets-loading', false);
-      show('.presets-load-error', true);
-      logger.error('The presets could not be loaded:', error);
-    }
-  },
+    },
 
-  reload() {
-    presets.resetInitialValues();
-    // Nothing is picked any more, so nothing can be applied.
-    presets.enableSaveCancelButtons(false);
-    void presets.tryLoadPresets();
-  },
+    reload() {
+      presets.resetInitialValues();
+      // Nothing is picked any more, so nothing can be applied.
+      presets.enableSaveCancelButtons(false);
+      void presets.tryLoadPresets();
+    },
 
-  resetInitialValues() {
-    CONFIGURATOR.cliEngineActive = false;
-    CONFIGURATOR.cliEngineValid = false;
-    presets.presetsRepo = undefined;
-    presets.pickedPresetList.length = 0;
-    const progress = find<HTMLDialogElement>('.presets-progress-dialog');
-    if (progress) closeModal(progress);
-  },
+    resetInitialValues() {
+      CONFIGURATOR.cliEngineActive = false;
+      CONFIGURATOR.cliEngineValid = false;
+      presets.presetsRepo = undefined;
+      presets.pickedPresetList.length = 0;
+      const progress = find<HTMLDialogElement>('.presets-progress-dialog');
+      if (progress) closeModal(progress);
+    },
 
-  enableSaveCancelButtons(enabled) {
-    for (const selector of ['.presets-save', '.presets-cancel']) {
-      const button = find(selector);
-      if (!button) continue;
-      button.classList.toggle(GUI.buttonDisabledClass, !enabled);
-      button.setAttribute('aria-disabled', String(!enabled));
-    }
-  },
-
-  updateSearchResults() {
-    const index = presets.presetsRepo?.index;
-    if (searchFrozen || !index || !filters.status) return;
-    const chosen = (name: FilterName): string[] => filters[name]?.values() ?? [];
-    const params: PresetSearchParams = {
-      categories: chosen('category'),
-      keywords: chosen('keyword'),
-      authors: chosen('author').map((author) => author.toLowerCase()),
-      firmwareVersions: chosen('firmware'),
-      statuses: chosen('status'),
-      searchString: find<HTMLInputElement>('.presets-search')?.value.trim() ?? '',
-    };
-    for (const filter of Object.values(filters)) {
-      filter.wrapper.classList.toggle('presets-filter-chosen', filter.values().length > 0);
-    }
-    presets.displayPresets(presets.getFitPresets(params));
-  },
-
-  getFitPresets(params) {
-    const words = params.searchString === '' ? [] : searchWords(params.searchString);
-    const fits = (preset: PresetEntry): boolean => {
-      if (preset.hidden === true) return false;
-      if (params.statuses.length > 0 && !params.statuses.includes(preset.status as string)) return false;
-      if (params.categories.length > 0 && !params.categories.includes(preset.category as string))
-        return false;
-      const keywords = Array.isArray(preset.keywords) ? preset.keywords : undefined;
-      if (params.keywords.length > 0 && !keywords?.some((keyword) => params.keywords.includes(keyword))) {
-        return false;
+    enableSaveCancelButtons(enabled) {
+      for (const selector of ['.presets-save', '.presets-cancel']) {
+        const button = find(selector);
+        if (!button) continue;
+        button.classList.toggle(GUI.buttonDisabledClass, !enabled);
+        button.setAttribute('aria-disabled', String(!enabled));
       }
-      const author = typeof preset.author === 'string' ? preset.author.toLowerCase() : undefined;
-      if (params.authors.length > 0 && (author === undefined || !params.authors.includes(author)))
-        return false;
-      const versions = Array.isArray(preset.firmware_version) ? preset.firmware_version : undefined;
-      if (
-        params.firmwareVersions.length > 0 &&
-        !versions?.some((version) => params.firmwareVersions.includes(version))
-      ) {
-        return false;
+    },
+
+    updateSearchResults() {
+      const index = presets.presetsRepo?.index;
+      if (searchFrozen || !index || !filters.status) return;
+      const chosen = (name: FilterName): string[] => filters[name]?.values() ?? [];
+      const params: PresetSearchParams = {
+        categories: chosen('category'),
+        keywords: chosen('keyword'),
+        authors: chosen('author').map((author) => author.toLowerCase()),
+        firmwareVersions: chosen('firmware'),
+        statuses: chosen('status'),
+        searchString: find<HTMLInputElement>('.presets-search')?.value.trim() ?? '',
+      };
+      for (const filter of Object.values(filters)) {
+        filter.wrapper.classList.toggle('presets-filter-chosen', filter.values().length > 0);
       }
-      if (words.length === 0) return true;
-      const text = searchTextOf(preset);
-      return words.every((word) => text.includes(word));
-    };
-    const priority = (preset: PresetEntry): number =>
-      typeof preset.priority === 'number' ? preset.priority : Number.NEGATIVE_INFINITY;
-    // The sort is stable: presets of equal priority keep the index's order.
-    return (presets.presetsRepo?.index?.presets ?? []).filter(fits).sort((a, b) => {
-      const difference = priority(b) - priority(a);
-      return Number.isNaN(difference) ? 0 : difference;
-    });
-  },
+      presets.displayPresets(presets.getFitPresets(params));
+    },
 
-  displayPresets(fitPresets) {
-    for (const panel of titlePanels) panel.remove();
-    titlePanels = [];
-    const list = find('.presets-list');
-    const dialog = detailedDialog;
-    const repo = presets.presetsRepo;
-    if (!list || !dialog || !repo) return;
-    const tooMany = fitPresets.length > MAX_PRESETS_SHOWN;
-    show('.presets-too-many', tooMany);
-    show('.presets-no-presets', fitPresets.length === 0);
-    for (const preset of fitPresets.slice(0, MAX_PRESETS_SHOWN)) {
-      const panel = new PresetTitlePanel(list, preset, true);
-      titlePanels.push(panel);
-      void panel.load();
-      panel.subscribeClick(dialog, repo);
-    }
-    const note = find('.presets-too-many');
-    if (note) list.append(note);
-  },
+    getFitPresets(params) {
+      const words = params.searchString === '' ? [] : searchWords(params.searchString);
+      const fits = (preset: PresetEntry): boolean => {
+        if (preset.hidden === true) return false;
+        if (params.statuses.length > 0 && !params.statuses.includes(preset.status as string)) return false;
+        if (params.categories.length > 0 && !params.categories.includes(preset.category as string))
+          return false;
+        const keywords = Array.isArray(preset.keywords) ? preset.keywords : undefined;
+        if (params.keywords.length > 0 && !keywords?.some((keyword) => params.keywords.includes(keyword))) {
+          return false;
+        }
+        const author = typeof preset.author === 'string' ? preset.author.toLowerCase() : undefined;
+        if (params.authors.length > 0 && (author === undefined || !params.authors.includes(author)))
+          return false;
+        const versions = Array.isArray(preset.firmware_version) ? preset.firmware_version : undefined;
+        if (
+          params.firmwareVersions.length > 0 &&
+          !versions?.some((version) => params.firmwareVersions.includes(version))
+        ) {
+          return false;
+        }
+        if (words.length === 0) return true;
+        const text = searchTextOf(preset);
+        return words.every((word) => text.includes(word));
+      };
+      const priority = (preset: PresetEntry): number =>
+        typeof preset.priority === 'number' ? preset.priority : Number.NEGATIVE_INFINITY;
+      // The sort is stable: presets of equal priority keep the index's order.
+      return (presets.presetsRepo?.index?.presets ?? []).filter(fits).sort((a, b) => {
+        const difference = priority(b) - priority(a);
+        return Number.isNaN(difference) ? 0 : difference;
+      });
+    },
 
-  ...applyOperations,
+    displayPresets(fitPresets) {
+      for (const panel of titlePanels) panel.remove();
+      titlePanels = [];
+      const list = find('.presets-list');
+      const dialog = detailedDialog;
+      const repo = presets.presetsRepo;
+      if (!list || !dialog || !repo) return;
+      const tooMany = fitPresets.length > MAX_PRESETS_SHOWN;
+      show('.presets-too-many', tooMany);
+      show('.presets-no-presets', fitPresets.length === 0);
+      for (const preset of fitPresets.slice(0, MAX_PRESETS_SHOWN)) {
+        const panel = new PresetTitlePanel(list, preset, true);
+        titlePanels.push(panel);
+        void panel.load();
+        panel.subscribeClick(dialog, repo);
+      }
+      const note = find('.presets-too-many');
+      if (note) list.append(note);
+    },
+
+    ...applyOperations,
+  },
+) as PresetsTabObject;
+
+const openPage = presets.initialize.bind(presets);
+const endPage = presets.cleanup.bind(presets);
+
+presets.initialize = (callback?: TabCallback, scrollPosition?: number): void => {
+  // Opened again by the reconnect after a restart, while the new connection's default tab opens.
+  if (!callback && GUI.active_tab !== null && GUI.active_tab !== 'presets') {
+    takeOverFromOpenTab(() =>
+      openPage(() => {
+        GUI.tab_switch_in_progress = false;
+      }, scrollPosition),
+    );
+    return;
+  }
+  openPage(callback, scrollPosition);
 };
 
-TABS.presets = presets;
+/** Leaves the command line first when the engine owns a valid one, then calls back. */
+presets.cleanup = (callback?: TabCallback): void => {
+  const leave = CONFIGURATOR.connectionValid && CONFIGURATOR.cliEngineActive && CONFIGURATOR.cliEngineValid;
+  const engine = presets.cliEngine;
+  presets.resetInitialValues();
+  endPage(() => {
+    if (leave && engine) engine.close(() => callback?.());
+    else callback?.();
+  });
+};
 
 export { presets };

@@ -298,6 +298,25 @@ describe('the page', () => {
   });
 });
 
+it('opened again by the reconnect while the new connection opens another tab: that tab is ended, the presets entry is the active one', async () => {
+  const other = { initialize: vi.fn(), cleanup: vi.fn((done?: () => void) => done?.()) };
+  const saved = TABS.setup;
+  TABS.setup = other;
+  try {
+    GUI.active_tab = 'setup';
+    presets.initialize(undefined, 0);
+    expect(GUI.tab_switch_in_progress).toBe(true);
+    await run(200);
+    expect(other.cleanup).toHaveBeenCalledTimes(1);
+    expect(GUI.active_tab).toBe('presets');
+    expect(document.querySelector('#tabs li.tab_presets')!.classList.contains('active')).toBe(true);
+    expect(GUI.tab_switch_in_progress).toBe(false);
+    expect(titles()).toEqual(['Falcon race rates', "Heron 5'' freestyle tune"]);
+  } finally {
+    TABS.setup = saved;
+  }
+});
+
 describe('leaving the tab', () => {
   it('sends "exit" and CR before calling back while the engine owns a valid command line', async () => {
     await open();
