@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { closePeers, connectTcp, openTab, servePeer, shoot } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
+import { startTcpPeer } from '../support/MspTestPeer.ts';
 import { startRepoServer, type PresetRepoServer } from '../support/presetRepoServer.ts';
 import {
   cliReads,
@@ -169,6 +170,37 @@ test.describe('applying presets', () => {
     await expect(log(page)).toContainText('CLI restart detected');
     await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
     await shoot(page, testInfo, 'presets-applied');
+  });
+
+  test('after "save" the controller restarts; once it is back the presets tab opens again and works', async ({
+    page,
+  }) => {
+    const server = await startTcpPeer(controller.peer);
+    try {
+      await useRepository(page, repo.base);
+      await connectTcp(page, `tcp://127.0.0.1:${server.port}`);
+      await openTab(page, 'presets', '.tab-presets');
+      await openDetail(page, 'Heron');
+      await pick(page);
+      await page.click('#dialogYesNo-yesButton');
+      await saveButton(page).click();
+      await expect(log(page)).toContainText('CLI restart detected');
+      await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
+      await expect.poll(() => server.restarts).toBe(1);
+      const problems = page.locator('#dialogReportProblems');
+      if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
+      await page.click('#connectbutton a.connect');
+      await expect(log(page)).toContainText('Device - Ready');
+      await expect(page.locator('#tabs li.tab_presets')).toHaveClass(/active/);
+      await expect(page.locator('#tabs li.tab_setup')).not.toHaveClass(/active/);
+      await expect(card(page, 'Falcon race rates')).toBeVisible();
+      await expect(saveButton(page)).toHaveClass(/disabled/);
+      // The tab list works again, and the link speaks MSP: the setup tab loads.
+      if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
+      await openTab(page, 'setup', '.tab-setup');
+    } finally {
+      await server.close();
+    }
   });
 
   test.describe('a rejected line opens the CLI-errors dialog', () => {

@@ -84,6 +84,7 @@ beforeEach(async () => {
   repo = new PresetRepoServer();
   serveFromMemory();
   c = await cliLink();
+  FC.CONFIG.flightControllerIdentifier = 'CRVN';
   FC.CONFIG.flightControllerVersion = '4.3.1';
   disconnect.mockClear();
 });
@@ -91,6 +92,7 @@ beforeEach(async () => {
 afterEach(() => {
   presets.cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   CONFIGURATOR.cliEngineActive = false;
   CONFIGURATOR.cliEngineValid = false;
   CONFIGURATOR.connectionValid = false;
@@ -394,6 +396,29 @@ describe('applying', () => {
     expect(c.peer.cli.received).toBe('set thr_mid = 40\nexit\r');
     await run(500);
     expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no file chosen ends like a written one: "exit", nothing reported', () => Promise.resolve(false), false],
+    ['a failed write is reported, then "exit"', () => Promise.reject(new Error('disk full')), true],
+  ])('the backup file: %s', async (_case, outcome, reported) => {
+    const save = vi.spyOn(GUI, 'saveToTextFileDialog').mockImplementation(outcome);
+    await open();
+    click(part('.presets-backup-save'));
+    await run(2000);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0]![0].split('\n').slice(0, 3)).toEqual(['defaults nosave', '', '']);
+    expect(save.mock.calls[0]![1]).toMatch(/^CRVN_cli_backup_\d{8}_\d{6}\.txt$/);
+    expect(document.querySelector('#dialogWait')!.hasAttribute('open')).toBe(false);
+    const information = document.querySelector('#dialogInformation')!;
+    expect(information.hasAttribute('open')).toBe(reported);
+    if (reported) {
+      expect(information.textContent).toContain('could not be written');
+      expect(c.peer.cli.lines).toEqual(['diff all']);
+      click(document.querySelector('#dialogInformation-confirmButton'));
+      await run(10);
+    }
+    expect(c.peer.cli.lines).toEqual(['diff all', 'exit']);
   });
 
   it('a dump that stops before the prompt is reported, not saved', async () => {
