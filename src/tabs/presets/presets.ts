@@ -175,7 +175,10 @@ function wirePage(): void {
   const wiki = find<HTMLAnchorElement>('.presets-wiki');
   if (wiki) setExternalLink(wiki, PRESET_SETTINGS.documentationUrl);
   onPress('.presets-sources-button', () => {
-    void sourcesDialog?.show().then(() => presets.reload());
+    const visit = presets.store;
+    void sourcesDialog?.show().then(() => {
+      if (!visit.isDisposed) presets.reload();
+    });
   });
   onPress('.presets-reload', () => presets.reload());
   onPress('.presets-dont-show-again', () => {
@@ -200,6 +203,8 @@ function wirePage(): void {
   onPress('.presets-backup-load', () => void presets.onLoadConfigClick());
   onPress('.presets-cli-errors-save', () => presets.onSaveAnywayClick());
   onPress('.presets-cli-errors-cancel', () => presets.onCliErrorsCancelClick());
+  // The apply runs to its end: its progress cannot be dismissed.
+  presets.listen(find('.presets-progress-dialog'), 'cancel', (event) => event.preventDefault());
   const errorsDialog = find('.presets-cli-errors-dialog');
   presets.listen(errorsDialog, 'close', () => presets.onCliErrorsDialogClose());
   onPress('.presets-backup-confirm-apply', () => presets.onBackupConfirmApplyClick());

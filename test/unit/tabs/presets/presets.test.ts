@@ -8,6 +8,7 @@ import { ConfigStorage } from '../../../../src/core/shell/ConfigStorage.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { TABS } from '../../../../src/core/shell/TABS.ts';
 import { PickedPreset } from '../../../../src/tabs/presets/PickedPreset.ts';
+import { PRESET_SETTINGS } from '../../../../src/tabs/presets/presetSettings.ts';
 import type { PresetEntry, PresetIndex } from '../../../../src/tabs/presets/presetTypes.ts';
 import { cliLink, run, type CliLink } from '../../../support/cliHarness.ts';
 import { PresetRepoServer } from '../../../support/presetRepoServer.ts';
@@ -287,6 +288,32 @@ describe('the page', () => {
         (p) => p.style.border,
       ),
     ).not.toContain('2px solid green');
+  });
+
+  it('closing the sources dialog reloads from the source made active there', async () => {
+    const fetched = vi.fn();
+    const served = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string) => {
+      fetched(url);
+      return served(url);
+    });
+    await open();
+    click(part('.presets-sources-button'));
+    const sources = part<HTMLDialogElement>('.presets-sources-dialog');
+    expect(sources.hasAttribute('open')).toBe(true);
+    click(sources.querySelector('.presets-sources-ok'));
+    await run(50);
+    // Without a change the same source loads again.
+    expect(fetched.mock.calls.filter(([url]) => url === `${BASE}index.json`)).toHaveLength(2);
+    expect(shown('.presets-main')).toBe(true);
+    click(part('.presets-sources-button'));
+    const official = sources.querySelector<HTMLElement>('.presets-source-panel')!;
+    click(official);
+    click(official.querySelector('.presets-source-activate'));
+    click(sources.querySelector('.presets-sources-ok'));
+    await run(50);
+    expect(fetched).toHaveBeenLastCalledWith(`${PRESET_SETTINGS.officialSourceUrl}index.json`);
+    expect([shown('.presets-load-error'), shown('.presets-warning-not-official')]).toEqual([true, false]);
   });
 
   it('a reload forgets the picks and disables Save, so nothing empty is ever applied', async () => {
