@@ -149,6 +149,32 @@ export const VirtualFC = {
     FC.AUX_CONFIG_IDS = VIRTUAL_MODES.map(([, id]) => id);
 
     FC.RXFAIL_CONFIG = Array.from({ length: 16 }, () => ({ mode: 1, value: 1500 }));
+    // Failsafe settings inside the limits the failsafe tab accepts, so that it saves as shown.
+    Object.assign(FC.RX_CONFIG, { rx_min_usec: 885, rx_max_usec: 2115 });
+    Object.assign(FC.FAILSAFE_CONFIG, {
+      failsafe_delay: 15,
+      failsafe_off_delay: 10,
+      failsafe_throttle: 1000,
+      failsafe_switch_mode: 0,
+      failsafe_throttle_low_delay: 100,
+      failsafe_procedure: 1,
+    });
+    Object.assign(FC.GPS_RESCUE, {
+      angle: 32,
+      initialAltitudeM: 50,
+      descentDistanceM: 200,
+      rescueGroundspeed: 750,
+      throttleMin: 1100,
+      throttleMax: 1600,
+      throttleHover: 1280,
+      sanityChecks: 2,
+      minSats: 8,
+      ascendRate: 500,
+      descendRate: 150,
+      allowArmingWithoutFix: 0,
+      altitudeMode: 0,
+      minRescueDth: 100,
+    });
 
     config.activeSensors = 63;
   },

@@ -8,4 +8,7 @@ import './led_strip/led_strip.ts';
 import './cli/cli.ts';
 import './vtx/vtx.ts';
 import './transponder/transponder.ts';
+import './auxiliary/auxiliary.ts';
+import './adjustments/adjustments.ts';
+import './failsafe/failsafe.ts';
 import './presets/presets.ts';

@@ -15,6 +15,9 @@ const TABS: [name: string, marker: string][] = [
   ['presets', '.tab-presets'],
   ['vtx', '.tab-vtx'],
   ['transponder', '.tab-transponder'],
+  ['auxiliary', '.tab-auxiliary'],
+  ['adjustments', '.tab-adjustments'],
+  ['failsafe', '.tab-failsafe'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
@@ -69,7 +72,10 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
     .toEqual({});
 }
 
-/** Connects to the virtual controller at API 1.44 and turns on the LED strip and transponder features, which offer their tabs. */
+/**
+ * Connects to the virtual controller at API 1.44, turns on the LED strip and transponder features, which
+ * offer their tabs, and expert mode, which offers the adjustments and failsafe tabs.
+ */
 async function connectVirtual(page: Page): Promise<void> {
   await page.selectOption('#port', 'virtual');
   await page.selectOption('#firmware-version-dropdown', '1.44.0');
@@ -81,6 +87,10 @@ async function connectVirtual(page: Page): Promise<void> {
   await expect(page.locator('#tabs li.tab_led_strip')).toBeVisible();
   await page.locator('#content input.feature[name="TRANSPONDER"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_transponder')).toBeVisible();
+  if (!(await page.locator('input[name="expertModeCheckbox"]').isChecked())) {
+    await page.click('#expertMode .switchery');
+  }
+  await expect(page.locator('#tabs li.tab_failsafe')).toBeVisible();
 }
 
 async function disconnect(page: Page): Promise<void> {
