@@ -12,3 +12,4 @@ import './transponder/transponder.ts';
 import './auxiliary/auxiliary.ts';
 import './adjustments/adjustments.ts';
 import './failsafe/failsafe.ts';
+import './presets/presets.ts';
