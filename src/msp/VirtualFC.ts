@@ -144,6 +144,23 @@ export const VirtualFC = {
     Object.assign(FC.SDCARD, { supported: true, state: 1, freeSizeKB: 1024, totalSizeKB: 2048 });
     FC.SENSOR_CONFIG = { acc_hardware: 1, baro_hardware: 1, mag_hardware: 1 };
     FC.RC = { channels: new Array<number>(16).fill(1500), active_channels: 16 };
+    // A receiver at the usual stick end points, with RC smoothing on and automatic, in the default order.
+    Object.assign(FC.RX_CONFIG, {
+      stick_min: 1050,
+      stick_center: 1500,
+      stick_max: 1900,
+      rcInterpolation: 2,
+      rcInterpolationInterval: 19,
+      rcSmoothingType: 1,
+      rcSmoothingMode: 1,
+      rcInterpolationChannels: 2,
+      rcSmoothingSetpointCutoff: 0,
+      rcSmoothingFeedforwardCutoff: 0,
+      rcSmoothingInputType: 1,
+      rcSmoothingDerivativeType: 3,
+      rcSmoothingAutoFactor: 30,
+    });
+    FC.RC_MAP = [0, 1, 2, 3, 4, 5, 6, 7];
 
     FC.AUX_CONFIG = VIRTUAL_MODES.map(([name]) => name);
     FC.AUX_CONFIG_IDS = VIRTUAL_MODES.map(([, id]) => id);
