@@ -1,11 +1,10 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { installShellHooks } from '../../../../src/core/link/shellHooks.ts';
 import type { TabObject } from '../../../../src/core/shell/TABS.ts';
 import { cliLink, pressKey, run, type CliLink } from '../../../support/cliHarness.ts';
-import { logLines, setUpDocument, tearDown } from '../../../support/tabHarness.ts';
+import { logLines, mountMainWindow, tearDown } from '../../../support/tabHarness.ts';
 
 const reinitialize = vi.hoisted(() => vi.fn());
 vi.mock('../../../../src/core/shell/reinitializeConnection.ts', () => ({
@@ -42,7 +41,7 @@ async function enter(): Promise<void> {
 }
 
 beforeEach(async () => {
-  setUpDocument();
+  mountMainWindow();
   document.body.insertAdjacentHTML(
     'beforeend',
     '<div id="output"><div class="wrapper"></div></div><textarea id="command"></textarea>',

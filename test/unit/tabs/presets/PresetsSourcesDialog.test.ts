@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigStorage } from '../../../../src/core/shell/ConfigStorage.ts';
 import { PresetSource } from '../../../../src/tabs/presets/PresetSource.ts';

@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
@@ -12,7 +11,7 @@ import { PRESET_SETTINGS } from '../../../../src/tabs/presets/presetSettings.ts'
 import type { PresetEntry, PresetIndex } from '../../../../src/tabs/presets/presetTypes.ts';
 import { cliLink, run, type CliLink } from '../../../support/cliHarness.ts';
 import { PresetRepoServer } from '../../../support/presetRepoServer.ts';
-import { click, logLines, setUpDocument, tearDown } from '../../../support/tabHarness.ts';
+import { click, logLines, mountMainWindow, tearDown } from '../../../support/tabHarness.ts';
 
 const disconnect = vi.hoisted(() => vi.fn());
 vi.mock('../../../../src/core/shell/serial_backend.ts', async () => ({
@@ -64,7 +63,7 @@ async function open(): Promise<ReturnType<typeof vi.fn>> {
 }
 
 beforeEach(async () => {
-  setUpDocument();
+  mountMainWindow();
   document.body.insertAdjacentHTML(
     'beforeend',
     `<ul id="tabs"><li class="tab_presets"></li></ul>

@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
@@ -8,12 +7,12 @@ import type { ControllerModel } from '../../../support/controller/ControllerMode
 import {
   change,
   click,
-  linkedController,
+  scriptedController,
   logLines,
   openTab,
   requestCodes,
   settle,
-  setUpDocument,
+  mountMainWindow,
   tearDown,
   virtualController,
 } from '../../../support/tabHarness.ts';
@@ -40,7 +39,7 @@ function withCapabilities(model: ControllerModel, capabilities: number): void {
 }
 
 beforeEach(() => {
-  setUpDocument();
+  mountMainWindow();
   forgetReports();
   receiver.needReboot = false;
 });
@@ -52,7 +51,7 @@ afterEach(() => {
 
 describe('the receiver tab', () => {
   it('keeps the need for a reboot across a visit: a feature changed and left unsaved', async () => {
-    await linkedController(44);
+    await scriptedController(44);
     await openTab(receiver);
     expect([shown('.save_btn'), shown('.save_reboot_btn')]).toEqual([true, false]);
     const telemetry = find<HTMLInputElement>('input.feature[name="TELEMETRY"]')!;
@@ -68,7 +67,7 @@ describe('the receiver tab', () => {
   });
 
   it('counts a provider changed away and back in the save report without reporting its value', async () => {
-    const { model } = await linkedController(44);
+    const { controller: model } = await scriptedController(44);
     await openTab(receiver);
     const provider = find<HTMLSelectElement>('select[name="serialrx_provider"]')!;
     change(provider, '2');
@@ -91,7 +90,7 @@ describe('the receiver tab', () => {
     [43, 0, false],
     [42, 1 << 6, false],
   ])('at 1.%i with capabilities %i shows Bind: %s', async (minor, capabilities, bind) => {
-    const { model } = await linkedController(minor, (m) => withCapabilities(m, capabilities));
+    const { controller: model } = await scriptedController(minor, (m) => withCapabilities(m, capabilities));
     FC.CONFIG.targetCapabilities = capabilities;
     await openTab(receiver);
     expect(shown('.bind_btn')).toBe(bind);
@@ -104,7 +103,7 @@ describe('the receiver tab', () => {
   });
 
   it('refuses a save with an emptied deadband or a cutoff out of its wire range, naming the field', async () => {
-    const { model } = await linkedController(44);
+    const { controller: model } = await scriptedController(44);
     await openTab(receiver);
     const from = model.peer.requests.length;
     change(find<HTMLInputElement>('input[name="deadband"]'), '');
@@ -130,7 +129,7 @@ describe('the receiver tab', () => {
   });
 
   it('refresh logs at once and opens the tab again', async () => {
-    await linkedController(44);
+    await scriptedController(44);
     await openTab(receiver);
     click(find('.content_toolbar .refresh'));
     expect(logLines().at(-1)).toContain('Receiver settings refreshed');
