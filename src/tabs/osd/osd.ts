@@ -441,7 +441,7 @@ class OsdView {
     this.fillFontSelector();
     this.fillElements();
     GUI.applySwitches();
-    this.grid.render(OSD.data, buildPreviewBuffer(OSD.data, OSD.getCurrentPreviewProfile(), api()));
+    this.grid.render(OSD.data, buildPreviewBuffer(OSD.getCurrentPreviewProfile(), api()));
 
     const tips = this.all(
       '#element-fields .lm_tip, #timer-fields .lm_tip, .stats-box .lm_tip, .warnings-box .lm_tip',

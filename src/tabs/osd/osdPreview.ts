@@ -45,12 +45,13 @@ export type DragGlyphs = Map<OsdDisplayItem, DragGlyph[]>;
 const hasPreview = (preview: OsdPreview): boolean => preview.length > 0;
 
 /**
- * Fills `preview` of the record with `total` cells and draws every display item visible in the profile into
+ * Fills `preview` of the OSD record with `total` cells and draws every display item visible in the profile into
  * it, in list order, under the layering rule. Items placed at or past the end of the screen are moved to
  * cell 0 (for the drawing and the position box only). Below API 1.21 a negative position counts back from
  * the end of the screen.
  */
-export function buildPreviewBuffer(data: OsdData, profile: number, apiVersion: string): DragGlyphs {
+export function buildPreviewBuffer(profile: number, apiVersion: string): DragGlyphs {
+  const data = OSD.data;
   const total = data.displaySize.x * data.displaySize.y;
   data.displaySize.total = total;
   data.preview = [];
