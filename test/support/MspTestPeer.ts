@@ -138,6 +138,15 @@ export class MspTestPeer {
   readonly silentCodes = new Set<number>();
   /** Answers codes that have no scripted answer (a controller model plugs in here). */
   fallback: ((request: PeerRequest) => PeerAnswer | undefined) | undefined;
+  /** Replies still to be sent with a broken checksum, by code. */
+  private readonly checksumFailures = new Map<number, number>();
+
+  /** The next `count` replies to the code go out with a checksum that fails (the payload is intact). */
+  failChecksums(code: number, count = 1): this {
+    this.checksumFailures.set(code, (this.checksumFailures.get(code) ?? 0) + count);
+    return this;
+  }
+
   /** The command line, open from a "#" between frames until the controller restarts. */
   readonly cli = new CliPeer();
 
@@ -174,6 +183,11 @@ export class MspTestPeer {
       this.requests.push(request);
       const reply = this.replyTo(request);
       if (!reply) continue;
+      const failures = this.checksumFailures.get(request.code) ?? 0;
+      if (failures > 0) {
+        this.checksumFailures.set(request.code, failures - 1);
+        reply[reply.length - 1]! ^= 0xff;
+      }
       if (this.replyDelayMs > 0) setTimeout(() => this.output(reply), this.replyDelayMs);
       else this.output(reply);
     }

@@ -138,6 +138,11 @@ export class MspEndpoint implements ReplyHandler {
     if (!this.listeners.includes(listener)) this.listeners.push(listener);
   }
 
+  /** Stops calling this listener; one that was never added is ignored. */
+  unlisten(listener: MspListener): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
   clearListeners(): void {
     this.listeners = [];
   }

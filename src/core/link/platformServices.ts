@@ -159,6 +159,11 @@ export interface FileEntry {
  */
 export interface FileSystemService {
   chooseEntry(options: ChooseEntryOptions, callback: (entry?: FileEntry) => void): void;
+  /** The entry's full path, for the developer console (where the platform knows one). */
+  getDisplayPath?(entry: FileEntry, callback: (path: string) => void): void;
+  /** A writable form of the entry (where the platform tells them apart). */
+  getWritableEntry?(entry: FileEntry, callback: (entry?: FileEntry) => void): void;
+  isWritableEntry?(entry: FileEntry, callback: (writable: boolean) => void): void;
 }
 
 export interface PlatformServices {

@@ -9,7 +9,8 @@ import type { ControllerMessages, ControllerState } from './types.ts';
  * - Profiles: the payloads of MSP_PID and MSP_PID_ADVANCED belong to the selected PID profile, that of
  *   MSP_RC_TUNING to the selected rate profile. The selected profile's values are the stored replies; the
  *   others wait in banks (`state.extra`, key below); a profile never selected before holds the captured
- *   controller's values. MSP_SELECT_SETTING (one byte: PID profile index, or rate profile index + 128) swaps them;
+ *   controller's values. Once a profile has been selected, MSP_STATUS and MSP_STATUS_EX report the
+ *   selected profiles. MSP_SELECT_SETTING (one byte: PID profile index, or rate profile index + 128) swaps them;
  *   MSP_COPY_PROFILE (type 0 PID / 1 rate, destination, source) copies one profile over another;
  *   MSP_SET_RESET_CURR_PID puts the captured controller's values back into the selected PID profile.
  */
@@ -113,7 +114,41 @@ function cloneBank(bank: Bank): Bank {
   return new Map([...bank].map(([code, payload]) => [code, payload.slice()]));
 }
 
+/** Byte of the status replies that holds the selected PID profile, and of the extended one the rate profile. */
+const STATUS_PID_PROFILE = 10;
+const STATUS_EX_RATE_PROFILE = 14;
+
+/** A status reply as stored, with the selected profiles once a profile has been selected. */
+function statusReply(state: ControllerState, code: number): Uint8Array | undefined {
+  const stored = state.replies.get(code);
+  const selected = state.extra.get(TUNING_EXTRA.profiles) as TuningProfiles | undefined;
+  if (!stored || !selected) return stored;
+  const reply = stored.slice();
+  if (reply.length > STATUS_PID_PROFILE) reply[STATUS_PID_PROFILE] = selected.pidProfile;
+  if (code === MSPCodes.MSP_STATUS_EX && reply.length > STATUS_EX_RATE_PROFILE) {
+    reply[STATUS_EX_RATE_PROFILE] = selected.rateProfile;
+  }
+  return reply;
+}
+
+/** The stored payload of a profile code for any PID profile (the selected one's, or its bank's). */
+export function pidProfilePayload(
+  state: ControllerState,
+  index: number,
+  code: number,
+): Uint8Array | undefined {
+  return bankOf(state, 'pid', index).get(code)?.slice();
+}
+
+/** Makes a PID profile the selected one, as a switch on the transmitter would. */
+export function selectPidProfile(state: ControllerState, index: number): void {
+  profiles(state);
+  select(state, 'pid', index);
+}
+
 export const tuningController: ControllerMessages = {
+  [MSPCodes.MSP_STATUS]: { read: (state) => statusReply(state, MSPCodes.MSP_STATUS) },
+  [MSPCodes.MSP_STATUS_EX]: { read: (state) => statusReply(state, MSPCodes.MSP_STATUS_EX) },
   [MSPCodes.MSP_SET_PID]: { stores: MSPCodes.MSP_PID },
   [MSPCodes.MSP_SET_PID_CONTROLLER]: { stores: MSPCodes.MSP_PID_CONTROLLER },
   [MSPCodes.MSP_SET_RC_TUNING]: { stores: MSPCodes.MSP_RC_TUNING },

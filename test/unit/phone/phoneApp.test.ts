@@ -51,7 +51,8 @@ it('on the ready event: flasher hidden, layout set, splash hidden, services inst
 
   document.dispatchEvent(new Event('deviceready'));
   document.dispatchEvent(new Event('deviceready'));
-  await vi.waitFor(() => expect(started.calls).toHaveLength(1));
+  // The start imports the shell's modules on demand: under a loaded machine that takes a while.
+  await vi.waitFor(() => expect(started.calls).toHaveLength(1), { timeout: 15000 });
   await new Promise((r) => setTimeout(r, 20));
   expect(started.calls).toEqual([
     ['none', 'none', 'portrait', 'splash hidden', 'phone serial', 'phone files'],

@@ -4,7 +4,8 @@ import { FC } from '../../../../src/core/model/FC.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { MSP } from '../../../../src/core/link/MSP.ts';
 import { PortHandler } from '../../../../src/core/shell/PortHandler.ts';
-import { installBackupRestore, resetBackupRestore } from '../../../../src/core/shell/backupRestore.ts';
+import { configuration_backup, configuration_restore } from '../../../../src/core/shell/backupRestore.ts';
+import type * as BackupRestore from '../../../../src/core/shell/backupRestore.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import {
   armingDisableFlagLabels,
@@ -28,6 +29,11 @@ import {
 
 const models = vi.hoisted(() => [] as { rotations: number[][]; disposed: boolean; resized: number }[]);
 
+vi.mock('../../../../src/core/shell/backupRestore.ts', () => ({
+  configuration_backup: vi.fn(),
+  configuration_restore: vi.fn(),
+}));
+
 vi.mock('../../../../src/components/Model.ts', () => ({
   Model: class {
     rotations: number[][] = [];
@@ -48,10 +54,13 @@ vi.mock('../../../../src/components/Model.ts', () => ({
   },
 }));
 
+type BackupRestoreModule = typeof BackupRestore;
+
 beforeEach(() => {
   mountMainWindow();
   resetShell();
-  resetBackupRestore();
+  vi.mocked(configuration_backup).mockReset();
+  vi.mocked(configuration_restore).mockReset();
   models.length = 0;
   setup.yaw_fix = 0;
   PortHandler.showVirtualMode = false;
@@ -282,10 +291,8 @@ describe('setup tab with the virtual controller', () => {
     expect(isShown('.backupRestore')).toBe(true);
   });
 
-  it('backup and restore go through the installed operations; restore rebuilds the tab', async () => {
-    const backup = vi.fn<(cb?: () => void) => void>();
-    const restore = vi.fn<(cb?: () => void) => void>();
-    installBackupRestore({ configuration_backup: backup, configuration_restore: restore });
+  it('backup and restore go through the backup operations; restore rebuilds the tab', async () => {
+    const restore = vi.mocked(configuration_restore);
     await open('1.41.0');
     el('#restore').click();
     expect(restore).toHaveBeenCalledOnce();
@@ -356,11 +363,14 @@ describe('setup tab through the link', () => {
     }
   });
 
-  it('without a backup implementation the button says so in the log and calls nothing back', async () => {
-    await scriptedController(1, 40);
+  it('the backup button starts a backup, which reads the configuration; success waits for its callback', async () => {
+    const actual = await vi.importActual<BackupRestoreModule>('../../../../src/core/shell/backupRestore.ts');
+    vi.mocked(configuration_backup).mockImplementation(actual.configuration_backup);
+    const { controller } = await scriptedController(1, 40);
     expect(await openTab(setup, 30)).toBe(true);
     el('#backup').click();
-    expect(logLines().at(-1)).toContain('Configuration backup is not available in this build.');
+    await vi.advanceTimersByTimeAsync(30);
+    expect(controller.peer.requestsFor(MSPCodes.MSP_PID_CONTROLLER).length).toBeGreaterThan(0);
     expect(logLines().some((l) => l.includes('Backup saved'))).toBe(false);
   });
 
