@@ -188,8 +188,10 @@ test.describe('configuration tab', () => {
       C.EEPROM_WRITE,
     ];
     expect(order.slice(0, saveCodes.length)).toEqual(saveCodes);
+    // The controller reboots only once it has answered: the reboot goes out before the disconnect's
+    // arming request, and the link stays open for its answer.
     expect(order.slice(saveCodes.length).filter((c) => c === C.ARMING_DISABLE || c === C.SET_REBOOT)).toEqual(
-      [C.ARMING_DISABLE, C.SET_REBOOT],
+      [C.SET_REBOOT, C.ARMING_DISABLE],
     );
     expect(sent(C.SET_BEEPER_CONFIG)).toBe(0);
 

@@ -3,7 +3,7 @@ import { MSP } from '../../core/link/MSP.ts';
 import { SYM, symbol } from '../../core/model/SYM.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
-import { RequestChain, writeStep, type RequestStep } from '../../core/shell/requestChain.ts';
+import { RequestChain, writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { logger } from '../../utils/logger.ts';
 import { checkPlatformError } from '../../utils/platformError.ts';
@@ -265,7 +265,7 @@ export const FONT = {
           closeDialog?.();
           void MSP.promise(MSPCodes.MSP_SET_REBOOT, false).then(() => resolve(total));
         },
-        (reason, step) => {
+        ({ reason, step }) => {
           const sent = steps.indexOf(step);
           GUI.log(i18n.getMessage('osdSetupUploadingFontStopped', { sent, length: total }));
           reject(new FontUploadError(sent, total, reason));

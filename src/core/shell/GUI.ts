@@ -198,6 +198,8 @@ export class GuiControl {
   connect_lock = false;
   active_tab: string | null = null;
   tab_switch_in_progress = false;
+  /** True while the disconnect cleans up the open tab: work the tab had under way ends with the link. */
+  disconnecting = false;
   operating_system: string;
   interval_array: NamedInterval[] = [];
   timeout_array: NamedTimeout[] = [];

@@ -12,6 +12,8 @@ import type { TabObject } from './TABS.ts';
 export const RECONNECT_CHECK_MS = 100;
 /** The wait gives up once more checks than this have failed (about 10 s). */
 export const RECONNECT_MAX_FAILED_CHECKS = 100;
+/** How long a reboot waits for the controller's reply before the link is closed anyway. */
+export const REBOOT_REPLY_WAIT_MS = 500;
 
 /**
  * Ends the connection after the controller was asked to reboot, waits for auto-connect (or the user) to bring
@@ -48,4 +50,36 @@ export function reinitializeConnection(originatorTab: TabObject, callback?: () =
       GUI.log(i18n.getMessage('serialPortOpenFail'));
     }
   }, RECONNECT_CHECK_MS);
+}
+
+/**
+ * Reboots the controller after a save whose settings take effect only after a restart, and opens the tab
+ * again once the controller is back. The controller reboots only once it has answered the reboot request,
+ * which it cannot do over a closed link: so the request goes out first, and the reconnection (which closes
+ * the link) starts on its reply, or after `REBOOT_REPLY_WAIT_MS` without one. The virtual controller is not
+ * rebooted: the tab reads everything anew at once.
+ */
+export function rebootAndReconnect(
+  originatorTab: TabObject,
+  reconnect: (tab: TabObject) => void = reinitializeConnection,
+): void {
+  if (CONFIGURATOR.virtualMode) {
+    originatorTab.initialize();
+    return;
+  }
+  let started = false;
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    clearTimeout(wait);
+    // Not resent after the wait: a controller that reboots without a word has gone already.
+    MSP.dropRequests(MSPCodes.MSP_SET_REBOOT);
+    reconnect(originatorTab);
+  };
+  if (!MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, false, start)) {
+    start();
+    return;
+  }
+  if (!started) wait = setTimeout(start, REBOOT_REPLY_WAIT_MS);
 }

@@ -696,9 +696,14 @@ export function disconnectSequence(): void {
   if (flashControlsActive()) clearFlashControls();
   GUI.timeout_kill_all();
   GUI.interval_kill_all();
-  GUI.tab_switch_cleanup(() => {
-    GUI.tab_switch_in_progress = false;
-  });
+  GUI.disconnecting = true;
+  try {
+    GUI.tab_switch_cleanup(() => {
+      GUI.tab_switch_in_progress = false;
+    });
+  } finally {
+    GUI.disconnecting = false;
+  }
 
   const generation = ++closeGeneration;
   let finished = false;

@@ -7,22 +7,24 @@
 
 import { generateBeeperElements, generateElements } from '../../components/featureControls.ts';
 import { formBinding, joinForms, type FormField } from '../../components/formBinding.ts';
-import { checkSetupAnalytics } from '../../core/shell/Analytics.ts';
 import { Beepers } from '../../core/model/Beepers.ts';
-import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
 import { FC } from '../../core/model/FC.ts';
 import { Features } from '../../core/model/Features.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { MSP, type MspReply } from '../../core/link/MSP.ts';
-import { TABS, type TabCallback, type TabObject } from '../../core/shell/TABS.ts';
-import { contentArea, loadContent } from '../../core/shell/content.ts';
-import { reinitializeConnection } from '../../core/shell/reinitializeConnection.ts';
-import { RequestChain, STEP_DEADLINE_MS, type RequestStep } from '../../core/shell/requestChain.ts';
+import { defineConnectedTab, type SaveFailure, type SavePlan } from '../../core/shell/connectedTab.ts';
+import { contentArea } from '../../core/shell/content.ts';
+import {
+  STEP_DEADLINE_MS,
+  requestName as codeName,
+  senderStep,
+  writeStep,
+  type RequestStep,
+} from '../../msp/requestChain.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { updateTabList } from '../../core/shell/tabSwitch.ts';
-import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
-import { sendChain, type ChainStep } from '../../msp/sendChain.ts';
+import { MSPCodes } from '../../msp/MSPCodes.ts';
 import type { GpsConfig, SensorConfig } from '../../core/model/fcTypes.ts';
 import {
   API_VERSION_1_31,
@@ -86,34 +88,8 @@ function maxGyroDenom(): number {
   return atLeast('1.25.0') && below(API_VERSION_1_41) ? 32 : 8;
 }
 
-interface ConfigurationTab extends TabObject {
+interface ConfigurationTab {
   analyticsChanges: Record<string, string | undefined>;
-  cleanup(callback?: TabCallback): void;
-}
-
-/** The load chain, so a rebuild or the clean-up can end it. */
-let loadChain: RequestChain | undefined;
-/** What runs while a save waits for a reply: cleared by every reply, by a failure and by `cleanup`. */
-let watchdog: ReturnType<typeof setTimeout> | null = null;
-/** Set while a save chain runs, to its abort; `cleanup` ends it. */
-let abortSave: ((reason: string) => void) | null = null;
-
-function clearWatchdog(): void {
-  if (watchdog !== null) clearTimeout(watchdog);
-  watchdog = null;
-}
-
-function armWatchdog(onTimeout: () => void): void {
-  clearWatchdog();
-  if (CONFIGURATOR.virtualMode) return;
-  watchdog = setTimeout(() => {
-    watchdog = null;
-    onTimeout();
-  }, REQUEST_TIMEOUT_MS);
-}
-
-function codeName(code: number): string {
-  return mspCodeName(code) ?? String(code);
 }
 
 // ---- page helpers ----
@@ -316,7 +292,7 @@ const read = (code: number): RequestStep => ({
   codes: [code],
   run(next, fail) {
     if (!MSP.send_message(code, false, false, noteRefusal(code, next)))
-      fail(`${codeName(code)} could not be sent`);
+      fail(`${codeName(code)} could not be sent: no link`, 'lost');
   },
 });
 
@@ -414,7 +390,7 @@ function buildLoopRates(): void {
   const advanced = FC.PID_ADVANCED_CONFIG;
 
   if (atLeast('1.25.0') && below(API_VERSION_1_41) && switch32) {
-    switch32.addEventListener('change', () => updateGyroDenom(switch32.checked ? 32 : 8));
+    configuration.listen(switch32, 'change', () => updateGyroDenom(switch32.checked ? 32 : 8));
     fire(switch32);
   } else {
     show('.gyroUse32kHz', false);
@@ -427,7 +403,7 @@ function buildLoopRates(): void {
     const base = gyroUses32kHz() ? 32 : 8;
     selectKeeping(gyroList, value, value !== null && value > 0 ? denomLabel(value, base) : undefined);
   }
-  gyroList?.addEventListener('change', () => refillPidList());
+  configuration.listen(gyroList, 'change', () => refillPidList());
   refillPidList();
 
   const pidList = query<HTMLSelectElement>('#pidProcessDenom');
@@ -451,7 +427,7 @@ function bindAlignment(
 ): void {
   if (!select) return;
   selectKeeping(select, FC.SENSOR_ALIGNMENT[field]);
-  select.addEventListener('change', () => {
+  configuration.listen(select, 'change', () => {
     const value = parseInt(select.value, 10);
     tab.analyticsChanges[analyticsKey] =
       value !== FC.SENSOR_ALIGNMENT[field]
@@ -515,7 +491,7 @@ function buildDshotBeacon(): void {
   if (!tone) return;
   for (let i = 1; i <= 5; i++) addOption(tone, i, String(i));
   selectKeeping(tone, FC.BEEPER_CONFIG.dshotBeaconTone);
-  tone.addEventListener('change', () => {
+  configuration.listen(tone, 'change', () => {
     FC.BEEPER_CONFIG.dshotBeaconTone = parseInt(tone.value, 10);
   });
 
@@ -526,7 +502,7 @@ function buildDshotBeacon(): void {
     const table = query('#dshotBeaconConditions');
     if (conditions && template && table) {
       generateBeeperElements(conditions, template, table);
-      table.addEventListener('change', (event) => {
+      configuration.listen(table, 'change', (event) => {
         if (event.target instanceof HTMLInputElement) conditions.updateData(event.target);
       });
     }
@@ -536,7 +512,7 @@ function buildDshotBeacon(): void {
   show('.dshotBeaconConditions', false);
   const beaconSwitch = query<HTMLInputElement>('#dshotBeeperSwitch');
   if (!beaconSwitch) return;
-  beaconSwitch.addEventListener('change', () => {
+  configuration.listen(beaconSwitch, 'change', () => {
     if (beaconSwitch.checked) {
       show('.dshotbeacon', true);
       if (tone.value === '0') {
@@ -570,7 +546,7 @@ function buildGps(): void {
     const protocols = ['NMEA', 'UBLOX'];
     if (atLeast(API_VERSION_1_41)) protocols.push('MSP');
     protocols.forEach((name, i) => addOption(protocol, i, name));
-    protocol.addEventListener('change', () => {
+    configuration.listen(protocol, 'change', () => {
       gps.provider = parseInt(protocol.value, 10);
       fire(autoConfig);
     });
@@ -579,7 +555,7 @@ function buildGps(): void {
   }
 
   if (autoConfig) {
-    autoConfig.addEventListener('change', () => {
+    configuration.listen(autoConfig, 'change', () => {
       const ublox = autoConfig.checked && gps.provider === 1;
       show('.gps_ublox_galileo', ublox && atLeast(API_VERSION_1_43));
       show('.gps_ubx_sbas', ublox);
@@ -588,7 +564,7 @@ function buildGps(): void {
   }
 
   if (galileo) {
-    galileo.addEventListener('change', () => {
+    configuration.listen(galileo, 'change', () => {
       gps.ublox_use_galileo = galileo.checked ? 1 : 0;
     });
     galileo.checked = (gps.ublox_use_galileo ?? 0) > 0;
@@ -607,7 +583,7 @@ function buildGps(): void {
     modes.forEach((key, i) => {
       addOption(sbas, i, '').innerHTML = i18n.getMessage(key);
     });
-    sbas.addEventListener('change', () => {
+    configuration.listen(sbas, 'change', () => {
       gps.ublox_sbas = parseInt(sbas.value, 10);
     });
     selectKeeping(sbas, gps.ublox_sbas);
@@ -615,7 +591,7 @@ function buildGps(): void {
 
   show('.gps_home_once', atLeast(API_VERSION_1_43));
   if (homeOnce) {
-    homeOnce.addEventListener('change', () => {
+    configuration.listen(homeOnce, 'change', () => {
       gps.home_point_once = homeOnce.checked ? 1 : 0;
     });
     homeOnce.checked = (gps.home_point_once ?? 0) > 0;
@@ -625,7 +601,7 @@ function buildGps(): void {
   if (baud) {
     for (const rate of GPS_BAUD_RATES) addOption(baud, rate, rate);
     if (below('1.6.0')) {
-      baud.addEventListener('change', () => {
+      configuration.listen(baud, 'change', () => {
         FC.SERIAL_CONFIG.gpsBaudRate = parseInt(baud.value, 10);
       });
       selectKeeping(baud, FC.SERIAL_CONFIG.gpsBaudRate, String(FC.SERIAL_CONFIG.gpsBaudRate));
@@ -636,7 +612,7 @@ function buildGps(): void {
   }
 }
 
-function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
+function buildPage(tab: ConfigurationTab): void {
   tab.analyticsChanges = {};
 
   const features = featureSet();
@@ -676,7 +652,7 @@ function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
 
   // Handlers.
   for (const box of queryAll<HTMLInputElement>('input.feature')) {
-    box.addEventListener('change', () => {
+    configuration.listen(box, 'change', () => {
       const set = featureSet();
       if (!set) return;
       set.updateData(box);
@@ -685,27 +661,18 @@ function buildPage(tab: ConfigurationTab, callback?: TabCallback): void {
     });
   }
   if (atLeast(API_VERSION_1_37) && accSwitch) {
-    accSwitch.addEventListener('change', () => show('.accelNeeded', accSwitch.checked));
+    configuration.listen(accSwitch, 'change', () => show('.accelNeeded', accSwitch.checked));
     fire(accSwitch);
   }
   if (beeperTable && beepers) {
-    beeperTable.addEventListener('change', (event) => {
+    configuration.listen(beeperTable, 'change', (event) => {
       if (event.target instanceof HTMLInputElement) beepers.updateData(event.target);
     });
   }
 
   checkUpdateGpsControls();
 
-  const save = query('#configurationButtonSave');
-  save?.addEventListener('click', (event) => {
-    event.preventDefault();
-    if (save.classList.contains('disabled')) return;
-    saveConfiguration(tab, save);
-  });
-
-  while (GUI.interval_remove('status_pull'));
-  GUI.interval_add('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS, false, false), 250, true);
-  GUI.content_ready(callback);
+  configuration.poll('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS, false, false), 250);
 }
 
 // ---- save ----
@@ -740,7 +707,7 @@ function readPageIntoRecords(tab: ConfigurationTab): void {
 
 /**
  * The set requests of a save, each gated like the read of its record and left out when the controller
- * refused that read.
+ * refused that read; the EEPROM write follows them.
  */
 function saveCodes(): number[] {
   const steps: [set: number, applies: boolean, read?: number][] = [
@@ -757,16 +724,19 @@ function saveCodes(): number[] {
     [MSPCodes.MSP_SET_SENSOR_CONFIG, atLeast('1.16.0'), MSPCodes.MSP_SENSOR_CONFIG],
     [MSPCodes.MSP_SET_NAME, atLeast('1.20.0'), MSPCodes.MSP_NAME],
     [MSPCodes.MSP_SET_RX_CONFIG, atLeast(API_VERSION_1_31), MSPCodes.MSP_RX_CONFIG],
-    [MSPCodes.MSP_EEPROM_WRITE, true],
   ];
   return steps
     .filter(([, applies, readCode]) => applies && (readCode === undefined || !refusedReads.has(readCode)))
     .map(([code]) => code);
 }
 
-function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void {
+/**
+ * Reads the page into the records and writes them: the serial ports first (so that below 1.6.0 the GPS
+ * baud rate edited here reaches the controller), then the set requests in their fixed order, each payload
+ * built when its request is reached. The new settings take effect after a reboot.
+ */
+function savePlan(tab: ConfigurationTab): SavePlan {
   readPageIntoRecords(tab);
-  saveButton.classList.add('disabled');
 
   // Building the feature request reports the feature changes at once; they are held back here and
   // reported only once the save has succeeded (and kept for the next save when it fails).
@@ -782,152 +752,66 @@ function saveConfiguration(tab: ConfigurationTab, saveButton: HTMLElement): void
     heldFeatureChanges = {};
   };
 
-  const codes = saveCodes();
-  const serialSetCode = atLeast(API_VERSION_1_43)
-    ? MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG
-    : MSPCodes.MSP_SET_LM_SERIAL_CONFIG;
-
-  let ended = false;
-  const fail = (reason: string): void => {
-    if (ended) return;
-    ended = true;
-    abortSave = null;
-    clearWatchdog();
-    // The request that did not finish is not resent behind the user's back: a late reply would apply a
-    // value the log has just called unwritten.
-    MSP.dropRequests([serialSetCode, ...codes]);
-    returnFeatureChanges();
-    GUI.log(i18n.getMessage('configurationSaveFailed', [reason]));
-    saveButton.classList.remove('disabled');
-  };
-  abortSave = fail;
-
-  let index = 0;
-  let pending = '';
-  const nextStep = (): ChainStep | undefined => {
-    if (ended) return undefined;
-    const code = codes[index++];
-    if (code === undefined) return undefined;
-    pending = codeName(code);
-    armWatchdog(() => fail(i18n.getMessage('configurationRequestNoReply', [pending])));
-    let payload: ArrayLike<number> = [];
-    if (code === MSPCodes.MSP_SET_FEATURE_CONFIG) holdFeatureChanges();
-    if (code !== MSPCodes.MSP_EEPROM_WRITE) {
-      try {
-        payload = codec().crunch(code) || [];
-      } catch (error) {
-        fail(`${pending}: ${error instanceof Error ? error.message : String(error)}`);
-        return undefined;
-      }
-    }
-    return { code, payload };
-  };
-
-  const runChain = (): void => {
-    if (ended) return;
-    sendChain(
-      nextStep,
-      () => {
-        if (ended) return;
-        ended = true;
-        abortSave = null;
-        clearWatchdog();
-        returnFeatureChanges();
-        // Reports the feature changes the save has written.
-        features?.getMask();
-        saved(tab);
-      },
-      fail,
+  const steps: RequestStep[] = [];
+  // A serial configuration the controller refused to give is not written back.
+  if (!refusedReads.has(serialReadCode())) {
+    const serialSetCode = atLeast(API_VERSION_1_43)
+      ? MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG
+      : MSPCodes.MSP_SET_LM_SERIAL_CONFIG;
+    steps.push(senderStep([serialSetCode], (done, failed) => codec().sendSerialConfig(() => done(), failed)));
+  }
+  for (const code of saveCodes()) {
+    steps.push(
+      writeStep(code, () => {
+        if (code === MSPCodes.MSP_SET_FEATURE_CONFIG) holdFeatureChanges();
+        return codec().crunch(code) || [];
+      }),
     );
+  }
+
+  return {
+    steps,
+    after: 'reboot',
+    saved: () => {
+      returnFeatureChanges();
+      // Reports the feature changes the save has written.
+      features?.getMask();
+    },
+    failed: returnFeatureChanges,
+    changes: () => {
+      const changes = tab.analyticsChanges;
+      tab.analyticsChanges = {};
+      return changes;
+    },
   };
-
-  // Written first, so that below 1.6.0 the GPS baud rate edited here reaches the controller; a serial
-  // configuration the controller refused to give is not written back.
-  if (refusedReads.has(serialReadCode())) {
-    runChain();
-    return;
-  }
-  const serialName = codeName(serialSetCode);
-  armWatchdog(() => fail(i18n.getMessage('configurationRequestNoReply', [serialName])));
-  codec().sendSerialConfig(runChain, fail);
 }
 
-/** After the non-volatile write: report the save, then reboot and reconnect. */
-function saved(tab: ConfigurationTab): void {
-  GUI.log(i18n.getMessage('configurationEepromSaved'));
-  const changes = tab.analyticsChanges;
-  tab.analyticsChanges = {};
-  checkSetupAnalytics((instance) =>
-    instance.sendSaveAndChangeEvents(instance.EVENT_CATEGORIES.FLIGHT_CONTROLLER, changes, 'configuration'),
-  );
-  GUI.tab_switch_cleanup(() => reboot(tab));
+/** The log line of a save that did not finish: what stopped it, and that nothing after it was written. */
+function saveFailedMessage(failure: SaveFailure): string {
+  if (failure.kind === 'lost') return i18n.getMessage('tabSaveConnectionLost');
+  let reason = failure.reason;
+  if (failure.kind === 'deadline') reason = i18n.getMessage('configurationRequestNoReply', [failure.request]);
+  else if (failure.kind === 'left') reason = i18n.getMessage('configurationSaveInterrupted');
+  return i18n.getMessage('configurationSaveFailed', [reason]);
 }
 
-/** How long the reconnection waits for the reboot frame to be written before it starts anyway. */
-const REBOOT_SEND_WAIT_MS = 1000;
-
-/**
- * Reboots the controller and reconnects. The disconnect that `reinitializeConnection` starts waits for the
- * reply to its arming request only from 1.37 and only when arming was disabled for the connection; there
- * the reboot request goes out behind that request. Otherwise the link closes at once, so the reboot
- * request is sent first and the reconnection starts once its frame has been written.
- */
-function reboot(tab: ConfigurationTab): void {
-  if (CONFIGURATOR.virtualMode) {
-    // Nothing to reboot, and no reconnection would bring the virtual controller back: read it all anew.
-    tab.initialize();
-    return;
-  }
-  const config = FC.CONFIG;
-  if (atLeast(API_VERSION_1_37) && (config.armingDisabled || config.runawayTakeoffPreventionDisabled)) {
-    reinitializeConnection(tab);
-    MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, false);
-    return;
-  }
-  let started = false;
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  const reconnect = (): void => {
-    if (started) return;
-    started = true;
-    timers.forEach(clearTimeout);
-    reinitializeConnection(tab);
-  };
-  const sent = MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, reconnect);
-  if (!sent) {
-    reconnect();
-    return;
-  }
-  timers.push(setTimeout(reconnect, REBOOT_SEND_WAIT_MS));
-}
-
-export const configuration: ConfigurationTab = {
-  analyticsChanges: {},
-
-  initialize(callback?: TabCallback): void {
-    if (GUI.active_tab !== 'configuration') {
-      GUI.active_tab = 'configuration';
-      GUI.configuration_loaded = true;
-    }
+export const configuration = defineConnectedTab(
+  {
+    name: 'configuration',
+    page,
     // A read that cannot finish ends the load and nothing after it is sent.
-    loadChain?.cancel();
-    refusedReads.clear();
-    loadChain = new RequestChain(
-      loadSteps(),
-      () => loadContent(page, () => buildPage(configuration, callback)),
-      (_reason, step) => {
-        GUI.log(i18n.getMessage('tabLoadRequestFailed', [codeName(step.codes[0]!)]));
-        // The tab switch waits for the callback; it must end even though the page is not shown.
-        callback?.();
-      },
-    ).start();
+    messages: { loadFailed: 'tabLoadRequestFailed', saved: 'configurationEepromSaved' },
+    begin(_tab, entering) {
+      // The backup then skips its own reads of the records this tab has read.
+      if (entering) GUI.configuration_loaded = true;
+      refusedReads.clear();
+    },
+    load: () => loadSteps(),
+    build: (tab) => buildPage(tab),
+    save: { button: '#configurationButtonSave', plan: (tab) => savePlan(tab) },
+    saveFailedMessage,
   },
-
-  cleanup(callback?: TabCallback): void {
-    loadChain?.cancel();
-    clearWatchdog();
-    abortSave?.(i18n.getMessage('configurationSaveInterrupted'));
-    callback?.();
+  {
+    analyticsChanges: {} as Record<string, string | undefined>,
   },
-};
-
-TABS.configuration = configuration;
+);

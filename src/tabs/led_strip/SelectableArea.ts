@@ -1,3 +1,5 @@
+import { DisposableStore, type Disposable } from '../../utils/lifecycle.ts';
+
 /** Where an item stands in the area, in whole cells. */
 export interface ItemPosition {
   column: number;
@@ -23,12 +25,12 @@ export const SELECTED_CLASS = 'ui-selected';
  * from the item under the press to the item under the pointer, and holding Ctrl, Cmd or Shift adds to the
  * selection instead of replacing it. The end of every selection is reported.
  */
-export class SelectableArea {
+export class SelectableArea implements Disposable {
   private anchor: HTMLElement | undefined;
   private adding = false;
   /** Items selected before the current gesture, kept when adding. */
   private kept = new Set<HTMLElement>();
-  private readonly disposers: (() => void)[] = [];
+  private readonly listeners = new DisposableStore();
 
   constructor(private readonly options: SelectableAreaOptions) {
     const { container } = options;
@@ -43,8 +45,7 @@ export class SelectableArea {
   }
 
   private listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
-    target.addEventListener(type, handler);
-    this.disposers.push(() => target.removeEventListener(type, handler));
+    this.listeners.listen(target, type, handler);
   }
 
   private allItems(): HTMLElement[] {
@@ -122,7 +123,7 @@ export class SelectableArea {
   }
 
   dispose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.dispose();
     this.anchor = undefined;
   }
 }

@@ -1,21 +1,12 @@
-import { loadContent } from '../../core/shell/content.ts';
+import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { FC } from '../../core/model/FC.ts';
 import type { LedColor, LedStripLed } from '../../core/model/fcTypes.ts';
-import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
-import { TABS, type TabCallback } from '../../core/shell/TABS.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
-import { logger } from '../../utils/logger.ts';
 import page from './led_strip.html?raw';
-import {
-  RequestChain,
-  readStep,
-  senderStep,
-  writeStep,
-  type RequestStep,
-} from '../../core/shell/requestChain.ts';
+import { senderStep, type RequestStep } from '../../msp/requestChain.ts';
 import { SELECTED_CLASS, SelectableArea } from './SelectableArea.ts';
 
 const API_VERSION_1_18 = '1.18.0';
@@ -30,14 +21,10 @@ const NARROW_WINDOW = 575;
 /** A save step of one request per LED may take this long per LED. */
 const PER_LED_DEADLINE_MS = 1000;
 
-interface LedStripTab {
-  wireMode: boolean;
-  directions: string[];
+interface LetterTables {
   functions: string[];
   baseFuncs: string[];
   overlays: string[];
-  initialize(callback?: TabCallback, scrollPosition?: number): void;
-  cleanup(callback?: TabCallback): void;
 }
 
 interface ModeColorKey {
@@ -50,7 +37,7 @@ const api = (): string => FC.CONFIG.apiVersion;
 const letters = (text: string): string[] => text.split('');
 
 /** The letter tables of an API version: all letters, base functions and overlays. */
-export function letterTables(apiVersion: string): Pick<LedStripTab, 'functions' | 'baseFuncs' | 'overlays'> {
+export function letterTables(apiVersion: string): LetterTables {
   if (versionBelow(apiVersion, API_VERSION_1_20)) {
     return { functions: letters('iwfatrcgsb'), baseFuncs: letters('cfabgr'), overlays: letters('tsiw') };
   }
@@ -85,55 +72,41 @@ export function HsvToColor(color: LedColor | undefined): string {
 
 let selectedColorIndex: number | null = null;
 let selectedModeColor: ModeColorKey | null = null;
-let selectable: SelectableArea | undefined;
-let activeChain: RequestChain | undefined;
-let saving = false;
 /** Set while the tab moves a switch itself, so that the change edits no cell. */
 let movingSwitch = false;
 
-const led_strip: LedStripTab = {
-  wireMode: false,
-  directions: letters('neswud'),
-  functions: [],
-  baseFuncs: [],
-  overlays: [],
-
-  initialize(callback) {
-    Object.assign(led_strip, letterTables(api()));
-    led_strip.wireMode = false;
-    if (GUI.active_tab !== 'led_strip') GUI.active_tab = 'led_strip';
-    activeChain?.cancel();
-    saving = false;
-
-    const steps: RequestStep[] = [readStep(MSPCodes.MSP_LED_STRIP_CONFIG), readStep(MSPCodes.MSP_LED_COLORS)];
-    if (versionAtLeast(api(), API_VERSION_1_19)) steps.push(readStep(MSPCodes.MSP_LED_STRIP_MODECOLOR));
-    activeChain = new RequestChain(
-      steps,
-      () => {
-        activeChain = undefined;
-        loadContent(page, () => {
-          if (GUI.active_tab !== 'led_strip' || !root()) return;
-          process_html(callback);
-        });
-      },
-      (reason) => {
-        activeChain = undefined;
-        logger.warn(`led_strip: load stopped: ${reason}`);
-        GUI.log(i18n.getMessage('ledStripLoadFailed'));
-        callback?.();
-      },
-    ).start();
+const led_strip = defineConnectedTab(
+  {
+    name: 'led_strip',
+    page,
+    messages: {
+      loadFailed: 'ledStripLoadFailed',
+      saved: 'ledStripEepromSaved',
+      saveFailed: 'ledStripSaveFailed',
+    },
+    begin(tab) {
+      Object.assign(tab, letterTables(api()));
+      tab.wireMode = false;
+    },
+    load: () => [
+      MSPCodes.MSP_LED_STRIP_CONFIG,
+      MSPCodes.MSP_LED_COLORS,
+      ...(versionAtLeast(api(), API_VERSION_1_19) ? [MSPCodes.MSP_LED_STRIP_MODECOLOR] : []),
+    ],
+    build: () => process_html(),
+    end() {
+      parts = undefined;
+    },
+    save: { button: '.tab-led-strip .content_toolbar .save', plan: () => savePlan() },
   },
-
-  cleanup(callback) {
-    activeChain?.cancel();
-    activeChain = undefined;
-    selectable?.dispose();
-    selectable = undefined;
-    parts = undefined;
-    callback?.();
+  {
+    wireMode: false,
+    directions: letters('neswud'),
+    functions: [] as string[],
+    baseFuncs: [] as string[],
+    overlays: [] as string[],
   },
-};
+);
 
 // ---------------------------------------------------------------------------------------------------------
 // Page access
@@ -387,17 +360,17 @@ function onSelectionEnd(): void {
 }
 
 function bindWiringAndClearButtons(): void {
-  $('.funcWire')?.addEventListener('click', () => {
+  led_strip.listen($('.funcWire'), 'click', () => {
     const button = $('.funcWire')!;
     button.classList.toggle('btnOn');
     led_strip.wireMode = button.classList.contains('btnOn');
     $('.mainGrid')?.classList.toggle('gridWire', led_strip.wireMode);
   });
-  $('.funcWireClearSelect')?.addEventListener('click', () => {
+  led_strip.listen($('.funcWireClearSelect'), 'click', () => {
     for (const cell of selectedCells()) setWire(cell, undefined);
     updateBulkCmd();
   });
-  $('.funcWireClear')?.addEventListener('click', () => {
+  led_strip.listen($('.funcWireClear'), 'click', () => {
     for (const cell of cells()) setWire(cell, undefined);
     updateBulkCmd();
   });
@@ -413,8 +386,8 @@ function bindWiringAndClearButtons(): void {
     }
     updateBulkCmd();
   };
-  $('.funcClear')?.addEventListener('click', () => clear(selectedCells()));
-  $('.funcClearAll')?.addEventListener('click', () => clear(cells()));
+  led_strip.listen($('.funcClear'), 'click', () => clear(selectedCells()));
+  led_strip.listen($('.funcClearAll'), 'click', () => clear(cells()));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -808,31 +781,33 @@ function onModeColorClick(button: HTMLElement): void {
 function bindColorControls(): void {
   for (const slider of sliders()) {
     const channel = parseInt(slider.dataset['channel'] ?? '0', 10);
-    slider.addEventListener('input', () => updateColors(parseInt(slider.value, 10), channel));
+    led_strip.listen(slider, 'input', () => updateColors(parseInt(slider.value, 10), channel));
   }
   for (const slider of sliders()) slider.dispatchEvent(new Event('input'));
 
   for (const button of $$('.colors button')) {
-    button.addEventListener('click', () => onColorClick(button));
-    button.addEventListener('dblclick', () => openColorSliders(button));
-    button.addEventListener('pointerleave', (event) => hideColorSlidersUnlessOver(event));
+    led_strip.listen(button, 'click', () => onColorClick(button));
+    led_strip.listen(button, 'dblclick', () => openColorSliders(button));
+    led_strip.listen(button, 'pointerleave', (event) => hideColorSlidersUnlessOver(event));
   }
-  $('.colorDefineSliders')?.addEventListener('pointerleave', (event) => hideColorSlidersUnlessOver(event));
+  led_strip.listen($('.colorDefineSliders'), 'pointerleave', (event) => hideColorSlidersUnlessOver(event));
 
   for (const button of $$('.mode_colors button, .special_colors button')) {
-    button.addEventListener('click', () => onModeColorClick(button));
+    led_strip.listen(button, 'click', () => onModeColorClick(button));
   }
   const modeSelect = $<HTMLSelectElement>('.modeSelect');
-  modeSelect?.addEventListener('change', () => {
-    const mode = parseInt(modeSelect.value, 10);
-    for (const button of $$('.mode_colors button')) {
-      const key = modeKeyOf(button);
-      if (!key) continue;
-      button.classList.remove(`mode_color-${key.mode}-${key.direction}`);
-      button.classList.add(`mode_color-${mode}-${key.direction}`);
-    }
-    setModeBackgroundColor($('.mode_colors'));
-  });
+  if (modeSelect) {
+    led_strip.listen(modeSelect, 'change', () => {
+      const mode = parseInt(modeSelect.value, 10);
+      for (const button of $$('.mode_colors button')) {
+        const key = modeKeyOf(button);
+        if (!key) continue;
+        button.classList.remove(`mode_color-${key.mode}-${key.direction}`);
+        button.classList.add(`mode_color-${mode}-${key.direction}`);
+      }
+      setModeBackgroundColor($('.mode_colors'));
+    });
+  }
 }
 
 function setUpThrottleAndVtxSwitches(): void {
@@ -858,7 +833,7 @@ function setUpThrottleAndVtxSwitches(): void {
     show(auxSelect, true);
     const channel = getModeColor(7, 0);
     auxSelect.value = channel === '' ? '' : String(channel);
-    auxSelect.addEventListener('change', () => setModeColor(7, 0, parseInt(auxSelect.value, 10)));
+    led_strip.listen(auxSelect, 'change', () => setModeColor(7, 0, parseInt(auxSelect.value, 10)));
   } else {
     show(auxSelect, false);
     show(labelSelect, true);
@@ -877,8 +852,7 @@ function setUpThrottleAndVtxSwitches(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Page build and save
 
-function process_html(callback?: TabCallback): void {
-  i18n.localizePage();
+function process_html(): void {
   const page = root()!;
   parts = {
     root: page,
@@ -894,19 +868,20 @@ function process_html(callback?: TabCallback): void {
 
   bindWiringAndClearButtons();
   for (const button of $$('.directions button')) {
-    button.addEventListener('click', () => onDirectionClick(button));
+    led_strip.listen(button, 'click', () => onDirectionClick(button));
   }
   bindColorControls();
 
-  selectable?.dispose();
-  selectable = new SelectableArea({
-    container: $('.mainGrid')!,
-    items: () => cells(),
-    position: (cell) => ({ column: Number(cell.dataset['x']), row: Number(cell.dataset['y']) }),
-    onSelectionEnd,
-  });
+  led_strip.store.add(
+    new SelectableArea({
+      container: $('.mainGrid')!,
+      items: () => cells(),
+      position: (cell) => ({ column: Number(cell.dataset['x']), row: Number(cell.dataset['y']) }),
+      onSelectionEnd,
+    }),
+  );
 
-  functionSelect().addEventListener('change', () => {
+  led_strip.listen(functionSelect(), 'change', () => {
     clearModeColorSelection();
     applyFunctionToSelectedLeds();
     drawColorBoxesInColorLedPoints();
@@ -915,14 +890,10 @@ function process_html(callback?: TabCallback): void {
   });
   for (const letter of led_strip.overlays) {
     const box = $<HTMLInputElement>(`input.function-${letter}`);
-    box?.addEventListener('change', () => onOverlaySwitch(box, letter));
+    if (box) led_strip.listen(box, 'change', () => onOverlaySwitch(box, letter));
   }
 
   fillCells();
-  $('.content_toolbar .save')?.addEventListener('click', (event) => {
-    event.preventDefault();
-    onSave();
-  });
 
   show($('.colorDefineSliders'), false);
   applyFunctionToSelectedLeds();
@@ -940,16 +911,9 @@ function process_html(callback?: TabCallback): void {
       wrapper.style.marginBottom = `${GRID_PIXELS * (scale - 1)}px`;
     }
   }
-  GUI.content_ready(callback);
 }
 
-function setSaving(value: boolean): void {
-  saving = value;
-  $('.content_toolbar .save')?.classList.toggle('disabled', value);
-}
-
-function onSave(): void {
-  if (saving) return;
+function savePlan(): SavePlan {
   const helper = codec();
   const steps: RequestStep[] = [
     senderStep(
@@ -970,24 +934,7 @@ function onSave(): void {
       ),
     );
   }
-  steps.push(writeStep(MSPCodes.MSP_EEPROM_WRITE, () => false));
-  setSaving(true);
-  activeChain = new RequestChain(
-    steps,
-    () => {
-      activeChain = undefined;
-      setSaving(false);
-      GUI.log(i18n.getMessage('ledStripEepromSaved'));
-    },
-    (reason) => {
-      activeChain = undefined;
-      logger.warn(`led_strip: save stopped: ${reason}`);
-      GUI.log(i18n.getMessage('ledStripSaveFailed'));
-      setSaving(false);
-    },
-  ).start();
+  return { steps };
 }
-
-TABS.led_strip = led_strip;
 
 export { led_strip };

@@ -118,10 +118,11 @@ export function readDtermSetpoint(view: PidTuningPage): void {
 export function wireSetpointTransitionWarning(view: PidTuningPage): void {
   view.hide('tr.dtermSetpointTransitionWarning');
   const input = view.input('dtermSetpointTransition-number');
-  input?.addEventListener('input', () => {
-    const value = parseFloat(input.value) || 0;
-    view.show('tr.dtermSetpointTransitionWarning', value > 0 && value < 0.1);
-  });
+  if (input)
+    view.on(input, 'input', () => {
+      const value = parseFloat(input.value) || 0;
+      view.show('tr.dtermSetpointTransitionWarning', value > 0 && value < 0.1);
+    });
 }
 
 // ---- anti-gravity ----
@@ -147,7 +148,7 @@ export function fillAntiGravity(view: PidTuningPage, applies: boolean): void {
   const antiGravitySwitch = view.input('antiGravitySwitch');
   if (!antiGravitySwitch) return;
   antiGravitySwitch.checked = tuning.itermAcceleratorGain !== itermAcceleratorGainOff();
-  antiGravitySwitch.addEventListener('change', () => {
+  view.on(antiGravitySwitch, 'change', () => {
     if (antiGravitySwitch.checked) {
       const stored = FC.ADVANCED_TUNING.itermAcceleratorGain ?? 0;
       const gain =
@@ -217,15 +218,16 @@ export function fillSettings140(view: PidTuningPage, applies: boolean): void {
   setSelect(view, 'itermrelaxAxes', relax > 0 ? relax : 1);
   if (atLeast(API_VERSION_1_43)) view.input('itermRelaxCutoff')?.setAttribute('max', '50');
   const relaxSwitch = view.input('itermrelax');
-  relaxSwitch?.addEventListener('change', () => {
-    const on = relaxSwitch.checked;
-    view.show('.itermrelaxOption', on);
-    if (!atLeast(API_VERSION_1_42)) view.hide('.itermRelaxCutoff');
-  });
+  if (relaxSwitch)
+    view.on(relaxSwitch, 'change', () => {
+      const on = relaxSwitch.checked;
+      view.show('.itermrelaxOption', on);
+      if (!atLeast(API_VERSION_1_42)) view.hide('.itermRelaxCutoff');
+    });
   view.fire(relaxSwitch, 'change');
 
   const mode = view.select('antiGravityMode');
-  mode?.addEventListener('change', () => antiGravityModeShown(view));
+  view.on(mode, 'change', () => antiGravityModeShown(view));
   view.fire(mode, 'change');
 }
 
@@ -254,7 +256,7 @@ export function readIntegratedYaw(view: PidTuningPage): void {
 
 export function bindIntegratedYawCaution(view: PidTuningPage): void {
   const box = view.input('useIntegratedYaw');
-  box?.addEventListener('change', () => view.show('#pidTuningIntegratedYawCaution', box.checked));
+  if (box) view.on(box, 'change', () => view.show('#pidTuningIntegratedYawCaution', box.checked));
   view.fire(box, 'change');
 }
 
@@ -293,7 +295,7 @@ export function readSettings143(view: PidTuningPage): void {
 
 function bindValueSwitch(view: PidTuningPage, switchName: string, option: string): void {
   const box = view.input(switchName);
-  box?.addEventListener('change', () => view.show(option, box.checked));
+  if (box) view.on(box, 'change', () => view.show(option, box.checked));
   view.fire(box, 'change');
 }
 

@@ -136,18 +136,19 @@ export function fill(ctx: PidTuningSectionContext, page: FilterPage, applies: bo
     else page.hide('.dynamicNotch');
   }
   const toggle = page.mine('dynamicNotchEnabled');
-  toggle?.addEventListener('change', () => {
-    // Only a move of the switch by the user decides the count the save writes (see readCount).
-    if (!page.settingByCode) state.switchMoved = true;
-    dynamicNotchRule(page, toggle.checked, ctx.filterDefaults);
-  });
+  if (toggle)
+    ctx.page.on(toggle, 'change', () => {
+      // Only a move of the switch by the user decides the count the save writes (see readCount).
+      if (!page.settingByCode) state.switchMoved = true;
+      dynamicNotchRule(page, toggle.checked, ctx.filterDefaults);
+    });
   page.setSwitch('dynamicNotchEnabled', active);
 
   page.show('.rpmFilter', FC.MOTOR_CONFIG.use_dshot_telemetry === true);
   page.set('rpmFilterHarmonics', rec.gyro_rpm_notch_harmonics);
   page.set('rpmFilterMinHz', rec.gyro_rpm_notch_min_hz);
   const rpm = page.mine('rpmFilterEnabled');
-  rpm?.addEventListener('change', () => rpmRule(page, rpm.checked, ctx.filterDefaults));
+  if (rpm) ctx.page.on(rpm, 'change', () => rpmRule(page, rpm.checked, ctx.filterDefaults));
   page.setSwitch('rpmFilterEnabled', num(rec.gyro_rpm_notch_harmonics) !== 0);
 }
 

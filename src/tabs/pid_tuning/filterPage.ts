@@ -6,14 +6,18 @@
 import { FC } from '../../core/model/FC.ts';
 import type { FilterConfig, FilterDefaults } from '../../core/model/fcTypes.ts';
 import { API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
+import type { PidTuningPage } from './page.ts';
 
 export const firmwareLayout = (): boolean => versionAtLeast(FC.CONFIG.apiVersion, API_VERSION_1_44);
 
 export class FilterPage {
   readonly root: HTMLElement;
+  /** The tab's page, whose store holds the listeners bound here. */
+  private readonly host: PidTuningPage;
 
-  constructor(root: HTMLElement) {
+  constructor(root: HTMLElement, host: PidTuningPage) {
     this.root = root;
+    this.host = host;
   }
 
   all<T extends HTMLElement = HTMLInputElement>(name: string): T[] {
@@ -76,7 +80,7 @@ export class FilterPage {
 
   onSwitch(name: string, rule: (on: boolean) => void): void {
     const el = this.mine(name);
-    el?.addEventListener('change', () => rule(el.checked));
+    if (el) this.host.on(el, 'change', () => rule(el.checked));
   }
 
   /** The value groups of the row that holds the named control. */

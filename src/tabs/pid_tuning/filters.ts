@@ -184,7 +184,7 @@ function bindFirmwareChain(ctx: PidTuningSectionContext, page: FilterPage, chain
     recalculate(ctx, chain);
     showGroups();
   };
-  modeSelect?.addEventListener('change', modeRule);
+  ctx.page.on(modeSelect, 'change', modeRule);
 
   page.onSwitch(master, (on) => {
     if (on) {
@@ -254,9 +254,7 @@ function fillSwitches(ctx: PidTuningSectionContext): void {
   const rec = FC.FILTER_CONFIG;
   // Rules first, then the cutoff limit, then every switch from the record.
   for (const notch of NOTCHES) {
-    page
-      .mine(notch.centre)
-      ?.addEventListener('change', () => adjustNotchCutoff(page, notch.centre, notch.cutoff));
+    ctx.page.on(page.mine(notch.centre), 'change', () => adjustNotchCutoff(page, notch.centre, notch.cutoff));
   }
   bindNotchAndYawRules(ctx, page);
   if (atLeast(API_VERSION_1_44)) {
@@ -298,7 +296,7 @@ const section = {
     const area = ctx.page.q('.subtab-filter .pid_filter') ?? ctx.page.q('.subtab-filter');
     if (!area) return;
     area.innerHTML = fragment;
-    current = new FilterPage(area);
+    current = new FilterPage(area, ctx.page);
     i18n.localizePage();
     if (atLeast(API_VERSION_1_42))
       dynamicNotch.populateDynamicNotchRangeSelect(current, dynamicNotch.loadDynamicNotchRangeValues());

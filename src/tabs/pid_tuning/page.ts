@@ -2,11 +2,16 @@
 
 type Target = Element | null | undefined | string;
 
+/** Binds a listener for as long as the page lives (the tab's page listeners). */
+export type PageListen = (target: Element, type: string, handler: (event: Event) => void) => void;
+
 export class PidTuningPage {
   readonly root: HTMLElement;
+  private readonly listen: PageListen;
 
-  constructor(root: HTMLElement) {
+  constructor(root: HTMLElement, listen: PageListen) {
     this.root = root;
+    this.listen = listen;
   }
 
   q<T extends Element = HTMLElement>(selector: string): T | null {
@@ -80,7 +85,7 @@ export class PidTuningPage {
 
   on(target: Target, types: string, handler: (event: Event) => void): void {
     for (const el of this.all(target)) {
-      for (const type of types.split(' ')) el.addEventListener(type, handler);
+      for (const type of types.split(' ')) this.listen(el, type, handler);
     }
   }
 

@@ -306,11 +306,11 @@ export function bindDMin(view: PidTuningPage): void {
     dMin: axisInput(view, axis, DMIN_INPUTS[i]),
   }));
   for (const { d, dMin } of pairs) {
-    if (d && dMin) d.addEventListener('change', () => adjustDMin(d, dMin));
+    if (d && dMin) view.on(d, 'change', () => adjustDMin(d, dMin));
     view.fire(d, 'change');
   }
   for (const { d, dMin } of pairs) {
-    if (d && dMin) dMin.addEventListener('change', () => adjustD(dMin, d));
+    if (d && dMin) view.on(dMin, 'change', () => adjustD(dMin, d));
     view.fire(dMin, 'change');
   }
 
@@ -323,7 +323,7 @@ export function bindDMin(view: PidTuningPage): void {
   if (!atLeast(API_VERSION_1_41) || !dMinSwitch) return;
   const tuning = FC.ADVANCED_TUNING;
   dMinSwitch.checked = DMIN_INPUTS.some((name) => (tuning[name] ?? 0) > 0);
-  dMinSwitch.addEventListener('change', () => {
+  view.on(dMinSwitch, 'change', () => {
     if (dMinSwitch.checked) {
       const allZero = DMIN_INPUTS.every((name) => (parseInt(view.value(name), 10) || 0) === 0);
       const factor = versionEqual(api(), API_VERSION_1_43) ? 0.65 : 0.57;

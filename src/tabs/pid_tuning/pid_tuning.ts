@@ -6,16 +6,16 @@
 import { Features } from '../../core/model/Features.ts';
 import { generateElements } from '../../components/featureControls.ts';
 import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
-import { contentArea, loadContent } from '../../core/shell/content.ts';
-import { RequestChain, readStep as requestStep, writeStep } from '../../core/shell/requestChain.ts';
+import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
+import { contentArea } from '../../core/shell/content.ts';
+import { writeStep } from '../../msp/requestChain.ts';
 import { FC } from '../../core/model/FC.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { MSP } from '../../core/link/MSP.ts';
 import { RateCurve, type CurrentRates } from '../../components/RateCurve.ts';
-import { TABS, type PidTuningTab, type TabCallback } from '../../core/shell/TABS.ts';
+import type { PidTuningTab } from '../../core/shell/TABS.ts';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
-import { analytics } from '../../core/shell/Analytics.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
@@ -31,7 +31,7 @@ import {
   versionAtLeast,
   versionBelow,
 } from '../../utils/apiVersion.ts';
-import { logger } from '../../utils/logger.ts';
+import type { Disposable } from '../../utils/lifecycle.ts';
 import * as advanced from './advancedSettings.ts';
 import { PidTuningPage } from './page.ts';
 import * as pidTable from './pidTable.ts';
@@ -58,8 +58,6 @@ export interface PidTuningLoad {
   PID_DEFAULT: readonly number[];
   vbatpidcompensationIsUsed: boolean;
   useLegacyCurve: boolean;
-  /** Ends every window listener and timer of this load. */
-  abort: AbortController;
   /** The plot scale of the rate curves, set by each redraw. */
   maxAngularVel: number;
   updateNeeded: boolean;
@@ -73,7 +71,7 @@ export interface PidTuningLoad {
   unreportedChanges: Record<string, unknown>;
 }
 
-export interface PidTuningTabObject extends PidTuningTab {
+export interface PidTuningTabObject extends ConnectedTab, Pick<PidTuningTab, 'checkUpdateProfile'> {
   RATE_PROFILE_MASK: number;
   SETPOINT_WEIGHT_RANGE_LEGACY: number;
   updating: boolean;
@@ -85,7 +83,7 @@ export interface PidTuningTabObject extends PidTuningTab {
   isHtmlProcessing: boolean;
   rateCurve: RateCurve | undefined;
   currentRates: CurrentRates | undefined;
-  throttleDrawInterval: ReturnType<typeof setInterval> | undefined;
+  throttleDrawInterval: Disposable | undefined;
   showAllPids: boolean;
   previousFilterDynQ: number | undefined;
   previousFilterDynCount: number | undefined;
@@ -101,13 +99,8 @@ export interface PidTuningTabObject extends PidTuningTab {
   oldThrottle: number | undefined;
   /** The current load; absent until the first page build. */
   load: PidTuningLoad | undefined;
-  /** True while a save chain runs. */
-  saving: boolean;
-  /** The completion of a load that has not built its page yet; a reload in the meantime carries it on. */
-  pendingLoadCallback: TabCallback | undefined;
 
   setDirty(isDirty: boolean): void;
-  refresh(callback?: TabCallback): void;
   getReceiverData(): void;
   calculateNewPids(): void;
   calculateNewGyroFilters(): void;
@@ -136,10 +129,6 @@ function log(key: string, params?: (string | number)[]): void {
   GUI.log(i18n.getMessage(key, params));
 }
 
-function reportSave(changes: Record<string, unknown>): void {
-  analytics?.sendSaveAndChangeEvents(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, changes, 'pid_tuning');
-}
-
 function openDialog(dialog: HTMLDialogElement | null): void {
   if (!dialog) return;
   if (typeof dialog.showModal === 'function' && !dialog.open) {
@@ -159,261 +148,228 @@ function closeDialog(dialog: HTMLDialogElement | null): void {
   dialog.removeAttribute('open');
 }
 
-export const pid_tuning: PidTuningTabObject = {
-  RATE_PROFILE_MASK: 128,
-  SETPOINT_WEIGHT_RANGE_LEGACY: 2.54,
-  updating: true,
-  dirty: false,
-  activeSubtab: 'pid',
-  analyticsChanges: {},
-  currentProfile: undefined,
-  currentRateProfile: undefined,
-  isHtmlProcessing: false,
-  rateCurve: undefined,
-  currentRates: undefined,
-  throttleDrawInterval: undefined,
-  showAllPids: false,
-  previousFilterDynQ: undefined,
-  previousFilterDynCount: undefined,
-  currentRatesType: undefined,
-  previousRatesType: undefined,
-  maxAngularVelRollElement: null,
-  maxAngularVelPitchElement: null,
-  maxAngularVelYawElement: null,
-  model: undefined,
-  keepRendering: false,
-  clock: undefined,
-  oldRC: undefined,
-  oldThrottle: undefined,
-  load: undefined,
-  saving: false,
-  pendingLoadCallback: undefined,
+/** What each load computes before its reads, for the page build. */
+let loadValues: Pick<
+  PidTuningLoad,
+  'FILTER_DEFAULT' | 'PID_DEFAULT' | 'vbatpidcompensationIsUsed' | 'useLegacyCurve'
+>;
 
-  initialize(callback?: TabCallback): void {
-    const self = pid_tuning;
-    installProfileHook();
-    self.pendingLoadCallback = callback;
-    if (GUI.active_tab !== 'pid_tuning') {
-      GUI.active_tab = 'pid_tuning';
-      self.activeSubtab = 'pid';
-    }
-    const FILTER_DEFAULT = FC.getFilterDefaults();
-    const PID_DEFAULT = FC.getPidDefaults();
-    const vbatpidcompensationIsUsed = atLeast('1.16.0') && below(API_VERSION_1_44);
-    const useLegacyCurve = below('1.16.0');
-    self.rateCurve = new RateCurve(useLegacyCurve);
+export const pid_tuning: PidTuningTabObject = defineConnectedTab(
+  {
+    name: 'pid_tuning',
+    page,
+    messages: {
+      loadFailed: 'pidTuningLoadFailed',
+      saved: 'pidTuningEepromSaved',
+      saveFailed: 'pidTuningEepromSaveFailed',
+    },
+    begin(self, entering) {
+      installProfileHook();
+      if (entering) self.activeSubtab = 'pid';
+      const useLegacyCurve = below('1.16.0');
+      loadValues = {
+        FILTER_DEFAULT: FC.getFilterDefaults(),
+        PID_DEFAULT: FC.getPidDefaults(),
+        vbatpidcompensationIsUsed: atLeast('1.16.0') && below(API_VERSION_1_44),
+        useLegacyCurve,
+      };
+      self.rateCurve = new RateCurve(useLegacyCurve);
+    },
+    // Each request leaves after the reply to the one before has been decoded. A refused request goes on
+    // to the next; one that cannot be sent or gets no answer within its deadline ends the load.
+    load: () =>
+      (
+        [
+          [MSPCodes.MSP_STATUS, true],
+          [
+            MSPCodes.MSP_PID_CONTROLLER,
+            atLeast(CONFIGURATOR.API_VERSION_MIN_SUPPORTED_PID_CONTROLLER_CHANGE),
+          ],
+          [MSPCodes.MSP_PIDNAMES, true],
+          [MSPCodes.MSP_PID, true],
+          [MSPCodes.MSP_PID_ADVANCED, atLeast('1.16.0')],
+          [MSPCodes.MSP_RC_TUNING, true],
+          [MSPCodes.MSP_FILTER_CONFIG, true],
+          [MSPCodes.MSP_RC_DEADBAND, true],
+          [MSPCodes.MSP_MOTOR_CONFIG, true],
+          [MSPCodes.MSP_SIMPLIFIED_TUNING, atLeast(API_VERSION_1_44)],
+          // The feature mask is read here too, so a save never writes back feature edits left unsaved on
+          // another tab: the mask the save sends is the controller's, with this tab's own switches.
+          [MSPCodes.MSP_FEATURE_CONFIG, true],
+          // The loop-rate rule of the dynamic notch needs the controller's PID loop denominator.
+          [MSPCodes.MSP_ADVANCED_CONFIG, atLeast(API_VERSION_1_42)],
+          // The mixer configuration ends the chain; its reply starts the page build.
+          [MSPCodes.MSP_MIXER_CONFIG, true],
+        ] as [number, boolean][]
+      )
+        .filter(([, sent]) => sent)
+        .map(([code]) => code),
+    build: () => process_html(loadValues),
+    end(self) {
+      self.keepRendering = false;
+      self.throttleDrawInterval = undefined;
+      for (const section of pidTuningSections()) section.cleanup?.();
+    },
+    refreshed: (self) => self.setDirty(false),
+    save: { button: '#update', controls: '#update, #refresh', plan: () => savePlan() },
+  },
+  {
+    RATE_PROFILE_MASK: 128,
+    SETPOINT_WEIGHT_RANGE_LEGACY: 2.54,
+    updating: true,
+    dirty: false,
+    activeSubtab: 'pid' as SubtabName,
+    analyticsChanges: {} as Record<string, unknown>,
+    currentProfile: undefined as number | undefined,
+    currentRateProfile: undefined as number | undefined,
+    isHtmlProcessing: false,
+    rateCurve: undefined as RateCurve | undefined,
+    currentRates: undefined as CurrentRates | undefined,
+    throttleDrawInterval: undefined as Disposable | undefined,
+    showAllPids: false,
+    previousFilterDynQ: undefined as number | undefined,
+    previousFilterDynCount: undefined as number | undefined,
+    currentRatesType: undefined as number | null | undefined,
+    previousRatesType: undefined as number | null | undefined,
+    maxAngularVelRollElement: null as HTMLElement | null,
+    maxAngularVelPitchElement: null as HTMLElement | null,
+    maxAngularVelYawElement: null as HTMLElement | null,
+    model: undefined as RatesPreviewModel | undefined,
+    keepRendering: false,
+    clock: undefined as { getDelta(): number } | undefined,
+    oldRC: undefined as number[] | undefined,
+    oldThrottle: undefined as number | undefined,
+    load: undefined as PidTuningLoad | undefined,
 
-    // The load chain: each request leaves after the reply to the one before has been decoded.
-    const chain: [number, boolean][] = [
-      [MSPCodes.MSP_STATUS, true],
-      [MSPCodes.MSP_PID_CONTROLLER, atLeast(CONFIGURATOR.API_VERSION_MIN_SUPPORTED_PID_CONTROLLER_CHANGE)],
-      [MSPCodes.MSP_PIDNAMES, true],
-      [MSPCodes.MSP_PID, true],
-      [MSPCodes.MSP_PID_ADVANCED, atLeast('1.16.0')],
-      [MSPCodes.MSP_RC_TUNING, true],
-      [MSPCodes.MSP_FILTER_CONFIG, true],
-      [MSPCodes.MSP_RC_DEADBAND, true],
-      [MSPCodes.MSP_MOTOR_CONFIG, true],
-      [MSPCodes.MSP_SIMPLIFIED_TUNING, atLeast(API_VERSION_1_44)],
-      // The feature mask is read here too, so a save never writes back feature edits left unsaved on
-      // another tab: the mask the save sends is the controller's, with this tab's own switches.
-      [MSPCodes.MSP_FEATURE_CONFIG, true],
-      // The loop-rate rule of the dynamic notch needs the controller's PID loop denominator.
-      [MSPCodes.MSP_ADVANCED_CONFIG, atLeast(API_VERSION_1_42)],
-      // The mixer configuration ends the chain; its reply starts the page build.
-      [MSPCodes.MSP_MIXER_CONFIG, true],
-    ];
-    const steps = chain.filter(([, sent]) => sent).map(([code]) => requestStep(code));
+    setDirty(isDirty: boolean): void {
+      const self = pid_tuning;
+      self.dirty = isDirty;
+      const view = self.load?.page;
+      if (!view) return;
+      const profile = view.q<HTMLSelectElement>('select[name="profile"]');
+      if (profile) profile.disabled = isDirty;
+      if (atLeast('1.20.0')) {
+        const rateProfile = view.q<HTMLSelectElement>('select[name="rate_profile"]');
+        if (rateProfile) rateProfile.disabled = isDirty;
+      }
+    },
 
-    // A refused request goes on to the next; one that cannot be sent or gets no answer within its
-    // deadline ends the load: the previous page (or the loading placeholder) stays, and a tab switch
-    // still ends, so the user can go on elsewhere or open the tab again.
-    activeLoad?.cancel();
-    activeLoad = new RequestChain(
-      steps,
-      () => {
-        activeLoad = undefined;
-        loadContent(page, () => {
-          const completion = self.pendingLoadCallback;
-          self.pendingLoadCallback = undefined;
-          process_html(
-            { FILTER_DEFAULT, PID_DEFAULT, vbatpidcompensationIsUsed, useLegacyCurve },
-            completion,
-          );
-        });
-      },
-      (reason) => {
-        activeLoad = undefined;
-        logger.warn(`PID tuning: load stopped: ${reason}`);
-        log('pidTuningLoadFailed');
-        const completion = self.pendingLoadCallback;
-        self.pendingLoadCallback = undefined;
-        completion?.();
-      },
-    ).start();
-  },
+    getReceiverData(): void {
+      MSP.send_message(MSPCodes.MSP_RC, false, false);
+    },
 
-  cleanup(callback?: TabCallback): void {
-    const self = pid_tuning;
-    self.pendingLoadCallback = undefined;
-    // The tab switch clean-up has dropped the waiting request of a save: that save ends here, untold.
-    activeSave?.cancel();
-    activeSave = undefined;
-    self.saving = false;
-    activeLoad?.cancel();
-    activeLoad = undefined;
-    if (self.model) {
-      self.model.dispose();
-      self.model = undefined;
-    }
-    // Window listeners of this load (the preview's resize and the labels' resize).
-    self.load?.abort.abort();
-    self.keepRendering = false;
-    if (self.throttleDrawInterval !== undefined) clearInterval(self.throttleDrawInterval);
-    self.throttleDrawInterval = undefined;
-    for (const section of pidTuningSections()) section.cleanup?.();
-    callback?.();
-  },
+    calculateNewPids(): void {
+      if (pid_tuning.isHtmlProcessing) return;
+      for (const section of pidTuningSections()) section.calculateNewPids?.();
+    },
 
-  refresh(callback?: TabCallback): void {
-    const self = pid_tuning;
-    // A reload that interrupts a load still owes that load's completion (the tab switch waits for it).
-    const owed = self.pendingLoadCallback;
-    GUI.tab_switch_cleanup(() => {
-      self.initialize(owed);
-      self.setDirty(false);
-      callback?.();
-    });
-  },
+    calculateNewGyroFilters(): void {
+      if (pid_tuning.isHtmlProcessing) return;
+      for (const section of pidTuningSections()) section.calculateNewGyroFilters?.();
+    },
 
-  setDirty(isDirty: boolean): void {
-    const self = pid_tuning;
-    self.dirty = isDirty;
-    const view = self.load?.page;
-    if (!view) return;
-    const profile = view.q<HTMLSelectElement>('select[name="profile"]');
-    if (profile) profile.disabled = isDirty;
-    if (atLeast('1.20.0')) {
-      const rateProfile = view.q<HTMLSelectElement>('select[name="rate_profile"]');
-      if (rateProfile) rateProfile.disabled = isDirty;
-    }
-  },
+    calculateNewDTermFilters(): void {
+      if (pid_tuning.isHtmlProcessing) return;
+      for (const section of pidTuningSections()) section.calculateNewDTermFilters?.();
+    },
 
-  getReceiverData(): void {
-    MSP.send_message(MSPCodes.MSP_RC, false, false);
-  },
+    expertModeChanged(expertModeEnabled: boolean): void {
+      for (const section of pidTuningSections()) section.expertModeChanged?.(expertModeEnabled);
+    },
 
-  calculateNewPids(): void {
-    if (pid_tuning.isHtmlProcessing) return;
-    for (const section of pidTuningSections()) section.calculateNewPids?.();
-  },
+    updatePIDColors(): void {
+      const view = pid_tuning.load?.page;
+      if (view) pidTable.updatePIDColors(view);
+    },
 
-  calculateNewGyroFilters(): void {
-    if (pid_tuning.isHtmlProcessing) return;
-    for (const section of pidTuningSections()) section.calculateNewGyroFilters?.();
-  },
+    // ---- profiles ----
 
-  calculateNewDTermFilters(): void {
-    if (pid_tuning.isHtmlProcessing) return;
-    for (const section of pidTuningSections()) section.calculateNewDTermFilters?.();
-  },
+    loadProfilesList(): string[] {
+      const count = atLeast('1.20.0') && FC.CONFIG.numProfiles === 2 ? 2 : 3;
+      return Array.from({ length: count }, (_, i) => i18n.getMessage('pidTuningProfileOption', [i + 1]));
+    },
 
-  expertModeChanged(expertModeEnabled: boolean): void {
-    for (const section of pidTuningSections()) section.expertModeChanged?.(expertModeEnabled);
-  },
+    loadRateProfilesList(): string[] {
+      const count = atLeast(API_VERSION_1_37) ? 6 : 3;
+      return Array.from({ length: count }, (_, i) => i18n.getMessage('pidTuningRateProfileOption', [i + 1]));
+    },
 
-  updatePIDColors(): void {
-    const view = pid_tuning.load?.page;
-    if (view) pidTable.updatePIDColors(view);
-  },
+    setProfile(): void {
+      const self = pid_tuning;
+      self.currentProfile = FC.CONFIG.profile ?? 0;
+      const select = self.load?.page.select('profile');
+      if (select) select.value = String(self.currentProfile);
+    },
 
-  // ---- profiles ----
+    setRateProfile(): void {
+      const self = pid_tuning;
+      self.currentRateProfile = FC.CONFIG.rateProfile ?? 0;
+      const select = self.load?.page.select('rate_profile');
+      if (select) select.value = String(self.currentRateProfile);
+    },
 
-  loadProfilesList(): string[] {
-    const count = atLeast('1.20.0') && FC.CONFIG.numProfiles === 2 ? 2 : 3;
-    return Array.from({ length: count }, (_, i) => i18n.getMessage('pidTuningProfileOption', [i + 1]));
-  },
+    checkUpdateProfile(updateRateProfile: boolean): void {
+      const self = pid_tuning;
+      if (GUI.active_tab !== 'pid_tuning' || self.updating || self.dirty) return;
+      let changedProfile = false;
+      if (self.currentProfile !== FC.CONFIG.profile) {
+        self.setProfile();
+        changedProfile = true;
+      }
+      let changedRateProfile = false;
+      if (atLeast('1.20.0') && updateRateProfile && self.currentRateProfile !== FC.CONFIG.rateProfile) {
+        self.setRateProfile();
+        changedRateProfile = true;
+      }
+      if (!changedProfile && !changedRateProfile) return;
+      self.updating = true;
+      self.refresh(() => {
+        self.updating = false;
+        if (changedProfile) log('pidTuningReceivedProfile', [(FC.CONFIG.profile ?? 0) + 1]);
+        if (changedRateProfile) log('pidTuningReceivedRateProfile', [(FC.CONFIG.rateProfile ?? 0) + 1]);
+      });
+    },
 
-  loadRateProfilesList(): string[] {
-    const count = atLeast(API_VERSION_1_37) ? 6 : 3;
-    return Array.from({ length: count }, (_, i) => i18n.getMessage('pidTuningRateProfileOption', [i + 1]));
-  },
+    updatePidControllerParameters(): void {
+      const view = pid_tuning.load?.page;
+      if (!view) return;
+      const controller = view.select('controller');
+      const legacy = atLeast('1.20.0') && below(API_VERSION_1_31) && controller?.value === '0';
+      view.show('tr.YAW_JUMP_PREVENTION', legacy);
+      view.show('tr.delta', legacy);
+      const setpointRows = !legacy && atLeast('1.20.0') && below(API_VERSION_1_40);
+      view.show('tr.dtermSetpointTransition', setpointRows);
+      view.show('tr.dtermSetpoint', setpointRows);
+    },
 
-  setProfile(): void {
-    const self = pid_tuning;
-    self.currentProfile = FC.CONFIG.profile ?? 0;
-    const select = self.load?.page.select('profile');
-    if (select) select.value = String(self.currentProfile);
-  },
+    // ---- rates, throttle curve and preview (rates.ts) ----
 
-  setRateProfile(): void {
-    const self = pid_tuning;
-    self.currentRateProfile = FC.CONFIG.rateProfile ?? 0;
-    const select = self.load?.page.select('rate_profile');
-    if (select) select.value = String(self.currentRateProfile);
+    changeRatesType(rateTypeID: number): void {
+      rates.changeRatesType(pid_tuning, rateTypeID);
+    },
+    changeRatesSystem(sameType: boolean): void {
+      rates.changeRatesSystem(pid_tuning, sameType);
+    },
+    changeRatesTypeLogo(): void {
+      rates.changeRatesTypeLogo(pid_tuning);
+    },
+    updateRatesLabels(): void {
+      rates.updateRatesLabels(pid_tuning);
+    },
+    checkThrottle(): boolean {
+      return rates.checkThrottle(pid_tuning);
+    },
+    checkRC(): boolean {
+      return rates.checkRC(pid_tuning);
+    },
+    initRatesPreview(): void {
+      rates.initRatesPreview(pid_tuning);
+    },
+    renderModel(): void {
+      rates.renderModel(pid_tuning);
+    },
   },
-
-  checkUpdateProfile(updateRateProfile: boolean): void {
-    const self = pid_tuning;
-    if (GUI.active_tab !== 'pid_tuning' || self.updating || self.dirty) return;
-    let changedProfile = false;
-    if (self.currentProfile !== FC.CONFIG.profile) {
-      self.setProfile();
-      changedProfile = true;
-    }
-    let changedRateProfile = false;
-    if (atLeast('1.20.0') && updateRateProfile && self.currentRateProfile !== FC.CONFIG.rateProfile) {
-      self.setRateProfile();
-      changedRateProfile = true;
-    }
-    if (!changedProfile && !changedRateProfile) return;
-    self.updating = true;
-    self.refresh(() => {
-      self.updating = false;
-      if (changedProfile) log('pidTuningReceivedProfile', [(FC.CONFIG.profile ?? 0) + 1]);
-      if (changedRateProfile) log('pidTuningReceivedRateProfile', [(FC.CONFIG.rateProfile ?? 0) + 1]);
-    });
-  },
-
-  updatePidControllerParameters(): void {
-    const view = pid_tuning.load?.page;
-    if (!view) return;
-    const controller = view.select('controller');
-    const legacy = atLeast('1.20.0') && below(API_VERSION_1_31) && controller?.value === '0';
-    view.show('tr.YAW_JUMP_PREVENTION', legacy);
-    view.show('tr.delta', legacy);
-    const setpointRows = !legacy && atLeast('1.20.0') && below(API_VERSION_1_40);
-    view.show('tr.dtermSetpointTransition', setpointRows);
-    view.show('tr.dtermSetpoint', setpointRows);
-  },
-
-  // ---- rates, throttle curve and preview (rates.ts) ----
-
-  changeRatesType(rateTypeID: number): void {
-    rates.changeRatesType(pid_tuning, rateTypeID);
-  },
-  changeRatesSystem(sameType: boolean): void {
-    rates.changeRatesSystem(pid_tuning, sameType);
-  },
-  changeRatesTypeLogo(): void {
-    rates.changeRatesTypeLogo(pid_tuning);
-  },
-  updateRatesLabels(): void {
-    rates.updateRatesLabels(pid_tuning);
-  },
-  checkThrottle(): boolean {
-    return rates.checkThrottle(pid_tuning);
-  },
-  checkRC(): boolean {
-    return rates.checkRC(pid_tuning);
-  },
-  initRatesPreview(): void {
-    rates.initRatesPreview(pid_tuning);
-  },
-  renderModel(): void {
-    rates.renderModel(pid_tuning);
-  },
-};
+);
 
 function sectionContext(load: PidTuningLoad): PidTuningSectionContext {
   return {
@@ -604,7 +560,8 @@ function bindProfileHandlers(view: PidTuningPage): void {
   });
 
   const profile = view.select('profile');
-  profile?.addEventListener('change', () => {
+  view.on(profile, 'change', () => {
+    if (!profile) return;
     self.currentProfile = parseInt(profile.value, 10);
     self.updating = true;
     profile.disabled = true;
@@ -622,7 +579,8 @@ function bindProfileHandlers(view: PidTuningPage): void {
 function bindRateProfileHandler(view: PidTuningPage): void {
   const self = pid_tuning;
   const rateProfile = view.select('rate_profile');
-  rateProfile?.addEventListener('change', () => {
+  view.on(rateProfile, 'change', () => {
+    if (!rateProfile) return;
     self.currentRateProfile = parseInt(rateProfile.value, 10);
     self.updating = true;
     rateProfile.disabled = true;
@@ -734,7 +692,7 @@ function bindDirtyTracking(view: PidTuningPage): void {
   if (!form) return;
   for (const input of Array.from(form.querySelectorAll('input'))) {
     if (input.className === 'feature toggle' || input.className === 'nonProfile') continue;
-    input.addEventListener('change', () => pid_tuning.setDirty(true));
+    view.on(input, 'change', () => pid_tuning.setDirty(true));
   }
   if (atLeast('1.16.0')) view.on('select[name="delta-select"]', 'change', () => pid_tuning.setDirty(true));
   if (below(API_VERSION_1_31)) {
@@ -744,19 +702,6 @@ function bindDirtyTracking(view: PidTuningPage): void {
     });
   }
 }
-
-function setPageEnabled(view: PidTuningPage, enabled: boolean): void {
-  for (const id of ['#update', '#refresh']) {
-    const button = view.q(id);
-    if (!button) continue;
-    button.classList.toggle('disabled', !enabled);
-    button.setAttribute('aria-disabled', String(!enabled));
-  }
-}
-
-/** The load chain and the save chain that are running, if any. */
-let activeLoad: RequestChain | undefined;
-let activeSave: RequestChain | undefined;
 
 /**
  * The changes of two saves as one: a key the later one reports without a value (the record already
@@ -773,14 +718,14 @@ function mergeChanges(
   return merged;
 }
 
-function save(load: PidTuningLoad): void {
+/** Reads the page into the records and says what a save writes; the tab is read anew after it. */
+function savePlan(): SavePlan | undefined {
   const self = pid_tuning;
-  if (self.saving) return;
+  const load = self.load;
+  if (!load) return undefined;
   const view = load.page;
   form_to_pid_and_rc(load);
   self.updating = true;
-  self.saving = true;
-  setPageEnabled(view, false);
 
   const codes: number[] = [];
   if (atLeast(CONFIGURATOR.API_VERSION_MIN_SUPPORTED_PID_CONTROLLER_CHANGE) && below(API_VERSION_1_31)) {
@@ -796,7 +741,6 @@ function save(load: PidTuningLoad): void {
   );
   // The slider record repeats the PID and filter values sent before it.
   if (atLeast(API_VERSION_1_44)) codes.push(MSPCodes.MSP_SET_SIMPLIFIED_TUNING);
-  codes.push(MSPCodes.MSP_EEPROM_WRITE);
 
   // Each payload is built from the records as they are when its step is reached.
   const steps = codes.map((code) =>
@@ -808,39 +752,25 @@ function save(load: PidTuningLoad): void {
     }),
   );
 
-  const ended = (): void => {
-    self.saving = false;
-    setPageEnabled(view, true);
-  };
-
   // The changes of this try, with those of earlier tries on this page that did not reach the controller.
   const changes = mergeChanges(load.unreportedChanges, self.analyticsChanges);
   self.analyticsChanges = {};
   load.unreportedChanges = {};
 
-  // A step that gets no answer within its deadline, is refused or cannot be sent ends the save.
-  activeSave = new RequestChain(
+  return {
     steps,
-    () => {
-      activeSave = undefined;
-      ended();
+    after: 'reload',
+    changes: () => changes,
+    saved: () => {
       self.updating = false;
       self.setDirty(false);
-      log('pidTuningEepromSaved');
-      // Reported only now that the controller holds the values.
-      reportSave(changes);
-      self.refresh();
     },
-    (reason) => {
-      activeSave = undefined;
-      ended();
+    failed: () => {
       self.updating = false;
       // Not saved, so not reported: the next try on this page carries these changes.
       load.unreportedChanges = changes;
-      logger.error(`PID tuning: save stopped: ${reason}`);
-      log('pidTuningEepromSaveFailed');
     },
-  ).start();
+  };
 }
 
 function process_html(
@@ -848,15 +778,13 @@ function process_html(
     PidTuningLoad,
     'FILTER_DEFAULT' | 'PID_DEFAULT' | 'vbatpidcompensationIsUsed' | 'useLegacyCurve'
   >,
-  callback?: TabCallback,
 ): void {
   const self = pid_tuning;
   const root = contentArea().querySelector<HTMLElement>('.tab-pid_tuning') ?? contentArea();
-  const view = new PidTuningPage(root);
+  const view = new PidTuningPage(root, (target, type, handler) => self.listen(target, type, handler));
   const load: PidTuningLoad = {
     ...values,
     page: view,
-    abort: new AbortController(),
     maxAngularVel: 0,
     updateNeeded: true,
     redrawThrottleCurve: (forced?: boolean) => rates.redrawThrottleCurve(self, forced === true),
@@ -880,7 +808,7 @@ function process_html(
   // 6-7. Current rates; sub-tab buttons.
   self.currentRates = self.rateCurve!.getCurrentRates();
   for (const button of view.qa('.tab-container [data-subtab]')) {
-    button.addEventListener('click', (event) => {
+    view.on(button, 'click', (event) => {
       event.preventDefault();
       activateSubtab(view, button.dataset.subtab ?? '');
     });
@@ -946,11 +874,7 @@ function process_html(
   }
   // 27-28. The delta and controller selects are part of the dirty tracking above.
 
-  // 29. Save.
-  view.on('#update', 'click', (event) => {
-    event.preventDefault();
-    save(load);
-  });
+  // 29. Save: the base binds the Save button after this build, behind the sliders' hold.
 
   // 30. The 3-D rates preview.
   self.initRatesPreview();
@@ -959,10 +883,9 @@ function process_html(
   // 31-35.
   self.setDirty(false);
   self.updating = false;
-  GUI.interval_add('receiver_pull', () => self.getReceiverData(), 33, true);
-  GUI.interval_add('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS, false, false), 250, true);
+  self.poll('receiver_pull', () => self.getReceiverData(), 33);
+  self.poll('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS, false, false), 250);
   self.analyticsChanges = {};
-  GUI.content_ready(callback);
   self.isHtmlProcessing = false;
 }
 
@@ -974,5 +897,3 @@ function installProfileHook(): void {
 }
 
 installProfileHook();
-
-TABS.pid_tuning = pid_tuning;

@@ -4,6 +4,7 @@
  */
 import { Timer } from 'three';
 import { FC } from '../../core/model/FC.ts';
+import { DisposableStore } from '../../utils/lifecycle.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
 import { Model } from '../../components/Model.ts';
@@ -333,9 +334,10 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
   const dialog = view.q<HTMLDialogElement>('#dialogRatesType');
   if (!dialog) return;
   load.ratesDialogOpen = true;
-  const answer = new AbortController();
+  // The answer's listeners end with the answer, or with the visit when the tab is left first.
+  const answer = tab.store.add(new DisposableStore());
   const finish = (): void => {
-    answer.abort();
+    answer.dispose();
     load.ratesDialogOpen = false;
     if (dialog.open && typeof dialog.close === 'function') dialog.close();
     dialog.removeAttribute('open');
@@ -346,9 +348,9 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
     tab.previousRatesType = tab.currentRatesType;
     finish();
   };
-  view.q('#dialogRatesTypeConfirmButton')?.addEventListener(
-    'click',
-    (event) => {
+  const confirm = view.q('#dialogRatesTypeConfirmButton');
+  if (confirm) {
+    answer.listen(confirm, 'click', (event) => {
       event.preventDefault();
       tab.currentRatesType = rateTypeID;
       tab.changeRatesTypeLogo();
@@ -357,26 +359,20 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
       finish();
       FC.RC_TUNING.rates_type = rateTypeID;
       tab.currentRates = tab.rateCurve?.getCurrentRates();
-    },
-    { signal: answer.signal },
-  );
-  view.q('#dialogRatesTypeCancelButton')?.addEventListener(
-    'click',
-    (event) => {
+    });
+  }
+  const cancelButton = view.q('#dialogRatesTypeCancelButton');
+  if (cancelButton) {
+    answer.listen(cancelButton, 'click', (event) => {
       event.preventDefault();
       cancel();
-    },
-    { signal: answer.signal },
-  );
+    });
+  }
   // Closing the dialog another way (the Escape key) counts as Cancel.
-  dialog.addEventListener(
-    'cancel',
-    (event) => {
-      event.preventDefault();
-      cancel();
-    },
-    { signal: answer.signal },
-  );
+  answer.listen(dialog, 'cancel', (event) => {
+    event.preventDefault();
+    cancel();
+  });
   if (typeof dialog.showModal === 'function') {
     try {
       dialog.showModal();
@@ -574,7 +570,7 @@ export function bindRates(tab: PidTuningTabObject, load: NonNullable<PidTuningTa
   for (const input of view.qa<HTMLInputElement>('.throttle input')) {
     view.on(input, 'input change', () => setTimeout(() => load.redrawThrottleCurve(true), 0));
   }
-  tab.throttleDrawInterval = setInterval(() => load.redrawThrottleCurve(), 100);
+  tab.throttleDrawInterval = tab.store.interval(() => load.redrawThrottleCurve(), 100);
 }
 
 // ---- labels and balloons ----
@@ -886,8 +882,17 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
     tab.model?.resize();
     tab.updateRatesLabels();
   };
-  view.q('.tab-container [data-subtab="rates"]')?.addEventListener('click', resize);
-  window.addEventListener('resize', resize, { signal: load.abort.signal });
+  view.on('.tab-container [data-subtab="rates"]', 'click', resize);
+  tab.store.listen(window, 'resize', resize);
+  tab.store.defer(() => {
+    tab.keepRendering = false;
+    if (pendingFrame !== undefined && typeof cancelAnimationFrame === 'function') {
+      cancelAnimationFrame(pendingFrame);
+    }
+    pendingFrame = undefined;
+    tab.model?.dispose();
+    tab.model = undefined;
+  });
 }
 
 /** The one display frame the preview loop waits for. */

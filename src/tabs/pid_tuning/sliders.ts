@@ -58,9 +58,9 @@ function bindPidSliders(ctx: PidTuningSectionContext): void {
       forwardPids(ctx);
       ctx.analyticsChanges['PidTuningSliders'] = 'On';
     };
-    el.addEventListener('input', moved);
-    el.addEventListener('mouseup', moved);
-    el.addEventListener('dblclick', () => {
+    ctx.page.on(el, 'input', moved);
+    ctx.page.on(el, 'mouseup', moved);
+    ctx.page.on(el, 'dblclick', () => {
       const back = firmware
         ? FC.getSliderDefaults()[PID_SLIDERS.find((s) => s.name === name)!.field] / 100
         : 1;
@@ -70,7 +70,7 @@ function bindPidSliders(ctx: PidTuningSectionContext): void {
     });
     if (!firmware) {
       // Releasing a slider lets the PID table readjust its D-min limits.
-      el.addEventListener('mouseup', () => {
+      ctx.page.on(el, 'mouseup', () => {
         for (const axis of ['ROLL', 'PITCH', 'YAW']) {
           const d = axisInput(ctx, axis, 'd');
           d?.dispatchEvent(new Event('change', { bubbles: true }));
@@ -119,9 +119,9 @@ function bindFilterSliders(ctx: PidTuningSectionContext): void {
       forwardFilters(ctx, chain);
       ctx.analyticsChanges[key] = 'On';
     };
-    el.addEventListener('input', moved);
-    el.addEventListener('mouseup', moved);
-    el.addEventListener('dblclick', () => {
+    ctx.page.on(el, 'input', moved);
+    ctx.page.on(el, 'mouseup', moved);
+    ctx.page.on(el, 'dblclick', () => {
       el.value = '1';
       TuningSliders[name] = 1;
       forwardFilters(ctx, chain);
@@ -153,12 +153,12 @@ function bindFilterSeams(ctx: PidTuningSectionContext): void {
   for (const tr of lowpassRows) {
     for (const el of Array.from(tr.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select'))) {
       if (el instanceof HTMLInputElement && el.type === 'checkbox') {
-        el.addEventListener('change', () => {
+        ctx.page.on(el, 'change', () => {
           if (first) handle(first);
           ctx.setDirty(true);
         });
       } else {
-        el.addEventListener('input', () => handle(el));
+        ctx.page.on(el, 'input', () => handle(el));
       }
     }
   }
@@ -167,39 +167,43 @@ function bindFilterSeams(ctx: PidTuningSectionContext): void {
 function bindModeSelects(ctx: PidTuningSectionContext): void {
   const view = ctx.page;
   const pids = view.select('sliderPidsModeSelect');
-  pids?.addEventListener('change', () => {
-    TuningSliders.sliderPidsMode = parseInt(pids.value, 10);
-    TuningSliders.calculateNewPids();
-    TuningSliders.updatePidSlidersDisplay();
-    if (TuningSliders.sliderPidsMode === 2) {
-      const yaw = view.input('useIntegratedYaw');
-      if (yaw) {
-        yaw.checked = false;
-        yaw.dispatchEvent(new Event('change', { bubbles: true }));
+  if (pids)
+    ctx.page.on(pids, 'change', () => {
+      TuningSliders.sliderPidsMode = parseInt(pids.value, 10);
+      TuningSliders.calculateNewPids();
+      TuningSliders.updatePidSlidersDisplay();
+      if (TuningSliders.sliderPidsMode === 2) {
+        const yaw = view.input('useIntegratedYaw');
+        if (yaw) {
+          yaw.checked = false;
+          yaw.dispatchEvent(new Event('change', { bubbles: true }));
+        }
       }
-    }
-  });
+    });
   const gyro = view.select('sliderGyroFilterModeSelect');
-  gyro?.addEventListener('change', () => {
-    if (parseInt(gyro.value, 10) === 1) TuningSliders.gyroFilterSliderEnable();
-    else TuningSliders.gyroFilterSliderDisable();
-  });
+  if (gyro)
+    ctx.page.on(gyro, 'change', () => {
+      if (parseInt(gyro.value, 10) === 1) TuningSliders.gyroFilterSliderEnable();
+      else TuningSliders.gyroFilterSliderDisable();
+    });
   const dterm = view.select('sliderDTermFilterModeSelect');
-  dterm?.addEventListener('change', () => {
-    if (parseInt(dterm.value, 10) === 1) TuningSliders.dtermFilterSliderEnable();
-    else TuningSliders.dtermFilterSliderDisable();
-  });
+  if (dterm)
+    ctx.page.on(dterm, 'change', () => {
+      if (parseInt(dterm.value, 10) === 1) TuningSliders.dtermFilterSliderEnable();
+      else TuningSliders.dtermFilterSliderDisable();
+    });
 }
 
 function bindLegacy(ctx: PidTuningSectionContext): void {
   const view = ctx.page;
   const dMinSwitch = view.input('dMinSwitch');
-  dMinSwitch?.addEventListener('change', () => {
-    TuningSliders.setDMinFeatureEnabled(dMinSwitch.checked);
-    if (!TuningSliders.pidSlidersUnavailable) TuningSliders.calculateNewPids();
-  });
+  if (dMinSwitch)
+    ctx.page.on(dMinSwitch, 'change', () => {
+      TuningSliders.setDMinFeatureEnabled(dMinSwitch.checked);
+      if (!TuningSliders.pidSlidersUnavailable) TuningSliders.calculateNewPids();
+    });
   for (const el of view.qa<HTMLInputElement>('.pid_main input')) {
-    el.addEventListener('input', () => {
+    ctx.page.on(el, 'input', () => {
       TuningSliders.updatePidSlidersDisplay();
       ctx.analyticsChanges['PidTuningSliders'] = 'Off';
     });
@@ -245,17 +249,18 @@ function bindLegacy(ctx: PidTuningSectionContext): void {
 function holdSaveForCalculations(ctx: PidTuningSectionContext): void {
   const update = ctx.page.q('#update');
   let held = false;
-  update?.addEventListener('click', (event) => {
-    if (!TuningSliders.calculationsPending) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (held) return;
-    held = true;
-    TuningSliders.whenSettled(() => {
-      held = false;
-      update.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  if (update)
+    ctx.page.on(update, 'click', (event) => {
+      if (!TuningSliders.calculationsPending) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (held) return;
+      held = true;
+      TuningSliders.whenSettled(() => {
+        held = false;
+        update.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      });
     });
-  });
 }
 
 const section = {
@@ -270,19 +275,20 @@ const section = {
     TuningSliders.initialize();
     const firmware = atLeast(API_VERSION_1_44);
     const yaw = view.input('useIntegratedYaw');
-    yaw?.addEventListener('change', () => {
-      if (firmware) {
-        if (yaw.checked && TuningSliders.sliderPidsMode !== 0) {
-          const mode = view.select('sliderPidsModeSelect');
-          if (mode) {
-            mode.value = '1';
-            mode.dispatchEvent(new Event('change', { bubbles: true }));
+    if (yaw)
+      ctx.page.on(yaw, 'change', () => {
+        if (firmware) {
+          if (yaw.checked && TuningSliders.sliderPidsMode !== 0) {
+            const mode = view.select('sliderPidsModeSelect');
+            if (mode) {
+              mode.value = '1';
+              mode.dispatchEvent(new Event('change', { bubbles: true }));
+            }
           }
+        } else {
+          TuningSliders.updatePidSlidersDisplay();
         }
-      } else {
-        TuningSliders.updatePidSlidersDisplay();
-      }
-    });
+      });
     if (firmware) {
       bindModeSelects(ctx);
       holdSaveForCalculations(ctx);

@@ -1,14 +1,9 @@
-import { analytics } from '../../core/shell/Analytics.ts';
-import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
-import { loadContent } from '../../core/shell/content.ts';
+import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { FC } from '../../core/model/FC.ts';
 import type { SerialPortConfig } from '../../core/model/fcTypes.ts';
-import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { MSP } from '../../core/link/MSP.ts';
-import { reinitializeConnection } from '../../core/shell/reinitializeConnection.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
-import { TABS, type TabCallback } from '../../core/shell/TABS.ts';
 import { BAUD_RATES, SERIAL_PORT_FUNCTIONS } from '../../msp/messages/lists.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
@@ -20,9 +15,8 @@ import {
   API_VERSION_1_43,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
-import { logger } from '../../utils/logger.ts';
 import page from './ports.html?raw';
-import { RequestChain, senderStep, writeStep, type RequestStep } from '../../core/shell/requestChain.ts';
+import { readStep, senderStep, type RequestStep } from '../../msp/requestChain.ts';
 
 export const VCP_PORT_IDENTIFIER = 20;
 
@@ -38,24 +32,12 @@ export interface FunctionRule {
   displayName: string;
 }
 
-interface PortsTab {
-  analyticsChanges: Record<string, unknown>;
-  lastVtxControlSelected: string | undefined;
-  vtxTableNotConfigured: boolean;
-  functionRules: FunctionRule[];
-  initialize(callback?: TabCallback, scrollPosition?: number): void;
-  cleanup(callback?: TabCallback): void;
-}
-
 const api = (): string => FC.CONFIG.apiVersion;
 
 const API_VERSION_1_6 = '1.6.0';
 const API_VERSION_1_15 = '1.15.0';
 const API_VERSION_1_18 = '1.18.0';
 const API_VERSION_1_27 = '1.27.0';
-
-/** What the reboot after a save waits for at most before the reconnection starts anyway. */
-const REBOOT_SEND_WAIT_MS = 1000;
 
 const rule = (name: string, groups: string[]): FunctionRule => ({
   name,
@@ -139,60 +121,41 @@ interface PortRow {
 }
 
 let rows: PortRow[] = [];
-let activeChain: RequestChain | undefined;
-let saving = false;
 
-const ports: PortsTab = {
-  analyticsChanges: {},
-  lastVtxControlSelected: undefined,
-  vtxTableNotConfigured: false,
-  functionRules: [],
-
-  initialize(callback) {
-    ports.functionRules = buildFunctionRules(api());
-    if (GUI.active_tab !== 'ports') GUI.active_tab = 'ports';
-    activeChain?.cancel();
-    saving = false;
-
-    const steps: RequestStep[] = [];
-    if (versionAtLeast(api(), API_VERSION_1_42)) {
+const ports = defineConnectedTab(
+  {
+    name: 'ports',
+    page,
+    messages: {
+      loadFailed: 'portsLoadFailed',
+      saved: 'configurationEepromSaved',
+      saveFailed: 'portsSaveFailed',
+    },
+    begin(tab) {
+      tab.functionRules = buildFunctionRules(api());
+    },
+    load() {
+      const steps: (number | RequestStep)[] = [];
+      if (versionAtLeast(api(), API_VERSION_1_42)) steps.push(readStep(MSPCodes.MSP_VTX_CONFIG));
       steps.push({
-        codes: [MSPCodes.MSP_VTX_CONFIG],
-        run: (next) => void MSP.promise(MSPCodes.MSP_VTX_CONFIG).then(() => next()),
+        codes: [MSPCodes.MSP_LM_SERIAL_CONFIG, MSPCodes.MSP2_COMMON_SERIAL_CONFIG],
+        run: (next) => codec().loadSerialConfig(() => next()),
       });
-    }
-    steps.push({
-      codes: [MSPCodes.MSP_LM_SERIAL_CONFIG, MSPCodes.MSP2_COMMON_SERIAL_CONFIG],
-      run: (next) => codec().loadSerialConfig(() => next()),
-    });
-    activeChain = new RequestChain(
-      steps,
-      () => {
-        activeChain = undefined;
-        loadContent(page, () => {
-          if (GUI.active_tab !== 'ports' || !document.querySelector('.tab-ports')) return;
-          i18n.localizePage();
-          update_ui();
-          document.querySelector('.tab-ports .save')?.addEventListener('click', on_save_handler);
-          GUI.interval_add('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS), 250, true);
-          GUI.content_ready(callback);
-        });
-      },
-      (reason) => {
-        activeChain = undefined;
-        logger.warn(`ports: load stopped: ${reason}`);
-        GUI.log(i18n.getMessage('portsLoadFailed'));
-        callback?.();
-      },
-    ).start();
+      return steps;
+    },
+    build(tab) {
+      update_ui();
+      tab.poll('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS), 250);
+    },
+    save: { button: '.tab-ports .save', plan: () => savePlan() },
   },
-
-  cleanup(callback) {
-    activeChain?.cancel();
-    activeChain = undefined;
-    callback?.();
+  {
+    analyticsChanges: {} as Record<string, unknown>,
+    lastVtxControlSelected: undefined as string | undefined,
+    vtxTableNotConfigured: false,
+    functionRules: [] as FunctionRule[],
   },
-};
+);
 
 function option(value: string, label: string): HTMLOptionElement {
   const element = document.createElement('option');
@@ -338,14 +301,14 @@ function update_ui(): void {
       vtxNote.style.display = selected !== undefined && ports.vtxTableNotConfigured ? '' : 'none';
     }
   };
-  for (const select of peripheralSelects) select.addEventListener('change', onPeripheralChange);
+  for (const select of peripheralSelects) ports.listen(select, 'change', onPeripheralChange);
   onPeripheralChange();
 
   for (const { row } of rows) {
     const select = row.querySelector<HTMLSelectElement>('select[name="function-telemetry"]');
     if (!select) continue;
     const atLoad = select.value;
-    select.addEventListener('change', () => {
+    ports.listen(select, 'change', () => {
       if (select.value !== atLoad) {
         ports.analyticsChanges['Telemetry'] = select.selectedOptions[0]?.textContent ?? select.value;
       } else {
@@ -398,82 +361,25 @@ function portsFromPage(): SerialPortConfig[] {
   });
 }
 
-function setSaving(value: boolean): void {
-  saving = value;
-  const button = document.querySelector<HTMLElement>('.tab-ports .save');
-  button?.classList.toggle('disabled', value);
-  button?.setAttribute('aria-disabled', String(value));
-}
-
-function on_save_handler(event?: Event): void {
-  event?.preventDefault();
-  if (saving || !versionAtLeast(api(), API_VERSION_1_6)) return;
+/** Reads the page into the port list and writes it; the new functions take effect after a reboot. */
+function savePlan(): SavePlan | undefined {
+  // Old firmware keeps its port configuration: nothing to save.
+  if (!versionAtLeast(api(), API_VERSION_1_6)) return undefined;
   const changes = { ...ports.analyticsChanges };
   FC.SERIAL_CONFIG.ports = portsFromPage();
-  setSaving(true);
-
-  const steps: RequestStep[] = [
-    senderStep([MSPCodes.MSP_SET_LM_SERIAL_CONFIG, MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG], (done, failed) =>
-      codec().sendSerialConfig(() => done(), failed),
-    ),
-    writeStep(MSPCodes.MSP_EEPROM_WRITE, () => false), // save_to_eeprom
-  ];
-  activeChain = new RequestChain(
-    steps,
-    () => {
-      activeChain = undefined;
-      analytics?.sendSaveAndChangeEvents(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, changes, 'ports');
+  return {
+    steps: [
+      senderStep(
+        [MSPCodes.MSP_SET_LM_SERIAL_CONFIG, MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG],
+        (done, failed) => codec().sendSerialConfig(() => done(), failed),
+      ),
+    ],
+    after: 'reboot',
+    changes: () => changes,
+    saved: () => {
       ports.analyticsChanges = {};
-      on_saved_handler();
     },
-    (reason) => {
-      activeChain = undefined;
-      logger.warn(`ports: save stopped: ${reason}`);
-      GUI.log(i18n.getMessage('portsSaveFailed'));
-      setSaving(false);
-    },
-  ).start();
-}
-
-function on_saved_handler(): void {
-  GUI.log(i18n.getMessage('configurationEepromSaved'));
-  GUI.tab_switch_cleanup(() => rebootController());
-}
-
-/**
- * Reboots the controller so the new ports take effect, and reconnects. The reboot request must reach the
- * controller before the disconnect closes the link. From API 1.37 with arming (or the runaway-takeoff
- * prevention) disabled for the connection the disconnect waits for the reply to its arming request, so the reboot request queued right behind it
- * goes out first. Otherwise the link closes at once; then the reboot request is written first and the
- * reconnection starts once its frame has gone out. The virtual controller is not rebooted: the tab opens
- * again at once.
- */
-function rebootController(): void {
-  if (CONFIGURATOR.virtualMode) {
-    ports.initialize();
-    return;
-  }
-  // The disconnect sends its arming request whenever either flag was asked for the connection.
-  const config = FC.CONFIG;
-  if (
-    versionAtLeast(api(), API_VERSION_1_37) &&
-    (config.armingDisabled || config.runawayTakeoffPreventionDisabled)
-  ) {
-    reinitializeConnection(ports);
-    MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, false);
-    return;
-  }
-  let started = false;
-  const reconnect = (): void => {
-    if (started) return;
-    started = true;
-    reinitializeConnection(ports);
   };
-  const sent = MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, reconnect);
-  if (!sent) reconnect();
-  else GUI.timeout_add('ports_reboot', reconnect, REBOOT_SEND_WAIT_MS);
 }
-
-TABS.ports = ports;
 
 export { ports };

@@ -1,12 +1,10 @@
-import { analytics } from '../../core/shell/Analytics.ts';
-import { loadContent } from '../../core/shell/content.ts';
+import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { FC } from '../../core/model/FC.ts';
 import type { CurrentMeterConfig, VoltageMeterConfig } from '../../core/model/fcTypes.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { MSP } from '../../core/link/MSP.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
-import { TABS, type TabCallback } from '../../core/shell/TABS.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
   API_VERSION_1_33,
@@ -15,16 +13,9 @@ import {
   API_VERSION_1_41,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
-import { logger } from '../../utils/logger.ts';
 import { ModalWindow } from './ModalWindow.ts';
 import page from './power.html?raw';
-import {
-  RequestChain,
-  readStep,
-  senderStep,
-  writeStep,
-  type RequestStep,
-} from '../../core/shell/requestChain.ts';
+import { STEP_DEADLINE_MS, senderStep, writeStep, type RequestStep } from '../../msp/requestChain.ts';
 
 /** Meter ids the controller gives its meters. */
 const BATTERY_METER_ID = 10;
@@ -37,29 +28,13 @@ const POLL_NAME = 'setup_data_pull_slow';
 const WINDOW_WIDTH = 400;
 const WINDOW_HEIGHT = 230;
 
-interface PowerTab {
-  supported: boolean;
-  analyticsChanges: Record<string, unknown>;
-  initialize(callback?: TabCallback, scrollPosition?: number): void;
-  cleanup(callback?: TabCallback): void;
-}
-
 const api = (): string => FC.CONFIG.apiVersion;
-
-/** The chain of the current load or save, so a rebuild or a tab switch can end it. */
-let activeChain: RequestChain | undefined;
 
 function destroyWindows(): void {
   GUI.calibrationManager?.destroy();
   GUI.calibrationManagerConfirmation?.destroy();
   GUI.calibrationManager = null;
   GUI.calibrationManagerConfirmation = null;
-}
-
-function stopPoller(): void {
-  while (GUI.interval_remove(POLL_NAME)) {
-    // every poller of an earlier build
-  }
 }
 
 function root(): HTMLElement | null {
@@ -150,62 +125,44 @@ const state = {
   vbatScaleChanged: false,
   amperageScaleChanged: false,
   calibrationConfirmed: false,
-  saving: false,
 };
 
-const power: PowerTab = {
-  supported: false,
-  analyticsChanges: {},
-
-  initialize(callback) {
-    if (GUI.active_tab !== 'power') GUI.active_tab = 'power';
-    activeChain?.cancel();
-    activeChain = undefined;
-    destroyWindows();
-    stopPoller();
-    power.supported = versionAtLeast(api(), API_VERSION_1_33);
-
-    const loadPage = (): void => {
-      loadContent(page, () => {
-        // A switch to another tab may have come first.
-        if (GUI.active_tab !== 'power' || !root()) return;
-        initDisplay();
-        power.analyticsChanges = {};
-        i18n.localizePage();
-        GUI.content_ready(callback);
-      });
-    };
-
-    if (!power.supported) {
-      loadPage();
-      return;
-    }
-
-    const reads: RequestStep[] = [
-      MSPCodes.MSP_STATUS,
-      MSPCodes.MSP_VOLTAGE_METERS,
-      MSPCodes.MSP_CURRENT_METERS,
-      MSPCodes.MSP_CURRENT_METER_CONFIG,
-      MSPCodes.MSP_VOLTAGE_METER_CONFIG,
-      MSPCodes.MSP_BATTERY_STATE,
-      MSPCodes.MSP_BATTERY_CONFIG,
-    ].map(readStep);
-    activeChain = new RequestChain(reads, loadPage, (reason) => {
-      logger.warn(`power: load stopped: ${reason}`);
-      GUI.log(i18n.getMessage('powerLoadFailed'));
-      // The tab switch ends, so the user can go on elsewhere or open the tab again.
-      callback?.();
-    }).start();
+const power = defineConnectedTab(
+  {
+    name: 'power',
+    page,
+    messages: {
+      loadFailed: 'powerLoadFailed',
+      saved: 'configurationEepromSaved',
+      saveFailed: 'powerSaveFailed',
+    },
+    begin(tab) {
+      tab.supported = versionAtLeast(api(), API_VERSION_1_33);
+    },
+    // Below 1.33 nothing is read: the page only says the firmware is too old.
+    load: (tab) =>
+      tab.supported
+        ? [
+            MSPCodes.MSP_STATUS,
+            MSPCodes.MSP_VOLTAGE_METERS,
+            MSPCodes.MSP_CURRENT_METERS,
+            MSPCodes.MSP_CURRENT_METER_CONFIG,
+            MSPCodes.MSP_VOLTAGE_METER_CONFIG,
+            MSPCodes.MSP_BATTERY_STATE,
+            MSPCodes.MSP_BATTERY_CONFIG,
+          ]
+        : [],
+    build(tab) {
+      tab.analyticsChanges = {};
+      initDisplay();
+    },
+    save: { button: '.tab-power .content_toolbar .save', plan: () => savePlan() },
   },
-
-  cleanup(callback) {
-    activeChain?.cancel();
-    activeChain = undefined;
-    state.saving = false;
-    callback?.();
-    destroyWindows();
+  {
+    supported: false,
+    analyticsChanges: {} as Record<string, unknown>,
   },
-};
+);
 
 function initDisplay(): void {
   const tab = root()!;
@@ -257,12 +214,12 @@ function initDisplay(): void {
 
   updateDisplay(FC.VOLTAGE_METER_CONFIGS, FC.CURRENT_METER_CONFIGS);
 
-  voltageSelect.addEventListener('change', () => {
+  power.listen(voltageSelect, 'change', () => {
     FC.BATTERY_CONFIG.voltageMeterSource = parseInt(voltageSelect.value, 10);
     updateDisplay();
     state.sourcesChanged = true;
   });
-  currentSelect.addEventListener('change', () => {
+  power.listen(currentSelect, 'change', () => {
     FC.BATTERY_CONFIG.currentMeterSource = parseInt(currentSelect.value, 10);
     updateDisplay();
     state.sourcesChanged = true;
@@ -270,7 +227,6 @@ function initDisplay(): void {
 
   state.sourcesChanged = false;
   state.calibrationConfirmed = false;
-  state.saving = false;
   createWindows();
 
   setValue('vbatcalibration', 0);
@@ -279,14 +235,13 @@ function initDisplay(): void {
   state.amperageScaleChanged = false;
   setOutput('vbatnewscale', 0);
   setOutput('amperagenewscale', 0);
-  document.querySelector('#calibrationmanagercontent .calibrate')?.addEventListener('click', onCalibrate);
+  power.listen(
+    document.querySelector<HTMLElement>('#calibrationmanagercontent .calibrate'),
+    'click',
+    onCalibrate,
+  );
 
-  find('.content_toolbar .save')!.addEventListener('click', (event) => {
-    event.preventDefault();
-    onSave();
-  });
-
-  GUI.interval_add(POLL_NAME, get_slow_data, 200, true);
+  power.poll(POLL_NAME, get_slow_data, 200);
 }
 
 /** Options whose value is their position. A value read that the list lacks is added, so it is kept. */
@@ -390,18 +345,24 @@ function updateDisplay(voltageData?: VoltageMeterConfig[], currentData?: Current
   const batteryVoltage = positionOf(voltageConfigs, byId(voltageConfigs, BATTERY_METER_ID));
   if (batteryVoltage >= 0) {
     const original = voltageConfigs[batteryVoltage]!.vbatscale;
-    input(`vbatscale-${batteryVoltage}`)?.addEventListener('change', (event) => {
-      const value = parseInt((event.target as HTMLInputElement).value, 10);
-      if (value !== original) power.analyticsChanges['PowerVBatUpdated'] = value;
-    });
+    const scale = input(`vbatscale-${batteryVoltage}`);
+    if (scale) {
+      power.listen(scale, 'change', () => {
+        const value = parseInt(scale.value, 10);
+        if (value !== original) power.analyticsChanges['PowerVBatUpdated'] = value;
+      });
+    }
   }
   const calibrated = positionOf(currentConfigs, byId(currentConfigs, calibratedCurrentId(currentSource)));
   if (calibrated >= 0) {
     const original = currentConfigs[calibrated]!.scale;
-    input(`amperagescale-${calibrated}`)?.addEventListener('change', (event) => {
-      const value = parseInt((event.target as HTMLInputElement).value, 10);
-      if (value !== original) power.analyticsChanges['PowerAmperageUpdated'] = value;
-    });
+    const scale = input(`amperagescale-${calibrated}`);
+    if (scale) {
+      power.listen(scale, 'change', () => {
+        const value = parseInt(scale.value, 10);
+        if (value !== original) power.analyticsChanges['PowerAmperageUpdated'] = value;
+      });
+    }
   }
 
   show(
@@ -491,6 +452,7 @@ function createWindows(): void {
   });
   GUI.calibrationManager = manager;
   GUI.calibrationManagerConfirmation = confirmation;
+  power.store.defer(destroyWindows);
 }
 
 function onOpenCalibration(): void {
@@ -623,14 +585,8 @@ function onCalibrate(event: Event): void {
 // ---------------------------------------------------------------------------------------------------------
 // Save
 
-function setSaving(saving: boolean): void {
-  state.saving = saving;
-  const button = find('.content_toolbar .save');
-  button?.classList.toggle('disabled', saving);
-}
-
-function onSave(): void {
-  if (state.saving) return;
+function savePlan(): SavePlan | undefined {
+  if (!power.supported) return undefined;
   FC.VOLTAGE_METER_CONFIGS.forEach((config, i) => {
     config.vbatscale = meterValue(`vbatscale-${i}`, config.vbatscale);
     config.vbatresdivval = meterValue(`vbatresdivval-${i}`, config.vbatresdivval);
@@ -673,33 +629,13 @@ function onSave(): void {
           perMeter(FC.CURRENT_METER_CONFIGS.length),
         )
       : writeStep(MSPCodes.MSP_SET_CURRENT_METER_CONFIG, crunch(MSPCodes.MSP_SET_CURRENT_METER_CONFIG)),
-    writeStep(MSPCodes.MSP_EEPROM_WRITE, () => false),
   ];
-
-  setSaving(true);
-  activeChain = new RequestChain(
-    steps,
-    () => {
-      activeChain = undefined;
-      GUI.log(i18n.getMessage('configurationEepromSaved'));
-      // Reported only now that the controller holds the values.
-      analytics?.sendSaveAndChangeEvents(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, changes, 'power');
-      power.initialize();
-    },
-    (reason) => {
-      activeChain = undefined;
-      logger.warn(`power: save stopped: ${reason}`);
-      GUI.log(i18n.getMessage('powerSaveFailed'));
-      setSaving(false);
-    },
-  ).start();
+  return { steps, after: 'reload', changes: () => changes };
 }
 
 /** A chained sender of n meters may take one step deadline per meter. */
 function perMeter(count: number): number {
-  return Math.max(1, count) * 5000;
+  return Math.max(1, count) * STEP_DEADLINE_MS;
 }
-
-TABS.power = power;
 
 export { power };

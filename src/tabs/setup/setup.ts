@@ -14,11 +14,11 @@ import { PortHandler } from '../../core/shell/PortHandler.ts';
 import { have_sensor } from '../../core/shell/statusLoop.ts';
 import { isExpertModeEnabled } from '../../core/shell/tabSwitch.ts';
 import { Model } from '../../components/Model.ts';
-import { TABS, type TabCallback, type TabObject } from '../../core/shell/TABS.ts';
 import { configuration_backup, configuration_restore } from '../../core/shell/backupRestore.ts';
-import { loadContent, contentArea } from '../../core/shell/content.ts';
-import { RequestChain, STEP_DEADLINE_MS, readStep } from '../../core/shell/requestChain.ts';
-import { MSPCodes, mspCodeName } from '../../msp/MSPCodes.ts';
+import { defineConnectedTab } from '../../core/shell/connectedTab.ts';
+import { contentArea } from '../../core/shell/content.ts';
+import { STEP_DEADLINE_MS } from '../../msp/requestChain.ts';
+import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { REBOOT_TYPES } from '../../msp/MspHelper.ts';
 import { API_VERSION_1_36, versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
@@ -179,21 +179,14 @@ function headingDial(host: Element, size: number): (heading: number) => void {
 
 // ---- the tab ----
 
-interface SetupTab extends TabObject {
+interface SetupTab {
   yaw_fix: number;
   model: Model | null;
   updateInstruments: (() => void) | null;
-  initializeInstruments(): void;
-  initModel(): void;
+  initialize(): void;
+  refresh(): void;
   renderModel(): void;
-  disposeModel(): void;
-  cleanup(callback?: TabCallback): void;
 }
-
-/** Removes the model's window-resize binding; set by `initModel`. */
-let unbindResize: (() => void) | null = null;
-/** The load chain, so a rebuild or the clean-up can end it. */
-let loadChain: RequestChain | undefined;
 
 /** Roll, pitch and heading in degrees; 0 for what no reply has filled yet. */
 function attitude(): [number, number, number] {
@@ -226,7 +219,8 @@ function isDisabled(element: Element): boolean {
 
 function onClick(selector: string, handler: (element: HTMLElement) => void): void {
   const element = query(selector);
-  element?.addEventListener('click', (event) => {
+  if (!element) return;
+  setup.listen(element, 'click', (event) => {
     event.preventDefault();
     if (isDisabled(element)) return;
     handler(element);
@@ -419,7 +413,7 @@ function wireReset(tab: SetupTab): void {
     closeDialog(dialog);
     MSP.send_message(MSPCodes.MSP_RESET_CONF, false, false, () => {
       GUI.log(i18n.getMessage('initialSetupSettingsRestored'));
-      GUI.tab_switch_cleanup(() => tab.initialize());
+      tab.refresh();
     });
   });
 }
@@ -449,17 +443,14 @@ function wireRebootBootloader(): void {
 }
 
 function startPolling(tab: SetupTab): void {
-  // A rebuild without a clean-up first (after a restore) must not leave a second set of polls running.
-  for (const name of ['setup_data_pull_fast', 'setup_data_pull_slow']) while (GUI.interval_remove(name));
-  GUI.interval_add(
+  setup.poll(
     'setup_data_pull_fast',
     () => {
       MSP.send_message(MSPCodes.MSP_ATTITUDE, false, false, () => refreshAttitude(tab));
     },
     33,
-    true,
   );
-  GUI.interval_add(
+  setup.poll(
     'setup_data_pull_slow',
     () => {
       MSP.send_message(MSPCodes.MSP_STATUS, false, false, () => refreshArmingFlags());
@@ -467,12 +458,11 @@ function startPolling(tab: SetupTab): void {
       if (sensorPresent('gps')) MSP.send_message(MSPCodes.MSP_RAW_GPS, false, false, () => refreshGps());
     },
     250,
-    true,
   );
 }
 
-function buildPage(tab: SetupTab, callback?: TabCallback): void {
-  i18n.localizePage();
+function buildPage(): void {
+  const tab = setup;
   wireBackupRestore(tab);
   tab.initModel();
 
@@ -493,74 +483,54 @@ function buildPage(tab: SetupTab, callback?: TabCallback): void {
   buildArmingFlags();
 
   startPolling(tab);
-  GUI.content_ready(callback);
 }
 
-export const setup: SetupTab = {
-  yaw_fix: 0,
-  model: null,
-  updateInstruments: null,
-
-  initialize(callback?: TabCallback): void {
-    if (GUI.active_tab !== 'setup') GUI.active_tab = 'setup';
+export const setup = defineConnectedTab(
+  {
+    name: 'setup',
+    page,
     // A request that cannot be sent, or that gets no reply in time, ends the load and nothing after it
     // is sent.
-    loadChain?.cancel();
-    loadChain = new RequestChain(
-      [MSPCodes.MSP_ACC_TRIM, MSPCodes.MSP_STATUS, MSPCodes.MSP_MIXER_CONFIG].map((code) => readStep(code)),
-      () => loadContent(page, () => buildPage(setup, callback)),
-      (_reason, step) => {
-        const code = step.codes[0]!;
-        GUI.log(i18n.getMessage('tabLoadRequestFailed', [mspCodeName(code) ?? String(code)]));
-        // The tab switch waits for the callback; it must end even though the page is not shown.
-        callback?.();
-      },
-    ).start();
+    messages: { loadFailed: 'tabLoadRequestFailed' },
+    load: () => [MSPCodes.MSP_ACC_TRIM, MSPCodes.MSP_STATUS, MSPCodes.MSP_MIXER_CONFIG],
+    build: () => buildPage(),
   },
+  {
+    yaw_fix: 0,
+    model: null as Model | null,
+    updateInstruments: null as (() => void) | null,
 
-  cleanup(callback?: TabCallback): void {
-    loadChain?.cancel();
-    this.disposeModel();
-    callback?.();
-  },
+    disposeModel(): void {
+      this.model?.dispose();
+      this.model = null;
+    },
 
-  disposeModel(): void {
-    unbindResize?.();
-    unbindResize = null;
-    this.model?.dispose();
-    this.model = null;
-  },
+    initializeInstruments(): void {
+      const attitudeHost = query('#attitude');
+      const headingHost = query('#heading');
+      const moveAttitude = attitudeHost ? attitudeDial(attitudeHost, 90) : null;
+      const moveHeading = headingHost ? headingDial(headingHost, 90) : null;
+      this.updateInstruments = () => {
+        const [roll, pitch, heading] = attitude();
+        moveAttitude?.(roll, pitch);
+        moveHeading?.(heading);
+      };
+    },
 
-  initializeInstruments(): void {
-    const attitudeHost = query('#attitude');
-    const headingHost = query('#heading');
-    const moveAttitude = attitudeHost ? attitudeDial(attitudeHost, 90) : null;
-    const moveHeading = headingHost ? headingDial(headingHost, 90) : null;
-    this.updateInstruments = () => {
+    initModel(): void {
+      const wrapper = query('#canvas_wrapper');
+      const canvas = query<HTMLCanvasElement>('#canvas');
+      if (!wrapper || !canvas) return;
+      const model = new Model(wrapper, canvas);
+      this.model = model;
+      this.store.defer(() => this.disposeModel());
+      this.store.listen(window, 'resize', () => model.resize());
+    },
+
+    renderModel(): void {
       const [roll, pitch, heading] = attitude();
-      moveAttitude?.(roll, pitch);
-      moveHeading?.(heading);
-    };
+      const toRad = 0.017453292519943295;
+      this.model?.rotateTo(-pitch * toRad, (-heading - this.yaw_fix) * toRad, -roll * toRad);
+    },
   },
-
-  initModel(): void {
-    const wrapper = query('#canvas_wrapper');
-    const canvas = query<HTMLCanvasElement>('#canvas');
-    if (!wrapper || !canvas) return;
-    // A rebuild without a clean-up first (after a restore) must not leave the old preview behind.
-    this.disposeModel();
-    const model = new Model(wrapper, canvas);
-    this.model = model;
-    const onResize = (): void => model.resize();
-    window.addEventListener('resize', onResize);
-    unbindResize = () => window.removeEventListener('resize', onResize);
-  },
-
-  renderModel(): void {
-    const [roll, pitch, heading] = attitude();
-    const toRad = 0.017453292519943295;
-    this.model?.rotateTo(-pitch * toRad, (-heading - this.yaw_fix) * toRad, -roll * toRad);
-  },
-};
-
-TABS.setup = setup;
+);

@@ -7,7 +7,9 @@ import { linkedController, logLines, settle, setUpDocument, tearDown } from '../
 
 vi.mock('../../../src/core/shell/serial_backend.ts', () => import('../../support/connectionStub.ts'));
 vi.mock('../../../src/core/shell/Analytics.ts', () => import('../../support/analyticsStub.ts'));
-vi.mock('../../../src/core/shell/reinitializeConnection.ts', () => ({ reinitializeConnection: () => {} }));
+vi.mock('../../../src/core/shell/reinitializeConnection.ts', async (importOriginal) =>
+  (await import('../../support/reconnection.ts')).withReconnection(await importOriginal(), () => {}),
+);
 
 const { power } = await import('../../../src/tabs/power/power.ts');
 const { ports } = await import('../../../src/tabs/ports/ports.ts');

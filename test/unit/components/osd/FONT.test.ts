@@ -5,7 +5,7 @@ import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { MSP } from '../../../../src/core/link/MSP.ts';
 import { installPlatformServices } from '../../../../src/core/link/platformServices.ts';
 import { serial } from '../../../../src/core/link/serial.ts';
-import { STEP_DEADLINE_MS } from '../../../../src/core/shell/requestChain.ts';
+import { STEP_DEADLINE_MS } from '../../../../src/msp/requestChain.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import {
   listenWithReplyMatching,

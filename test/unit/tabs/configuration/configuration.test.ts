@@ -35,9 +35,11 @@ const reconnect = vi.hoisted(() => ({
   calls: [] as { tab: TabObject; rebootsSeen: number }[],
   behaviour: (_tab: TabObject): void => {},
 }));
-vi.mock('../../../../src/core/shell/reinitializeConnection.ts', () => ({
-  reinitializeConnection: (tab: TabObject) => reconnect.behaviour(tab),
-}));
+vi.mock('../../../../src/core/shell/reinitializeConnection.ts', async (importOriginal) =>
+  (await import('../../../support/reconnection.ts')).withReconnection(await importOriginal(), (tab) =>
+    reconnect.behaviour(tab),
+  ),
+);
 
 const { MSP_STATUS, MSP_SET_REBOOT, MSP_EEPROM_WRITE } = MSPCodes;
 const C = MSPCodes;
@@ -306,14 +308,15 @@ describe('reboot after a save', () => {
     expect(serial.connectionId).toBe(false);
   });
 
-  it('1.44 with arming disabled: the reconnection starts first and the reboot goes out behind the arming request', async () => {
+  it('1.44 with arming disabled: the reboot is answered before the reconnection starts, the arming request follows', async () => {
     const { controller } = await linked(44);
     FC.CONFIG.armingDisabled = true;
     reconnect.behaviour = closesAfterArming(controller);
     await save();
     const codes = requestCodes(controller, [MSP_STATUS]);
-    expect(codes.slice(-3)).toEqual([MSP_EEPROM_WRITE, C.MSP_ARMING_DISABLE, MSP_SET_REBOOT]);
-    expect(reconnect.calls).toEqual([{ tab: configuration, rebootsSeen: 0 }]);
+    // The controller reboots only once it has answered, so the link must not close before that answer.
+    expect(codes.slice(-3)).toEqual([MSP_EEPROM_WRITE, MSP_SET_REBOOT, C.MSP_ARMING_DISABLE]);
+    expect(reconnect.calls).toEqual([{ tab: configuration, rebootsSeen: 1 }]);
     expect(serial.connectionId).toBe(false);
   });
 

@@ -3,6 +3,7 @@ import '../../../support/tabPage.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
+import { MSP } from '../../../../src/core/link/MSP.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { forgetReports, savesReported } from '../../../support/analyticsStub.ts';
 import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
@@ -20,14 +21,22 @@ import {
 
 vi.mock('../../../../src/core/shell/serial_backend.ts', () => import('../../../support/connectionStub.ts'));
 vi.mock('../../../../src/core/shell/Analytics.ts', () => import('../../../support/analyticsStub.ts'));
-/** Each reconnection asked for, with the request codes written to the link by then. */
+/**
+ * Each reconnection asked for, with the request codes written to the link by then and whether a reboot
+ * request was still waiting for its reply.
+ */
 const reconnects = vi.hoisted(() => ({
-  calls: [] as { requestsSoFar: number[] }[],
+  calls: [] as { requestsSoFar: number[]; rebootWaiting: boolean }[],
   seen: () => [] as number[],
 }));
-vi.mock('../../../../src/core/shell/reinitializeConnection.ts', () => ({
-  reinitializeConnection: () => reconnects.calls.push({ requestsSoFar: reconnects.seen() }),
-}));
+vi.mock('../../../../src/core/shell/reinitializeConnection.ts', async (importOriginal) =>
+  (await import('../../../support/reconnection.ts')).withReconnection(await importOriginal(), () =>
+    reconnects.calls.push({
+      requestsSoFar: reconnects.seen(),
+      rebootWaiting: MSP.callbacks.some((r) => r.code === MSPCodes.MSP_SET_REBOOT),
+    }),
+  ),
+);
 
 const { ports } = await import('../../../../src/tabs/ports/ports.ts');
 
@@ -155,12 +164,13 @@ describe('ports tab over the link', () => {
     [36, false, false, 'before'],
     [36, true, false, 'before'],
     [41, false, false, 'before'],
-    [41, true, false, 'after'],
-    [44, true, false, 'after'],
-    // The disconnect also waits for its arming reply when only the runaway prevention was disabled.
-    [44, false, true, 'after'],
+    // The controller reboots only once it has answered: the link stays open for that answer even where
+    // the disconnect would wait for its arming reply.
+    [41, true, false, 'before'],
+    [44, true, false, 'before'],
+    [44, false, true, 'before'],
   ])(
-    'at API 1.%i with arming disabled %s, runaway prevention disabled %s the reboot goes out %s the reconnection starts',
+    'at API 1.%i with arming disabled %s, runaway prevention disabled %s the reboot is answered %s the reconnection starts',
     async (minor, armingDisabled, runawayDisabled, order) => {
       const { link, model } = await linkedController(minor, (m) => setPorts(m, PORTS));
       await openPorts(link);
@@ -173,6 +183,7 @@ describe('ports tab over the link', () => {
       const reboots = model.peer.requestsFor(MSPCodes.MSP_SET_REBOOT);
       expect(reboots).toHaveLength(1);
       expect(reconnects.calls[0]!.requestsSoFar.includes(MSPCodes.MSP_SET_REBOOT)).toBe(order === 'before');
+      expect(reconnects.calls[0]!.rebootWaiting).toBe(false);
       const setCode =
         minor >= 43 ? MSPCodes.MSP2_COMMON_SET_SERIAL_CONFIG : MSPCodes.MSP_SET_LM_SERIAL_CONFIG;
       expect(model.peer.requestsFor(setCode)).toHaveLength(1);

@@ -10,9 +10,12 @@ import { change, linkedController, settle, setUpDocument, tearDown } from '../..
 
 vi.mock('../../../../src/core/shell/serial_backend.ts', () => import('../../../support/connectionStub.ts'));
 vi.mock('../../../../src/core/shell/Analytics.ts', () => import('../../../support/analyticsStub.ts'));
-vi.mock('../../../../src/core/shell/reinitializeConnection.ts', () => ({
-  reinitializeConnection: () => undefined,
-}));
+vi.mock('../../../../src/core/shell/reinitializeConnection.ts', async (importOriginal) =>
+  (await import('../../../support/reconnection.ts')).withReconnection(
+    await importOriginal(),
+    () => undefined,
+  ),
+);
 
 const { ports } = await import('../../../../src/tabs/ports/ports.ts');
 

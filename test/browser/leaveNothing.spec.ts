@@ -1,0 +1,77 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { openTab } from '../support/browserSteps.ts';
+import { installResourceTracker, type LiveResources } from '../support/resourceTracker.ts';
+
+/** The connected tabs, each with the element its page shows. */
+const TABS: [name: string, marker: string][] = [
+  ['setup', '.tab-setup'],
+  ['configuration', '.tab-configuration'],
+  ['power', '.tab-power'],
+  ['ports', '.tab-ports'],
+  ['led_strip', '.tab-led-strip'],
+  ['pid_tuning', '.tab-pid_tuning'],
+];
+
+const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
+
+/** Waits until what the page holds is what it held before (short-lived timers may still be running). */
+async function expectBackTo(page: Page, before: LiveResources, after: string): Promise<void> {
+  await expect
+    .poll(() => live(page), { message: `left behind after ${after}`, timeout: 5000 })
+    .toEqual(before);
+}
+
+/** Connects to the virtual controller at API 1.44 and turns on the LED strip feature, which offers its tab. */
+async function connectVirtual(page: Page): Promise<void> {
+  await page.selectOption('#port', 'virtual');
+  await page.selectOption('#firmware-version-dropdown', '1.44.0');
+  await page.click('#connectbutton a.connect');
+  await expect(page.locator('#tabs li.tab_setup')).toHaveClass(/active/);
+  await expect(page.locator('#content .tab-setup')).toBeVisible();
+  await openTab(page, 'configuration', '.tab-configuration');
+  await page.locator('#content input.feature[name="LED_STRIP"]').dispatchEvent('click');
+  await expect(page.locator('#tabs li.tab_led_strip')).toBeVisible();
+}
+
+async function disconnect(page: Page): Promise<void> {
+  await page.click('#connectbutton a.connect');
+  await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
+  await expect(page.locator('#content .tab-landing')).toBeVisible();
+}
+
+test('opening and leaving every connected tab leaves no listener, timer, frame or WebGL context behind', async ({
+  page,
+}) => {
+  test.setTimeout(60000);
+  await page.addInitScript(installResourceTracker as () => void);
+  await page.addInitScript(() =>
+    localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true })),
+  );
+  await page.goto('/');
+  await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
+  await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
+  await connectVirtual(page);
+
+  // A first round opens each tab once, so that what the app sets up on first use is in place.
+  for (const [name, marker] of TABS) await openTab(page, name, marker);
+  await openTab(page, 'setup', '.tab-setup');
+  const onSetup = await live(page);
+  // The setup page holds its two polls, its window listener and its 3-D preview.
+  expect(onSetup.webglContexts).toBe(1);
+
+  for (const [name, marker] of TABS.slice(1)) {
+    await openTab(page, name, marker);
+    await openTab(page, 'setup', '.tab-setup');
+    await expectBackTo(page, onSetup, `opening and leaving ${name}`);
+  }
+
+  // A disconnect ends the open tab too: a second session that opens every tab leaves what the first left.
+  await disconnect(page);
+  const idle = await live(page);
+  expect(idle.webglContexts).toBe(0);
+  await connectVirtual(page);
+  for (const [name, marker] of TABS) await openTab(page, name, marker);
+  await disconnect(page);
+  await expectBackTo(page, idle, 'a second session');
+});

@@ -1,0 +1,151 @@
+/**
+ * Counts what a page holds live: listeners on `window` and `document`, intervals, pending timeouts,
+ * pending animation frames and WebGL contexts that have not been lost. Installed before the app's own
+ * scripts run: in a browser test as an init script (`page.addInitScript(installResourceTracker)`, so the
+ * function must not reach anything outside itself), in a unit test by calling it on the jsdom window.
+ * `window.__liveResources()` then gives the counts.
+ */
+
+export interface LiveResources {
+  /** The event types of the listeners on `window`, sorted (one entry per listener). */
+  windowListeners: string[];
+  /** The same for `document`. */
+  documentListeners: string[];
+  intervals: number;
+  timeouts: number;
+  animationFrames: number;
+  webglContexts: number;
+}
+
+declare global {
+  interface Window {
+    __liveResources?: () => LiveResources;
+  }
+}
+
+export function installResourceTracker(target: Window = window): void {
+  if (target.__liveResources) return;
+
+  interface Entry {
+    type: string;
+    listener: unknown;
+    capture: boolean;
+  }
+  const tracked = new Map<EventTarget, Entry[]>();
+  const captureOf = (options: unknown): boolean =>
+    typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
+
+  const track = (on: EventTarget): void => {
+    const entries: Entry[] = [];
+    tracked.set(on, entries);
+    const add = on.addEventListener.bind(on);
+    const remove = on.removeEventListener.bind(on);
+    const find = (type: string, listener: unknown, capture: boolean): number =>
+      entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture);
+    const forget = (type: string, listener: unknown, capture: boolean): void => {
+      const at = find(type, listener, capture);
+      if (at >= 0) entries.splice(at, 1);
+    };
+    on.addEventListener = (type: string, listener: unknown, options?: unknown): void => {
+      add(type, listener as EventListener, options as AddEventListenerOptions);
+      if (!listener) return;
+      const capture = captureOf(options);
+      if (find(type, listener, capture) >= 0) return;
+      const flags = (typeof options === 'object' ? options : {}) as { once?: boolean; signal?: AbortSignal };
+      if (flags.signal?.aborted) return;
+      entries.push({ type, listener, capture });
+      // Listeners that end themselves: once after their first call, or when their signal aborts.
+      if (flags.once) add(type, () => forget(type, listener, capture), { once: true, capture });
+      flags.signal?.addEventListener('abort', () => forget(type, listener, capture), { once: true });
+    };
+    on.removeEventListener = (type: string, listener: unknown, options?: unknown): void => {
+      remove(type, listener as EventListener, options as EventListenerOptions);
+      forget(type, listener, captureOf(options));
+    };
+  };
+  track(target);
+  track(target.document);
+
+  const intervals = new Set<unknown>();
+  const timeouts = new Set<unknown>();
+  const frames = new Set<unknown>();
+  const timers = target as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const setInterval = timers['setInterval']!.bind(target);
+  const clearInterval = timers['clearInterval']!.bind(target);
+  const setTimeout = timers['setTimeout']!.bind(target);
+  const clearTimeout = timers['clearTimeout']!.bind(target);
+  timers['setInterval'] = (...args: unknown[]) => {
+    const id = setInterval(...args);
+    intervals.add(id);
+    return id;
+  };
+  timers['clearInterval'] = (id: unknown) => {
+    intervals.delete(id);
+    clearInterval(id);
+  };
+  timers['setTimeout'] = (code: unknown, ...rest: unknown[]) => {
+    if (typeof code !== 'function') return setTimeout(code, ...rest);
+    const id = setTimeout(
+      (...args: unknown[]) => {
+        timeouts.delete(id);
+        (code as (...a: unknown[]) => void)(...args);
+      },
+      ...rest,
+    );
+    timeouts.add(id);
+    return id;
+  };
+  timers['clearTimeout'] = (id: unknown) => {
+    timeouts.delete(id);
+    clearTimeout(id);
+  };
+  if (typeof timers['requestAnimationFrame'] === 'function') {
+    const request = timers['requestAnimationFrame'].bind(target);
+    const cancel = timers['cancelAnimationFrame']!.bind(target);
+    timers['requestAnimationFrame'] = (callback: unknown) => {
+      const id = request((time: number) => {
+        frames.delete(id);
+        (callback as (t: number) => void)(time);
+      });
+      frames.add(id);
+      return id;
+    };
+    timers['cancelAnimationFrame'] = (id: unknown) => {
+      frames.delete(id);
+      cancel(id);
+    };
+  }
+
+  const contexts = new Set<{ isContextLost(): boolean }>();
+  const canvas = (target as unknown as { HTMLCanvasElement?: { prototype: HTMLCanvasElement } })
+    .HTMLCanvasElement;
+  if (canvas) {
+    const getContext = Reflect.get(canvas.prototype, 'getContext') as (
+      this: HTMLCanvasElement,
+      ...a: unknown[]
+    ) => unknown;
+    (canvas.prototype as unknown as { getContext: unknown }).getContext = function (
+      this: HTMLCanvasElement,
+      ...args: unknown[]
+    ) {
+      const context = getContext.apply(this, args);
+      if (context && /webgl/.test(String(args[0]))) contexts.add(context as { isContextLost(): boolean });
+      return context;
+    };
+  }
+
+  target.__liveResources = () => ({
+    windowListeners: tracked
+      .get(target)!
+      .map((e) => e.type)
+      .sort(),
+    documentListeners: tracked
+      .get(target.document)!
+      .map((e) => e.type)
+      .sort(),
+    intervals: intervals.size,
+    timeouts: timeouts.size,
+    animationFrames: frames.size,
+    webglContexts: [...contexts].filter((c) => !c.isContextLost()).length,
+  });
+}
