@@ -6,3 +6,5 @@ import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
 import './cli/cli.ts';
+import './osd/osd.ts';
+import './setup_osd/setup_osd.ts';

@@ -1,11 +1,5 @@
 import { FONT } from '../../components/osd/FONT.ts';
-import {
-  OSD,
-  type OsdData,
-  type OsdDisplayItem,
-  type OsdExtent,
-  type OsdPreview,
-} from '../../core/model/OSD.ts';
+import { OSD, type OsdDisplayItem, type OsdExtent, type OsdPreview } from '../../core/model/OSD.ts';
 import type { OsdSpriteCell } from '../../core/model/OSD.ts';
 import { API_VERSION_1_21 } from '../../core/model/osdFieldLists.ts';
 import { versionBelow } from '../../utils/apiVersion.ts';

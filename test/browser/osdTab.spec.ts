@@ -1,0 +1,386 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { closePeers, connectTcp, openTab, servePeer, shoot } from '../support/browserSteps.ts';
+import { ControllerModel } from '../support/controller/ControllerModel.ts';
+import {
+  enableOsdFeature,
+  osdLayout,
+  setOsdLayout,
+  type ConfigReplyFields,
+} from '../support/controller/osd.ts';
+
+// The OSD tab on the scripted controller, which keeps an OSD configuration of its own: what the tab reads
+// on entry, what it shows by what the controller has, the edits and the drags it writes, the font manager
+// and the save.
+
+const C = {
+  RX_CONFIG: 44,
+  SET_REBOOT: 68,
+  OSD_CONFIG: 84,
+  SET_OSD_CONFIG: 85,
+  OSD_CHAR_WRITE: 87,
+  EEPROM_WRITE: 250,
+};
+
+/** The requests of the tab itself, without the shell's live status polls. */
+const TAB_CODES = new Set([
+  C.RX_CONFIG,
+  C.SET_REBOOT,
+  C.OSD_CONFIG,
+  C.SET_OSD_CONFIG,
+  C.OSD_CHAR_WRITE,
+  C.EEPROM_WRITE,
+]);
+
+const GERMAN = readFileSync('test/fixtures/locales/de/osdMessages.json', 'utf8');
+
+/** A position word of API 1.21 and later: row, column, the profiles that show it (0-based) and a variant. */
+function word(row: number, column: number, profiles: number[] = [], variant = 0): number {
+  let value = (row << 5) | column | (variant << 14);
+  for (const profile of profiles) value |= 0x0800 << profile;
+  return value;
+}
+
+let controller: ControllerModel;
+
+test.afterEach(closePeers);
+
+/** A controller at the API version with the OSD feature on and this OSD configuration. */
+function osdController(minor: number, layout: Partial<ConfigReplyFields> = {}): ControllerModel {
+  controller = new ControllerModel().setApi(1, minor);
+  enableOsdFeature(controller);
+  setOsdLayout(controller, layout);
+  return controller;
+}
+
+/** The tab's own requests since `from`, by code. */
+function tabRequests(from = 0): number[] {
+  return controller.peer.requests
+    .slice(from)
+    .map((request) => request.code)
+    .filter((code) => TAB_CODES.has(code));
+}
+
+/** Connects to the controller, opens the OSD tab and waits for its first refresh. */
+async function openOsd(page: Page, shown: '.supported' | '.unsupported' = '.supported'): Promise<void> {
+  await connectTcp(page, await servePeer(controller.peer));
+  await openTab(page, 'osd', '.tab-osd');
+  await expect(page.locator(`#content .tab-osd ${shown}`)).toBeVisible();
+}
+
+const elementRows = (page: Page) => page.locator('#element-fields .switchable-field');
+const rowOf = (page: Page, label: string) =>
+  elementRows(page).filter({ has: page.locator('label', { hasText: new RegExp(`^${label}$`) }) });
+
+test.describe('entering the tab', () => {
+  test('reads the receiver settings, the preset font of the version and the OSD configuration, and shows a PAL preview', async ({
+    page,
+  }, testInfo) => {
+    osdController(44, { words: [word(1, 2, [0]), word(3, 4, [0, 2]), ...new Array<number>(60).fill(0)] });
+    const font = page.waitForRequest('**/resources/osd/2/default.mcm');
+    await connectTcp(page, await servePeer(controller.peer));
+    const before = controller.peer.requests.length;
+    await openTab(page, 'osd', '.tab-osd');
+    await font;
+    await expect(page.locator('#content .tab-osd .supported')).toBeVisible();
+    expect(tabRequests(before)).toEqual([C.RX_CONFIG, C.OSD_CONFIG]);
+
+    await expect(page.locator('.display-layout .preview')).toHaveClass(/pal/);
+    await expect(page.locator('.display-layout .preview .row')).toHaveCount(16);
+    await expect(page.locator('.display-layout .preview .char')).toHaveCount(480);
+    await expect(page.locator('.osd-profiles span')).toHaveText(['1', '2', '3']);
+    await expect(elementRows(page)).toHaveCount(62);
+    for (const row of await elementRows(page).all()) {
+      await expect(row.locator('input[type="checkbox"]')).toHaveCount(3);
+    }
+    // Elements shown in the preview profile have their position box; the others have none to show.
+    await expect(rowOf(page, 'RSSI value').locator('input.position')).toHaveValue('32');
+    await expect(rowOf(page, 'Battery voltage').locator('input.position')).toBeVisible();
+    await expect(rowOf(page, 'Crosshairs').locator('input.position')).toBeHidden();
+    await expect(page.locator('.display-layout .preview .char[data-field="0"]')).toHaveCount(3);
+    await shoot(page, testInfo, 'osd-tab');
+  });
+});
+
+/** Waits for the next edit: one MSP_SET_OSD_CONFIG since `from`, then the configuration read back. */
+async function expectEdit(from: number, payload: number[]): Promise<void> {
+  await expect.poll(() => tabRequests(from)).toEqual([C.SET_OSD_CONFIG, C.OSD_CONFIG]);
+  expect([...controller.peer.requestsFor(C.SET_OSD_CONFIG).at(-1)!.payload]).toEqual(payload);
+}
+
+/** The other-settings form at 1.44: 0xFF, video, unit, RSSI, capacity, time 0, altitude, flags, profile, overlay, frame. */
+function otherForm(fields: {
+  video?: number;
+  unit?: number;
+  rssi?: number;
+  warnings?: number;
+  profile?: number;
+}): number[] {
+  const { video = 1, unit = 0, rssi = 20, warnings = 0, profile = 1 } = fields;
+  return [
+    0xff,
+    video,
+    unit,
+    rssi,
+    0x98,
+    0x08,
+    0,
+    0,
+    0x2c,
+    0x01,
+    warnings & 0xff,
+    warnings >> 8,
+    warnings & 0xff,
+    warnings >> 8,
+    0,
+    0,
+    profile,
+    1,
+    24,
+    11,
+  ];
+}
+
+test.describe('edits', () => {
+  test('each edit sends one form of its kind with its bytes and reads the configuration back', async ({
+    page,
+  }) => {
+    const words = new Array<number>(62).fill(0);
+    words[1] = word(2, 3, [0]);
+    osdController(44, { words });
+    await openOsd(page);
+    const alarm = (key: string) => page.locator(`.alarms input[data-alarm="${key}"]`);
+    const timer = (index: number, control: string) =>
+      page.locator(`#timer-fields .timer-block[data-timer="${index}"] ${control}`);
+    const altitude = rowOf(page, 'Altitude');
+    const altitudeIndex = Number(await altitude.getAttribute('data-field'));
+
+    const cases: [name: string, act: () => Promise<void>, payload: number[]][] = [
+      ['video system', () => page.locator('.video-types input[value="2"]').click(), otherForm({ video: 2 })],
+      ['unit', () => page.locator('.units input[value="1"]').click(), otherForm({ video: 2, unit: 1 })],
+      [
+        'alarm',
+        async () => {
+          await alarm('rssi').fill('55');
+          await alarm('rssi').blur();
+        },
+        otherForm({ video: 2, unit: 1, rssi: 55 }),
+      ],
+      [
+        'warning',
+        () => page.locator('#warnings-fields input[name="ESC_FAIL"] + .switchery').click(),
+        otherForm({ video: 2, unit: 1, rssi: 55, warnings: 0x40 }),
+      ],
+      [
+        'active profile',
+        () => page.locator('.osdprofile-active').selectOption('2'),
+        otherForm({ video: 2, unit: 1, rssi: 55, warnings: 0x40, profile: 3 }),
+      ],
+      [
+        'timer precision',
+        async () => {
+          await timer(1, 'select.timer-precision').focus();
+          await timer(1, 'select.timer-precision').selectOption('2');
+          await timer(1, 'select.timer-precision').blur();
+        },
+        [0xfe, 1, 0x20, 0x00],
+      ],
+      [
+        'timer alarm',
+        async () => {
+          await timer(0, 'input.timer-alarm').fill('7');
+          await timer(0, 'input.timer-alarm').blur();
+        },
+        [0xfe, 0, 0x00, 0x07],
+      ],
+      [
+        'statistic',
+        () => page.locator('#post-flight-stat-fields input[name="MAX_SPEED"] + .switchery').click(),
+        [3, 1, 0, 0],
+      ],
+      [
+        'element profile box',
+        () => rowOf(page, 'Battery voltage').locator('input[data-profile="1"]').check(),
+        [1, 0x43, 0x18],
+      ],
+      ['variant', () => altitude.locator('select').selectOption('1'), [altitudeIndex, 0x00, 0x40]],
+    ];
+    for (const [name, act, payload] of cases) {
+      await test.step(name, async () => {
+        const from = controller.peer.requests.length;
+        await act();
+        await expectEdit(from, payload);
+      });
+    }
+    // The controller holds what was sent, and the page shows what it read back.
+    expect(osdLayout(controller)).toMatchObject({
+      videoSystem: 2,
+      unitMode: 1,
+      rssi: 55,
+      warnings: 0x40,
+      activeProfile: 3,
+    });
+    await expect(page.locator('.osdprofile-active')).toHaveValue('2');
+    await expect(alarm('rssi')).toHaveValue('55');
+    await expect(rowOf(page, 'Battery voltage').locator('input[data-profile="1"]')).toBeChecked();
+  });
+
+  test('an alarm too wide for its field is refused by name and nothing is sent', async ({ page }) => {
+    osdController(44);
+    await openOsd(page);
+    const capacity = page.locator('.alarms input[data-alarm="cap"]');
+    const from = controller.peer.requests.length;
+    await capacity.fill('70000');
+    await capacity.blur();
+    await expect(page.locator('#log .wrapper')).toContainText(
+      'Not sent: Capacity must be a whole number from 0 to 65535, not 70000.',
+    );
+    await expect(capacity).toHaveValue('2200');
+    expect(tabRequests(from)).toEqual([]);
+  });
+
+  test('a refused edit is logged and the tab shows what the controller holds', async ({ page }) => {
+    osdController(44);
+    await openOsd(page);
+    controller.peer.answer(C.SET_OSD_CONFIG, { unsupported: true });
+    const from = controller.peer.requests.length;
+    await page.locator('.video-types input[value="2"]').click();
+    await expect(page.locator('#log .wrapper')).toContainText('The flight controller refused the OSD change');
+    await expect.poll(() => tabRequests(from)).toEqual([C.SET_OSD_CONFIG, C.OSD_CONFIG]);
+    await expect(page.locator('.video-types input[value="1"]')).toBeChecked();
+  });
+});
+
+test.describe('what the tab shows by what the controller has', () => {
+  const BOXES = [
+    '.elements',
+    '.preview-box',
+    '.osd-profile',
+    '.video-types-box',
+    '.units-box',
+    '.alarms-box',
+    '.timers-box',
+    '.stats-box',
+    '.warnings-box',
+  ];
+  const ALL_BUT = (...left: string[]) => BOXES.filter((box) => !left.includes(box));
+  const cases: {
+    name: string;
+    minor: number;
+    layout: Partial<ConfigReplyFields>;
+    shown: string[];
+    fontManager: boolean;
+    noChip?: boolean;
+    variants?: boolean;
+  }[] = [
+    {
+      name: 'no OSD at all: the two notes only',
+      minor: 44,
+      layout: { flags: 0 },
+      shown: [],
+      fontManager: false,
+    },
+    {
+      name: 'no font device: no video format, no font manager',
+      minor: 44,
+      layout: { flags: 0x01 },
+      shown: ALL_BUT('.video-types-box'),
+      fontManager: false,
+    },
+    {
+      name: 'a chip configured but not detected: the note, no font manager',
+      minor: 44,
+      layout: { flags: 0x11 },
+      shown: BOXES,
+      fontManager: false,
+      noChip: true,
+    },
+    {
+      name: 'only a FrSky OSD, detected: the font manager, no video format',
+      minor: 43,
+      layout: { flags: 0x29, words: new Array<number>(59).fill(0) },
+      shown: ALL_BUT('.video-types-box'),
+      fontManager: true,
+      variants: false,
+    },
+    {
+      name: 'the OSD feature off: no elements, preview, units, alarms, timers, statistics or warnings',
+      minor: 44,
+      layout: { flags: 0x30 },
+      shown: ['.osd-profile', '.video-types-box'],
+      fontManager: true,
+    },
+    {
+      name: 'below 1.21: no units, alarms, timers, statistics or warnings',
+      minor: 20,
+      layout: { words: new Array<number>(15).fill(0xffff) },
+      shown: ['.elements', '.preview-box', '.osd-profile', '.video-types-box'],
+      fontManager: true,
+      variants: false,
+    },
+    {
+      name: 'below 1.36: no timers, statistics or warnings',
+      minor: 35,
+      layout: { words: new Array<number>(28).fill(0) },
+      shown: ['.elements', '.preview-box', '.osd-profile', '.video-types-box', '.units-box', '.alarms-box'],
+      fontManager: true,
+      variants: false,
+    },
+    {
+      name: 'below 1.44: no variant selects',
+      minor: 43,
+      layout: {},
+      shown: BOXES,
+      fontManager: true,
+      variants: false,
+    },
+    {
+      name: 'from 1.44: variant selects',
+      minor: 44,
+      layout: {},
+      shown: BOXES,
+      fontManager: true,
+      variants: true,
+    },
+  ];
+  for (const { name, minor, layout, shown, fontManager, noChip = false, variants } of cases) {
+    test(name, async ({ page }) => {
+      osdController(minor, layout);
+      await openOsd(page, layout.flags === 0 ? '.unsupported' : '.supported');
+      const tab = page.locator('#content .tab-osd');
+      await expect(tab.locator('.noOsdChipDetect')).toBeVisible({ visible: noChip });
+      if (layout.flags === 0) {
+        await expect(tab.locator('.unsupported .note')).toHaveCount(2);
+        await expect(tab.locator('.supported')).toBeHidden();
+        await expect(tab.locator('.content_toolbar')).toBeHidden();
+        return;
+      }
+      await expect(tab.locator('.unsupported')).toBeHidden();
+      for (const box of BOXES)
+        await expect(tab.locator(box), box).toBeVisible({ visible: shown.includes(box) });
+      await expect(tab.locator('#fontmanager')).toHaveClass(fontManager ? /^(?!.*disabled)/ : /disabled/);
+      if (variants !== undefined)
+        await expect(tab.locator('#element-fields select')).toHaveCount(variants ? 4 : 0);
+    });
+  }
+
+  test('what a refresh hides or disables stays so until the tab is entered again', async ({ page }) => {
+    osdController(44, { flags: 0x01 });
+    await openOsd(page);
+    const tab = page.locator('#content .tab-osd');
+    await expect(tab.locator('.video-types-box')).toBeHidden();
+    setOsdLayout(controller, { flags: 0x31 });
+    const from = controller.peer.requests.length;
+    await tab.locator('.osdprofile-selector').selectOption('1');
+    await expect.poll(() => tabRequests(from)).toEqual([C.OSD_CONFIG]);
+    await expect(tab.locator('.video-types input')).toHaveCount(3);
+    await expect(tab.locator('.video-types-box')).toBeHidden();
+    await expect(tab.locator('#fontmanager')).toHaveClass(/disabled/);
+
+    await openTab(page, 'setup', '.tab-setup');
+    await openTab(page, 'osd', '.tab-osd .supported');
+    await expect(tab.locator('.video-types-box')).toBeVisible();
+    await expect(tab.locator('#fontmanager')).not.toHaveClass(/disabled/);
+  });
+});
