@@ -384,3 +384,138 @@ test.describe('what the tab shows by what the controller has', () => {
     await expect(tab.locator('#fontmanager')).not.toHaveClass(/disabled/);
   });
 });
+
+/** Connects to the virtual controller at the API version and offers the OSD tab by its feature. */
+async function connectVirtual(page: Page, version: string): Promise<void> {
+  await page.addInitScript(() =>
+    localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true })),
+  );
+  await page.goto('/');
+  await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
+  await page.selectOption('#port', 'virtual');
+  await page.selectOption('#firmware-version-dropdown', version);
+  await page.click('#connectbutton a.connect');
+  await expect(page.locator('#content .tab-setup')).toBeVisible();
+  await openTab(page, 'configuration', '.tab-configuration');
+  await page.locator('#content input.feature[name="OSD"]').dispatchEvent('click');
+  await expect(page.locator('#tabs li.tab_osd')).toBeVisible();
+  await openTab(page, 'osd', '.tab-osd .supported');
+}
+
+test.describe('the lists', () => {
+  test.use({ locale: 'de-DE' });
+
+  test("stand in the order of their labels in the user's language", async ({ page }) => {
+    await page.route('**/locales/de/messages.json', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: GERMAN }),
+    );
+    osdController(44);
+    await openOsd(page);
+    const german = [
+      'Akkuspannung',
+      'Ärmelname',
+      'Fadenkreuz',
+      'Flugmodus',
+      'Gasstellung',
+      'Höhe',
+      'Horizont-Seitenleisten',
+      'Künstlicher Horizont',
+      'Signalstärke',
+    ];
+    const labels = await page.locator('#element-fields .switchable-field label').allTextContents();
+    expect(labels.filter((label) => german.includes(label))).toEqual(german);
+  });
+
+  test('put the unlisted entries last, in their own order', async ({ page }) => {
+    // The virtual controller keeps 60 elements; a 1.36 controller knows 37 of them.
+    await connectVirtual(page, '1.36.0');
+    const labels = await page.locator('#element-fields .switchable-field label').allTextContents();
+    expect(labels).toHaveLength(60);
+    const unlisted = Array.from({ length: 23 }, (_, i) => `Unknown element ${i + 1}`);
+    expect(labels.slice(37)).toEqual(unlisted);
+  });
+});
+
+test.describe('moving elements', () => {
+  /** Stops the page's clock where it stands, so the position boxes' wait runs only when a test says so. */
+  async function pauseClock(page: Page): Promise<void> {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 10);
+  }
+
+  /** Lets the clock run on: the link's writes wait on timers too. */
+  async function runClock(page: Page, ms: number): Promise<void> {
+    await page.clock.runFor(ms);
+    await page.clock.resume();
+  }
+
+  const cell = (page: Page, index: number) =>
+    page.locator(`.display-layout .preview .char[data-index="${index}"]`);
+
+  test.beforeEach(async ({ page }) => {
+    const words = new Array<number>(62).fill(0);
+    words[1] = word(2, 3, [0]);
+    words[3] = word(5, 10, [0]);
+    osdController(44, { words });
+    await page.clock.install();
+    await openOsd(page);
+  });
+
+  test('a text dropped near the right edge ends in the last column, written once after the wait', async ({
+    page,
+  }) => {
+    const battery = rowOf(page, 'Battery voltage').locator('input.position');
+    await expect(cell(page, 63)).toHaveAttribute('data-field', '1');
+    await pauseClock(page);
+    const from = controller.peer.requests.length;
+    // The six characters of the voltage dropped on row 10, column 27 end at column 29.
+    await cell(page, 63).dragTo(cell(page, 327));
+    await expect(battery).toHaveValue('324');
+    await page.clock.runFor(249);
+    expect(tabRequests(from)).toEqual([]);
+    await runClock(page, 1);
+    await expectEdit(from, [1, 0x58, 0x09]);
+    await expect(cell(page, 324)).toHaveAttribute('data-field', '1');
+  });
+
+  test('the horizon grabbed inside and dropped at the left edge keeps its sprite on the screen', async ({
+    page,
+  }) => {
+    await pauseClock(page);
+    const from = controller.peer.requests.length;
+    // Its glyph at offset (0, 1) onto row 8, column 1: the anchor would be column 1, four cells left are needed.
+    await cell(page, 190).dragTo(cell(page, 241));
+    await runClock(page, 250);
+    await expectEdit(from, [3, 0xe4, 0x08]);
+    await expect(rowOf(page, 'Artificial horizon').locator('input.position')).toHaveValue('214');
+  });
+
+  test('a position still waiting when the tab refreshes is written first', async ({ page }) => {
+    const battery = rowOf(page, 'Battery voltage').locator('input.position');
+    await pauseClock(page);
+    const from = controller.peer.requests.length;
+    await battery.fill('100');
+    await battery.blur();
+    await page.locator('.osdprofile-selector').selectOption('1');
+    await page.clock.resume();
+    await expectEdit(from, [1, 0x6a, 0x08]);
+    await page.locator('.osdprofile-selector').selectOption('0');
+    await expect(battery).toHaveValue('100');
+  });
+
+  test('from 1.21 a position off the screen is refused by name and nothing is sent', async ({ page }) => {
+    const battery = rowOf(page, 'Battery voltage').locator('input.position');
+    await pauseClock(page);
+    const from = controller.peer.requests.length;
+    for (const typed of ['-1', '480']) {
+      await battery.fill(typed);
+      await battery.blur();
+      await page.clock.runFor(250);
+      await expect(page.locator('#log .wrapper')).toContainText(
+        `Not sent: the position of Battery voltage must be from 0 to 479, not ${typed}.`,
+      );
+      await expect(battery).toHaveValue('63');
+    }
+    expect(tabRequests(from)).toEqual([]);
+  });
+});
