@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { closePeers, connectTcp, openTab, servePeer, shoot } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
+import { replyV1 } from '../support/MspTestPeer.ts';
 import {
   enableOsdFeature,
   osdLayout,
@@ -156,7 +157,7 @@ test.describe('edits', () => {
     const altitude = rowOf(page, 'Altitude');
     const altitudeIndex = Number(await altitude.getAttribute('data-field'));
 
-    const cases: [name: string, act: () => Promise<void>, payload: number[]][] = [
+    const cases: [name: string, act: () => Promise<unknown>, payload: number[]][] = [
       ['video system', () => page.locator('.video-types input[value="2"]').click(), otherForm({ video: 2 })],
       ['unit', () => page.locator('.units input[value="1"]').click(), otherForm({ video: 2, unit: 1 })],
       [
@@ -517,5 +518,203 @@ test.describe('moving elements', () => {
       await expect(battery).toHaveValue('63');
     }
     expect(tabRequests(from)).toEqual([]);
+  });
+});
+
+test.describe('the font manager', () => {
+  const dialog = (page: Page) => page.locator('dialog.osd-font-manager');
+  const status = (page: Page) => dialog(page).locator('.progressLabel');
+  const uploadButton = (page: Page) => dialog(page).locator('a.flash_font');
+
+  /** The character codes written, each once (the link writes an unanswered request again every second). */
+  const written = (): number[] =>
+    controller.peer
+      .requestsFor(C.OSD_CHAR_WRITE)
+      .map((request) => request.payload[0]!)
+      .filter((code, at, codes) => at === 0 || codes[at - 1] !== code);
+
+  async function openDialog(page: Page): Promise<void> {
+    await page.click('#fontmanager');
+    await expect(dialog(page)).toBeVisible();
+    await expect(dialog(page).locator('.osd-font-manager-title')).toHaveText(/^OSD Font Manager/);
+  }
+
+  for (const [minor, version, line] of [
+    [41, 1, 'before firmware API 1.42'],
+    [42, 2, 'from firmware API 1.42'],
+  ] as const) {
+    test(`at API 1.${minor} the presets are those of font layout ${version}`, async ({ page }) => {
+      osdController(minor, { words: new Array<number>(minor === 41 ? 52 : 56).fill(0) });
+      const preset = page.waitForRequest(`**/resources/osd/${version}/default.mcm`);
+      await openOsd(page);
+      await preset;
+      await openDialog(page);
+      await expect(dialog(page).locator('.font-version')).toContainText(line);
+      await expect(dialog(page).locator('.font-preview img')).toHaveCount(160);
+      const other = page.waitForRequest(`**/resources/osd/${version}/bold.mcm`);
+      await dialog(page).locator('select.fontpresets').selectOption('bold');
+      await other;
+      await expect(page.locator('.osdfont-selector')).toHaveValue('bold');
+    });
+  }
+
+  test('Upload writes every character in code order, each after the answer to the one before, then restarts the controller', async ({
+    page,
+  }) => {
+    osdController(44);
+    // The first three characters wait for the test to answer them.
+    controller.peer.answer(C.OSD_CHAR_WRITE, (request) =>
+      request.payload[0]! < 3 ? { silent: true } : { payload: [] },
+    );
+    await openOsd(page);
+    await openDialog(page);
+    await uploadButton(page).click();
+    await expect(status(page)).toHaveText('Uploading the font…');
+    await expect(uploadButton(page)).toHaveClass(/disabled/);
+    for (let held = 0; held < 3; held++) {
+      await expect.poll(written).toEqual(Array.from({ length: held + 1 }, (_, i) => i));
+      controller.peer.output(replyV1(C.OSD_CHAR_WRITE, []));
+    }
+    await expect(status(page)).toHaveText(
+      'Font uploaded: 256 characters. The flight controller restarts to use it.',
+    );
+    expect(written()).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    expect(
+      controller.peer.requestsFor(C.OSD_CHAR_WRITE).every((request) => request.payload.length === 55),
+    ).toBe(true);
+    const codes = tabRequests();
+    expect(codes.lastIndexOf(C.OSD_CHAR_WRITE)).toBeLessThan(codes.indexOf(C.SET_REBOOT));
+    expect(controller.peer.requestsFor(C.SET_REBOOT)).toHaveLength(1);
+    await expect(dialog(page)).toBeHidden();
+    await expect(uploadButton(page)).toHaveClass(/disabled/);
+  });
+
+  test('a controller that goes silent during the upload ends it with the failure and no restart', async ({
+    page,
+  }) => {
+    osdController(44);
+    controller.peer.answer(C.OSD_CHAR_WRITE, (request) =>
+      request.payload[0]! >= 10 ? { silent: true } : { payload: [] },
+    );
+    await page.clock.install();
+    await openOsd(page);
+    await openDialog(page);
+    await uploadButton(page).click();
+    await expect.poll(written).toEqual(Array.from({ length: 11 }, (_, i) => i));
+    await page.clock.runFor(6000);
+    await expect(status(page)).toContainText('Font upload stopped after 10 of 256 characters');
+    await expect(page.locator('#log .wrapper')).toContainText(
+      'Font upload stopped after 10 of 256 characters',
+    );
+    await expect(uploadButton(page)).not.toHaveClass(/disabled/);
+    expect(controller.peer.requestsFor(C.SET_REBOOT)).toHaveLength(0);
+    expect(written()).toEqual(Array.from({ length: 11 }, (_, i) => i));
+  });
+
+  test('Enter uploads only with the dialog open and no field focused, and starts nothing while an upload runs', async ({
+    page,
+  }) => {
+    osdController(44);
+    controller.peer.answer(C.OSD_CHAR_WRITE, (request) =>
+      request.payload[0]! === 0 ? { silent: true } : { payload: [] },
+    );
+    await openOsd(page);
+    await page.locator('.alarms input[data-alarm="rssi"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.tab_title').click();
+    await page.keyboard.press('Enter');
+    await openDialog(page);
+    await dialog(page).locator('select.fontpresets').focus();
+    await page.keyboard.press('Enter');
+    // Nothing of that was an upload.
+    expect(written()).toEqual([]);
+
+    await dialog(page).locator('.font-preview').click();
+    await page.keyboard.press('Enter');
+    await expect.poll(written).toEqual([0]);
+    await page.keyboard.press('Enter');
+    controller.peer.output(replyV1(C.OSD_CHAR_WRITE, []));
+    await expect(status(page)).toContainText('Font uploaded: 256 characters');
+    expect(written()).toEqual(Array.from({ length: 256 }, (_, i) => i));
+  });
+
+  test('a font file shows the custom entry until a preset is chosen again; a logo goes into the font', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      delete (window as unknown as Record<string, unknown>).showOpenFilePicker;
+    });
+    osdController(44);
+    await openOsd(page);
+    await openDialog(page);
+    const presets = dialog(page).locator('select.fontpresets');
+    const custom = presets.locator('option[value="-1"]');
+    await expect(custom).toBeHidden();
+
+    const font = ['MAX7456', ...new Array<string>(64 * 200).fill('01010101')].join('\n');
+    const fileChooser = page.waitForEvent('filechooser');
+    await dialog(page).locator('a.load_font_file').click();
+    await (
+      await fileChooser
+    ).setFiles({ name: 'mine.mcm', mimeType: 'text/plain', buffer: Buffer.from(font) });
+    await expect(presets).toHaveValue('-1');
+    await expect(dialog(page).locator('.font-version')).toContainText('A font from a file');
+    await expect(page.locator('.osdfont-selector')).toHaveValue('-1');
+
+    const picture = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 288;
+      canvas.height = 72;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = 'rgb(0, 255, 0)';
+      context.fillRect(0, 0, 288, 72);
+      context.fillStyle = 'rgb(255, 255, 255)';
+      context.fillRect(10, 10, 50, 20);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    });
+    const imageChooser = page.waitForEvent('filechooser');
+    await dialog(page).locator('a.replace_logo').click();
+    await (
+      await imageChooser
+    ).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(picture, 'base64') });
+    await expect(dialog(page).locator('#font-logo-info-upload-hint')).toBeVisible();
+    await expect(dialog(page).locator('#font-logo-info-size')).toHaveClass(/is-satisfied/);
+    await expect(dialog(page).locator('#font-logo-preview img')).toHaveCount(96);
+
+    await presets.selectOption('clarity');
+    await expect(custom).toBeHidden();
+    await expect(page.locator('.osdfont-selector')).toHaveValue('clarity');
+    await expect(dialog(page).locator('#font-logo-info-upload-hint')).toBeHidden();
+  });
+});
+
+test.describe('saving', () => {
+  test('"Saved" shows and the log tells only once the controller has answered the write', async ({
+    page,
+  }) => {
+    osdController(44);
+    await openOsd(page);
+    controller.peer.silentCodes.add(C.EEPROM_WRITE);
+    const save = page.locator('.tab-osd .content_toolbar a.save');
+    await save.click();
+    await expect.poll(() => controller.peer.requestsFor(C.EEPROM_WRITE).length).toBe(1);
+    await expect(save).toHaveText('Save');
+    await expect(page.locator('#log .wrapper')).not.toContainText('OSD settings saved');
+    controller.peer.silentCodes.delete(C.EEPROM_WRITE);
+    await expect(save).toHaveText('Saved');
+    await expect(page.locator('#log .wrapper')).toContainText('OSD settings saved');
+    await expect(save).toHaveText('Save');
+  });
+
+  test('a refused write is logged as a failure', async ({ page }) => {
+    osdController(44);
+    await openOsd(page);
+    controller.peer.answer(C.EEPROM_WRITE, { unsupported: true });
+    const save = page.locator('.tab-osd .content_toolbar a.save');
+    await save.click();
+    await expect(page.locator('#log .wrapper')).toContainText('The OSD settings were not saved');
+    await expect(page.locator('#log .wrapper')).not.toContainText('OSD settings saved');
+    await expect(save).toHaveText('Save');
+    await expect(save).not.toHaveClass(/disabled/);
   });
 });
