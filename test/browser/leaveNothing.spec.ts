@@ -11,6 +11,7 @@ const TABS: [name: string, marker: string][] = [
   ['ports', '.tab-ports'],
   ['led_strip', '.tab-led-strip'],
   ['pid_tuning', '.tab-pid_tuning'],
+  ['osd', '.tab-osd .supported'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
@@ -22,7 +23,7 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
     .toEqual(before);
 }
 
-/** Connects to the virtual controller at API 1.44 and turns on the LED strip feature, which offers its tab. */
+/** Connects to the virtual controller at API 1.44 and turns on the LED strip and OSD features, which offer their tabs. */
 async function connectVirtual(page: Page): Promise<void> {
   await page.selectOption('#port', 'virtual');
   await page.selectOption('#firmware-version-dropdown', '1.44.0');
@@ -32,6 +33,8 @@ async function connectVirtual(page: Page): Promise<void> {
   await openTab(page, 'configuration', '.tab-configuration');
   await page.locator('#content input.feature[name="LED_STRIP"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_led_strip')).toBeVisible();
+  await page.locator('#content input.feature[name="OSD"]').dispatchEvent('click');
+  await expect(page.locator('#tabs li.tab_osd')).toBeVisible();
 }
 
 async function disconnect(page: Page): Promise<void> {

@@ -718,3 +718,34 @@ test.describe('saving', () => {
     await expect(save).not.toHaveClass(/disabled/);
   });
 });
+
+test('after leaving the tab no dialog, tooltip or key handler of it is left', async ({ page }) => {
+  osdController(44);
+  await openOsd(page);
+  await page.click('#fontmanager');
+  await page.locator('dialog.osd-font-manager .osd-font-manager-close').click();
+  await expect(page.locator('dialog.osd-font-manager')).toBeHidden();
+  await rowOf(page, 'Battery voltage').hover();
+  await expect(page.locator('.tooltip')).toContainText('battery');
+  await openTab(page, 'setup', '.tab-setup');
+  await expect(page.locator('dialog.osd-font-manager')).toHaveCount(0);
+  await expect(page.locator('.tooltip')).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await openTab(page, 'osd', '.tab-osd .supported');
+  await expect(page.locator('dialog.osd-font-manager')).toHaveCount(1);
+  expect(controller.peer.requestsFor(C.OSD_CHAR_WRITE)).toHaveLength(0);
+});
+
+test("the craft's name reaches the preview as glyphs only", async ({ page }) => {
+  const words = new Array<number>(62).fill(0);
+  words[8] = word(4, 2, [0]);
+  osdController(44, { words });
+  const name = '<img src=x onerror="window.__named=1">';
+  controller.state.replies.set(10, Uint8Array.from(Buffer.from(name)));
+  await openOsd(page);
+  const cells = page.locator('.display-layout .preview .char[data-field="8"]');
+  await expect(cells).toHaveCount(name.length);
+  await expect(page.locator('.display-layout .preview img')).toHaveCount(480);
+  await expect(page.locator('.display-layout .preview')).toHaveText('');
+  expect(await page.evaluate(() => (window as { __named?: number }).__named)).toBeUndefined();
+});
