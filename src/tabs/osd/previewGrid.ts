@@ -61,7 +61,7 @@ export class PreviewGrid {
     this.dragImages.clear();
     for (const [item, placed] of glyphs) {
       item.preview_img = makeDragImage(placed);
-      const image = new Image();
+      const image = document.createElement('img');
       image.src = item.preview_img;
       this.dragImages.set(item, image);
     }
