@@ -728,6 +728,7 @@ class OsdView {
     if (this.ended) return;
     this.ended = true;
     this.positions.dispose();
+    this.grid.dispose();
     installOsdHooks({ previewProfile: () => undefined, markVideoType: () => {} });
   }
 }

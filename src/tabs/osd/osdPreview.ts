@@ -102,31 +102,78 @@ export function buildPreviewBuffer(profile: number, apiVersion: string): DragGly
   return glyphs;
 }
 
-/** The pixels of a glyph for a drawing surface; a character the font lacks is transparent. */
-function glyphPixels(context: CanvasRenderingContext2D, code: number): ImageData {
-  const image = context.createImageData(GLYPH_WIDTH, GLYPH_HEIGHT);
-  const pixels = FONT.data.characters[code];
-  if (!pixels) return image;
-  const colors = FONT.constants.COLORS;
-  for (let i = 0; i < GLYPH_WIDTH * GLYPH_HEIGHT; i++) image.data.set(colors[pixels[i] ?? 1]!, i * 4);
-  return image;
+/** The drawing colours of the pixel codes as 32-bit pixels in the platform's byte order. */
+let packedColors: Uint32Array | undefined;
+
+function colorWords(): Uint32Array {
+  if (!packedColors) {
+    const bytes = new Uint8ClampedArray(16);
+    for (let code = 0; code < 4; code++) bytes.set(FONT.constants.COLORS[code]!, code * 4);
+    packedColors = new Uint32Array(bytes.buffer);
+  }
+  return packedColors;
 }
 
-let dragSurface: CanvasRenderingContext2D | null | undefined;
+let dragSurface: { context: CanvasRenderingContext2D; picture: ImageData } | null | undefined;
 
-/** The element's drag image: its glyphs on a transparent 300 × 150 picture, as a PNG data address. */
-export function makeDragImage(glyphs: readonly DragGlyph[]): string {
+function surface(): { context: CanvasRenderingContext2D; picture: ImageData } | null {
   if (dragSurface === undefined) {
     const canvas = document.createElement('canvas');
     canvas.width = DRAG_IMAGE_WIDTH;
     canvas.height = DRAG_IMAGE_HEIGHT;
-    dragSurface = canvas.getContext('2d');
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    dragSurface = context
+      ? { context, picture: context.createImageData(DRAG_IMAGE_WIDTH, DRAG_IMAGE_HEIGHT) }
+      : null;
   }
-  const context = dragSurface;
-  if (!context) return '';
+  return dragSurface;
+}
+
+/**
+ * The element's drag image: its glyphs on a transparent 300 × 150 picture (glyphs past its edge are cut),
+ * encoded as PNG. The picture is taken at once; its encoding runs beside the page, and `done` gets the PNG
+ * (nothing where the platform cannot draw). A character the font lacks stays transparent.
+ */
+export function makeDragImage(glyphs: readonly DragGlyph[], done: (png: Blob | null) => void): void {
+  const drawn = surface();
+  if (!drawn) {
+    done(null);
+    return;
+  }
+  const { context, picture } = drawn;
+  // Only the glyphs' box is drawn anew; the rest of the picture stays transparent.
+  let left = DRAG_IMAGE_WIDTH;
+  let top = DRAG_IMAGE_HEIGHT;
+  let right = 0;
+  let bottom = 0;
+  for (const glyph of glyphs) {
+    left = Math.min(left, Math.max(0, glyph.left));
+    top = Math.min(top, Math.max(0, glyph.top));
+    right = Math.max(right, Math.min(DRAG_IMAGE_WIDTH, glyph.left + GLYPH_WIDTH));
+    bottom = Math.max(bottom, Math.min(DRAG_IMAGE_HEIGHT, glyph.top + GLYPH_HEIGHT));
+  }
   context.clearRect(0, 0, DRAG_IMAGE_WIDTH, DRAG_IMAGE_HEIGHT);
-  for (const glyph of glyphs) context.putImageData(glyphPixels(context, glyph.code), glyph.left, glyph.top);
-  return context.canvas.toDataURL('image/png');
+  if (right > left && bottom > top) {
+    const pixels = new Uint32Array(picture.data.buffer);
+    for (let y = top; y < bottom; y++)
+      pixels.fill(0, y * DRAG_IMAGE_WIDTH + left, y * DRAG_IMAGE_WIDTH + right);
+    const colors = colorWords();
+    for (const glyph of glyphs) {
+      const codes = FONT.data.characters[glyph.code];
+      if (!codes) continue;
+      for (let y = 0; y < GLYPH_HEIGHT; y++) {
+        const row = glyph.top + y;
+        if (row < 0 || row >= DRAG_IMAGE_HEIGHT) continue;
+        for (let x = 0; x < GLYPH_WIDTH; x++) {
+          const column = glyph.left + x;
+          if (column < 0 || column >= DRAG_IMAGE_WIDTH) continue;
+          pixels[row * DRAG_IMAGE_WIDTH + column] = colors[codes[y * GLYPH_WIDTH + x] ?? 1]!;
+        }
+      }
+    }
+    context.putImageData(picture, 0, 0, left, top, right - left, bottom - top);
+  }
+  context.canvas.toBlob(done, 'image/png');
 }
 
 /** Where the pointer holds an element's drag image when the glyph at (x, y) of its preview is grabbed. */

@@ -34,6 +34,10 @@ export class PreviewGrid {
   private items: readonly OsdDisplayItem[] = [];
   private rows = 0;
   private readonly dragImages = new Map<OsdDisplayItem, HTMLImageElement>();
+  /** The drag images' addresses of the grid on screen, given back when it is drawn anew or ends. */
+  private imageAddresses: string[] = [];
+  /** Counts the drawings, so that a drag image finished after the next one is dropped. */
+  private drawing = 0;
 
   constructor(
     private readonly container: HTMLElement,
@@ -58,12 +62,18 @@ export class PreviewGrid {
     this.buffer = data.preview;
     this.items = data.displayItems;
     this.rows = data.displaySize.y;
-    this.dragImages.clear();
+    this.dropImages();
+    const drawing = ++this.drawing;
     for (const [item, placed] of glyphs) {
-      item.preview_img = makeDragImage(placed);
       const image = document.createElement('img');
-      image.src = item.preview_img;
       this.dragImages.set(item, image);
+      makeDragImage(placed, (png) => {
+        if (!png || drawing !== this.drawing) return;
+        const address = URL.createObjectURL(png);
+        this.imageAddresses.push(address);
+        item.preview_img = address;
+        image.src = address;
+      });
     }
 
     const fragment = document.createDocumentFragment();
@@ -84,10 +94,23 @@ export class PreviewGrid {
       const glyph = document.createElement('img');
       glyph.src = FONT.draw(code);
       glyph.draggable = false;
+      glyph.alt = '';
       cell.append(glyph);
       row!.append(cell);
     });
     this.container.replaceChildren(fragment);
+  }
+
+  private dropImages(): void {
+    this.dragImages.clear();
+    for (const address of this.imageAddresses) URL.revokeObjectURL(address);
+    this.imageAddresses = [];
+  }
+
+  /** Gives back the drag images; images still being made are dropped when they are done. */
+  dispose(): void {
+    this.drawing++;
+    this.dropImages();
   }
 
   private cellData(cell: HTMLElement): OsdPreviewCell | undefined {
