@@ -161,7 +161,7 @@ export class FontManager {
     open.href = '#';
     open.className = 'load_font_file regular-button';
     open.innerHTML = i18n.getMessage('osdSetupOpenFont');
-    select.after(open);
+    select.parentElement?.append(open);
   }
 
   /** Wires the dialog's controls and the tab's Enter key; the button `opener` opens the dialog. */

@@ -145,6 +145,8 @@ class OsdView {
       listen: (target, type, listener) => tab.listen(target, type, listener),
       store: tab.store,
     });
+    OSD.GUI.preview = this.grid;
+    OSD.GUI.fontManager = this.fonts.dialog;
     tab.store.defer(() => this.end());
   }
 
@@ -729,6 +731,7 @@ class OsdView {
     this.ended = true;
     this.positions.dispose();
     this.grid.dispose();
+    OSD.GUI = {};
     installOsdHooks({ previewProfile: () => undefined, markVideoType: () => {} });
   }
 }

@@ -158,6 +158,17 @@ describe('the OSD tab on the scripted controller', () => {
     ).toEqual([]);
   });
 
+  it('shows the configuration again for each refresh answered by one reply', async () => {
+    await openOsd();
+    // Two quick edits: the first answer calls both back, and both refreshes wait for one reply.
+    click(find('.video-types input[value="2"]'));
+    click(find('.video-types input[value="0"]'));
+    await settle(100);
+    expect(find('.tab-osd .unsupported').hidden).toBe(true);
+    expect(find<HTMLInputElement>('.video-types input[value="0"]').checked).toBe(true);
+    expect(document.querySelectorAll('#element-fields .switchable-field')).toHaveLength(62);
+  });
+
   it("shows or hides an element's position box at once when its preview profile box changes", async () => {
     await openOsd();
     model.peer.silentCodes.add(C.MSP_SET_OSD_CONFIG);
