@@ -11,16 +11,60 @@ const TABS: [name: string, marker: string][] = [
   ['ports', '.tab-ports'],
   ['led_strip', '.tab-led-strip'],
   ['pid_tuning', '.tab-pid_tuning'],
+  ['cli', '.tab-cli'],
   ['osd', '.tab-osd .supported'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
 
-/** Waits until what the page holds is what it held before (short-lived timers may still be running). */
+/** What the page holds beyond what it held before: extra listeners by event type, extra counts. */
+function leftBehind(
+  now: LiveResources,
+  before: LiveResources,
+): Partial<Record<keyof LiveResources, unknown>> {
+  const extra: Partial<Record<keyof LiveResources, unknown>> = {};
+  for (const key of ['windowListeners', 'documentListeners'] as const) {
+    const rest = [...before[key]];
+    const added = now[key].filter((type) => {
+      const at = rest.indexOf(type);
+      if (at < 0) return true;
+      rest.splice(at, 1);
+      return false;
+    });
+    if (added.length > 0) extra[key] = added;
+  }
+  for (const key of ['intervals', 'timeouts', 'animationFrames', 'webglContexts'] as const) {
+    if (now[key] > before[key]) extra[key] = now[key] - before[key];
+  }
+  return extra;
+}
+
+/** What the page holds once its short-lived timers have run out: two readings in a row agree. */
+async function settled(page: Page): Promise<LiveResources> {
+  let last = '';
+  let reading: LiveResources | undefined;
+  await expect
+    .poll(
+      async () => {
+        reading = await live(page);
+        const same = JSON.stringify(reading) === last;
+        last = JSON.stringify(reading);
+        return same;
+      },
+      { intervals: [250], timeout: 5000 },
+    )
+    .toBe(true);
+  return reading!;
+}
+
+/** Waits until the page holds no more than it held before (short-lived timers may still be running). */
 async function expectBackTo(page: Page, before: LiveResources, after: string): Promise<void> {
   await expect
-    .poll(() => live(page), { message: `left behind after ${after}`, timeout: 5000 })
-    .toEqual(before);
+    .poll(async () => leftBehind(await live(page), before), {
+      message: `left behind after ${after}`,
+      timeout: 5000,
+    })
+    .toEqual({});
 }
 
 /** Connects to the virtual controller at API 1.44 and turns on the LED strip and OSD features, which offer their tabs. */
@@ -59,7 +103,7 @@ test('opening and leaving every connected tab leaves no listener, timer, frame o
   // A first round opens each tab once, so that what the app sets up on first use is in place.
   for (const [name, marker] of TABS) await openTab(page, name, marker);
   await openTab(page, 'setup', '.tab-setup');
-  const onSetup = await live(page);
+  const onSetup = await settled(page);
   // The setup page holds its two polls, its window listener and its 3-D preview.
   expect(onSetup.webglContexts).toBe(1);
 
@@ -71,7 +115,7 @@ test('opening and leaving every connected tab leaves no listener, timer, frame o
 
   // A disconnect ends the open tab too: a second session that opens every tab leaves what the first left.
   await disconnect(page);
-  const idle = await live(page);
+  const idle = await settled(page);
   expect(idle.webglContexts).toBe(0);
   await connectVirtual(page);
   for (const [name, marker] of TABS) await openTab(page, name, marker);
