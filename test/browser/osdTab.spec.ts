@@ -640,7 +640,7 @@ test.describe('the font manager', () => {
 
   test('a font file shows the custom entry until a preset is chosen again; a logo goes into the font', async ({
     page,
-  }) => {
+  }, testInfo) => {
     await page.addInitScript(() => {
       delete (window as unknown as Record<string, unknown>).showOpenFilePicker;
     });
@@ -679,7 +679,9 @@ test.describe('the font manager', () => {
     ).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(picture, 'base64') });
     await expect(dialog(page).locator('#font-logo-info-upload-hint')).toBeVisible();
     await expect(dialog(page).locator('#font-logo-info-size')).toHaveClass(/is-satisfied/);
+    await expect(dialog(page).locator('#font-logo-info-size')).toHaveText('The picture is 288 × 72 pixels');
     await expect(dialog(page).locator('#font-logo-preview img')).toHaveCount(96);
+    await shoot(page, testInfo, 'osd-font-manager');
 
     await presets.selectOption('clarity');
     await expect(custom).toBeHidden();
@@ -745,7 +747,8 @@ test("the craft's name reaches the preview as glyphs only", async ({ page }) => 
   await openOsd(page);
   const cells = page.locator('.display-layout .preview .char[data-field="8"]');
   await expect(cells).toHaveCount(name.length);
-  await expect(page.locator('.display-layout .preview img')).toHaveCount(480);
+  await expect(page.locator('.display-layout .preview .char')).toHaveCount(480);
+  await expect(page.locator('.display-layout .preview *:not(.row, .char)')).toHaveCount(0);
   await expect(page.locator('.display-layout .preview')).toHaveText('');
   expect(await page.evaluate(() => (window as { __named?: number }).__named)).toBeUndefined();
 });

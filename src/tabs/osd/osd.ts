@@ -194,7 +194,7 @@ class OsdView {
 
   /** The logo's size lines name sizes that the boot-logo manager adds to the messages only now. */
   private localizeLogoInfo(): void {
-    for (const line of this.all('#font-logo-info [i18n]')) {
+    for (const line of document.querySelectorAll('#font-logo-info [i18n]')) {
       line.innerHTML = i18n.getMessage(line.getAttribute('i18n') ?? '');
     }
   }

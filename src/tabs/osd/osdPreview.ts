@@ -114,17 +114,14 @@ function colorWords(): Uint32Array {
   return packedColors;
 }
 
-let dragSurface: { context: CanvasRenderingContext2D; picture: ImageData } | null | undefined;
+let dragSurface: CanvasRenderingContext2D | null | undefined;
 
-function surface(): { context: CanvasRenderingContext2D; picture: ImageData } | null {
+function surface(): CanvasRenderingContext2D | null {
   if (dragSurface === undefined) {
     const canvas = document.createElement('canvas');
     canvas.width = DRAG_IMAGE_WIDTH;
     canvas.height = DRAG_IMAGE_HEIGHT;
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    dragSurface = context
-      ? { context, picture: context.createImageData(DRAG_IMAGE_WIDTH, DRAG_IMAGE_HEIGHT) }
-      : null;
+    dragSurface = canvas.getContext('2d', { willReadFrequently: true });
   }
   return dragSurface;
 }
@@ -135,13 +132,13 @@ function surface(): { context: CanvasRenderingContext2D; picture: ImageData } | 
  * (nothing where the platform cannot draw). A character the font lacks stays transparent.
  */
 export function makeDragImage(glyphs: readonly DragGlyph[], done: (png: Blob | null) => void): void {
-  const drawn = surface();
-  if (!drawn) {
+  const context = surface();
+  if (!context) {
     done(null);
     return;
   }
-  const { context, picture } = drawn;
-  // Only the glyphs' box is drawn anew; the rest of the picture stays transparent.
+  context.clearRect(0, 0, DRAG_IMAGE_WIDTH, DRAG_IMAGE_HEIGHT);
+  // The glyphs are drawn into a picture of their own box, put on the surface in one piece.
   let left = DRAG_IMAGE_WIDTH;
   let top = DRAG_IMAGE_HEIGHT;
   let right = 0;
@@ -152,26 +149,25 @@ export function makeDragImage(glyphs: readonly DragGlyph[], done: (png: Blob | n
     right = Math.max(right, Math.min(DRAG_IMAGE_WIDTH, glyph.left + GLYPH_WIDTH));
     bottom = Math.max(bottom, Math.min(DRAG_IMAGE_HEIGHT, glyph.top + GLYPH_HEIGHT));
   }
-  context.clearRect(0, 0, DRAG_IMAGE_WIDTH, DRAG_IMAGE_HEIGHT);
   if (right > left && bottom > top) {
-    const pixels = new Uint32Array(picture.data.buffer);
-    for (let y = top; y < bottom; y++)
-      pixels.fill(0, y * DRAG_IMAGE_WIDTH + left, y * DRAG_IMAGE_WIDTH + right);
+    const width = right - left;
+    const box = context.createImageData(width, bottom - top);
+    const pixels = new Uint32Array(box.data.buffer);
     const colors = colorWords();
     for (const glyph of glyphs) {
       const codes = FONT.data.characters[glyph.code];
       if (!codes) continue;
       for (let y = 0; y < GLYPH_HEIGHT; y++) {
         const row = glyph.top + y;
-        if (row < 0 || row >= DRAG_IMAGE_HEIGHT) continue;
+        if (row < top || row >= bottom) continue;
         for (let x = 0; x < GLYPH_WIDTH; x++) {
           const column = glyph.left + x;
-          if (column < 0 || column >= DRAG_IMAGE_WIDTH) continue;
-          pixels[row * DRAG_IMAGE_WIDTH + column] = colors[codes[y * GLYPH_WIDTH + x] ?? 1]!;
+          if (column < left || column >= right) continue;
+          pixels[(row - top) * width + column - left] = colors[codes[y * GLYPH_WIDTH + x] ?? 1]!;
         }
       }
     }
-    context.putImageData(picture, 0, 0, left, top, right - left, bottom - top);
+    context.putImageData(box, left, top);
   }
   context.canvas.toBlob(done, 'image/png');
 }

@@ -7,6 +7,8 @@ import palGrid from './osdGridPal.svg?url';
 
 /** The darkening of a cell an element is dragged over. */
 const DRAG_OVER_BACKGROUND = 'rgba(0, 0, 0, 0.5)';
+/** The character of an empty cell. */
+const SPACE = 32;
 
 /** What the grid needs of the tab. */
 export interface PreviewGridHost {
@@ -38,11 +40,16 @@ export class PreviewGrid {
   private imageAddresses: string[] = [];
   /** Counts the drawings, so that a drag image finished after the next one is dropped. */
   private drawing = 0;
+  private imageTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The glyph images of the characters on the grid. */
+  private readonly glyphRules: HTMLStyleElement;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly host: PreviewGridHost,
   ) {
+    this.glyphRules = document.createElement('style');
+    container.before(this.glyphRules);
     container.style.setProperty('--osd-grid-pal', `url("${palGrid}")`);
     container.style.setProperty('--osd-grid-ntsc', `url("${ntscGrid}")`);
   }
@@ -64,19 +71,25 @@ export class PreviewGrid {
     this.rows = data.displaySize.y;
     this.dropImages();
     const drawing = ++this.drawing;
-    for (const [item, placed] of glyphs) {
-      const image = document.createElement('img');
-      this.dragImages.set(item, image);
-      makeDragImage(placed, (png) => {
-        if (!png || drawing !== this.drawing) return;
-        const address = URL.createObjectURL(png);
-        this.imageAddresses.push(address);
-        item.preview_img = address;
-        image.src = address;
-      });
-    }
+    // The drag images are made right after the grid is on screen; a later drawing drops what is not done.
+    clearTimeout(this.imageTimer);
+    this.imageTimer = setTimeout(() => {
+      for (const [item, placed] of glyphs) {
+        const image = document.createElement('img');
+        this.dragImages.set(item, image);
+        makeDragImage(placed, (png) => {
+          if (!png || drawing !== this.drawing) return;
+          const address = URL.createObjectURL(png);
+          this.imageAddresses.push(address);
+          item.preview_img = address;
+          image.src = address;
+        });
+      }
+    }, 0);
 
+    // Each cell shows its character's glyph image as its picture; one rule per character drawn says which.
     const fragment = document.createDocumentFragment();
+    const drawn = new Set<number>();
     let row: HTMLElement | undefined;
     this.buffer.forEach(([owner, code], index) => {
       if (index % LINE === 0) {
@@ -85,19 +98,20 @@ export class PreviewGrid {
         fragment.append(row);
       }
       const cell = document.createElement('div');
-      cell.className = 'char';
+      const glyph =
+        Number.isInteger(code) && code >= 0 && code < FONT.constants.MAX_CHAR_COUNT ? code : SPACE;
+      cell.className = `char glyph-${glyph}`;
+      drawn.add(glyph);
       cell.dataset.index = String(index);
       if (owner?.positionable) {
         cell.dataset.field = String(owner.index);
         cell.draggable = true;
       }
-      const glyph = document.createElement('img');
-      glyph.src = FONT.draw(code);
-      glyph.draggable = false;
-      glyph.alt = '';
-      cell.append(glyph);
       row!.append(cell);
     });
+    this.glyphRules.textContent = [...drawn]
+      .map((code) => `.preview .glyph-${code} { background-image: url("${FONT.draw(code)}"); }`)
+      .join('\n');
     this.container.replaceChildren(fragment);
   }
 
@@ -110,6 +124,7 @@ export class PreviewGrid {
   /** Gives back the drag images; images still being made are dropped when they are done. */
   dispose(): void {
     this.drawing++;
+    clearTimeout(this.imageTimer);
     this.dropImages();
   }
 
@@ -160,19 +175,19 @@ export class PreviewGrid {
     if (!cell) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-    cell.style.background = DRAG_OVER_BACKGROUND;
+    cell.style.backgroundColor = DRAG_OVER_BACKGROUND;
   }
 
   onDragLeave(event: DragEvent): void {
     const cell = cellOf(event.target);
-    if (cell) cell.style.background = '';
+    if (cell) cell.style.backgroundColor = '';
   }
 
   onDrop(event: DragEvent): void {
     const cell = cellOf(event.target);
     if (!cell) return;
     event.preventDefault();
-    cell.style.background = '';
+    cell.style.backgroundColor = '';
     const transfer = event.dataTransfer;
     if (!transfer) return;
     const text = transfer.getData('text/plain');
