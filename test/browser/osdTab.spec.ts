@@ -101,6 +101,13 @@ test.describe('entering the tab', () => {
     await expect(rowOf(page, 'Crosshairs').locator('input.position')).toBeHidden();
     await expect(page.locator('.display-layout .preview .char[data-field="0"]')).toHaveCount(3);
     await shoot(page, testInfo, 'osd-tab');
+
+    // Another preview profile: its elements alone are drawn and have their boxes shown.
+    await page.locator('.osdprofile-selector').selectOption('2');
+    await expect(rowOf(page, 'RSSI value').locator('input.position')).toBeHidden();
+    await expect(rowOf(page, 'Battery voltage').locator('input.position')).toHaveValue('94');
+    await expect(page.locator('.display-layout .preview .char[data-field="0"]')).toHaveCount(0);
+    await expect(page.locator('.display-layout .preview .char[data-field="1"]')).toHaveCount(6);
   });
 });
 
@@ -361,6 +368,11 @@ test.describe('what the tab shows by what the controller has', () => {
       for (const box of BOXES)
         await expect(tab.locator(box), box).toBeVisible({ visible: shown.includes(box) });
       await expect(tab.locator('#fontmanager')).toHaveClass(fontManager ? /^(?!.*disabled)/ : /disabled/);
+      // Profiles come with 1.41; before it there is one.
+      const profiles = minor >= 41 ? 3 : 1;
+      await expect(tab.locator('.osdprofile-selector option')).toHaveCount(profiles);
+      await expect(tab.locator('.osdprofile-active option')).toHaveCount(profiles);
+      await expect(elementRows(page).first().locator('input[type="checkbox"]')).toHaveCount(profiles);
       if (variants !== undefined)
         await expect(tab.locator('#element-fields select')).toHaveCount(variants ? 4 : 0);
     });
@@ -425,6 +437,15 @@ test.describe('the lists', () => {
     ];
     const labels = await page.locator('#element-fields .switchable-field label').allTextContents();
     expect(labels.filter((label) => german.includes(label))).toEqual(german);
+  });
+
+  test('on the virtual controller an element switched on is drawn in the preview', async ({ page }) => {
+    await connectVirtual(page, '1.44.0');
+    await expect(elementRows(page)).toHaveCount(60);
+    await expect(page.locator('.display-layout .preview .char[data-field]')).toHaveCount(0);
+    await rowOf(page, 'Battery voltage').locator('input[data-profile="0"]').check();
+    await expect(page.locator('.display-layout .preview .char[data-field="1"]')).toHaveCount(6);
+    await expect(rowOf(page, 'Battery voltage').locator('input.position')).toHaveValue('0');
   });
 
   test('put the unlisted entries last, in their own order', async ({ page }) => {
