@@ -4,6 +4,7 @@
  */
 
 import type { VtxDeviceStatus } from '../core/model/fcTypes.ts';
+import { vtxDeviceStatusFactory } from '../utils/VtxDeviceStatus.ts';
 
 export interface CodecHooks {
   /** The PID tuning tab compares the profiles it shows with the controller's (the rate profile too when asked). */
@@ -16,17 +17,22 @@ export interface CodecHooks {
   update_dataflash_global(): void;
   /** The tab list is filtered again after a feature configuration reply. */
   updateTabList(features: unknown): void;
-  /** Builds the device-status object from a whole non-empty device-status reply payload. */
+  /**
+   * Builds the device-status object from a whole non-empty device-status reply payload; its
+   * `deviceIsReady` is the ready byte as read (null when the payload is cut before it).
+   */
   createVtxDeviceStatus(bytes: Uint8Array): VtxDeviceStatus;
   /** The modal error dialog with a message key. */
   showErrorDialog(messageKey: string): void;
   /** The localised text of a message key (the key itself until localisation is installed). */
-  getMessage(messageKey: string): string;
+  getMessage(messageKey: string, params?: Record<string, string>): string;
 }
 
-/** The plain device status: the device type, then whether the device is ready. */
-function plainVtxDeviceStatus(bytes: Uint8Array): VtxDeviceStatus {
-  return { deviceStatusType: bytes[0] ?? 0, deviceIsReady: (bytes[1] ?? 0) !== 0 };
+/** The device-status classes of the registry, with their texts from the installed localisation. */
+function createVtxDeviceStatus(bytes: Uint8Array): VtxDeviceStatus {
+  return vtxDeviceStatusFactory.createVtxDeviceStatus(bytes, (key, params) =>
+    codecHooks.getMessage(key, params),
+  );
 }
 
 const defaults: CodecHooks = {
@@ -35,7 +41,7 @@ const defaults: CodecHooks = {
   sensor_status: () => {},
   update_dataflash_global: () => {},
   updateTabList: () => {},
-  createVtxDeviceStatus: plainVtxDeviceStatus,
+  createVtxDeviceStatus,
   showErrorDialog: () => {},
   getMessage: (key) => key,
 };

@@ -6,5 +6,7 @@ import './power/power.ts';
 import './ports/ports.ts';
 import './led_strip/led_strip.ts';
 import './cli/cli.ts';
+import './vtx/vtx.ts';
+import './transponder/transponder.ts';
 import './osd/osd.ts';
 import './setup_osd/setup_osd.ts';

@@ -12,6 +12,8 @@ const TABS: [name: string, marker: string][] = [
   ['led_strip', '.tab-led-strip'],
   ['pid_tuning', '.tab-pid_tuning'],
   ['cli', '.tab-cli'],
+  ['vtx', '.tab-vtx'],
+  ['transponder', '.tab-transponder'],
   ['osd', '.tab-osd .supported'],
 ];
 
@@ -67,7 +69,7 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
     .toEqual({});
 }
 
-/** Connects to the virtual controller at API 1.44 and turns on the LED strip and OSD features, which offer their tabs. */
+/** Connects to the virtual controller at API 1.44 and turns on the LED strip, transponder and OSD features, which offer their tabs. */
 async function connectVirtual(page: Page): Promise<void> {
   await page.selectOption('#port', 'virtual');
   await page.selectOption('#firmware-version-dropdown', '1.44.0');
@@ -77,6 +79,8 @@ async function connectVirtual(page: Page): Promise<void> {
   await openTab(page, 'configuration', '.tab-configuration');
   await page.locator('#content input.feature[name="LED_STRIP"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_led_strip')).toBeVisible();
+  await page.locator('#content input.feature[name="TRANSPONDER"]').dispatchEvent('click');
+  await expect(page.locator('#tabs li.tab_transponder')).toBeVisible();
   await page.locator('#content input.feature[name="OSD"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_osd')).toBeVisible();
 }

@@ -33,7 +33,8 @@ export interface BeeperMaskHolder {
 
 /** The video-transmitter device status built from `MSP2_GET_VTX_DEVICE_STATUS`, as the model sees it. */
 export interface VtxDeviceStatus {
-  readonly deviceIsReady: boolean;
+  /** The ready byte as read (zero: not ready), or null when the reply was cut before it. */
+  readonly deviceIsReady: ReplyNumber;
   readonly deviceStatusType: number;
 }
 

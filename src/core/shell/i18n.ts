@@ -316,5 +316,5 @@ export type { Localisation };
 export const i18n = new Localisation();
 
 // The codec's few texts (the virtual controller's names) and the OSD model's alarm labels come from here.
-installCodecHooks({ getMessage: (key) => i18n.getMessage(key) });
+installCodecHooks({ getMessage: (key, params) => i18n.getMessage(key, params) });
 installOsdHooks({ getMessage: (key) => i18n.getMessage(key) });

@@ -52,8 +52,13 @@ export const peripheralsController: ControllerMessages = {
   [MSPCodes.MSP_SET_VTX_CONFIG]: {
     // Request: frequency(2) power pit low-power-disarm; from 1.42 pit frequency(2) band channel
     // frequency(2) bands channels levels clear. Reply: type band channel power pit frequency(2) ready
-    // low-power-disarm; from 1.42 pit frequency(2) table-available bands channels levels.
+    // low-power-disarm; from 1.42 pit frequency(2) table-available bands channels levels. The clear flag
+    // empties the table before the new rows arrive.
     write(state, { payload: p }) {
+      if (atLeast(state, 42) && p[14] === 1) {
+        rows(state, 'vtxBands').clear();
+        rows(state, 'vtxPowerLevels').clear();
+      }
       const old = stored(state, MSPCodes.MSP_VTX_CONFIG);
       const reply = [old[0] ?? 0, old[1] ?? 0, old[2] ?? 0, p[2]!, p[3]!, p[0]!, p[1]!, old[7] ?? 1, p[4]!];
       if (atLeast(state, 42)) {
@@ -62,6 +67,15 @@ export const peripheralsController: ControllerMessages = {
         reply.push(p[5]!, p[6]!, old[11] ?? 1, p[11]!, p[12]!, p[13]!);
       }
       state.replies.set(MSPCodes.MSP_VTX_CONFIG, Uint8Array.from(reply));
+    },
+  },
+
+  [MSPCodes.MSP2_GET_VTX_DEVICE_STATUS]: {
+    // The device-status replies in turn; the last one is repeated.
+    read(state) {
+      const queue = state.extra.get('vtxDeviceStatus') as Uint8Array[] | undefined;
+      if (!queue || queue.length === 0) return stored(state, MSPCodes.MSP2_GET_VTX_DEVICE_STATUS);
+      return queue.length > 1 ? queue.shift() : queue[0];
     },
   },
 

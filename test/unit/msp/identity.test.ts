@@ -562,7 +562,7 @@ describe('storage and device summaries', () => {
 
   it('MSP2_GET_VTX_DEVICE_STATUS builds the status from a copy of the bytes; an empty reply leaves none', () => {
     const seen: Uint8Array[] = [];
-    const status = { deviceIsReady: true, deviceStatusType: 3 };
+    const status = { deviceIsReady: 1, deviceStatusType: 3 };
     installCodecHooks({ createVtxDeviceStatus: (bytes) => (seen.push(bytes), status) });
     const payload = Uint8Array.of(3, 1, 1, 2, 5);
     decodeReply(helper, MSPCodes.MSP2_GET_VTX_DEVICE_STATUS, payload);

@@ -120,7 +120,7 @@ function dirtyModel(): void {
   FC.BLACKBOX.blackboxRateNum = 2;
   FC.FEATURE_CONFIG.features = { getMask: () => 5, setMask: () => undefined };
   FC.BEEPER_CONFIG.beepers = { getDisabledMask: () => 1, setDisabledMask: () => undefined };
-  FC.VTX_DEVICE_STATUS = { deviceIsReady: true, deviceStatusType: 3 };
+  FC.VTX_DEVICE_STATUS = { deviceIsReady: 1, deviceStatusType: 3 };
   FC.MOTOR_DATA[0] = 1000;
   FC.PIDS[0]![0] = 45;
   FC.getFilterDefaults();
