@@ -461,8 +461,16 @@ test.describe('the lists', () => {
 test.describe('moving elements', () => {
   /** Stops the page's clock where it stands, so the position boxes' wait runs only when a test says so. */
   async function pauseClock(page: Page): Promise<void> {
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 10);
+    // The page's time runs on while the request travels: a moment already past is asked for again.
+    for (let attempt = 0; ; attempt++) {
+      const now = await page.evaluate(() => Date.now());
+      try {
+        await page.clock.pauseAt(now + 100);
+        return;
+      } catch (error) {
+        if (attempt > 5 || !String(error).includes('to the past')) throw error;
+      }
+    }
   }
 
   /** Lets the clock run on: the link's writes wait on timers too. */
