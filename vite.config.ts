@@ -9,8 +9,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      // The phone starts on its web-view check page, which opens the main page.
-      input: { main: 'index.html', phone: 'phone/index.html' },
+      // The phone starts on its web-view check page, which opens the main page. The receiver tab's MSP RC
+      // control window is a page of its own.
+      input: {
+        main: 'index.html',
+        phone: 'phone/index.html',
+        receiver_msp: 'src/tabs/receiver_msp/receiver_msp.html',
+      },
     },
   },
 });

@@ -144,11 +144,54 @@ export const VirtualFC = {
     Object.assign(FC.SDCARD, { supported: true, state: 1, freeSizeKB: 1024, totalSizeKB: 2048 });
     FC.SENSOR_CONFIG = { acc_hardware: 1, baro_hardware: 1, mag_hardware: 1 };
     FC.RC = { channels: new Array<number>(16).fill(1500), active_channels: 16 };
+    // A receiver at the usual stick end points, with RC smoothing on and automatic, in the default order.
+    Object.assign(FC.RX_CONFIG, {
+      stick_min: 1050,
+      stick_center: 1500,
+      stick_max: 1900,
+      rcInterpolation: 2,
+      rcInterpolationInterval: 19,
+      rcSmoothingType: 1,
+      rcSmoothingMode: 1,
+      rcInterpolationChannels: 2,
+      rcSmoothingSetpointCutoff: 0,
+      rcSmoothingFeedforwardCutoff: 0,
+      rcSmoothingInputType: 1,
+      rcSmoothingDerivativeType: 3,
+      rcSmoothingAutoFactor: 30,
+    });
+    FC.RC_MAP = [0, 1, 2, 3, 4, 5, 6, 7];
 
     FC.AUX_CONFIG = VIRTUAL_MODES.map(([name]) => name);
     FC.AUX_CONFIG_IDS = VIRTUAL_MODES.map(([, id]) => id);
 
     FC.RXFAIL_CONFIG = Array.from({ length: 16 }, () => ({ mode: 1, value: 1500 }));
+    // Failsafe settings inside the limits the failsafe tab accepts, so that it saves as shown.
+    Object.assign(FC.RX_CONFIG, { rx_min_usec: 885, rx_max_usec: 2115 });
+    Object.assign(FC.FAILSAFE_CONFIG, {
+      failsafe_delay: 15,
+      failsafe_off_delay: 10,
+      failsafe_throttle: 1000,
+      failsafe_switch_mode: 0,
+      failsafe_throttle_low_delay: 100,
+      failsafe_procedure: 1,
+    });
+    Object.assign(FC.GPS_RESCUE, {
+      angle: 32,
+      initialAltitudeM: 50,
+      descentDistanceM: 200,
+      rescueGroundspeed: 750,
+      throttleMin: 1100,
+      throttleMax: 1600,
+      throttleHover: 1280,
+      sanityChecks: 2,
+      minSats: 8,
+      ascendRate: 500,
+      descendRate: 150,
+      allowArmingWithoutFix: 0,
+      altitudeMode: 0,
+      minRescueDth: 100,
+    });
 
     config.activeSensors = 63;
   },

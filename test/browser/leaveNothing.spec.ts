@@ -11,9 +11,13 @@ const TABS: [name: string, marker: string][] = [
   ['ports', '.tab-ports'],
   ['led_strip', '.tab-led-strip'],
   ['pid_tuning', '.tab-pid_tuning'],
+  ['receiver', '.tab-receiver'],
   ['cli', '.tab-cli'],
   ['vtx', '.tab-vtx'],
   ['transponder', '.tab-transponder'],
+  ['auxiliary', '.tab-auxiliary'],
+  ['adjustments', '.tab-adjustments'],
+  ['failsafe', '.tab-failsafe'],
   ['osd', '.tab-osd .supported'],
 ];
 
@@ -69,7 +73,10 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
     .toEqual({});
 }
 
-/** Connects to the virtual controller at API 1.44 and turns on the LED strip, transponder and OSD features, which offer their tabs. */
+/**
+ * Connects to the virtual controller at API 1.44, turns on the LED strip, transponder and OSD features, which
+ * offer their tabs, and expert mode, which offers the adjustments and failsafe tabs.
+ */
 async function connectVirtual(page: Page): Promise<void> {
   await page.selectOption('#port', 'virtual');
   await page.selectOption('#firmware-version-dropdown', '1.44.0');
@@ -81,6 +88,10 @@ async function connectVirtual(page: Page): Promise<void> {
   await expect(page.locator('#tabs li.tab_led_strip')).toBeVisible();
   await page.locator('#content input.feature[name="TRANSPONDER"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_transponder')).toBeVisible();
+  if (!(await page.locator('input[name="expertModeCheckbox"]').isChecked())) {
+    await page.click('#expertMode .switchery');
+  }
+  await expect(page.locator('#tabs li.tab_failsafe')).toBeVisible();
   await page.locator('#content input.feature[name="OSD"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_osd')).toBeVisible();
 }

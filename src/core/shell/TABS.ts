@@ -118,3 +118,15 @@ export const TAB_LOADERS: Partial<Record<string, () => Promise<unknown>>> = {};
 export function registerTabLoaders(loaders: Record<string, () => Promise<unknown>>): void {
   Object.assign(TAB_LOADERS, loaders);
 }
+
+/**
+ * What the receiver tab hands the MSP RC control window (the page `receiver_msp`, a window of its own
+ * without a link): the function that sends its channels over the main window's link, which answers false
+ * when it may not, and the main window's localisation. `bindings` carries the values the main window
+ * passes to it (`darkTheme`).
+ */
+export interface ReceiverMspWindowContent {
+  setRawRx?(channels: readonly number[]): boolean;
+  getMessage?(key: string): string;
+  bindings?: Record<string, unknown>;
+}

@@ -13,7 +13,7 @@ import {
   API_VERSION_1_44,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
-import { fieldPart, sharedLayout, type FieldTable, type PayloadPart } from '../fields.ts';
+import { acknowledge, fieldPart, sharedLayout, type FieldTable, type PayloadPart } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 
@@ -101,4 +101,5 @@ export const receiverMessages: MessageTable = {
     'GPS Rescue Configuration saved',
     gpsRescue,
   ),
+  [MSPCodes.MSP2_CORVANE_BIND]: acknowledge('Receiver bind requested'),
 };

@@ -10,7 +10,7 @@ import { peripheralsController } from './peripherals.ts';
 import { receiverController } from './receiver.ts';
 import { simplifiedTuningController } from './simplifiedTuning.ts';
 import { tuningController } from './tuning.ts';
-import type { ControllerMessage, ControllerState } from './types.ts';
+import { ControllerRefusal, type ControllerMessage, type ControllerState } from './types.ts';
 
 const GROUPS = [
   identityController,
@@ -79,6 +79,15 @@ export class ControllerModel {
 
   private handle(request: PeerRequest): { payload: ArrayLike<number> } | { unsupported: true } | undefined {
     if (this.unsupported.has(request.code)) return { unsupported: true };
+    try {
+      return this.answer(request);
+    } catch (error) {
+      if (error instanceof ControllerRefusal) return { unsupported: true };
+      throw error;
+    }
+  }
+
+  private answer(request: PeerRequest): { payload: ArrayLike<number> } | undefined {
     const handler = HANDLERS.get(request.code);
     if (handler?.stores !== undefined) {
       this.state.replies.set(handler.stores, Uint8Array.from(request.payload));

@@ -1,6 +1,6 @@
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { PeerRequest } from '../MspTestPeer.ts';
-import type { ControllerMessages, ControllerState } from './types.ts';
+import { ControllerRefusal, type ControllerMessages, type ControllerState } from './types.ts';
 
 /*
  * The list-shaped messages as the controller handles them, written from the byte layouts: per-item set
@@ -21,7 +21,10 @@ function expectLength(request: PeerRequest, length: number): void {
   }
 }
 
-/** Overwrites item `index` (of `size` bytes, starting at `offset`) of a stored reply. */
+/**
+ * Overwrites item `index` (of `size` bytes, starting at `offset`) of a stored reply. The stored reply fixes
+ * how many items the controller has: one past them is refused, as the firmware refuses it.
+ */
 function writeSlot(
   state: ControllerState,
   readCode: number,
@@ -33,7 +36,7 @@ function writeSlot(
   const reply = state.replies.get(readCode);
   const at = offset + index * size;
   if (!reply || at + size > reply.length) {
-    throw new Error(`controller: no slot ${index} in the reply of code ${readCode}`);
+    throw new ControllerRefusal(`controller: no slot ${index} in the reply of code ${readCode}`);
   }
   const copy = Uint8Array.from(reply);
   copy.set(Array.from(bytes).slice(0, size), at);

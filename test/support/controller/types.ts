@@ -26,3 +26,9 @@ export interface ControllerMessage {
 }
 
 export type ControllerMessages = Readonly<Record<number, ControllerMessage>>;
+
+/**
+ * Thrown by a handler for a request the controller answers with an error ("!"), such as a list item past
+ * the slots it has.
+ */
+export class ControllerRefusal extends Error {}

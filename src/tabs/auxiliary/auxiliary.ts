@@ -1,0 +1,459 @@
+import {
+  createChannelRangeSlider,
+  DEFAULT_RANGE,
+  limitChannel,
+  scaleForWindow,
+  type ChannelRangeSlider,
+} from '../../components/channelRangeSlider.ts';
+import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
+import { FC } from '../../core/model/FC.ts';
+import { MSP } from '../../core/link/MSP.ts';
+import { adjustBoxNameIfPeripheralWithModeID } from '../../core/shell/adjustBoxNameIfPeripheralWithModeID.ts';
+import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
+import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { connectionCodec as codec } from '../../msp/codec.ts';
+import { MSPCodes } from '../../msp/MSPCodes.ts';
+import { STEP_DEADLINE_MS, senderStep, type RequestStep } from '../../msp/requestChain.ts';
+import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';
+import { bit_check } from '../../utils/bits.ts';
+import { getTextWidth } from '../../utils/common.ts';
+import { DisposableStore } from '../../utils/lifecycle.ts';
+import page from './auxiliary.html?raw';
+import {
+  AUTO_CHANNEL,
+  conditionsOfMode,
+  LOGIC_AND,
+  LOGIC_OR,
+  packModeSlots,
+  pickSwitchedChannel,
+  type ChannelValue,
+  type ModeCondition,
+} from './modeConditions.ts';
+
+/** The settings key of the hide switch. */
+const HIDE_UNUSED_KEY = 'hideUnusedModes';
+const RC_POLL_MS = 50;
+const STATUS_POLL_MS = 250;
+/** The mode bits of the status cover the first 32 modes. */
+const MODE_BITS = 32;
+
+interface RangeEntry {
+  kind: 'range';
+  element: HTMLElement;
+  store: DisposableStore;
+  channel: HTMLSelectElement;
+  logic: HTMLSelectElement;
+  slider: ChannelRangeSlider;
+}
+
+interface LinkEntry {
+  kind: 'link';
+  element: HTMLElement;
+  store: DisposableStore;
+  target: HTMLSelectElement;
+  logic: HTMLSelectElement;
+}
+
+type Entry = RangeEntry | LinkEntry;
+
+interface ModeRow {
+  index: number;
+  id: number;
+  /** The name shown, plain text. */
+  name: string;
+  element: HTMLElement;
+  entries: Entry[];
+  addRange: HTMLElement;
+  addLink: HTMLElement;
+}
+
+const api = (): string => FC.CONFIG.apiVersion;
+const withLinks = (): boolean => versionAtLeast(api(), API_VERSION_1_41);
+
+const auxiliary = defineConnectedTab(
+  {
+    name: 'auxiliary',
+    page,
+    messages: {
+      loadFailed: 'auxiliaryLoadFailed',
+      saved: 'auxiliaryEepromSaved',
+      saveFailed: 'auxiliarySaveFailed',
+    },
+    begin(tab) {
+      tab.rows = [];
+      tab.prevChannelsValues = undefined;
+    },
+    load() {
+      const steps: (number | RequestStep)[] = [MSPCodes.MSP_BOXNAMES, MSPCodes.MSP_MODE_RANGES];
+      if (withLinks()) steps.push(MSPCodes.MSP_MODE_RANGES_EXTRA);
+      steps.push(MSPCodes.MSP_BOXIDS, MSPCodes.MSP_RSSI_CONFIG, MSPCodes.MSP_RC, {
+        codes: [MSPCodes.MSP_LM_SERIAL_CONFIG, MSPCodes.MSP2_COMMON_SERIAL_CONFIG],
+        run: (next) => codec().loadSerialConfig(() => next()),
+      });
+      return steps;
+    },
+    build(tab) {
+      process_html();
+      tab.poll('aux_data_pull', get_rc_data, RC_POLL_MS, false);
+      tab.poll('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS), STATUS_POLL_MS);
+    },
+    save: { button: '.tab-auxiliary .save', plan: () => savePlan() },
+  },
+  {
+    rows: [] as ModeRow[],
+    /** The channel values of the last live update; none until the first update with a range on AUTO. */
+    prevChannelsValues: undefined as ChannelValue[] | undefined,
+    hideUnused: false,
+    /** The controller's condition slots, as read. */
+    slotCount: 0,
+    auxChannelCount: 0,
+  },
+);
+
+function root(): HTMLElement {
+  return document.querySelector<HTMLElement>('.tab-auxiliary')!;
+}
+
+function template(selector: string): HTMLElement {
+  return root().querySelector<HTMLElement>(`#tab-auxiliary-templates ${selector}`)!;
+}
+
+function option(value: number, text: string, markup = false): HTMLOptionElement {
+  const element = document.createElement('option');
+  element.value = String(value);
+  // Message texts are our own markup; names from the controller are plain text.
+  if (markup) element.innerHTML = text;
+  else element.textContent = text;
+  return element;
+}
+
+/** Selects the value; one the list lacks is added as an option of its own, so it is kept. */
+function selectKept(select: HTMLSelectElement, value: number, label: string): void {
+  if (![...select.options].some((o) => o.value === String(value))) select.append(option(value, label));
+  select.value = String(value);
+}
+
+const selected = (select: HTMLSelectElement): number => parseInt(select.value, 10);
+
+// ---------------------------------------------------------------------------------------------------------
+// Choice lists
+
+function configureLogicList(select: HTMLSelectElement): void {
+  select.replaceChildren(option(LOGIC_OR, i18n.getMessage('auxiliaryModeLogicOR'), true));
+  if (withLinks()) select.append(option(LOGIC_AND, i18n.getMessage('auxiliaryModeLogicAND'), true));
+}
+
+function configureRangeTemplate(auxChannelCount: number): void {
+  const channel = template('.entry.range select.channel') as HTMLSelectElement;
+  channel.replaceChildren(option(AUTO_CHANNEL, i18n.getMessage('auxiliaryAutoChannelSelect'), true));
+  for (let i = 0; i < auxChannelCount; i++) channel.append(option(i, `AUX ${i + 1}`));
+  configureLogicList(template('.entry.range select.logic') as HTMLSelectElement);
+}
+
+function configureLinkTemplate(): void {
+  const target = template('.entry.link select.linkedTo') as HTMLSelectElement;
+  // A blank choice stands in place of ARM, which cannot be followed.
+  target.replaceChildren(option(0, ''));
+  FC.AUX_CONFIG.forEach((name, index) => {
+    if (index === 0) return;
+    target.append(option(FC.AUX_CONFIG_IDS[index] ?? index, name));
+  });
+  configureLogicList(template('.entry.link select.logic') as HTMLSelectElement);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Rows and entries
+
+function createMode(modeIndex: number, modeId: number): ModeRow {
+  const element = template('.mode').cloneNode(true) as HTMLElement;
+  element.id = `mode-${modeIndex}`;
+  element.dataset['modeId'] = String(modeId);
+  const name = adjustBoxNameIfPeripheralWithModeID(modeId, FC.AUX_CONFIG[modeIndex] ?? '');
+  element.querySelector('.name')!.textContent = name;
+  const row: ModeRow = {
+    index: modeIndex,
+    id: modeId,
+    name,
+    element,
+    entries: [],
+    addRange: element.querySelector<HTMLElement>('a.addRange')!,
+    addLink: element.querySelector<HTMLElement>('a.addLink')!,
+  };
+  // ARM can neither follow nor be followed; links came with API 1.41.
+  if (modeId === 0 || !withLinks()) row.addLink.style.display = 'none';
+  auxiliary.listen(row.addRange, 'click', (event) => {
+    event.preventDefault();
+    if (row.addRange.classList.contains('disabled')) return;
+    addRangeToMode(row, AUTO_CHANNEL, LOGIC_OR);
+  });
+  auxiliary.listen(row.addLink, 'click', (event) => {
+    event.preventDefault();
+    if (row.addLink.classList.contains('disabled')) return;
+    addLinkedToMode(row, LOGIC_OR, 0);
+  });
+  return row;
+}
+
+function addEntry(row: ModeRow, entry: Entry): void {
+  row.element.querySelector('.entries')!.append(entry.element);
+  row.entries.push(entry);
+  const remove = entry.element.querySelector<HTMLElement>('a.delete')!;
+  entry.store.listen(remove, 'click', (event) => {
+    event.preventDefault();
+    removeEntry(row, entry);
+  });
+  updateLogicVisibility(row);
+  updateSlotLimit();
+}
+
+function removeEntry(row: ModeRow, entry: Entry): void {
+  const at = row.entries.indexOf(entry);
+  if (at < 0) return;
+  row.entries.splice(at, 1);
+  entry.store.dispose();
+  entry.element.remove();
+  updateLogicVisibility(row);
+  updateSlotLimit();
+}
+
+function addRangeToMode(
+  row: ModeRow,
+  auxChannelIndex: number,
+  modeLogic: number,
+  range: { start: number; end: number } = DEFAULT_RANGE,
+): RangeEntry {
+  const element = template('.entry.range').cloneNode(true) as HTMLElement;
+  const store = auxiliary.store.add(new DisposableStore());
+  const channel = element.querySelector<HTMLSelectElement>('select.channel')!;
+  const logic = element.querySelector<HTMLSelectElement>('select.logic')!;
+  selectKept(channel, auxChannelIndex, `AUX ${auxChannelIndex + 1}`);
+  selectKept(logic, modeLogic, String(modeLogic));
+  const lower = element.querySelector<HTMLElement>('.lowerLimitValue')!;
+  const upper = element.querySelector<HTMLElement>('.upperLimitValue')!;
+  const slider = createChannelRangeSlider(
+    element.querySelector<HTMLElement>('.channel-slider')!,
+    {
+      start: range.start,
+      end: range.end,
+      scale: scaleForWindow(),
+      onUpdate: (start, end) => {
+        lower.textContent = String(start);
+        upper.textContent = String(end);
+      },
+    },
+    store,
+  );
+  const entry: RangeEntry = { kind: 'range', element, store, channel, logic, slider };
+  addEntry(row, entry);
+  return entry;
+}
+
+function addLinkedToMode(row: ModeRow, modeLogic: number, linkedTo: number): LinkEntry {
+  const element = template('.entry.link').cloneNode(true) as HTMLElement;
+  const store = auxiliary.store.add(new DisposableStore());
+  const target = element.querySelector<HTMLSelectElement>('select.linkedTo')!;
+  const logic = element.querySelector<HTMLSelectElement>('select.logic')!;
+  for (const choice of target.options) {
+    // A mode cannot follow itself.
+    if (choice.value === String(row.id)) choice.disabled = true;
+  }
+  selectKept(target, linkedTo, String(linkedTo));
+  selectKept(logic, modeLogic, String(modeLogic));
+  const entry: LinkEntry = { kind: 'link', element, store, target, logic };
+  addEntry(row, entry);
+  return entry;
+}
+
+/** The logic choice shows only while a mode has two conditions or more; hidden, it keeps its value. */
+function updateLogicVisibility(row: ModeRow): void {
+  const shown = row.entries.length >= 2;
+  for (const entry of row.entries) entry.logic.style.display = shown ? '' : 'none';
+}
+
+/** How many conditions the controller can hold; in virtual mode nothing is read or sent, so no limit. */
+function slotLimit(): number {
+  return CONFIGURATOR.virtualMode ? Infinity : auxiliary.slotCount;
+}
+
+const conditionCount = (): number => auxiliary.rows.reduce((sum, row) => sum + row.entries.length, 0);
+
+/** At the controller's slot count the add buttons are disabled and the note says why. */
+function updateSlotLimit(): void {
+  const full = conditionCount() >= slotLimit();
+  for (const row of auxiliary.rows) {
+    row.addRange.classList.toggle('disabled', full);
+    row.addLink.classList.toggle('disabled', full);
+  }
+  const note = root().querySelector<HTMLElement>('.slotsFull')!;
+  note.hidden = !full;
+  if (full) {
+    note.querySelector('.slotsFullText')!.innerHTML = i18n.getMessage('auxiliarySlotsFull', [
+      auxiliary.slotCount,
+    ]);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The page
+
+function process_html(): void {
+  const tab = auxiliary;
+  tab.slotCount = FC.MODE_RANGES.length;
+  tab.auxChannelCount = Math.max(0, (FC.RC.active_channels ?? 0) - 4);
+  configureRangeTemplate(tab.auxChannelCount);
+  configureLinkTemplate();
+
+  const list = root().querySelector<HTMLElement>('.modes')!;
+  tab.rows = FC.AUX_CONFIG.map((_, index) => createMode(index, FC.AUX_CONFIG_IDS[index] ?? index));
+  // Rows exist before their entries, so the slot limit counts every mode.
+  for (const row of tab.rows) {
+    list.append(row.element);
+    for (const condition of conditionsOfMode(row.id, FC.MODE_RANGES, FC.MODE_RANGES_EXTRA, withLinks())) {
+      if (condition.kind === 'range') {
+        addRangeToMode(row, condition.channel, condition.logic, condition);
+      } else {
+        addLinkedToMode(row, condition.logic, condition.target);
+      }
+    }
+  }
+  updateSlotLimit();
+
+  const longest = tab.rows.reduce((most, row) => Math.max(most, row.name.length), 0);
+  const width = Math.round(longest * getTextWidth('A'));
+  if (width > 0)
+    for (const row of tab.rows)
+      row.element.querySelector<HTMLElement>('.info')!.style.minWidth = `${width}px`;
+
+  const hide = root().querySelector<HTMLInputElement>('#switch-toggle-unused')!;
+  hide.checked = ConfigStorage.get(HIDE_UNUSED_KEY)[HIDE_UNUSED_KEY] === true;
+  const onHideChange = (): void => {
+    tab.hideUnused = hide.checked;
+    ConfigStorage.set({ [HIDE_UNUSED_KEY]: tab.hideUnused });
+    update_ui();
+  };
+  tab.listen(hide, 'change', onHideChange);
+  onHideChange();
+  update_ui();
+}
+
+function limit_channel(channelPosition: number): number {
+  return limitChannel(channelPosition);
+}
+
+function update_marker(auxChannelIndex: number, channelPosition: number): void {
+  const value = limit_channel(channelPosition);
+  for (const row of auxiliary.rows) {
+    for (const entry of row.entries) {
+      if (entry.kind === 'range' && selected(entry.channel) === auxChannelIndex) entry.slider.mark(value);
+    }
+  }
+}
+
+const rangeEntries = (): RangeEntry[] =>
+  auxiliary.rows.flatMap((row) => row.entries.filter((e): e is RangeEntry => e.kind === 'range'));
+
+/** Ranges on AUTO take the aux channel of the switch the user has just flipped. */
+function auto_select_channel(
+  RC_channels: readonly ChannelValue[],
+  activeChannels: number,
+  RSSI_channel: number,
+): void {
+  const tab = auxiliary;
+  const waiting = rangeEntries().filter((entry) => selected(entry.channel) === AUTO_CHANNEL);
+  if (waiting.length === 0) {
+    tab.prevChannelsValues = undefined;
+    return;
+  }
+  if (!tab.prevChannelsValues || RC_channels.length === 0) {
+    tab.prevChannelsValues = [...RC_channels];
+    return;
+  }
+  const channel = pickSwitchedChannel(tab.prevChannelsValues, RC_channels, activeChannels, RSSI_channel);
+  if (channel !== undefined) for (const entry of waiting) entry.channel.value = String(channel - 4);
+  tab.prevChannelsValues = [...RC_channels];
+}
+
+function update_ui(): void {
+  const tab = auxiliary;
+  if (tab.store.isDisposed) return;
+  const config = FC.CONFIG;
+  const armSwitchBlocks =
+    versionAtLeast(api(), API_VERSION_1_36) &&
+    (config.armingDisableCount ?? 0) > 0 &&
+    bit_check(config.armingDisableFlags, (config.armingDisableCount ?? 0) - 1);
+  let anyInUse = false;
+  for (const row of tab.rows) {
+    const inUse = row.entries.length > 0;
+    anyInUse ||= inUse;
+    const on = inUse && row.index < MODE_BITS && bit_check(config.mode, row.index);
+    const blocked = inUse && !on && row.index === 0 && armSwitchBlocks;
+    row.element.classList.toggle('on', on);
+    row.element.classList.toggle('disabled', blocked);
+    row.element.classList.toggle('off', inUse && !on && !blocked);
+  }
+  for (const row of tab.rows) {
+    row.element.style.display = tab.hideUnused && anyInUse && row.entries.length === 0 ? 'none' : '';
+  }
+
+  const rc = FC.RC;
+  auto_select_channel(rc.channels, rc.active_channels ?? 0, FC.RSSI_CONFIG.channel ?? 0);
+  const auxChannels = Math.max(0, (rc.active_channels ?? 0) - 4);
+  for (let i = 0; i < auxChannels; i++) update_marker(i, rc.channels[i + 4] ?? 0);
+}
+
+function get_rc_data(): void {
+  MSP.send_message(MSPCodes.MSP_RC, false, false, update_ui);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Save
+
+function conditionOf(entry: Entry): ModeCondition {
+  if (entry.kind === 'link')
+    return { kind: 'link', logic: selected(entry.logic), target: selected(entry.target) };
+  const [start, end] = entry.slider.values();
+  return { kind: 'range', channel: selected(entry.channel), logic: selected(entry.logic), start, end };
+}
+
+function refuse(key: string, params: unknown[]): undefined {
+  GUI.log(i18n.getMessage(key, params));
+  return undefined;
+}
+
+function savePlan(): SavePlan | undefined {
+  const tab = auxiliary;
+  // A range still on AUTO has no channel the controller could use.
+  const waiting = tab.rows.filter((row) =>
+    row.entries.some((entry) => entry.kind === 'range' && selected(entry.channel) === AUTO_CHANNEL),
+  );
+  if (waiting.length > 0) {
+    // The names come from the controller: the message puts them in as text.
+    return refuse('auxiliaryAutoChannelRefused', [waiting.map((row) => row.name).join(', ')]);
+  }
+  for (const row of tab.rows) {
+    for (const entry of [...row.entries]) {
+      if (entry.kind === 'link' && selected(entry.target) === 0) removeEntry(row, entry);
+    }
+  }
+  const limit = slotLimit();
+  const packed = packModeSlots(
+    tab.rows.map((row) => ({ id: row.id, conditions: row.entries.map(conditionOf) })),
+    Number.isFinite(limit) ? limit : 0,
+  );
+  if (packed.ranges.length > limit) return refuse('auxiliaryTooManyConditions', [tab.slotCount]);
+  FC.MODE_RANGES = packed.ranges;
+  FC.MODE_RANGES_EXTRA = packed.extras;
+  return {
+    steps: [
+      senderStep(
+        [MSPCodes.MSP_SET_MODE_RANGE],
+        (done, failed) => codec().sendModeRanges(() => done(), failed),
+        Math.max(1, packed.ranges.length) * STEP_DEADLINE_MS,
+      ),
+    ],
+  };
+}
+
+export { auxiliary };

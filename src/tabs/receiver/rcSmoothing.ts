@@ -1,0 +1,294 @@
+/**
+ * The RC smoothing box of the receiver page: RC smoothing from 1.40 (interpolation or filter below 1.44, a
+ * plain off/on from it), the setpoint and feed-forward cutoffs, automatic (0) or manual, their filter
+ * types, the smoothed channels and the automatic-cutoff factor; the older RC interpolation with its
+ * interval from 1.20. The values live in `RX_CONFIG` and travel with `MSP_SET_RX_CONFIG`; no change here
+ * needs a reboot.
+ */
+import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
+import { FC } from '../../core/model/FC.ts';
+import type { RxConfig } from '../../core/model/fcTypes.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import {
+  API_VERSION_1_40,
+  API_VERSION_1_42,
+  API_VERSION_1_43,
+  API_VERSION_1_44,
+  versionAtLeast,
+} from '../../utils/apiVersion.ts';
+
+/** RC interpolation came with this version. */
+export const RC_INTERPOLATION_FROM = '1.20.0';
+const INTERPOLATION_MANUAL = '3';
+
+const atLeast = (gate: string): boolean => versionAtLeast(FC.CONFIG.apiVersion, gate);
+
+/** The box's number fields and selects as the save reads them back; a cutoff of 0 means automatic. */
+export const RC_SMOOTHING_FIELDS: readonly FormField<RxConfig>[] = [
+  {
+    control: 'rcInterpolation',
+    kind: 'select',
+    key: 'rcInterpolation',
+    from: RC_INTERPOLATION_FROM,
+    keepEmpty: true,
+  },
+  {
+    control: 'rcInterpolationInterval',
+    kind: 'int',
+    key: 'rcInterpolationInterval',
+    from: RC_INTERPOLATION_FROM,
+    wire: 'u8',
+    label: 'receiverRcInterpolationInterval',
+  },
+  {
+    control: 'rcSmoothingSetpointHz',
+    kind: 'int',
+    key: 'rcSmoothingSetpointCutoff',
+    from: API_VERSION_1_40,
+    min: 0,
+    max: 255,
+    wire: 'u8',
+    label: 'receiverRcSmoothingSetpointHz',
+  },
+  {
+    control: 'rcSmoothingFeedforwardCutoff',
+    kind: 'int',
+    key: 'rcSmoothingFeedforwardCutoff',
+    from: API_VERSION_1_40,
+    min: 0,
+    max: 255,
+    wire: 'u8',
+    label: 'receiverRcSmoothingFeedforwardCutoff',
+  },
+  {
+    control: 'rcSmoothingDerivativeType',
+    kind: 'select',
+    key: 'rcSmoothingDerivativeType',
+    from: API_VERSION_1_40,
+    keepEmpty: true,
+  },
+  {
+    control: 'rcSmoothingChannels',
+    kind: 'select',
+    key: 'rcInterpolationChannels',
+    from: API_VERSION_1_40,
+    keepEmpty: true,
+  },
+  {
+    control: 'rcSmoothingInputType',
+    kind: 'select',
+    key: 'rcSmoothingInputType',
+    from: API_VERSION_1_40,
+    keepEmpty: true,
+  },
+  {
+    control: 'rcSmoothingAutoFactor',
+    kind: 'int',
+    key: 'rcSmoothingAutoFactor',
+    from: API_VERSION_1_42,
+    wire: 'u8',
+    label: 'receiverRcSmoothingAutoFactor',
+  },
+];
+
+/** The form of the box; a hidden field the user has not changed goes back as it was read. */
+export function rcSmoothingForm(): FormBinding {
+  return formBinding(() => FC.RX_CONFIG, RC_SMOOTHING_FIELDS, { keepUntouched: true });
+}
+
+/** Where the box's parts stand on the page. */
+class SmoothingBox {
+  constructor(private readonly root: ParentNode) {}
+
+  part<T extends Element = HTMLElement>(selector: string): T | null {
+    return this.root.querySelector<T>(selector);
+  }
+
+  rows(...names: string[]): HTMLElement[] {
+    return names.flatMap((name) =>
+      Array.from(this.root.querySelectorAll<HTMLElement>(`.rcSmoothing tr.${name}`)),
+    );
+  }
+
+  cells(row: string): HTMLElement[] {
+    return Array.from(this.root.querySelectorAll<HTMLElement>(`.rcSmoothing tr.${row} td.cells`));
+  }
+
+  select(name: string): HTMLSelectElement | null {
+    return this.part<HTMLSelectElement>(`.rcSmoothing select[name="${name}"]`);
+  }
+
+  input(name: string): HTMLInputElement | null {
+    return this.part<HTMLInputElement>(`.rcSmoothing input[name="${name}"]`);
+  }
+}
+
+const show = (elements: readonly HTMLElement[], visible: boolean): void => {
+  for (const element of elements) element.hidden = !visible;
+};
+
+const SETPOINT_ROWS = ['rcSmoothing-setpoint-manual', 'rcSmoothing-setpoint-cutoff'];
+const FEEDFORWARD_ROWS = ['rcSmoothing-feedforward-manual', 'rcSmoothing-feedforward-cutoff'];
+const FILTER_TYPE_ROWS = ['rcSmoothing-setpoint-type', 'rcSmoothing-feedforward-type'];
+const INTERPOLATION_ROWS = ['rcInterpolation', 'rcInterpolation-interval'];
+const AUTO_FACTOR_ROW = 'rcSmoothing-auto-factor';
+
+/** The smoothing on/off value: `rcSmoothingMode` from 1.44, `rcSmoothingType` below. */
+function smoothingOn(): number {
+  const config = FC.RX_CONFIG;
+  return Number((atLeast(API_VERSION_1_44) ? config.rcSmoothingMode : config.rcSmoothingType) ?? 0);
+}
+
+/** Shows the interval cells while interpolation is manual; nothing below 1.20. */
+export function updateRcInterpolationParameters(root: ParentNode): void {
+  if (!atLeast(RC_INTERPOLATION_FROM)) return;
+  const box = new SmoothingBox(root);
+  show(box.cells('rcInterpolation-interval'), box.select('rcInterpolation')?.value === INTERPOLATION_MANUAL);
+}
+
+/** The visibility of the box's rows by the smoothing value and the two cutoffs as the record holds them. */
+export function updateInterpolationView(root: ParentNode): void {
+  const box = new SmoothingBox(root);
+  const config = FC.RX_CONFIG;
+  const setpointAuto = config.rcSmoothingSetpointCutoff === 0;
+  const feedforwardAuto = config.rcSmoothingFeedforwardCutoff === 0;
+
+  show(box.rows(...INTERPOLATION_ROWS), false);
+  show(box.rows(...SETPOINT_ROWS, ...FEEDFORWARD_ROWS, ...FILTER_TYPE_ROWS), true);
+  show([...box.cells('rcSmoothing-setpoint-cutoff'), ...box.cells('rcSmoothing-feedforward-cutoff')], true);
+
+  if (atLeast(API_VERSION_1_42) && (setpointAuto || feedforwardAuto)) show(box.rows(AUTO_FACTOR_ROW), true);
+
+  if (atLeast(API_VERSION_1_44)) {
+    show(box.rows(...FILTER_TYPE_ROWS, 'rcSmoothing-channels'), false);
+    const factor = box.input('rcSmoothingAutoFactor');
+    if (factor) factor.max = '250';
+    show(
+      box
+        .rows('rcSmoothing-type')
+        .flatMap((row) => Array.from(row.querySelectorAll<HTMLElement>('.rcSmoothing-type-label'))),
+      false,
+    );
+    const typeSelect = box.select('rcSmoothing-type');
+    const [off, on] = typeSelect ? Array.from(typeSelect.options) : [];
+    if (off) off.textContent = i18n.getMessage('off');
+    if (on) on.textContent = i18n.getMessage('on');
+  } else {
+    const label = box.part('.rcSmoothing-mode-label');
+    if (label) show([label], false);
+  }
+
+  if (smoothingOn() === 0) {
+    if (atLeast(API_VERSION_1_44)) {
+      show(box.rows(...SETPOINT_ROWS, ...FEEDFORWARD_ROWS, AUTO_FACTOR_ROW), false);
+    } else {
+      show(box.rows(...INTERPOLATION_ROWS), true);
+      show(box.rows(...SETPOINT_ROWS, ...FEEDFORWARD_ROWS, ...FILTER_TYPE_ROWS, AUTO_FACTOR_ROW), false);
+    }
+  }
+
+  if (feedforwardAuto) show(box.cells('rcSmoothing-feedforward-cutoff'), false);
+  if (setpointAuto) show(box.cells('rcSmoothing-setpoint-cutoff'), false);
+}
+
+/** A page listener as the tab gives it: ends with the page. */
+export type Listen = (target: EventTarget | null, type: 'change', listener: () => void) => void;
+
+/**
+ * Readies the box's selects for the connected version and fills every field from the record. Runs before
+ * the handlers, so that each select can show the value read.
+ */
+export function fillRcSmoothing(root: ParentNode, form: FormBinding): void {
+  const box = new SmoothingBox(root);
+  const derivative = box.select('rcSmoothingDerivativeType');
+  if (derivative && atLeast(API_VERSION_1_43) && !derivative.querySelector('option[value="3"]')) {
+    const auto = derivative.ownerDocument.createElement('option');
+    auto.value = '3';
+    auto.setAttribute('i18n', 'receiverRcSmoothingFeedforwardTypeAuto');
+    auto.innerHTML = i18n.getMessage('receiverRcSmoothingFeedforwardTypeAuto');
+    derivative.append(auto);
+  }
+  form.fill(root);
+}
+
+/** The interpolation select and its interval (from 1.20): the interval follows the manual choice. */
+export function setUpInterpolation(root: ParentNode, listen: Listen): void {
+  if (!atLeast(RC_INTERPOLATION_FROM)) return;
+  const box = new SmoothingBox(root);
+  listen(box.select('rcInterpolation'), 'change', () => updateRcInterpolationParameters(root));
+  updateRcInterpolationParameters(root);
+}
+
+/** The rest of the box: the smoothing select, the auto/manual cutoffs and the auto factor. */
+export function setUpSmoothingBox(root: ParentNode, listen: Listen): void {
+  const box = new SmoothingBox(root);
+  if (!atLeast(API_VERSION_1_40)) {
+    show(box.rows(...INTERPOLATION_ROWS), atLeast(RC_INTERPOLATION_FROM));
+    show(box.rows('rcSmoothing-type', 'rcSmoothing-channels', ...SETPOINT_ROWS, ...FEEDFORWARD_ROWS), false);
+    show(box.rows(...FILTER_TYPE_ROWS, AUTO_FACTOR_ROW), false);
+    return;
+  }
+
+  const type = box.select('rcSmoothing-type');
+  if (type) {
+    type.value = String(smoothingOn());
+    listen(type, 'change', () => {
+      const value = parseInt(type.value, 10);
+      if (atLeast(API_VERSION_1_44)) FC.RX_CONFIG.rcSmoothingMode = value;
+      else FC.RX_CONFIG.rcSmoothingType = value;
+      updateInterpolationView(root);
+    });
+  }
+
+  const cutoffSelect = (
+    selectName: string,
+    fieldName: string,
+    row: string,
+    recorded: () => number | null,
+  ): HTMLSelectElement | null => {
+    const select = box.select(selectName);
+    const field = box.input(fieldName);
+    if (!select || !field) return select;
+    select.value = recorded() === 0 ? '0' : '1';
+    const apply = (): void => {
+      const manual = select.value === '1';
+      field.value = manual ? String(recorded() ?? 0) : '0';
+      show(box.cells(row), manual);
+    };
+    listen(select, 'change', apply);
+    apply();
+    return select;
+  };
+  const setpoint = cutoffSelect(
+    'rcSmoothing-setpoint-manual',
+    'rcSmoothingSetpointHz',
+    'rcSmoothing-setpoint-cutoff',
+    () => FC.RX_CONFIG.rcSmoothingSetpointCutoff,
+  );
+  const feedforward = cutoffSelect(
+    'rcSmoothing-feedforward-manual',
+    'rcSmoothingFeedforwardCutoff',
+    'rcSmoothing-feedforward-cutoff',
+    () => FC.RX_CONFIG.rcSmoothingFeedforwardCutoff,
+  );
+
+  if (atLeast(API_VERSION_1_42)) {
+    const autoFactorRow = (): void =>
+      show(box.rows(AUTO_FACTOR_ROW), setpoint?.value === '0' || feedforward?.value === '0');
+    listen(setpoint, 'change', autoFactorRow);
+    listen(feedforward, 'change', autoFactorRow);
+    autoFactorRow();
+  } else {
+    show(box.rows(AUTO_FACTOR_ROW), false);
+  }
+
+  if (atLeast(API_VERSION_1_44)) {
+    const help = box.part('.rcSmoothing-auto-factor-help');
+    if (help) {
+      help.setAttribute('i18n_title', 'receiverRcSmoothingAutoFactorHelp2');
+      help.title = i18n.getMessage('receiverRcSmoothingAutoFactorHelp2');
+    }
+  }
+
+  updateInterpolationView(root);
+}
