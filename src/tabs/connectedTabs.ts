@@ -12,5 +12,6 @@ import './transponder/transponder.ts';
 import './auxiliary/auxiliary.ts';
 import './adjustments/adjustments.ts';
 import './failsafe/failsafe.ts';
+import './presets/presets.ts';
 import './osd/osd.ts';
 import './setup_osd/setup_osd.ts';

@@ -13,6 +13,7 @@ const TABS: [name: string, marker: string][] = [
   ['pid_tuning', '.tab-pid_tuning'],
   ['receiver', '.tab-receiver'],
   ['cli', '.tab-cli'],
+  ['presets', '.tab-presets'],
   ['vtx', '.tab-vtx'],
   ['transponder', '.tab-transponder'],
   ['auxiliary', '.tab-auxiliary'],

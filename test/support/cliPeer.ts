@@ -35,6 +35,8 @@ export const PROMPT = '\r\n# ';
 export const UNKNOWN_COMMAND = "###ERROR IN input: UNKNOWN COMMAND, TRY 'HELP'###\r\n# ";
 export const INVALID_NAME = (command: string): string => `###ERROR IN ${command}: INVALID NAME###\r\n\r\n# `;
 export const RESTART_MARKER = 'Rebooting';
+/** The answer to the first "save" after rejected lines, when the peer asks for a second one. */
+export const SAVE_AFTER_ERRORS = 'Errors were found: type save again to store anyway\r\n# ';
 
 const ERASE_ECHO = '\b \b';
 const ERASE_LINE = '\x1b[K';
@@ -94,6 +96,11 @@ export class CliPeer {
   silent = false;
   /** When set, the command line goes silent right after its greeting. */
   hangAfterGreeting = false;
+  /**
+   * When set, after a rejected line the first "save" stores nothing and keeps the command line open (it
+   * answers `SAVE_AFTER_ERRORS`); only a second "save" stores and restarts.
+   */
+  saveTwiceAfterErrors = false;
   /** How long a restart refuses connections. */
   restartMs = 300;
   /** The line being typed. */
@@ -115,6 +122,9 @@ export class CliPeer {
   private commands: string[];
   private settings: Set<string>;
   private lastWasCarriageReturn = false;
+  /** Lines rejected since the command line opened, and whether a "save" has been refused since. */
+  private rejected = 0;
+  private saveRefused = false;
 
   constructor(capture: CliCaptureEntry[] = loadCliCapture()) {
     this.capture = capture;
@@ -149,6 +159,8 @@ export class CliPeer {
     this.entries++;
     this.line = '';
     this.lastWasCarriageReturn = false;
+    this.rejected = 0;
+    this.saveRefused = false;
     this.say(this.greeting);
     if (this.hangAfterGreeting) this.silent = true;
   }
@@ -191,13 +203,21 @@ export class CliPeer {
     const line = typed.trim();
     this.lines.push(line);
     const scripted = this.scripts.get(line);
-    if (scripted !== undefined) {
-      this.say(typeof scripted === 'function' ? scripted(line) : scripted);
-    } else if (line === 'save' || line === 'exit') {
-      this.say(this.answers.get(line) ?? `\r\n${RESTART_MARKER}`);
-    } else {
-      this.say(this.answerTo(line));
+    if (line === 'save' && this.saveTwiceAfterErrors && this.rejected > 0 && !this.saveRefused) {
+      this.saveRefused = true;
+      this.say(SAVE_AFTER_ERRORS);
+      return;
     }
+    let answer: string;
+    if (scripted !== undefined) {
+      answer = typeof scripted === 'function' ? scripted(line) : scripted;
+    } else if (line === 'save' || line === 'exit') {
+      answer = this.answers.get(line) ?? `\r\n${RESTART_MARKER}`;
+    } else {
+      answer = this.answerTo(line);
+    }
+    if (answer.includes('###ERROR')) this.rejected++;
+    this.say(answer);
     if (line === 'save' || line === 'exit') this.restart();
   }
 

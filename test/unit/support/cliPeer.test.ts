@@ -74,3 +74,23 @@ describe('the scripted controller’s command line', () => {
     expect(p.cli.entries).toBe(2);
   });
 });
+
+describe('a second "save" after rejected lines', () => {
+  it('stores only on the second "save" once a line was rejected, and at once otherwise', () => {
+    const { peer: p, out } = peer();
+    const restart = vi.fn();
+    p.cli.onRestart = restart;
+    p.cli.saveTwiceAfterErrors = true;
+    send(p, '#');
+    send(p, 'save\n');
+    expect(restart).toHaveBeenCalledTimes(1);
+    send(p, '#');
+    send(p, 'nonsense\n');
+    out();
+    send(p, 'save\n');
+    expect(out()).toContain('type save again');
+    expect(restart).toHaveBeenCalledTimes(1);
+    send(p, 'save\n');
+    expect(restart).toHaveBeenCalledTimes(2);
+  });
+});

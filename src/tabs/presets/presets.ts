@@ -1,0 +1,486 @@
+import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
+import { FC } from '../../core/model/FC.ts';
+import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
+import { defineConnectedTab, type ConnectedTab } from '../../core/shell/connectedTab.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import type { PresetsTab, TabCallback } from '../../core/shell/TABS.ts';
+import type { DisposableStore } from '../../utils/lifecycle.ts';
+import { logger } from '../../utils/logger.ts';
+import { CliEngine } from './CliEngine.ts';
+import { setExternalLink } from './externalLinks.ts';
+import { fitsFirmwareVersion } from './firmwareVersions.ts';
+import { closeModal } from './modal.ts';
+import { MultiSelect } from './MultiSelect.ts';
+import type { PickedPreset } from './PickedPreset.ts';
+import { checkIndexShape, indexShapeErrors } from './presetIndexShape.ts';
+import { applyOperations, type ApplyHost, type ApplyOperations } from './presetsApply.ts';
+import { PresetsDetailedDialog } from './PresetsDetailedDialog.ts';
+import { PRESET_SETTINGS } from './presetSettings.ts';
+import { PresetSource } from './PresetSource.ts';
+import { PresetsGithubRepo } from './PresetsGithubRepo.ts';
+import type { PresetsRepoIndexed } from './PresetsRepoIndexed.ts';
+import { PresetsSourcesDialog } from './PresetsSourcesDialog.ts';
+import { PresetsWebsiteRepo } from './PresetsWebsiteRepo.ts';
+import { PresetTitlePanel } from './PresetTitlePanel.ts';
+import type { PresetEntry, PresetIndex } from './presetTypes.ts';
+import page from './presets.html?raw';
+
+/*
+ * The presets tab: the presets of the active source, narrowed by five filters and a text search, each
+ * opened in its detail dialog and picked with the options chosen for it; the picked presets are applied
+ * through the tab's command-line engine (presetsApply.ts). Everything from the repository reaches the
+ * page as text, or, for a Markdown description, sanitised.
+ */
+
+/** The shown list holds at most this many presets. */
+export const MAX_PRESETS_SHOWN = 60;
+/** The filters are redrawn once this long after they have been built. */
+export const FILTER_REFRESH_MS = 100;
+const SHOW_BACKUP_WARNING = 'showPresetsWarningBackup';
+/** The search field's sample searches; not translated. */
+export const SEARCH_PLACEHOLDER = 'example: "race rates", or "5\'\' freestyle"';
+
+/** The chosen values of the five filters and the search text. */
+export interface PresetSearchParams {
+  categories: string[];
+  keywords: string[];
+  authors: string[];
+  firmwareVersions: string[];
+  statuses: string[];
+  searchString: string;
+}
+
+type FilterName = 'category' | 'keyword' | 'author' | 'firmware' | 'status';
+
+/** The tab's own members, beside what the connected-tab base gives it. */
+interface PresetsMembers extends ApplyOperations {
+  presetsRepo: PresetsRepoIndexed | undefined;
+  cliEngine: CliEngine;
+  readonly pickedPresetList: PickedPreset[];
+  majorVersion: number;
+  /** The resources of the open visit (the base's store). */
+  readonly visit: DisposableStore;
+  read(info: { data: Uint8Array }): void;
+  expertModeChanged(enabled: boolean): void;
+  tryLoadPresets(): Promise<void>;
+  reload(): void;
+  resetInitialValues(): void;
+  enableSaveCancelButtons(enabled: boolean): void;
+  updateSearchResults(): void;
+  getFitPresets(params: PresetSearchParams): PresetEntry[];
+  displayPresets(fitPresets: PresetEntry[]): void;
+}
+
+type PresetsTabObject = ConnectedTab & PresetsMembers & PresetsTab & ApplyHost;
+
+let detailedDialog: PresetsDetailedDialog | undefined;
+let sourcesDialog: PresetsSourcesDialog | undefined;
+let filters: Partial<Record<FilterName, MultiSelect>> = {};
+let titlePanels: PresetTitlePanel[] = [];
+let searchFrozen = false;
+
+function root(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#content .tab-presets');
+}
+
+function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
+  return root()?.querySelector<T>(selector) ?? null;
+}
+
+function show(selector: string, shown: boolean): void {
+  const element = find(selector);
+  if (element) element.hidden = !shown;
+}
+
+/** A control of the page that acts only while it is not disabled. */
+function onPress(selector: string, handler: () => void): void {
+  const control = find(selector);
+  if (!control) return;
+  presets.listen(control, 'click', (event) => {
+    event.preventDefault();
+    if (!control.classList.contains(GUI.buttonDisabledClass)) handler();
+  });
+}
+
+/** The preset's text that the search looks in, lower-cased, its first pair of apostrophes a double quote. */
+function searchTextOf(preset: PresetEntry): string {
+  const description = Array.isArray(preset.description)
+    ? preset.description.join(',')
+    : (preset.description ?? '');
+  return [
+    description,
+    (preset.keywords ?? []).join(' '),
+    preset.title ?? '',
+    preset.author ?? '',
+    (preset.firmware_version ?? []).join(' '),
+    preset.category ?? '',
+  ]
+    .join('\n')
+    .toLowerCase()
+    .replace("''", '"');
+}
+
+function searchWords(text: string): string[] {
+  return text.toLowerCase().replace("''", '"').split(' ');
+}
+
+/**
+ * After a reconnect the new connection opens its default tab before the presets tab is opened again:
+ * that tab is ended as a tab switch ends it, and the presets entry becomes the active one of the list.
+ */
+function takeOverFromOpenTab(then: () => void): void {
+  GUI.tab_switch_in_progress = true;
+  GUI.tab_switch_cleanup(() => {
+    for (const entry of document.querySelectorAll('#tabs li')) entry.classList.remove('active');
+    document.querySelector('#tabs li.tab_presets')?.classList.add('active');
+    then();
+  });
+}
+
+/** Ends what the visit built beside its store: the engine, the filters, the cards and the dialogs. */
+function endVisit(): void {
+  presets.cliEngine?.dispose();
+  destroyFilters();
+  for (const panel of titlePanels) panel.remove();
+  titlePanels = [];
+  detailedDialog?.dispose();
+  sourcesDialog?.dispose();
+  detailedDialog = undefined;
+  sourcesDialog = undefined;
+}
+
+function buildPage(): void {
+  if (GUI.isPhone()) {
+    // The phone layout's module comes with the phone start; the desktop build does not need it here.
+    void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
+  }
+  wirePage();
+  const detailed = new PresetsDetailedDialog(
+    find<HTMLDialogElement>('.presets-detailed-dialog')!,
+    presets.pickedPresetList,
+    () => presets.enableSaveCancelButtons(true),
+  );
+  const sources = new PresetsSourcesDialog(find<HTMLDialogElement>('.presets-sources-dialog')!);
+  detailedDialog = detailed;
+  sourcesDialog = sources;
+  // Both load their fragments at once; the page is ready once they have.
+  void detailed.load();
+  void sources.load();
+  void presets.tryLoadPresets();
+}
+
+function wirePage(): void {
+  presets.enableSaveCancelButtons(false);
+  const wiki = find<HTMLAnchorElement>('.presets-wiki');
+  if (wiki) setExternalLink(wiki, PRESET_SETTINGS.documentationUrl);
+  onPress('.presets-sources-button', () => {
+    const visit = presets.store;
+    void sourcesDialog?.show().then(() => {
+      if (!visit.isDisposed) presets.reload();
+    });
+  });
+  onPress('.presets-reload', () => presets.reload());
+  onPress('.presets-dont-show-again', () => {
+    show('.presets-warning-backup', false);
+    ConfigStorage.set({ [SHOW_BACKUP_WARNING]: false });
+  });
+  const stored = ConfigStorage.get(SHOW_BACKUP_WARNING)[SHOW_BACKUP_WARNING];
+  show('.presets-warning-backup', stored !== false);
+  const search = find<HTMLInputElement>('.presets-search');
+  if (search) {
+    search.placeholder = SEARCH_PLACEHOLDER;
+    presets.listen(search, 'input', () => presets.updateSearchResults());
+  }
+  onPress('.presets-cancel', () => {
+    for (const picked of presets.pickedPresetList) picked.preset.isPicked = false;
+    presets.updateSearchResults();
+    presets.pickedPresetList.length = 0;
+    presets.enableSaveCancelButtons(false);
+  });
+  onPress('.presets-save', () => void presets.onSaveClick());
+  onPress('.presets-backup-save', () => void presets.onSaveConfigClick());
+  onPress('.presets-backup-load', () => void presets.onLoadConfigClick());
+  onPress('.presets-cli-errors-save', () => presets.onSaveAnywayClick());
+  onPress('.presets-cli-errors-cancel', () => presets.onCliErrorsCancelClick());
+  // The apply runs to its end: its progress cannot be dismissed.
+  presets.listen(find('.presets-progress-dialog'), 'cancel', (event) => event.preventDefault());
+  const errorsDialog = find('.presets-cli-errors-dialog');
+  presets.listen(errorsDialog, 'close', () => presets.onCliErrorsDialogClose());
+  onPress('.presets-backup-confirm-apply', () => presets.onBackupConfirmApplyClick());
+  const confirm = find<HTMLDialogElement>('.presets-backup-confirm-dialog');
+  onPress('.presets-backup-confirm-cancel', () => {
+    if (confirm) closeModal(confirm);
+  });
+  presets.listen(confirm, 'close', () => presets.onBackupConfirmClose());
+}
+
+/** Asks before an index of another major version is used; refuses it on No. */
+function checkVersion(index: PresetIndex): Promise<void> {
+  if (index.majorVersion === presets.majorVersion) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    GUI.showYesNoDialog({
+      title: i18n.getMessage('presetsWarningDialogTitle'),
+      // The lookup escapes the values it fills in.
+      text: i18n.getMessage('presetsVersionMismatch', {
+        versionRequired: `${presets.majorVersion}.X`,
+        versionSource: `${String(index.majorVersion)}.${String(index.minorVersion)}`,
+      }),
+      buttonYesText: i18n.getMessage('yes'),
+      buttonNoText: i18n.getMessage('no'),
+      buttonYesCallback: () => resolve(),
+      buttonNoCallback: () =>
+        reject(new Error(`The index's major version ${String(index.majorVersion)} was refused`)),
+    });
+  });
+}
+
+function destroyFilters(): void {
+  for (const filter of Object.values(filters)) filter.destroy();
+  filters = {};
+}
+
+function buildFilters(index: PresetIndex): void {
+  searchFrozen = true;
+  destroyFilters();
+  const make = (
+    name: FilterName,
+    values: readonly string[],
+    namedUpTo: number,
+    selected: string[] = [],
+  ): void => {
+    const select = find<HTMLSelectElement>(`.presets-filter-${name}`);
+    if (!select) return;
+    filters[name] = new MultiSelect(select, {
+      choices: values.map((value) => ({ value, text: value })),
+      selected,
+      placeholder: i18n.getMessage('dropDownFilterDisabled'),
+      selectAllText: i18n.getMessage('dropDownSelectAll'),
+      allSelectedText: i18n.getMessage('dropDownAll'),
+      namedUpTo,
+      countText: (count) => i18n.getMessage('dropDownSelectedCount', [count]),
+      clearButton: true,
+      onChange: () => presets.updateSearchResults(),
+    });
+  };
+  const unique = index.uniqueValues;
+  const controllerVersion = FC.CONFIG.flightControllerVersion;
+  make('category', unique.category, 3);
+  make('keyword', unique.keywords, 3);
+  make('author', unique.author, 1);
+  make(
+    'firmware',
+    unique.firmware_version,
+    2,
+    unique.firmware_version.filter((version) => fitsFirmwareVersion(version, controllerVersion)),
+  );
+  make('status', index.settings.PresetStatusEnum, 2);
+  const built = filters;
+  GUI.timeout_add(
+    'presets_refresh_filters',
+    () => {
+      if (filters === built) for (const filter of Object.values(built)) filter.refresh();
+    },
+    FILTER_REFRESH_MS,
+  );
+  searchFrozen = false;
+  presets.updateSearchResults();
+}
+
+const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
+  {
+    name: 'presets',
+    page,
+    messages: { loadFailed: 'tabLoadRequestFailed' },
+    begin(tab) {
+      const engine = new CliEngine(tab);
+      engine.setProgressCallback((percent) => {
+        const bar = find<HTMLProgressElement>('.presets-progress');
+        if (bar) bar.value = percent;
+      });
+      tab.cliEngine = engine;
+    },
+    build: () => buildPage(),
+    end: () => endVisit(),
+  },
+  {
+    presetsRepo: undefined,
+    cliEngine: undefined as unknown as CliEngine,
+    pickedPresetList: [],
+    majorVersion: 1,
+
+    get visit(): DisposableStore {
+      return presets.store;
+    },
+
+    read(info) {
+      presets.cliEngine?.readSerial(info);
+    },
+
+    expertModeChanged() {
+      // The page has no element that depends on expert mode.
+    },
+
+    async tryLoadPresets() {
+      const store = presets.store;
+      const source = sourcesDialog?.getActivePresetSource() ?? PresetSource.officialSource();
+      const repo = PresetSource.isUrlGithubRepo(source.url)
+        ? new PresetsGithubRepo(source.url, source.gitHubBranch)
+        : new PresetsWebsiteRepo(source.url);
+      presets.presetsRepo = repo;
+      const current = (): boolean => !store.isDisposed && presets.presetsRepo === repo;
+      show('.presets-main', false);
+      show('.presets-load-error', false);
+      show('.presets-loading', true);
+      show('.presets-warning-not-official', sourcesDialog?.isOfficialActive === false);
+      try {
+        await repo.loadIndex();
+        const index = repo.index;
+        if (!current()) return;
+        if (typeof index !== 'object' || index === null) throw new Error('The index is not a record');
+        await checkVersion(index);
+        if (!current()) return;
+        if (!checkIndexShape(index)) {
+          logger.error('The preset index has another shape:', indexShapeErrors());
+          throw new Error('The preset index has another shape');
+        }
+        buildFilters(index);
+        show('.presets-loading', false);
+        show('.presets-main', true);
+      } catch (error) {
+        if (!current()) return;
+        show('.presets-loading', false);
+        show('.presets-load-error', true);
+        logger.error('The presets could not be loaded:', error);
+      }
+    },
+
+    reload() {
+      presets.resetInitialValues();
+      // Nothing is picked any more, so nothing can be applied.
+      presets.enableSaveCancelButtons(false);
+      void presets.tryLoadPresets();
+    },
+
+    resetInitialValues() {
+      CONFIGURATOR.cliEngineActive = false;
+      CONFIGURATOR.cliEngineValid = false;
+      presets.presetsRepo = undefined;
+      presets.pickedPresetList.length = 0;
+      const progress = find<HTMLDialogElement>('.presets-progress-dialog');
+      if (progress) closeModal(progress);
+    },
+
+    enableSaveCancelButtons(enabled) {
+      for (const selector of ['.presets-save', '.presets-cancel']) {
+        const button = find(selector);
+        if (!button) continue;
+        button.classList.toggle(GUI.buttonDisabledClass, !enabled);
+        button.setAttribute('aria-disabled', String(!enabled));
+      }
+    },
+
+    updateSearchResults() {
+      const index = presets.presetsRepo?.index;
+      if (searchFrozen || !index || !filters.status) return;
+      const chosen = (name: FilterName): string[] => filters[name]?.values() ?? [];
+      const params: PresetSearchParams = {
+        categories: chosen('category'),
+        keywords: chosen('keyword'),
+        authors: chosen('author').map((author) => author.toLowerCase()),
+        firmwareVersions: chosen('firmware'),
+        statuses: chosen('status'),
+        searchString: find<HTMLInputElement>('.presets-search')?.value.trim() ?? '',
+      };
+      for (const filter of Object.values(filters)) {
+        filter.wrapper.classList.toggle('presets-filter-chosen', filter.values().length > 0);
+      }
+      presets.displayPresets(presets.getFitPresets(params));
+    },
+
+    getFitPresets(params) {
+      const words = params.searchString === '' ? [] : searchWords(params.searchString);
+      const fits = (preset: PresetEntry): boolean => {
+        if (preset.hidden === true) return false;
+        if (params.statuses.length > 0 && !params.statuses.includes(preset.status as string)) return false;
+        if (params.categories.length > 0 && !params.categories.includes(preset.category as string))
+          return false;
+        const keywords = Array.isArray(preset.keywords) ? preset.keywords : undefined;
+        if (params.keywords.length > 0 && !keywords?.some((keyword) => params.keywords.includes(keyword))) {
+          return false;
+        }
+        const author = typeof preset.author === 'string' ? preset.author.toLowerCase() : undefined;
+        if (params.authors.length > 0 && (author === undefined || !params.authors.includes(author)))
+          return false;
+        const versions = Array.isArray(preset.firmware_version) ? preset.firmware_version : undefined;
+        if (
+          params.firmwareVersions.length > 0 &&
+          !versions?.some((version) => params.firmwareVersions.includes(version))
+        ) {
+          return false;
+        }
+        if (words.length === 0) return true;
+        const text = searchTextOf(preset);
+        return words.every((word) => text.includes(word));
+      };
+      const priority = (preset: PresetEntry): number =>
+        typeof preset.priority === 'number' ? preset.priority : Number.NEGATIVE_INFINITY;
+      // The sort is stable: presets of equal priority keep the index's order.
+      return (presets.presetsRepo?.index?.presets ?? []).filter(fits).sort((a, b) => {
+        const difference = priority(b) - priority(a);
+        return Number.isNaN(difference) ? 0 : difference;
+      });
+    },
+
+    displayPresets(fitPresets) {
+      for (const panel of titlePanels) panel.remove();
+      titlePanels = [];
+      const list = find('.presets-list');
+      const dialog = detailedDialog;
+      const repo = presets.presetsRepo;
+      if (!list || !dialog || !repo) return;
+      const tooMany = fitPresets.length > MAX_PRESETS_SHOWN;
+      show('.presets-too-many', tooMany);
+      show('.presets-no-presets', fitPresets.length === 0);
+      for (const preset of fitPresets.slice(0, MAX_PRESETS_SHOWN)) {
+        const panel = new PresetTitlePanel(list, preset, true);
+        titlePanels.push(panel);
+        void panel.load();
+        panel.subscribeClick(dialog, repo);
+      }
+      const note = find('.presets-too-many');
+      if (note) list.append(note);
+    },
+
+    ...applyOperations,
+  },
+) as PresetsTabObject;
+
+const openPage = presets.initialize.bind(presets);
+const endPage = presets.cleanup.bind(presets);
+
+presets.initialize = (callback?: TabCallback, scrollPosition?: number): void => {
+  // Opened again by the reconnect after a restart, while the new connection's default tab opens.
+  if (!callback && GUI.active_tab !== null && GUI.active_tab !== 'presets') {
+    takeOverFromOpenTab(() =>
+      openPage(() => {
+        GUI.tab_switch_in_progress = false;
+      }, scrollPosition),
+    );
+    return;
+  }
+  openPage(callback, scrollPosition);
+};
+
+/** Leaves the command line first when the engine owns a valid one, then calls back. */
+presets.cleanup = (callback?: TabCallback): void => {
+  const leave = CONFIGURATOR.connectionValid && CONFIGURATOR.cliEngineActive && CONFIGURATOR.cliEngineValid;
+  const engine = presets.cliEngine;
+  presets.resetInitialValues();
+  endPage(() => {
+    if (leave && engine) engine.close(() => callback?.());
+    else callback?.();
+  });
+};
+
+export { presets };
