@@ -5,7 +5,14 @@ import { runLinkBenchmarks } from './link.ts';
 runLinkBenchmarks();
 
 // Benchmarks of other modules register themselves as scripts beside this one.
-for (const name of ['huffman.ts', 'connect.ts', 'hexParse.ts', 'serialFlash.ts', 'receiver.ts']) {
+for (const name of [
+  'huffman.ts',
+  'connect.ts',
+  'hexParse.ts',
+  'serialFlash.ts',
+  'receiver.ts',
+  'osdRefresh.ts',
+]) {
   const path = new URL(`./${name}`, import.meta.url);
   if (existsSync(path)) await import(path.href);
 }

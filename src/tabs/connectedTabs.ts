@@ -13,3 +13,5 @@ import './auxiliary/auxiliary.ts';
 import './adjustments/adjustments.ts';
 import './failsafe/failsafe.ts';
 import './presets/presets.ts';
+import './osd/osd.ts';
+import './setup_osd/setup_osd.ts';

@@ -19,6 +19,7 @@ const TABS: [name: string, marker: string][] = [
   ['auxiliary', '.tab-auxiliary'],
   ['adjustments', '.tab-adjustments'],
   ['failsafe', '.tab-failsafe'],
+  ['osd', '.tab-osd .supported'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
@@ -74,7 +75,7 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
 }
 
 /**
- * Connects to the virtual controller at API 1.44, turns on the LED strip and transponder features, which
+ * Connects to the virtual controller at API 1.44, turns on the LED strip, transponder and OSD features, which
  * offer their tabs, and expert mode, which offers the adjustments and failsafe tabs.
  */
 async function connectVirtual(page: Page): Promise<void> {
@@ -92,6 +93,8 @@ async function connectVirtual(page: Page): Promise<void> {
     await page.click('#expertMode .switchery');
   }
   await expect(page.locator('#tabs li.tab_failsafe')).toBeVisible();
+  await page.locator('#content input.feature[name="OSD"]').dispatchEvent('click');
+  await expect(page.locator('#tabs li.tab_osd')).toBeVisible();
 }
 
 async function disconnect(page: Page): Promise<void> {

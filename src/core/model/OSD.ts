@@ -122,6 +122,8 @@ const model = {
   constants,
   /** Every element of every version by key; built by `loadDisplayFields`. */
   ALL_DISPLAY_FIELDS: {} as Record<string, OsdDisplayField>,
+  /** What the open OSD tab hangs here: its preview with the drag handlers and its font manager dialog. */
+  GUI: {} as { preview?: object; fontManager?: object },
 
   /** Makes the empty record; called once at load. */
   initData(): void {

@@ -5,6 +5,7 @@ import { filtersController } from './filters.ts';
 import { identityController } from './identity.ts';
 import { ledStripController } from './ledStrip.ts';
 import { listsController } from './lists.ts';
+import { osdController } from './osd.ts';
 import { peripheralsController } from './peripherals.ts';
 import { receiverController } from './receiver.ts';
 import { simplifiedTuningController } from './simplifiedTuning.ts';
@@ -22,6 +23,7 @@ const GROUPS = [
   batteryController,
   peripheralsController,
   ledStripController,
+  osdController,
 ];
 
 const HANDLERS: ReadonlyMap<number, ControllerMessage> = (() => {
