@@ -1,5 +1,4 @@
-// The page is a jsdom page of our own (see test/support/tabPage.ts).
-import '../../../support/tabPage.ts';
+// @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
@@ -13,12 +12,12 @@ import { IDENTITY_EXTRA } from '../../../support/controller/identity.ts';
 import { enableOsdFeature, osdLayout, setOsdLayout } from '../../../support/controller/osd.ts';
 import {
   click,
-  linkedController,
   logLines,
   openTab,
   requestCodes,
   settle,
-  setUpDocument,
+  mountMainWindow,
+  scriptedController,
   tearDown,
   virtualController,
 } from '../../../support/tabHarness.ts';
@@ -59,7 +58,7 @@ async function openOsd(): Promise<void> {
 }
 
 beforeEach(() => {
-  setUpDocument();
+  mountMainWindow();
   servePresets();
   forgetReports();
 });
@@ -75,7 +74,7 @@ describe('the OSD tab on the scripted controller', () => {
   let model: ControllerModel;
 
   beforeEach(async () => {
-    ({ model } = await linkedController(44, (controller) => {
+    ({ controller: model } = await scriptedController(44, (controller) => {
       enableOsdFeature(controller);
       setOsdLayout(controller, {});
     }));
@@ -203,7 +202,7 @@ describe('the OSD tab on the virtual controller', () => {
 
 describe('the OSD setup page', () => {
   it('is refused by the tab switch of a connected controller', async () => {
-    await linkedController(44);
+    await scriptedController(44);
     document.body.insertAdjacentHTML(
       'beforeend',
       '<div id="tabs"><ul class="mode-connected"><li class="tab_setup_osd"><a href="#">OSD Setup</a></li></ul></div>',
@@ -220,7 +219,7 @@ describe('the OSD setup page', () => {
   });
 
   it('resets the settings, says so and opens itself again', async () => {
-    const { model } = await linkedController(44);
+    const { controller: model } = await scriptedController(44);
     await openTab(TABS.setup_osd!);
     expect(requestCodes(model)).toContain(C.MSP_STATUS);
     const before = requestCodes(model).length;
