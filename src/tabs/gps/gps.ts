@@ -59,11 +59,16 @@ function setText(selector: string, text: string): void {
   if (element) element.textContent = text;
 }
 
-/** Shows one of the map area's parts, or none. */
+/**
+ * Shows one of the map area's parts, or none. The map page loads when the map is first shown, so that it
+ * does not load while there is no network and takes its size from a frame on screen.
+ */
 function showMapArea(state: MapAreaState): void {
   show('.gps-map-offline', state === 'offline');
   show('.gps-map-waiting', state === 'waiting');
   show('.gps-map', state === 'map');
+  const frame = find<HTMLIFrameElement>('.gps-map-frame');
+  if (state === 'map' && frame && !frame.getAttribute('src')) frame.src = MAP_PAGE;
 }
 
 /** Posts a message to the map page's window, for this origin only. */
@@ -130,8 +135,6 @@ export const gps: GpsTab = defineConnectedTab<GpsMembers>(
     load: () => [MSPCodes.MSP_STATUS],
     build(tab) {
       tab.gpsWasFixed = false;
-      const frame = find<HTMLIFrameElement>('.gps-map-frame');
-      if (frame) frame.src = MAP_PAGE;
       tab.poll('gps_pull', () => tab.pull(), GPS_POLL_MS, true);
       tab.poll(
         'status_pull',

@@ -81,10 +81,15 @@ export function initializeMap(element: HTMLElement = document.getElementById('ma
     center: [DEFAULT_LAT, DEFAULT_LON],
     zoom: DEFAULT_ZOOM,
     maxZoom: MAX_ZOOM,
+    // Each "+" and "–" changes the zoom by one level at once: an animated zoom would drop a second
+    // click that comes while it runs, and a recentring in between.
+    zoomAnimation: false,
     zoomControl: false,
     attributionControl: false,
   });
-  L.tileLayer(tileUrl(), { maxZoom: MAX_ZOOM }).addTo(map);
+  const tiles = L.tileLayer(tileUrl(), { maxZoom: MAX_ZOOM }).addTo(map);
+  // Tiles that failed while the network was away are asked for again when it is back.
+  window.addEventListener('online', () => tiles.redraw());
   const fixIcon = positionIcon(ICON_IMAGE);
   const noFixIcon = positionIcon(ICON_IMAGE_NOFIX);
   const marker = L.marker(map.getCenter(), {
