@@ -113,7 +113,9 @@ test('the map frame centres on the fix, then shows "nofix" in order, with tiles 
   await expect.poll(() => tiles.requestedAt(16)).toContainEqual({ z: 16, ...at16 });
   await expect(frame.locator('#map-canvas img.leaflet-tile-loaded').first()).toBeVisible();
 
-  // "+" and "–" zoom the map page by one level.
+  // The map page ignores a message that does not come from the tab's window: here one it posts itself.
+  await frame.evaluate(() => window.postMessage({ action: 'zoom_out' }, '*'));
+  // "+" and "–" zoom the map page by one level (had the message above counted, "+" would be back at 16).
   await page.click('#content .gps-map-controls .zoom_in');
   await expect
     .poll(() => tiles.requestedAt(17))
