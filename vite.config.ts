@@ -10,11 +10,12 @@ export default defineConfig({
     sourcemap: true,
     rollupOptions: {
       // The phone starts on its web-view check page, which opens the main page. The receiver tab's MSP RC
-      // control window is a page of its own.
+      // control window and the GPS tab's map are pages of their own.
       input: {
         main: 'index.html',
         phone: 'phone/index.html',
         receiver_msp: 'src/tabs/receiver_msp/receiver_msp.html',
+        gps_map: 'src/tabs/gps/map.html',
       },
     },
   },

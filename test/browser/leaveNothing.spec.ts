@@ -20,6 +20,7 @@ const TABS: [name: string, marker: string][] = [
   ['adjustments', '.tab-adjustments'],
   ['failsafe', '.tab-failsafe'],
   ['osd', '.tab-osd .supported'],
+  ['gps', '.tab-gps'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
@@ -76,7 +77,8 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
 
 /**
  * Connects to the virtual controller at API 1.44, turns on the LED strip, transponder and OSD features, which
- * offer their tabs, and expert mode, which offers the adjustments and failsafe tabs.
+ * offer their tabs, and expert mode, which offers the adjustments and failsafe tabs (and, with the GPS
+ * feature, the GPS tab).
  */
 async function connectVirtual(page: Page): Promise<void> {
   await page.selectOption('#port', 'virtual');
@@ -95,6 +97,8 @@ async function connectVirtual(page: Page): Promise<void> {
   await expect(page.locator('#tabs li.tab_failsafe')).toBeVisible();
   await page.locator('#content input.feature[name="OSD"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_osd')).toBeVisible();
+  await page.locator('#content input.feature[name="GPS"]').dispatchEvent('click');
+  await expect(page.locator('#tabs li.tab_gps')).toBeVisible();
 }
 
 async function disconnect(page: Page): Promise<void> {
