@@ -142,3 +142,30 @@ test('opening and leaving every connected tab leaves no listener, timer, frame o
   await disconnect(page);
   await expectBackTo(page, idle, 'a second session');
 });
+
+test('the check catches a tab that forgets a listener: the OSD tab made to keep its key handler', async ({
+  page,
+}) => {
+  test.setTimeout(60000);
+  await page.addInitScript(installResourceTracker as () => void);
+  await page.addInitScript(() =>
+    localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true })),
+  );
+  await page.goto('/');
+  await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
+  await connectVirtual(page);
+  await openTab(page, 'osd', '.tab-osd .supported');
+  await openTab(page, 'setup', '.tab-setup');
+  const before = await settled(page);
+
+  await openTab(page, 'osd', '.tab-osd .supported');
+  // From here on a key handler taken off the document stays on it, as if the tab had forgotten it.
+  await page.evaluate(() => {
+    const remove = document.removeEventListener.bind(document);
+    document.removeEventListener = (type: string, listener: unknown, options?: unknown): void => {
+      if (type !== 'keydown') remove(type, listener as EventListener, options as EventListenerOptions);
+    };
+  });
+  await openTab(page, 'setup', '.tab-setup');
+  expect(leftBehind(await settled(page), before)).toEqual({ documentListeners: ['keydown'] });
+});

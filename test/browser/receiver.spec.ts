@@ -546,7 +546,11 @@ test.describe('on a phone', () => {
     await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
     await page.locator('#connectbutton a.connect').dispatchEvent('click');
     await expect(page.locator('#tabs li.tab_setup')).toHaveClass(/active/, { timeout: 15000 });
-    await page.locator('#tabs li.tab_receiver a').dispatchEvent('click');
+    // A press while the setup tab is still switching in is ignored, as it should be: press until it takes.
+    await expect(async () => {
+      await page.locator('#tabs li.tab_receiver a').dispatchEvent('click');
+      await expect(page.locator('#tabs li.tab_receiver')).toHaveClass(/active/, { timeout: 1000 });
+    }).toPass({ timeout: 15000 });
     await expect(page.locator('#content ul.bars li')).toHaveCount(18);
     await expect(page.locator('#content .content_toolbar .refresh')).toBeVisible();
     await expect(page.locator('#content .content_toolbar .sticks')).toBeHidden();

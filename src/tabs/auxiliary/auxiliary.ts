@@ -1,3 +1,4 @@
+import { option, selectKept } from '../../components/selectOptions.ts';
 import {
   createChannelRangeSlider,
   DEFAULT_RANGE,
@@ -118,21 +119,6 @@ function root(): HTMLElement {
 
 function template(selector: string): HTMLElement {
   return root().querySelector<HTMLElement>(`#tab-auxiliary-templates ${selector}`)!;
-}
-
-function option(value: number, text: string, markup = false): HTMLOptionElement {
-  const element = document.createElement('option');
-  element.value = String(value);
-  // Message texts are our own markup; names from the controller are plain text.
-  if (markup) element.innerHTML = text;
-  else element.textContent = text;
-  return element;
-}
-
-/** Selects the value; one the list lacks is added as an option of its own, so it is kept. */
-function selectKept(select: HTMLSelectElement, value: number, label: string): void {
-  if (![...select.options].some((o) => o.value === String(value))) select.append(option(value, label));
-  select.value = String(value);
 }
 
 const selected = (select: HTMLSelectElement): number => parseInt(select.value, 10);

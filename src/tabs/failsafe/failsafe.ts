@@ -1,3 +1,4 @@
+import { option } from '../../components/selectOptions.ts';
 import {
   formBinding,
   joinForms,
@@ -122,13 +123,6 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
 
 function show(element: HTMLElement | null, visible: boolean): void {
   if (element) element.style.display = visible ? '' : 'none';
-}
-
-function option(value: number, text: string): HTMLOptionElement {
-  const element = document.createElement('option');
-  element.value = String(value);
-  element.textContent = text;
-  return element;
 }
 
 /** Adds an option for a stored value the list lacks, so that an untouched save writes it back. */

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { MSP, type MspReply } from '../../../../src/core/link/MSP.ts';
@@ -343,5 +345,46 @@ describe('listeners and cleanup', () => {
     MSP.listen((endpoint) => codes.push(endpoint.code));
     link.fakeSerial.receive(replyV1(3, [4, 3, 2]));
     expect(codes).toEqual([3]);
+  });
+});
+
+describe('dropRequests', () => {
+  it('takes out only the requests of the codes given, oldest first, with their resend timers, calling nobody', async () => {
+    const dropped = vi.fn();
+    const kept = vi.fn();
+    MSP.send_message(MSPCodes.MSP_STATUS, false, false, dropped);
+    MSP.send_message(MSPCodes.MSP_RC, false, false, kept);
+    MSP.send_message(MSPCodes.MSP_SET_MOTOR, [1], false, dropped);
+    await vi.advanceTimersByTimeAsync(10);
+    const writes = link.fakeSerial.writes.length;
+    expect(writes).toBe(3);
+
+    const gone = MSP.dropRequests([MSPCodes.MSP_SET_MOTOR, MSPCodes.MSP_STATUS]);
+    expect(gone.map((r) => r.code)).toEqual([MSPCodes.MSP_STATUS, MSPCodes.MSP_SET_MOTOR]);
+    expect(MSP.callbacks.map((r) => r.code)).toEqual([MSPCodes.MSP_RC]);
+    expect(MSP.dropRequests(MSPCodes.MSP_STATUS)).toEqual([]);
+
+    // Only the request kept is sent again, and only it is answered.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(link.fakeSerial.writes.slice(writes).map((w) => w[4])).toEqual([MSPCodes.MSP_RC]);
+    link.fakeSerial.receive(replyV1(MSPCodes.MSP_STATUS, [1]));
+    link.fakeSerial.receive(replyV1(MSPCodes.MSP_RC, [1]));
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledTimes(1);
+  });
+
+  it('is the only way into the waiting list: no source outside MSP touches it', () => {
+    const src = resolve(import.meta.dirname, '../../../../src');
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) return files(path);
+        return entry.name.endsWith('.ts') ? [path] : [];
+      });
+    const touching = files(src)
+      .filter((file) => relative(src, file) !== join('core', 'link', 'MSP.ts'))
+      .filter((file) => /\.callbacks\b(?!_)/.test(readFileSync(file, 'utf8')))
+      .map((file) => relative(src, file));
+    expect(touching).toEqual([]);
   });
 });
