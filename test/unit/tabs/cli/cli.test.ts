@@ -107,6 +107,12 @@ describe('opening and the greeting', () => {
     ],
     ['bytes before the first line end are not shown', ['noise\r\nCLI\r\n# '], true, '\r\nCLI\r\n# '],
     ['the greeting chunk is shown unchanged', [GREETING], true, GREETING],
+    [
+      'markup before the greeting stays text',
+      ['\r\n<img src=x onerror=alert(1)> &amp;', '<b>CLI</b>\r\n# '],
+      true,
+      '\r\n<img src=x onerror=alert(1)> &amp;<b>CLI</b>\r\n# ',
+    ],
   ])('%s', async (_case, chunks, valid, shown) => {
     c.peer.cli.enabled = false;
     await open();
@@ -114,6 +120,7 @@ describe('opening and the greeting', () => {
     await receive(...chunks);
     expect(CONFIGURATOR.cliValid).toBe(valid);
     expect(pane().textContent).toBe(shown);
+    expect(pane().querySelectorAll('*')).toHaveLength(0);
     if (valid) expect(cli.outputHistory).toBe('# ');
   });
 });
