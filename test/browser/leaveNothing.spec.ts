@@ -20,6 +20,7 @@ const TABS: [name: string, marker: string][] = [
   ['adjustments', '.tab-adjustments'],
   ['failsafe', '.tab-failsafe'],
   ['osd', '.tab-osd .supported'],
+  ['sensors', '.tab-sensors'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());

@@ -74,3 +74,17 @@ export const sensorsController: ControllerMessages = {
   [MSPCodes.MSP_SONAR]: reply(MSPCodes.MSP_SONAR, (r) => le(r.sonar, 4)),
   [MSPCodes.MSP_DEBUG]: reply(MSPCodes.MSP_DEBUG, (r) => r.debug.flatMap((v) => le(v, 2))),
 };
+
+/** Bits of the active-sensor mask of the status replies. */
+export const SENSOR_BITS = { acc: 1, baro: 2, mag: 4, gps: 8, sonar: 16, gyro: 32 } as const;
+
+/** Makes both status replies report these sensors as present. */
+export function reportSensors(state: ControllerState, mask: number): void {
+  for (const code of [MSPCodes.MSP_STATUS, MSPCodes.MSP_STATUS_EX]) {
+    const reply = state.replies.get(code)?.slice();
+    if (!reply) continue;
+    reply[4] = mask & 0xff;
+    reply[5] = (mask >> 8) & 0xff;
+    state.replies.set(code, reply);
+  }
+}
