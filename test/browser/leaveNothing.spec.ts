@@ -21,6 +21,7 @@ const TABS: [name: string, marker: string][] = [
   ['failsafe', '.tab-failsafe'],
   ['osd', '.tab-osd .supported'],
   ['sensors', '.tab-sensors'],
+  ['logging', '.tab-logging'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
