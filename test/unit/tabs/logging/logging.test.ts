@@ -4,7 +4,10 @@ import { installPlatformServices, type FileEntry } from '../../../../src/core/li
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { bytesToSize } from '../../../../src/utils/common.ts';
+import { resetLogSink } from '../../../../src/utils/logger.ts';
 import { withPlatformError } from '../../../../src/utils/platformError.ts';
+import { captureLogLines } from '../../../support/logCapture.ts';
+import type { FileWriter } from '../../../../src/core/link/platformServices.ts';
 import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
 import { FakeFileSystemService, MemoryFile } from '../../../support/shell/FakeFileSystemService.ts';
 import {
@@ -41,6 +44,39 @@ class RetainingFiles extends FakeFileSystemService {
       if (entry) callback(entry);
       else withPlatformError({ message: "This entry can't be restored" }, () => callback());
     }, 0);
+  }
+}
+
+/** A file whose writes each take this long before they start. */
+class SlowFile extends MemoryFile {
+  delayMs = 0;
+  /** Writes asked for, started or not. */
+  requested = 0;
+
+  override createWriter(success: (writer: FileWriter) => void, failure?: (error: unknown) => void): void {
+    super.createWriter((inner) => {
+      let waiting = 0;
+      const file = this; // eslint-disable-line @typescript-eslint/no-this-alias -- the writer counts on this file
+      const delay = (): number => this.delayMs;
+      success(
+        new Proxy(inner, {
+          get(target, key) {
+            if (key === 'busy') return target.busy || waiting > 0;
+            if (key === 'write') {
+              return (block: Blob) => {
+                file.requested++;
+                waiting++;
+                setTimeout(() => {
+                  waiting--;
+                  target.write(block);
+                }, delay());
+              };
+            }
+            return Reflect.get(target, key) as unknown;
+          },
+        }),
+      );
+    }, failure);
   }
 }
 
@@ -218,6 +254,35 @@ describe('the tethered logging tab', () => {
     const count = controller.peer.requestsFor(MSPCodes.MSP_ALTITUDE).length;
     await settle(1000);
     expect(controller.peer.requestsFor(MSPCodes.MSP_ALTITUDE).length).toBe(count);
+  });
+
+  it('keeps the rows for the next second while the writer is still busy', async () => {
+    const console = captureLogLines();
+    try {
+      await openTab(logging);
+      const file = new SlowFile('slow.csv');
+      file.delayMs = 1500;
+      await chooseFile(file);
+      tick('MSP_ALTITUDE');
+      startStop();
+      await settle(1010);
+      // The header is still being written at the first flush: nothing more is queued behind it.
+      expect(file.requested).toBe(1);
+      expect(console).toContain('log: IO having trouble keeping up with the data flow');
+      await settle(1000);
+      expect(file.requested).toBe(2);
+      expect(el('.info .samples').textContent).toBe('20');
+      await settle(1000);
+      expect(file.requested).toBe(2);
+      // The rows left at the stop wait for that write to end.
+      startStop();
+      await settle(3000);
+      expect(file.requested).toBe(3);
+      expect(lines(file)[0]).toBe('timestamp,altitude');
+      expect(lines(file).slice(1, -1)).toHaveLength(30);
+    } finally {
+      resetLogSink();
+    }
   });
 
   it('stops on a failed write, and the writer takes the next recording', async () => {
