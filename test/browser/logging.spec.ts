@@ -171,7 +171,7 @@ test('records the fixture into a picked file: one write a second, the rows left 
   await shoot(page, testInfo, 'logging-recorded');
 });
 
-test('without file pickers the CSV is offered once, when recording stops; leaving the tab writes the rest', async ({
+test('without file pickers the CSV is offered once, when recording stops; leaving the tab or disconnecting writes the rest', async ({
   page,
 }) => {
   test.setTimeout(60000);
@@ -213,4 +213,20 @@ test('without file pickers the CSV is offered once, when recording stops; leavin
   const intervals = await page.evaluate(() => window.GUI!.interval_array.map((i) => i.name));
   expect(intervals).not.toContain('log_data_poll');
   expect(intervals).not.toContain('write_data');
+
+  // Opened again, the tab takes the same file; a third recording ends with the disconnect.
+  await page.clock.resume();
+  await openTab(page, 'logging', '.tab-logging');
+  await expect(page.locator('#log .wrapper')).toContainText('chosen before is used again');
+  await pause(page);
+  await tab(page, 'input[name="MSP_ANALOG"]').check();
+  await tab(page, 'a.logging').click();
+  await page.clock.runFor(1200);
+  await page.click('#connectbutton a.connect');
+  await page.clock.runFor(10);
+  await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
+  await expect.poll(() => downloads.length).toBe(3);
+  const third = await readFile((await downloads[2]!.path())!, 'utf8');
+  expect(third.split('\n')[0]).toBe('timestamp,voltage,amperage,mAhdrawn,rssi');
+  expect(third.split('\n').slice(1, -1)).toHaveLength(12);
 });

@@ -254,7 +254,7 @@ const logging: LoggingTab = defineConnectedTab<LoggingMembers>(
         return;
       }
       if (!this.logFile) {
-        logger.warn('Logging: the chosen file has no writer; nothing is recorded');
+        logger.warn('Logging: the chosen file has no writer (yet); nothing is recorded');
         return;
       }
       this.layout = layoutOf(groups);
@@ -291,11 +291,12 @@ const logging: LoggingTab = defineConnectedTab<LoggingMembers>(
         });
       }
       // The written rows reach the file when its writer closes (where there are no file pickers, the file is
-      // offered as a download then); a new writer takes over for the next recording.
+      // offered as a download then); a new writer takes over for the next recording. Until it is there no
+      // recording starts, so nothing is handed to the closing one.
+      this.logFile = undefined;
       const entry = file.entry;
       file.close(() => {
-        if (visit === this.visit && this.logFile === file && this.fileEntry === entry) {
-          this.logFile = undefined;
+        if (visit === this.visit && this.logFile === undefined && this.fileEntry === entry) {
           this.prepare_writer(false);
         }
       });

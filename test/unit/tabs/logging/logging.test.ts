@@ -285,6 +285,27 @@ describe('the tethered logging tab', () => {
     }
   });
 
+  it('a start right after a stop waits for the next writer; the stopped recording keeps all its rows', async () => {
+    await openTab(logging);
+    const file = await chooseFile();
+    tick('MSP_ALTITUDE');
+    startStop();
+    await settle(550);
+    startStop();
+    startStop();
+    expect(el('a.logging').textContent).toBe('Start Logging');
+    await settle(20);
+    startStop();
+    await settle(350);
+    startStop();
+    await settle(20);
+    expect(
+      lines(file)
+        .slice(0, -1)
+        .map((line) => line.split(',')[0] === 'timestamp'),
+    ).toEqual([true, ...Array<boolean>(5).fill(false), true, ...Array<boolean>(3).fill(false)]);
+  });
+
   it('stops on a failed write, and the writer takes the next recording', async () => {
     await openTab(logging);
     const file = await chooseFile();
