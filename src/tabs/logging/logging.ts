@@ -45,7 +45,9 @@ class LogFile {
     writer.onerror = (error) => handlers.failed(error);
     writer.onwriteend = () => {
       handlers.written(writer.length);
-      this.runWaiting();
+      // Some writers still count the ended operation as running while they report its end: the waiting
+      // work runs once the report is over.
+      queueMicrotask(() => this.runWaiting());
     };
   }
 

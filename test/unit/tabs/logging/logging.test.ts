@@ -6,6 +6,8 @@ import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { bytesToSize } from '../../../../src/utils/common.ts';
 import { resetLogSink } from '../../../../src/utils/logger.ts';
 import { withPlatformError } from '../../../../src/utils/platformError.ts';
+import { bridgeEntry } from '../../../../src/phone/phoneFileWriter.ts';
+import type { PhoneFileWriter } from '../../../../src/phone/plugins.ts';
 import { captureLogLines } from '../../../support/logCapture.ts';
 import type { FileWriter } from '../../../../src/core/link/platformServices.ts';
 import type { ControllerModel } from '../../../support/controller/ControllerModel.ts';
@@ -78,6 +80,47 @@ class SlowFile extends MemoryFile {
       );
     }, failure);
   }
+}
+
+/** A phone file as its file service gives it (text kept in `content`), through the bridge's writer. */
+function phoneFile(name: string, delayMs: number): { entry: FileEntry; content: () => string } {
+  let content = '';
+  const native = {
+    isFile: true,
+    isDirectory: false,
+    name,
+    fullPath: `/files/${name}`,
+    file: () => {},
+    createWriter(success: (writer: PhoneFileWriter) => void) {
+      const writer: PhoneFileWriter = {
+        length: 0,
+        position: 0,
+        onwriteend: null,
+        onerror: null,
+        seek(position) {
+          writer.position = position;
+        },
+        write(block) {
+          void (block as Blob).text().then((text) => {
+            setTimeout(() => {
+              const at = writer.position ?? 0;
+              content = content.slice(0, at) + text + content.slice(at + text.length);
+              writer.position = at + text.length;
+              writer.length = content.length;
+              writer.onwriteend?.();
+            }, delayMs);
+          });
+        },
+        truncate(length) {
+          content = content.slice(0, length);
+          writer.length = length;
+          setTimeout(() => writer.onwriteend?.(), 0);
+        },
+      };
+      setTimeout(() => success(writer), 0);
+    },
+  };
+  return { entry: bridgeEntry(native), content: () => content };
 }
 
 let files: RetainingFiles;
@@ -304,6 +347,23 @@ describe('the tethered logging tab', () => {
         .slice(0, -1)
         .map((line) => line.split(',')[0] === 'timestamp'),
     ).toEqual([true, ...Array<boolean>(5).fill(false), true, ...Array<boolean>(3).fill(false)]);
+  });
+
+  it("on the phone's writer the rows left at a stop behind a slow write reach the file", async () => {
+    await openTab(logging);
+    const phone = phoneFile('phone.csv', 1500);
+    files.next = phone.entry as MemoryFile;
+    click('a.log_file');
+    await settle(20);
+    tick('MSP_ALTITUDE');
+    startStop();
+    await settle(1010);
+    startStop();
+    await settle(4000);
+    const lines = phone.content().split('\n');
+    expect(lines[0]).toBe('timestamp,altitude');
+    expect(lines.slice(1, -1)).toHaveLength(10);
+    expect(el('.info .samples').textContent).toBe('10');
   });
 
   it('stops on a failed write, and the writer takes the next recording', async () => {
