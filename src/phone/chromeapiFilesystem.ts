@@ -1,8 +1,9 @@
-import type { FileSystemService } from '../core/link/platformServices.ts';
+import type { FileEntry, FileSystemService, RetainedEntryId } from '../core/link/platformServices.ts';
 import { i18n } from '../core/shell/i18n.ts';
 import { logger } from '../utils/logger.ts';
 import { chromeCallbackWithError, chromeCallbackWithSuccess } from './chromeCallbacks.ts';
 import { phonePlugins, type PhoneDirectoryEntry, type PhoneFileEntry } from './plugins.ts';
+import { bridgeEntry, type PhoneBridgeEntry } from './phoneFileWriter.ts';
 
 const logHeader = 'FILESYSTEM-PHONE: ';
 const SAVE_FOLDER = 'files';
@@ -19,7 +20,12 @@ export interface PhoneChooseEntryOptions {
   accepts?: PhoneFileAccept[];
 }
 
-export type EntryCallback = (entry?: PhoneFileEntry) => void;
+export type EntryCallback = (entry?: PhoneBridgeEntry) => void;
+
+/** Hands the phone's entry to the caller in the bridge's form. */
+function found(entry: PhoneFileEntry, callback?: EntryCallback): void {
+  chromeCallbackWithSuccess(bridgeEntry(entry), callback);
+}
 
 /** The text after the name's last "."; none when the name has no "." or ends in one. */
 export function getFileExtension(name: string): string | undefined {
@@ -59,7 +65,7 @@ function dialogText(key: string, params?: Record<string, string>): string {
  * Every saved file lands in the folder "files" of the application's external storage.
  */
 export class ChromeApiFilesystem implements FileSystemService {
-  readonly savedEntries: PhoneFileEntry[] = [];
+  readonly savedEntries: FileEntry[] = [];
 
   getFileExtension(name: string): string | undefined {
     return getFileExtension(name);
@@ -92,23 +98,21 @@ export class ChromeApiFilesystem implements FileSystemService {
           const extensions = options.accepts?.[0]?.extensions ?? [];
           if (extensions.length === 0) {
             logger.log('no extensions : any type of file accepted');
-            chromeCallbackWithSuccess(entry, callback);
+            found(entry, callback);
             return;
           }
-          this.getDisplayPath(entry, (path) => {
-            const extension = getFileExtension(path);
-            if (extension !== undefined && extensions.includes(extension)) {
-              chromeCallbackWithSuccess(entry, callback);
-              return;
-            }
-            const notification = phonePlugins.notification();
-            const refuse = (): void => fail('file opened has an incorrect extension');
-            if (!notification) {
-              refuse();
-              return;
-            }
-            notification.alert('Invalid file extension', refuse, 'Choose a file', 'Ok');
-          });
+          const extension = getFileExtension(entry.fullPath);
+          if (extension !== undefined && extensions.includes(extension)) {
+            found(entry, callback);
+            return;
+          }
+          const notification = phonePlugins.notification();
+          const refuse = (): void => fail('file opened has an incorrect extension');
+          if (!notification) {
+            refuse();
+            return;
+          }
+          notification.alert('Invalid file extension', refuse, 'Choose a file', 'Ok');
         },
         fail,
       );
@@ -167,20 +171,14 @@ export class ChromeApiFilesystem implements FileSystemService {
                 phonePlugins.notification()!.confirm(
                   dialogText('dialogFileAlreadyExistsDescription'),
                   (buttonIndex) => {
-                    if (buttonIndex === 1) chromeCallbackWithSuccess(existing, callback);
+                    if (buttonIndex === 1) found(existing, callback);
                     else fail('Canceled: file already exists');
                   },
                   dialogText('dialogFileAlreadyExistsTitle'),
                   [dialogText('yes'), dialogText('cancel')],
                 );
               },
-              () =>
-                folder.getFile(
-                  fileName,
-                  { create: true },
-                  (created) => chromeCallbackWithSuccess(created, callback),
-                  fail,
-                ),
+              () => folder.getFile(fileName, { create: true }, (created) => found(created, callback), fail),
             );
           },
           fail,
@@ -190,36 +188,36 @@ export class ChromeApiFilesystem implements FileSystemService {
     );
   }
 
-  getDisplayPath(entry: PhoneFileEntry, callback?: (path: string) => void): void {
-    callback?.(entry.fullPath);
+  getDisplayPath(entry: FileEntry, callback?: (path: string) => void): void {
+    const path = (entry as { fullPath?: unknown }).fullPath;
+    callback?.(typeof path === 'string' ? path : entry.name);
   }
 
-  getWritableEntry(entry: PhoneFileEntry, callback?: EntryCallback): void {
+  getWritableEntry(entry: FileEntry, callback?: (entry?: FileEntry) => void): void {
     chromeCallbackWithSuccess(entry, callback);
   }
 
-  isWritableEntry(_entry: PhoneFileEntry, callback?: (writable: boolean) => void): void {
+  isWritableEntry(_entry: FileEntry, callback?: (writable: boolean) => void): void {
     callback?.(true);
   }
 
-  /** Keeps the entry for later use in this run; the id is its place in the store (none once it is full). */
-  retainEntry(entry: PhoneFileEntry): number | undefined {
-    const id = this.savedEntries.length;
-    if (id >= MAX_SAVED_ENTRIES) {
-      logger.warn(`${logHeader}no more than ${MAX_SAVED_ENTRIES} entries can be retained`);
-      return undefined;
-    }
+  /**
+   * Keeps the entry for later use in this run; the id is its place in the list. When the list is full the
+   * oldest entry is dropped and the others move down one place.
+   */
+  retainEntry(entry: FileEntry): number {
+    if (this.savedEntries.length >= MAX_SAVED_ENTRIES) this.savedEntries.shift();
     this.savedEntries.push(entry);
-    return id;
+    return this.savedEntries.length - 1;
   }
 
-  isRestorable(id: number, callback?: (restorable: boolean) => void): void {
-    callback?.(Number.isInteger(id) && this.savedEntries[id] !== undefined);
+  isRestorable(id: RetainedEntryId, callback?: (restorable: boolean) => void): void {
+    callback?.(typeof id === 'number' && Number.isInteger(id) && this.savedEntries[id] !== undefined);
   }
 
-  restoreEntry(id: number, callback?: EntryCallback): void {
+  restoreEntry(id: RetainedEntryId, callback?: (entry?: FileEntry) => void): void {
     this.isRestorable(id, (restorable) => {
-      if (restorable) chromeCallbackWithSuccess(this.savedEntries[id], callback);
+      if (restorable) chromeCallbackWithSuccess(this.savedEntries[id as number], callback);
       else chromeCallbackWithError(`${logHeader}This entry can't be restored`, callback);
     });
   }

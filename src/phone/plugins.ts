@@ -54,6 +54,9 @@ export type PhoneFile = Blob & { name: string; path?: string };
 
 export interface PhoneFileWriter {
   length: number;
+  /** Where the next write lands; moved by `seek`. */
+  position?: number;
+  seek?(position: number): void;
   onwriteend: ((event?: unknown) => void) | null;
   onerror: ((event?: unknown) => void) | null;
   write(block: string | Blob): void;

@@ -16,3 +16,5 @@ import './presets/presets.ts';
 import './osd/osd.ts';
 import './setup_osd/setup_osd.ts';
 import './gps/gps.ts';
+import './sensors/sensors.ts';
+import './logging/logging.ts';

@@ -21,6 +21,8 @@ const TABS: [name: string, marker: string][] = [
   ['failsafe', '.tab-failsafe'],
   ['osd', '.tab-osd .supported'],
   ['gps', '.tab-gps'],
+  ['sensors', '.tab-sensors'],
+  ['logging', '.tab-logging'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());

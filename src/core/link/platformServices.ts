@@ -136,12 +136,31 @@ export interface ChooseEntryOptions {
   accepts?: FileAccept[];
 }
 
-/** Writes a chosen file; each operation ends with `onwriteend`, or `onerror` when it fails. */
+/**
+ * Writes one chosen file, as a stream of operations:
+ * - `write`, `truncate` and `close` run one after another in the order they are called; each ends with
+ *   `onwriteend`. One that fails calls `onerror` with the platform's error and then `onwriteend` too, so a
+ *   caller that waits for the end of a write always gets it (and tells a failure by its own flag).
+ * - `write` puts the block at `position` (overwriting what lies there) and moves `position` past it;
+ *   `seek` moves `position` (a negative value counts back from the end; it never goes past the end);
+ *   `truncate` cuts the file to the length and keeps `position` within it. Writing from 0 and then cutting
+ *   to the written length leaves nothing of the file that was there before.
+ * - `position` and `length` describe the file after the operations finished so far; `busy` is true while
+ *   one is queued or running.
+ * - `close` ends the writer, and every writer must be closed once its last operation has ended, also after
+ *   a failure or a cancel: on the desktop the written bytes reach the file only then (one writable stream
+ *   is held open from the first operation until `close`), and where the browser has no file pickers the
+ *   file is offered as a download at that moment, once. Operations after `close` fail.
+ */
 export interface FileWriter {
-  truncate(length: number): void;
   write(block: Blob): void;
-  /** The file's length in bytes after the last finished operation. */
+  truncate(length: number): void;
+  seek(position: number): void;
+  close(): void;
+  readonly position: number;
+  /** The file's length in bytes after the operations finished so far. */
   readonly length: number;
+  readonly busy: boolean;
   onwriteend: ((event?: unknown) => void) | null;
   onerror: ((error?: unknown) => void) | null;
 }
@@ -159,12 +178,23 @@ export interface FileEntry {
  */
 export interface FileSystemService {
   chooseEntry(options: ChooseEntryOptions, callback: (entry?: FileEntry) => void): void;
-  /** The entry's full path, for the developer console (where the platform knows one). */
+  /** The entry's full path, for the developer console (its name where the platform knows no path). */
   getDisplayPath?(entry: FileEntry, callback: (path: string) => void): void;
-  /** A writable form of the entry (where the platform tells them apart). */
+  /** A writable form of the entry, or none (with the last error set) when it cannot be written. */
   getWritableEntry?(entry: FileEntry, callback: (entry?: FileEntry) => void): void;
   isWritableEntry?(entry: FileEntry, callback: (writable: boolean) => void): void;
+  /**
+   * Keeps the entry so that `restoreEntry` finds it again under the returned id. The desktop holds entries
+   * for the page's life, the phone for the application's run; an id of an earlier page or run restores
+   * nothing.
+   */
+  retainEntry?(entry: FileEntry): RetainedEntryId | undefined;
+  /** The entry kept under the id, or none with the last error set when it is not held. */
+  restoreEntry?(id: RetainedEntryId, callback: (entry?: FileEntry) => void): void;
 }
+
+/** The id of a retained entry: a text on the desktop, a list position on the phone. */
+export type RetainedEntryId = string | number;
 
 export interface PlatformServices {
   serial: SerialPortService;

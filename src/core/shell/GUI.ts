@@ -606,21 +606,25 @@ export class GuiControl {
     }
     entry.createWriter(
       (writer: FileWriter) => {
-        // Some writers announce the end of an operation after its error too: once failed, or once the text
-        // has been handed over, the text is never written again.
-        let failed = false;
-        let written = false;
+        // The file is emptied, written and closed (which commits it); a failure ends the writer at once. A
+        // failed operation also ends with `onwriteend`, which the stage then ignores.
+        let stage: 'emptying' | 'writing' | 'closing' | 'done' = 'emptying';
         writer.onerror = (error) => {
-          failed = true;
+          if (stage === 'done') return;
+          if (stage !== 'closing') writer.close();
+          stage = 'done';
           logger.error('Failed to write file', error);
           fail(asError(error));
         };
         writer.onwriteend = () => {
-          if (failed) return;
-          if (text.length > 0 && writer.length === 0 && !written) {
-            written = true;
+          if (stage === 'emptying' && text.length > 0) {
+            stage = 'writing';
             writer.write(new Blob([text], { type: 'text/plain' }));
-          } else {
+          } else if (stage === 'emptying' || stage === 'writing') {
+            stage = 'closing';
+            writer.close();
+          } else if (stage === 'closing') {
+            stage = 'done';
             logger.log('File write complete');
             fulfil(true);
           }

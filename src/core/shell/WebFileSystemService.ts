@@ -82,26 +82,97 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs the writer's operations one after another, each ending with `onwriteend` or `onerror`. */
+/**
+ * The operation queue every desktop writer shares: one operation at a time, each ending with `onwriteend`,
+ * a failed one with `onerror` first (see `FileWriter`).
+ */
 abstract class QueuedWriter implements FileWriter {
+  position = 0;
   length = 0;
   onwriteend: ((event?: unknown) => void) | null = null;
   onerror: ((error?: unknown) => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private closed = false;
 
-  protected run(operation: () => Promise<void>): void {
-    this.queue = this.queue.then(operation).then(
-      () => this.onwriteend?.(),
-      (error: unknown) => this.onerror?.(error),
-    );
+  get busy(): boolean {
+    return this.queued > 0;
   }
 
-  abstract truncate(length: number): void;
-  abstract write(block: Blob): void;
+  private run(operation: () => Promise<void>, announce = true): void {
+    this.queued++;
+    this.queue = this.queue
+      .then(operation)
+      .then(
+        () => {
+          this.queued--;
+          if (announce) this.onwriteend?.();
+        },
+        (error: unknown) => {
+          this.queued--;
+          this.onerror?.(error);
+          this.onwriteend?.();
+        },
+      )
+      .catch((error: unknown) => {
+        // An event handler that throws must not stop the operations after it.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      });
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error('The file has been closed');
+  }
+
+  write(block: Blob): void {
+    this.run(async () => {
+      this.checkOpen();
+      await this.writeAt(this.position, block);
+      this.position += block.size;
+      this.length = Math.max(this.length, this.position);
+    });
+  }
+
+  truncate(length: number): void {
+    this.run(async () => {
+      this.checkOpen();
+      const size = Math.max(0, Math.floor(length));
+      await this.cut(size);
+      this.length = size;
+      this.position = Math.min(this.position, size);
+    });
+  }
+
+  seek(position: number): void {
+    this.run(() => {
+      const wanted = position < 0 ? this.length + position : position;
+      this.position = Math.min(Math.max(0, Math.floor(wanted)), this.length);
+      return Promise.resolve();
+    }, false);
+  }
+
+  close(): void {
+    this.run(async () => {
+      this.checkOpen();
+      this.closed = true;
+      await this.finish();
+    });
+  }
+
+  protected abstract writeAt(position: number, block: Blob): Promise<void>;
+  protected abstract cut(length: number): Promise<void>;
+  protected abstract finish(): Promise<void>;
 }
 
-/** Writes through a file handle: each operation opens the file, changes it and commits it. */
+/**
+ * Writes through a file handle. The one writable stream is opened by the first operation and held until
+ * `close` commits it, so a long series of writes costs one copy of the file, not one per write.
+ */
 class HandleWriter extends QueuedWriter {
+  private stream: WritableFileStream | undefined;
+
   constructor(
     private readonly handle: PickedFileHandle,
     initialLength: number,
@@ -111,79 +182,87 @@ class HandleWriter extends QueuedWriter {
   }
 
   private async open(): Promise<WritableFileStream> {
+    if (this.stream) return this.stream;
     if (!this.handle.createWritable) throw new Error('The file cannot be written');
-    return this.handle.createWritable({ keepExistingData: true });
+    this.stream = await this.handle.createWritable({ keepExistingData: true });
+    return this.stream;
   }
 
-  truncate(length: number): void {
-    this.run(async () => {
-      const stream = await this.open();
-      await stream.truncate(length);
-      await stream.close();
-      this.length = Math.min(this.length, length);
-    });
+  protected async writeAt(position: number, block: Blob): Promise<void> {
+    const stream = await this.open();
+    await stream.write({ type: 'write', position, data: block });
   }
 
-  write(block: Blob): void {
-    this.run(async () => {
-      const stream = await this.open();
-      await stream.write({ type: 'write', position: this.length, data: block });
-      await stream.close();
-      this.length += block.size;
-    });
+  protected async cut(length: number): Promise<void> {
+    const stream = await this.open();
+    await stream.truncate(length);
+  }
+
+  protected async finish(): Promise<void> {
+    const stream = this.stream;
+    this.stream = undefined;
+    if (stream) await stream.close();
   }
 }
 
-/** Keeps the file in memory and offers it as a download once the writes have settled. */
+/** Keeps the file in memory and offers it as a download when the writer is closed, once. */
 class DownloadWriter extends QueuedWriter {
-  private parts: Blob[] = [];
-  private pending: ReturnType<typeof setTimeout> | undefined;
+  private bytes = new Uint8Array(0);
+  private changed = false;
 
-  constructor(private readonly name: string) {
+  constructor(
+    private readonly name: string,
+    private readonly offer: (name: string, file: Blob) => void,
+  ) {
     super();
   }
 
-  truncate(length: number): void {
-    this.run(async () => {
-      clearTimeout(this.pending);
-      const whole = new Blob(this.parts);
-      this.parts = length > 0 ? [whole.slice(0, length)] : [];
-      this.length = Math.min(whole.size, length);
-      this.scheduleDownload();
-      await Promise.resolve();
-    });
+  private room(size: number): void {
+    if (size <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(size, this.bytes.length * 2, 4096));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
   }
 
-  write(block: Blob): void {
-    this.run(async () => {
-      clearTimeout(this.pending);
-      this.parts.push(block);
-      this.length += block.size;
-      this.scheduleDownload();
-      await Promise.resolve();
-    });
+  protected async writeAt(position: number, block: Blob): Promise<void> {
+    const data = new Uint8Array(await block.arrayBuffer());
+    this.room(position + data.length);
+    this.bytes.set(data, position);
+    this.changed = true;
   }
 
-  /** After the last operation of a save (the next one cancels this), hands the file to the browser. */
-  private scheduleDownload(): void {
-    this.pending = setTimeout(() => {
-      const url = URL.createObjectURL(new Blob(this.parts, { type: 'text/plain' }));
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = this.name;
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 1000);
-    }, 0);
+  protected cut(length: number): Promise<void> {
+    this.room(length);
+    // Bytes past the cut read as zeros should the file be extended again.
+    this.bytes.fill(0, Math.min(length, this.length), this.length);
+    this.changed = true;
+    return Promise.resolve();
   }
+
+  protected finish(): Promise<void> {
+    if (this.changed) this.offer(this.name, new Blob([this.bytes.slice(0, this.length)]));
+    this.bytes = new Uint8Array(0);
+    return Promise.resolve();
+  }
+}
+
+/** Hands a file to the browser as a download through a hidden link. */
+function offerDownload(name: string, file: Blob): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 class HandleEntry implements FileEntry {
   readonly name: string;
 
-  constructor(private readonly handle: PickedFileHandle) {
+  constructor(readonly handle: PickedFileHandle) {
     this.name = handle.name;
   }
 
@@ -200,10 +279,13 @@ class HandleEntry implements FileEntry {
 }
 
 class DownloadEntry implements FileEntry {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly offer: (name: string, file: Blob) => void,
+  ) {}
 
   createWriter(success: (writer: FileWriter) => void): void {
-    setTimeout(() => success(new DownloadWriter(this.name)), 0);
+    setTimeout(() => success(new DownloadWriter(this.name, this.offer)), 0);
   }
 
   file(_success: (file: Blob) => void, failure?: (error: unknown) => void): void {
@@ -228,7 +310,49 @@ class PickedFileEntry implements FileEntry {
 }
 
 export class WebFileSystemService implements FileSystemService {
-  constructor(private readonly scope: PickerWindow = globalThis as PickerWindow) {}
+  /** Entries kept by `retainEntry`, for the page's life. */
+  private readonly retained = new Map<string, FileEntry>();
+  /** Part of every retained id, so that an id stored by an earlier page restores nothing here. */
+  private readonly pageMark = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  private retainedCount = 0;
+
+  constructor(
+    private readonly scope: PickerWindow = globalThis as PickerWindow,
+    private readonly offer: (name: string, file: Blob) => void = offerDownload,
+  ) {}
+
+  getDisplayPath(entry: FileEntry, callback: (path: string) => void): void {
+    // The browser never tells a page where a file lies: the name is all there is.
+    callback(entry.name);
+  }
+
+  getWritableEntry(entry: FileEntry, callback: (entry?: FileEntry) => void): void {
+    this.isWritableEntry(entry, (writable) => {
+      if (writable) callback(entry);
+      else refuse('The file cannot be written', callback);
+    });
+  }
+
+  isWritableEntry(entry: FileEntry, callback: (writable: boolean) => void): void {
+    const writable =
+      entry instanceof DownloadEntry ||
+      (entry instanceof HandleEntry && typeof entry.handle.createWritable === 'function');
+    callback(writable);
+  }
+
+  retainEntry(entry: FileEntry): string {
+    const id = `${this.pageMark}:${this.retainedCount++}`;
+    this.retained.set(id, entry);
+    return id;
+  }
+
+  restoreEntry(id: string | number, callback: (entry?: FileEntry) => void): void {
+    const entry = this.retained.get(String(id));
+    setTimeout(() => {
+      if (entry) callback(entry);
+      else refuse("This entry can't be restored", callback);
+    }, 0);
+  }
 
   chooseEntry(options: ChooseEntryOptions, callback: (entry?: FileEntry) => void): void {
     if (options.type === 'saveFile') this.chooseSave(options, callback);
@@ -239,7 +363,7 @@ export class WebFileSystemService implements FileSystemService {
     const name = saveName(undefined, options.suggestedName);
     const picker = this.scope.showSaveFilePicker;
     if (!picker) {
-      setTimeout(() => callback(new DownloadEntry(name)), 0);
+      setTimeout(() => callback(new DownloadEntry(name, this.offer)), 0);
       return;
     }
     picker.call(this.scope, { suggestedName: name, types: pickerTypes(options.accepts) }).then(

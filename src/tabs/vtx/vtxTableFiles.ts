@@ -141,11 +141,13 @@ function saveText(
       if (checkPlatformError() || !entry) return;
       entry.createWriter(
         (writer) => {
-          // Some writers announce the end of an operation after its error too: each stage ends once.
-          let stage: 'truncate' | 'write' | 'done' = 'truncate';
+          // Truncate, write, then close (which commits the file). A failed operation also ends with
+          // `onwriteend`: each stage ends once.
+          let stage: 'truncate' | 'write' | 'close' | 'done' = 'truncate';
           let textLength = 0;
           writer.onerror = (error) => {
             if (stage === 'done') return;
+            if (stage !== 'close') writer.close();
             stage = 'done';
             logger.error('VTX table file write failed', error);
             log('vtxSavedFileKo');
@@ -155,6 +157,7 @@ function saveText(
               const text = makeText();
               if (text === undefined) {
                 stage = 'done';
+                writer.close();
                 log('vtxSavedFileKo');
                 return;
               }
@@ -162,6 +165,9 @@ function saveText(
               textLength = text.length;
               writer.write(new Blob([text], { type: contentType }));
             } else if (stage === 'write') {
+              stage = 'close';
+              writer.close();
+            } else if (stage === 'close') {
               stage = 'done';
               analytics?.sendEvent(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, event, {
                 eventValue: textLength,

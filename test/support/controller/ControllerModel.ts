@@ -8,6 +8,7 @@ import { listsController } from './lists.ts';
 import { osdController } from './osd.ts';
 import { peripheralsController } from './peripherals.ts';
 import { receiverController } from './receiver.ts';
+import { sensorsController } from './sensors.ts';
 import { simplifiedTuningController } from './simplifiedTuning.ts';
 import { tuningController } from './tuning.ts';
 import { ControllerRefusal, type ControllerMessage, type ControllerState } from './types.ts';
@@ -24,6 +25,7 @@ const GROUPS = [
   peripheralsController,
   ledStripController,
   osdController,
+  sensorsController,
 ];
 
 const HANDLERS: ReadonlyMap<number, ControllerMessage> = (() => {

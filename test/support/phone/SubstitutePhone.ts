@@ -203,6 +203,12 @@ export class SubstitutePhone {
     let position = 0;
     const writer: PhoneFileWriter = {
       length: (files.get(fullPath) ?? '').length,
+      get position() {
+        return position;
+      },
+      seek(offset) {
+        position = Math.min(Math.max(0, offset < 0 ? writer.length + offset : offset), writer.length);
+      },
       onwriteend: null,
       onerror: null,
       write(block) {

@@ -6,7 +6,7 @@ import {
   getFileExtension,
   type PhoneChooseEntryOptions,
 } from '../../../src/phone/chromeapiFilesystem.ts';
-import type { PhoneFileEntry } from '../../../src/phone/plugins.ts';
+import type { PhoneBridgeEntry } from '../../../src/phone/phoneFileWriter.ts';
 import { getPlatformError } from '../../../src/utils/platformError.ts';
 import { resetLogSink } from '../../../src/utils/logger.ts';
 import { captureLogLines } from '../../support/logCapture.ts';
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 interface Outcome {
-  entry: PhoneFileEntry | undefined;
+  entry: PhoneBridgeEntry | undefined;
   error: string | undefined;
 }
 
@@ -39,15 +39,13 @@ function choose(options: PhoneChooseEntryOptions | undefined): Promise<Outcome> 
   });
 }
 
-/** Writes the text the way the savers do: truncate to zero, then write. */
-function writeText(entry: PhoneFileEntry, text: string): Promise<void> {
+/** Writes the text the way the savers do: truncate to zero, write, close. */
+function writeText(entry: PhoneBridgeEntry, text: string): Promise<void> {
   return new Promise((resolve, reject) => {
     entry.createWriter((writer) => {
+      const steps = [() => writer.write(new Blob([text])), () => writer.close(), resolve];
       writer.onerror = reject;
-      writer.onwriteend = () => {
-        if (writer.length === 0 && text.length > 0) writer.write(new Blob([text]));
-        else resolve();
-      };
+      writer.onwriteend = () => steps.shift()?.();
       writer.truncate(0);
     }, reject);
   });
@@ -211,8 +209,8 @@ describe('open', () => {
 
 describe('retained entries and small helpers', () => {
   it('retains entries by index, restores them and refuses an unknown id', () => {
-    const a = { fullPath: '/files/a' } as PhoneFileEntry;
-    const b = { fullPath: '/files/b' } as PhoneFileEntry;
+    const a = { fullPath: '/files/a' } as PhoneBridgeEntry;
+    const b = { fullPath: '/files/b' } as PhoneBridgeEntry;
     expect([fs.retainEntry(a), fs.retainEntry(b)]).toEqual([0, 1]);
     const got: unknown[] = [];
     fs.restoreEntry(1, (entry) => got.push(entry, getPlatformError()));
@@ -227,14 +225,18 @@ describe('retained entries and small helpers', () => {
     expect(got.at(-1)).toBe(true);
   });
 
-  it('keeps no more than 500 entries', () => {
-    for (let i = 0; i < 500; i++) fs.retainEntry({ fullPath: `/f${i}` } as PhoneFileEntry);
-    expect(fs.retainEntry({ fullPath: '/extra' } as PhoneFileEntry)).toBeUndefined();
+  it('keeps no more than 500 entries: the oldest is dropped and the newest gets 499', () => {
+    for (let i = 0; i < 500; i++) fs.retainEntry({ fullPath: `/f${i}` } as PhoneBridgeEntry);
+    expect(fs.retainEntry({ fullPath: '/extra' } as PhoneBridgeEntry)).toBe(499);
     expect(fs.savedEntries).toHaveLength(500);
+    const got: unknown[] = [];
+    fs.restoreEntry(0, (entry) => got.push(entry));
+    fs.restoreEntry(499, (entry) => got.push(entry));
+    expect(got).toEqual([{ fullPath: '/f1' }, { fullPath: '/extra' }]);
   });
 
   it('answers path, writability and extension at once', () => {
-    const entry = { fullPath: '/files/x.json' } as PhoneFileEntry;
+    const entry = { fullPath: '/files/x.json' } as PhoneBridgeEntry;
     const got: unknown[] = [];
     fs.getDisplayPath(entry, (p) => got.push(p));
     fs.getWritableEntry(entry, (e) => got.push(e));
@@ -253,5 +255,53 @@ describe('retained entries and small helpers', () => {
 
   it('a clean name never leaves the folder', () => {
     expect(cleanSaveName(' ../x/y ')).toBe('x_y');
+  });
+});
+
+describe("the bridge's file writer", () => {
+  async function savedEntry(name: string): Promise<PhoneBridgeEntry> {
+    phone.promptAnswers.push({ buttonIndex: 1, input1: name });
+    return (await choose({ type: 'saveFile', suggestedName: name })).entry!;
+  }
+
+  it('queues operations given at once, writes where the position stands and ends each once', async () => {
+    const entry = await savedEntry('log.txt');
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      entry.createWriter((writer) => {
+        writer.onerror = () => events.push('error');
+        writer.onwriteend = () => {
+          events.push(`end ${writer.position}/${writer.length}`);
+          if (events.length === 5) resolve();
+        };
+        writer.write(new Blob(['abcdef']));
+        writer.seek(2);
+        writer.write(new Blob(['XY']));
+        writer.truncate(5);
+        writer.write(new Blob(['!']));
+        writer.close();
+        expect(writer.busy).toBe(true);
+      });
+    });
+    expect(events).toEqual(['end 6/6', 'end 4/6', 'end 4/5', 'end 5/5', 'end 5/5']);
+    expect(phone.files.get('/files/log.txt')).toBe('abXY!');
+  });
+
+  it('a failed write calls onerror and then onwriteend, once, and the next operation still runs', async () => {
+    const entry = await savedEntry('log.txt');
+    phone.failFileWrites = true;
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      entry.createWriter((writer) => {
+        writer.onerror = () => events.push('error');
+        writer.onwriteend = () => {
+          events.push('end');
+          if (events.length === 3) resolve();
+        };
+        writer.write(new Blob(['x']));
+        writer.close();
+      });
+    });
+    expect(events).toEqual(['error', 'end', 'end']);
   });
 });

@@ -65,7 +65,8 @@ function errorText(error: unknown): string {
 
 /**
  * Writes the text as the whole file: the file is first cut to nothing, then the text is written from its
- * start, then the file is cut to the text's byte length, so an older, longer file keeps no tail. When a step
+ * start, then the file is cut to the text's byte length, so an older, longer file keeps no tail, and closed,
+ * which commits it. When a step
  * fails, the file is cut to nothing again (a half-written backup would look whole), and `failed` gets the
  * platform's error text.
  */
@@ -78,19 +79,23 @@ export function writeWholeFile(
   const block = new Blob([text], { type: 'application/json' });
   entry.createWriter(
     (writer) => {
-      let stage: 'emptied' | 'written' | 'cut' | 'failed' | 'done' = 'emptied';
+      let stage: 'emptied' | 'written' | 'cut' | 'closed' | 'failed' | 'done' = 'emptied';
       writer.onerror = (error) => {
         if (stage === 'failed' || stage === 'done') return;
+        const closing = stage === 'closed';
         stage = 'failed';
         logger.error('Backup: writing the file failed', error);
-        // Whatever this last cut does, the writer's events are no longer ours.
+        // Whatever this last cut and close do, the writer's events are no longer ours.
         writer.onwriteend = null;
         writer.onerror = null;
-        writer.truncate(0);
+        if (!closing) {
+          writer.truncate(0);
+          writer.close();
+        }
         failed(errorText(error));
       };
       writer.onwriteend = () => {
-        // Some writers announce the end of an operation after its error too.
+        // A failed operation also ends with `onwriteend`, after `onerror` has taken the events away.
         if (stage === 'emptied') {
           stage = 'written';
           writer.write(block);
@@ -98,6 +103,10 @@ export function writeWholeFile(
           stage = 'cut';
           writer.truncate(block.size);
         } else if (stage === 'cut') {
+          // Closing commits the file (and, without file pickers, offers it as a download).
+          stage = 'closed';
+          writer.close();
+        } else if (stage === 'closed') {
           stage = 'done';
           written();
         }

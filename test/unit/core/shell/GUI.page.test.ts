@@ -345,8 +345,8 @@ describe('text-file dialogs', () => {
   });
 
   it.each([
-    ['a text', 'set feature -GPS\nsave\n', ['truncate 0', 'write text/plain']],
-    ['an empty text', '', ['truncate 0']],
+    ['a text', 'set feature -GPS\nsave\n', ['truncate 0', 'write text/plain', 'close']],
+    ['an empty text', '', ['truncate 0', 'close']],
   ])('saving %s writes it whole and answers true', async (_, text, operations) => {
     const file = new MemoryFile('backup.txt');
     file.content = 'old content that is longer';
@@ -382,6 +382,10 @@ describe('text-file dialogs', () => {
           onwriteend: null,
           onerror: null,
           length: 0,
+          position: 0,
+          busy: false,
+          seek: () => {},
+          close: () => setTimeout(() => writer.onwriteend?.(), 0),
           truncate: () => setTimeout(() => writer.onwriteend?.(), 0),
           write: (block: Blob) => {
             writes.push(block.type);

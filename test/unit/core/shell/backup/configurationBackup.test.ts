@@ -296,7 +296,7 @@ describe('saving', () => {
     expect(parsed().CRAFT_NAME).toBe('Ké Q');
     const bytes = new TextEncoder().encode(text).length;
     expect(bytes).toBe(text.length + 1);
-    expect(file.operations).toEqual(['truncate 0', 'write application/json', `truncate ${bytes}`]);
+    expect(file.operations).toEqual(['truncate 0', 'write application/json', `truncate ${bytes}`, 'close']);
     expect(files.choices[0]).toMatchObject({
       type: 'saveFile',
       accepts: [{ description: 'JSON files', extensions: ['json'] }],
