@@ -20,6 +20,7 @@ const TABS: [name: string, marker: string][] = [
   ['adjustments', '.tab-adjustments'],
   ['failsafe', '.tab-failsafe'],
   ['osd', '.tab-osd .supported'],
+  ['onboard_logging', '.tab-onboard_logging'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
