@@ -223,10 +223,14 @@ test.describe('against the scripted controller', () => {
     await page.click('#content a.save-flash-cancel');
     await expect(savingDialog(page)).toBeHidden();
     const reads = readAddresses(controller).length;
-    await expect.poll(async () => (await savedBytes(page)).length % 4096).toBe(0);
+    // The file is closed with the whole blocks received before the cancel.
+    await expect.poll(async () => (await savedBytes(page)).length).toBeGreaterThan(0);
     const bytes = await savedBytes(page);
+    expect(bytes.length % 4096).toBe(0);
     expect(bytes).toEqual([...flash.contents.slice(0, bytes.length)]);
+    // Answers on their way when the dialog closed started no further read.
     expect(readAddresses(controller).length).toBe(reads);
+    expect(await page.locator('#log .wrapper').textContent()).not.toContain('download stopped');
   });
 
   test('a writer failing on the last block ends with the error and never shows the end', async ({ page }) => {
