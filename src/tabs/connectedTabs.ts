@@ -18,3 +18,4 @@ import './setup_osd/setup_osd.ts';
 import './gps/gps.ts';
 import './sensors/sensors.ts';
 import './logging/logging.ts';
+import './onboard_logging/onboard_logging.ts';

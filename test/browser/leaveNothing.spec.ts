@@ -23,6 +23,7 @@ const TABS: [name: string, marker: string][] = [
   ['gps', '.tab-gps'],
   ['sensors', '.tab-sensors'],
   ['logging', '.tab-logging'],
+  ['onboard_logging', '.tab-onboard_logging'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());

@@ -10,9 +10,13 @@ export const savesReported: unknown[][] = [];
 /** The category, action and value of each usage event, in order. */
 export const eventsReported: unknown[][] = [];
 
+/** The flight-controller fields last reported (a field reported as nothing is removed). */
+export const flightControllerData = new Map<string, unknown>();
+
 export function forgetReports(): void {
   savesReported.length = 0;
   eventsReported.length = 0;
+  flightControllerData.clear();
 }
 
 export const analytics = {
@@ -22,6 +26,11 @@ export const analytics = {
   },
   sendEvent: (...args: unknown[]): void => {
     eventsReported.push(args);
+  },
+  DATA: { LOGGING_STATUS: 'loggingStatus', LOG_SIZE: 'logSize' },
+  setFlightControllerData: (field: string, value: unknown): void => {
+    if (value === undefined) flightControllerData.delete(field);
+    else flightControllerData.set(field, value);
   },
 };
 

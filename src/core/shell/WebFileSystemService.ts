@@ -78,6 +78,10 @@ function refuse(message: string, callback: (entry?: FileEntry) => void): void {
   withPlatformError({ message }, () => callback());
 }
 
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -368,7 +372,8 @@ export class WebFileSystemService implements FileSystemService {
     }
     picker.call(this.scope, { suggestedName: name, types: pickerTypes(options.accepts) }).then(
       (handle) => callback(new HandleEntry(handle)),
-      (error: unknown) => refuse(errorMessage(error), callback),
+      // A picker closed without a choice reports what every platform reports for it.
+      (error: unknown) => refuse(isAbort(error) ? 'User cancelled' : errorMessage(error), callback),
     );
   }
 

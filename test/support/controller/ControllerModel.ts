@@ -2,6 +2,7 @@ import { hexBytes, loadFixtureReplies, MspTestPeer, type PeerRequest } from '../
 import { batteryController } from './battery.ts';
 import { craftSetupController } from './craftSetup.ts';
 import { filtersController } from './filters.ts';
+import { flashChipController } from './flashChip.ts';
 import { identityController } from './identity.ts';
 import { ledStripController } from './ledStrip.ts';
 import { listsController } from './lists.ts';
@@ -26,6 +27,7 @@ const GROUPS = [
   ledStripController,
   osdController,
   sensorsController,
+  flashChipController,
 ];
 
 const HANDLERS: ReadonlyMap<number, ControllerMessage> = (() => {
