@@ -20,6 +20,7 @@ const TABS: [name: string, marker: string][] = [
   ['adjustments', '.tab-adjustments'],
   ['failsafe', '.tab-failsafe'],
   ['osd', '.tab-osd .supported'],
+  ['servos', '.tab-servos.supported'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());
