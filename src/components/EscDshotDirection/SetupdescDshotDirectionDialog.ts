@@ -10,8 +10,8 @@ export interface EscDshotDirectionHost {
   content: HTMLElement;
   /** The dialog's Close button. */
   closeButton: HTMLElement;
-  /** The host's button that opens the dialog. */
-  openButton: HTMLElement;
+  /** The host's button that opens the dialog, when the dialog is to bind it itself (else the host calls `open`). */
+  openButton?: HTMLElement;
   /** The host's count of valid motor outputs, asked at each opening. */
   motorCount(): number;
   /** Whether the ESC protocol is a DShot one, asked at each opening. */
@@ -26,6 +26,8 @@ const ESCAPE = 27;
 
 export interface EscDshotDirectionDialog {
   readonly component: EscDshotDirectionComponent;
+  /** Opens the dialog modally with the motor count of now; `closed` runs once when it has been closed. */
+  open(closed?: () => void): void;
   /** The closing steps: the window closes, the motors stop, key presses are no longer heard. */
   close(): void;
 }
@@ -50,6 +52,7 @@ export function SetupdescDshotDirectionDialog(
   const { store, dialog } = host;
   let opened = false;
   let keys: { dispose(): void } | undefined;
+  let onClosed: (() => void) | undefined;
 
   const close = (): void => {
     if (!opened) return;
@@ -58,6 +61,9 @@ export function SetupdescDshotDirectionDialog(
     component.close();
     keys?.dispose();
     keys = undefined;
+    const closed = onClosed;
+    onClosed = undefined;
+    closed?.();
   };
   /** A page going away: the closing steps, and the all-stop written now rather than at the next tick. */
   const closeAtOnce = (): void => {
@@ -68,19 +74,27 @@ export function SetupdescDshotDirectionDialog(
       component.driver.queue.stop();
     }
   };
-
-  store.listen(host.closeButton, 'click', close);
-  store.listen(host.openButton, 'click', (event) => {
-    event.preventDefault();
-    if (opened || host.openButton.classList.contains('disabled')) return;
-    if (host.openButton instanceof HTMLButtonElement && host.openButton.disabled) return;
+  const open = (closed?: () => void): void => {
+    if (opened || store.isDisposed) return;
     component.configure(record());
     opened = true;
+    onClosed = closed;
     keys = store.listen(document, 'keydown', (key: KeyboardEvent) => {
       if (key.keyCode === ESCAPE || key.key === 'Escape') close();
     });
     dialog.showModal();
-  });
+  };
+
+  store.listen(host.closeButton, 'click', close);
+  const button = host.openButton;
+  if (button) {
+    store.listen(button, 'click', (event) => {
+      event.preventDefault();
+      if (button.classList.contains('disabled')) return;
+      if (button instanceof HTMLButtonElement && button.disabled) return;
+      open();
+    });
+  }
   // Escape on the native dialog, or any other close of the window.
   store.listen(dialog, 'cancel', close);
   store.listen(dialog, 'close', close);
@@ -93,5 +107,5 @@ export function SetupdescDshotDirectionDialog(
     component.dispose();
   });
   callbackFunction();
-  return { component, close };
+  return { component, open, close };
 }
