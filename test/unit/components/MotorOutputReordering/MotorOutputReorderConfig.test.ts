@@ -52,7 +52,7 @@ describe('MotorOutputReorderConfig', () => {
         expect(m.x).toBeCloseTo(4 * a.Motors[i]!.x);
         expect(m.y).toBeCloseTo(4 * a.Motors[i]!.y);
       });
-      expect(b.Arms.flat().map((p) => p.y)).toEqual(a.Arms.flat().map((p) => expect.closeTo(4 * p.y)));
+      b.Arms.flat().forEach((p, i) => expect(p.y).toBeCloseTo(4 * a.Arms.flat()[i]!.y));
     }
     expect(large.PropEdgeLineWidth).toBe(small.PropEdgeLineWidth);
     expect(large.DirectionArrowPoints[3]).toEqual({ x: 0, y: -52 });
