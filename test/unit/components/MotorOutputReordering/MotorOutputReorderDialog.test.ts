@@ -277,10 +277,8 @@ describe('saving the new order', () => {
     sends.clear();
     return scripted;
   }
-  const saveCodes = (): number[] =>
-    sends
-      .codes()
-      .filter((c) => [C.MSP2_SET_MOTOR_OUTPUT_REORDERING, C.MSP_EEPROM_WRITE, C.MSP_SET_REBOOT].includes(c));
+  const SAVE_CODES: number[] = [C.MSP2_SET_MOTOR_OUTPUT_REORDERING, C.MSP_EEPROM_WRITE, C.MSP_SET_REBOOT];
+  const saveCodes = (): number[] => sends.codes().filter((c) => SAVE_CODES.includes(c));
 
   it('sends the order, the EEPROM write after its answer, the reboot after that; the controller holds the order', async () => {
     const { controller } = await placed();
