@@ -51,6 +51,11 @@ export class EscDshotCommandQueue {
     this.stopWhenEmptyFlag = true;
   }
 
+  /** Takes back a `stopWhenEmpty` that has not come to pass yet. */
+  cancelStopWhenEmpty(): void {
+    this.stopWhenEmptyFlag = false;
+  }
+
   /** Drops every waiting item; the timer and the stop-when-empty flag stay as they are. */
   clear(): void {
     this.queue.length = 0;

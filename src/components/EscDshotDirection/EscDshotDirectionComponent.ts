@@ -22,6 +22,11 @@ function show(element: Element | null | undefined, visible: boolean): void {
   if (element instanceof HTMLElement) element.style.display = visible ? '' : 'none';
 }
 
+/** Hidden but keeping its place, so that showing it moves nothing on the page (nor a held button). */
+function reveal(element: Element | null | undefined, visible: boolean): void {
+  if (element instanceof HTMLElement) element.style.visibility = visible ? '' : 'hidden';
+}
+
 /**
  * The spin-direction dialog's body and rules: the errors page, the warning page with its risk switch, and
  * the main page with the normal panel (hold a motor, then hold Normal or Reverse) or the wizard (every motor
@@ -83,7 +88,7 @@ export class EscDshotDirectionComponent {
       this.texts[key] = i18n.getMessage(`escDshotDirectionDialog-${key}`);
     }
     this.buildButtons();
-    show(this.find('.directionBlock'), false);
+    reveal(this.find('.directionBlock'), false);
     i18n.localizePage();
     GUI.applySwitches();
     this.find('.directionNormal').innerHTML = this.texts.CommandNormal!;
@@ -239,7 +244,7 @@ export class EscDshotDirectionComponent {
     const understand = this.find<HTMLInputElement>('.understandRisks');
     understand.checked = false;
     understand.dispatchEvent(new Event('change'));
-    show(this.find('.directionBlock'), false);
+    reveal(this.find('.directionBlock'), false);
     this.select(undefined);
     for (const button of this.motorButtons.values()) button.classList.remove(HELD);
     for (const direction of this.directionButtons()) {
@@ -329,7 +334,7 @@ export class EscDshotDirectionComponent {
   // ---- normal mode ----
 
   private pressMotor(index: number): void {
-    show(this.find('.directionBlock'), true);
+    reveal(this.find('.directionBlock'), true);
     this.holding = true;
     this.hint('.actionHint', 'ReleaseButtonToStop', true);
     this.select(index);

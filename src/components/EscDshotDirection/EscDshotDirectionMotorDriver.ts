@@ -44,7 +44,12 @@ export class EscDshotDirectionMotorDriver {
     return this.values;
   }
 
+  /**
+   * Starts the queue. A drain still under way from the last close is taken back, or the queue would stop at
+   * its first empty tick and leave what the new session queues unsent.
+   */
   activate(): void {
+    this.queue.cancelStopWhenEmpty();
     this.queue.start();
   }
 

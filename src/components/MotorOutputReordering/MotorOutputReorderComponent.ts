@@ -200,12 +200,13 @@ export class MotorOutputReorderComponent {
     }
     this.stopJerking();
     this.hint('motorOutputReorderDialogRemapIsDone');
-    this.newOrder = newMotorOrder(
-      canvas.readyMotors,
-      FC.MOTOR_OUTPUT_ORDER.map((entry) => entry ?? 0),
-    );
+    const reported = FC.MOTOR_OUTPUT_ORDER;
+    // Without an output for every motor there is no order to store (never one made up of zeros).
+    const complete =
+      reported.length >= this.motorCount && reported.every((entry) => typeof entry === 'number');
+    this.newOrder = complete ? newMotorOrder(canvas.readyMotors, reported as number[]) : [];
     canvas.remappingReady = true;
-    show(this.find('.save'), true);
+    show(this.find('.save'), this.newOrder.length > 0);
     show(this.find('.startOver'), true);
   }
 

@@ -291,5 +291,5 @@ export function motorUnderPointer(layout: FrameLayout, point: Point): number {
  * number of positions placed, even when the reported order is longer.
  */
 export function newMotorOrder(readyMotors: readonly number[], reportedOrder: readonly number[]): number[] {
-  return readyMotors.map((_, position) => reportedOrder[readyMotors.indexOf(position)] ?? 0);
+  return readyMotors.map((_, position) => reportedOrder[readyMotors.indexOf(position)]!);
 }

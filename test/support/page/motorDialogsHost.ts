@@ -1,5 +1,7 @@
 import { SetupdescDshotDirectionDialog } from '../../../src/components/EscDshotDirection/SetupdescDshotDirectionDialog.ts';
 import { setup_motor_output_reordering_dialog } from '../../../src/components/MotorOutputReordering/setup_motor_output_reordering_dialog.ts';
+import { MSP } from '../../../src/core/link/MSP.ts';
+import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import { TABS } from '../../../src/core/shell/TABS.ts';
 import { DisposableStore } from '../../../src/utils/lifecycle.ts';
 
@@ -21,7 +23,7 @@ declare global {
   interface Window {
     __motorDialogs?: {
       mountEsc(options: HostOptions): void;
-      mountReorder(options: HostOptions): void;
+      mountReorder(options: HostOptions): Promise<void>;
       setMotors(count: number): void;
       end(): void;
     };
@@ -40,6 +42,8 @@ function frame(id: string): {
   document.getElementById(`${id}-host`)?.remove();
   const holder = document.createElement('div');
   holder.id = `${id}-host`;
+  // Above the app's layout, so the test can press the open button.
+  holder.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 100000';
   holder.innerHTML = `<button type="button" class="open">Open ${id}</button>
     <dialog class="${id}"><div class="content"></div><button type="button" class="close">Close</button></dialog>`;
   document.body.append(holder);
@@ -62,7 +66,9 @@ window.__motorDialogs = {
       store,
     });
   },
-  mountReorder({ mixer = 'Quad X', zeroThrottle = 1000 }) {
+  async mountReorder({ mixer = 'Quad X', zeroThrottle = 1000 }) {
+    // As the host tab does: the reported output order first.
+    await MSP.promise(MSPCodes.MSP2_MOTOR_OUTPUT_REORDERING);
     store ??= new DisposableStore();
     setup_motor_output_reordering_dialog(() => {}, zeroThrottle, {
       ...frame('reorderDialog'),

@@ -337,6 +337,22 @@ describe('ESC spin-direction dialog', () => {
     expect(shown('.warning')).toBe(false);
   });
 
+  it('started again while the last close still drains, the queue keeps running', async () => {
+    mount();
+    openAndStart();
+    pointer(motor(0), 'pointerdown');
+    click($('.close'));
+    openAndStart();
+    await ticks(3);
+    pointer(motor(1), 'pointerdown');
+    await ticks(1);
+    expect(timeline().map(([tick, , payload]) => [tick, payload])).toEqual([
+      [1, ALL_STOP4],
+      [4, values(STOP, SPIN, STOP, STOP)],
+    ]);
+    expect(dialog.component.driver.queue.running).toBe(true);
+  });
+
   it('reopening shows the warning page, the switch off, no motor selected and no grey wizard button', async () => {
     mount();
     openAndStart(true);
