@@ -15,3 +15,4 @@ import './failsafe/failsafe.ts';
 import './presets/presets.ts';
 import './osd/osd.ts';
 import './setup_osd/setup_osd.ts';
+import './motors/motors.ts';
