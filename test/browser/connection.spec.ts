@@ -182,6 +182,10 @@ test.describe('over TCP through the bridge', () => {
     await connectTcp(page, address);
     await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
     // The stop value is the one the motors tab has worked out in this connection.
+    await expect(page.locator('#tabs li.tab_setup')).toHaveClass(/active/);
+    const problems = page.locator('#dialogReportProblems');
+    await expect(problems).toBeVisible();
+    await page.click('#dialogReportProblems-closebtn');
     await page.click('#tabs li.tab_motors a');
     await expect(page.locator('#content .tab-motors')).toBeVisible();
     const socket = [...server!.sockets][0]!;
