@@ -16,3 +16,4 @@ import './presets/presets.ts';
 import './osd/osd.ts';
 import './setup_osd/setup_osd.ts';
 import './servos/servos.ts';
+import './motors/motors.ts';

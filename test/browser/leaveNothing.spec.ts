@@ -19,6 +19,7 @@ const TABS: [name: string, marker: string][] = [
   ['auxiliary', '.tab-auxiliary'],
   ['adjustments', '.tab-adjustments'],
   ['failsafe', '.tab-failsafe'],
+  ['motors', '.tab-motors'],
   ['osd', '.tab-osd .supported'],
   ['servos', '.tab-servos.supported'],
 ];

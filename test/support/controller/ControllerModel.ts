@@ -4,6 +4,7 @@ import { craftSetupController } from './craftSetup.ts';
 import { filtersController } from './filters.ts';
 import { identityController } from './identity.ts';
 import { ledStripController } from './ledStrip.ts';
+import { motorsController } from './motors.ts';
 import { listsController } from './lists.ts';
 import { osdController } from './osd.ts';
 import { peripheralsController } from './peripherals.ts';
@@ -24,6 +25,7 @@ const GROUPS = [
   peripheralsController,
   ledStripController,
   osdController,
+  motorsController,
 ];
 
 const HANDLERS: ReadonlyMap<number, ControllerMessage> = (() => {
