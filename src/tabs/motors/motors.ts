@@ -45,6 +45,7 @@ import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../../utils/
 import { sortElement } from '../../utils/common.ts';
 import { EscProtocols } from '../../utils/EscProtocols.ts';
 import { logger } from '../../utils/logger.ts';
+import { setupMotorDialogs } from './motorDialogs.ts';
 import { inRange, RANGED_FIELDS, telemetryLines, visibilityOf } from './motorRules.ts';
 import page from './motors.html?raw';
 
@@ -424,6 +425,14 @@ function buildPage(tab: MotorsTab): void {
     event.preventDefault();
     closeNotice('.dialogSettingsChanged');
     tab.refresh();
+  });
+
+  const dialogs = setupMotorDialogs(root, tab.zeroThrottleValue, tab.store, tab, toolContext(tab));
+  registerMotorTool('escDirection', dialogs.escDirection);
+  registerMotorTool('outputReorder', dialogs.outputReorder);
+  tab.store.defer(() => {
+    registerMotorTool('escDirection', undefined);
+    registerMotorTool('outputReorder', undefined);
   });
 }
 
