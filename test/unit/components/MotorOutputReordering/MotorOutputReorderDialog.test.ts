@@ -256,6 +256,19 @@ describe('motor output reordering dialog', () => {
     expect(sends.sends).toEqual([]);
   });
 
+  it.each([
+    ['none', []],
+    ['fewer outputs than motors', [0, 1, 2]],
+  ])('with %s reported there is no order to save: Save stays hidden and sends nothing', (_, reported) => {
+    FC.MOTOR_OUTPUT_ORDER = reported;
+    openAndStart();
+    for (const position of [0, 1, 2, 3]) clickPosition(position);
+    expect([shown('.save'), shown('.startOver')]).toEqual([false, true]);
+    sends.clear();
+    click($('.save'));
+    expect(sends.sends).toEqual([]);
+  });
+
   it('handles the layout’s motors: a reported order of eight gives a reorder of four', () => {
     FC.MOTOR_OUTPUT_ORDER = [0, 1, 2, 3, 4, 5, 6, 7];
     openAndStart();
