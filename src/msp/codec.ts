@@ -1,4 +1,9 @@
+import { MSP } from '../core/link/MSP.ts';
+import { MSPCodes } from './MSPCodes.ts';
 import { MspHelper } from './MspHelper.ts';
+
+// Motor values: the link's resend repeats only the newest, so a spin frame never follows a stop.
+MSP.replaceWaitingFrames(MSPCodes.MSP_SET_MOTOR);
 
 /*
  * The codec instance that tabs and the handshake send through. Each connection makes a new one when its

@@ -19,3 +19,5 @@ import './gps/gps.ts';
 import './sensors/sensors.ts';
 import './logging/logging.ts';
 import './onboard_logging/onboard_logging.ts';
+import './servos/servos.ts';
+import './motors/motors.ts';

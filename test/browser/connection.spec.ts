@@ -181,6 +181,13 @@ test.describe('over TCP through the bridge', () => {
     await openApp(page);
     await connectTcp(page, address);
     await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
+    // The stop value is the one the motors tab has worked out in this connection.
+    await expect(page.locator('#tabs li.tab_setup')).toHaveClass(/active/);
+    const problems = page.locator('#dialogReportProblems');
+    await expect(problems).toBeVisible();
+    await page.click('#dialogReportProblems-closebtn');
+    await page.click('#tabs li.tab_motors a');
+    await expect(page.locator('#content .tab-motors')).toBeVisible();
     const socket = [...server!.sockets][0]!;
     socket.on('data', (chunk: Buffer) => received.push(chunk));
     await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));

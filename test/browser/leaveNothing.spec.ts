@@ -19,11 +19,13 @@ const TABS: [name: string, marker: string][] = [
   ['auxiliary', '.tab-auxiliary'],
   ['adjustments', '.tab-adjustments'],
   ['failsafe', '.tab-failsafe'],
+  ['motors', '.tab-motors'],
   ['osd', '.tab-osd .supported'],
   ['gps', '.tab-gps'],
   ['sensors', '.tab-sensors'],
   ['logging', '.tab-logging'],
   ['onboard_logging', '.tab-onboard_logging'],
+  ['servos', '.tab-servos.supported'],
 ];
 
 const live = (page: Page): Promise<LiveResources> => page.evaluate(() => window.__liveResources!());

@@ -85,6 +85,8 @@ export class MspEndpoint implements ReplyHandler {
   callbacks: PendingRequest[] = [];
   listeners: MspListener[] = [];
   private sendObservers: MspSendObserver[] = [];
+  /** Codes whose newest request replaces the frame of those still waiting (see `replaceWaitingFrames`). */
+  private readonly latestFrameCodes = new Set<number>();
 
   private readonly decoder = new MspDecoder(
     (frame) => this.dispatch(frame),
@@ -188,6 +190,15 @@ export class MspEndpoint implements ReplyHandler {
     }
   }
 
+  /**
+   * From now on a new request of this code replaces the frame of every request of the code still waiting
+   * for its reply: the resend timer then repeats the newest frame, never an older one. For requests whose
+   * newest value is the only valid one (motor outputs: an old spin frame must never follow a stop).
+   */
+  replaceWaitingFrames(code: number): void {
+    this.latestFrameCodes.add(code);
+  }
+
   encode_message_v1(code: number, data?: Payload): Uint8Array {
     return encodeMessageV1(code, data);
   }
@@ -232,6 +243,9 @@ export class MspEndpoint implements ReplyHandler {
       callbackOnError: doCallbackOnError === true,
     };
 
+    if (this.latestFrameCodes.has(code)) {
+      for (const waiting of this.callbacks) if (waiting.code === code) waiting.requestBuffer = requestBuffer;
+    }
     const alreadyWaiting = this.callbacks.some((r) => r.code === code);
     if (!alreadyWaiting) this.startResendTimer(request);
     this.callbacks.push(request);

@@ -1,4 +1,5 @@
 import { FC } from '../model/FC.ts';
+import { ALL_MOTOR_OUTPUTS, motorStopValue } from '../model/motorValues.ts';
 import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
 import { serialPortService, tcpSocketService } from '../link/platformServices.ts';
 import { serial } from '../link/serial.ts';
@@ -6,14 +7,14 @@ import { MSPCodes } from '../../msp/MSPCodes.ts';
 
 /** How long after "exit" the motor stop frame follows. */
 export const STOP_FRAME_DELAY_MS = 100;
-const MOTOR_COUNT = 8;
+const MOTOR_COUNT = ALL_MOTOR_OUTPUTS;
 
 /** "exit" and a carriage return: ends the firmware's command line if it is open. */
 export const CLI_EXIT = Uint8Array.from([0x65, 0x78, 0x69, 0x74, 0x0d]);
 
-/** The raw version 1 request that sets eight motors to `mincommand`. */
-export function motorStopFrame(mincommand: number): Uint8Array {
-  const value = Math.trunc(mincommand) & 0xffff;
+/** The raw version 1 request that sets eight motors to this stop value. */
+export function motorStopFrame(stopValue: number): Uint8Array {
+  const value = Math.trunc(stopValue) & 0xffff;
   const frame = [0x24, 0x4d, 0x3c, MOTOR_COUNT * 2, MSPCodes.MSP_SET_MOTOR];
   for (let i = 0; i < MOTOR_COUNT; i++) frame.push(value & 0xff, value >> 8);
   frame.push(frame.slice(3).reduce((a, b) => a ^ b, 0));
@@ -42,7 +43,12 @@ function sendRaw(id: number, data: Uint8Array, done?: () => void): void {
   else serialPortService().send(id, data, () => done?.());
 }
 
-/** Out of the command line and all motors stopped, then the link closed; in virtual mode only the close. */
+/**
+ * Out of the command line and all motors stopped, then the link closed; in virtual mode only the close.
+ * The stop value is the one the motors tab worked out from what it read in this connection (the 3-D
+ * neutral with the 3D feature on, where `mincommand` would be full reverse); when the tab has not read the
+ * motor settings in this connection, no motor has been driven and no motor frame is sent.
+ */
 export function closeSerial(): void {
   const id = serial.connectionId;
   if (id === false) return;
@@ -51,6 +57,9 @@ export function closeSerial(): void {
     return;
   }
   sendRaw(id, CLI_EXIT);
-  const stop = motorStopFrame(FC.MOTOR_CONFIG?.mincommand ?? 0);
-  setTimeout(() => sendRaw(id, stop, () => serial.disconnect()), STOP_FRAME_DELAY_MS);
+  const stopValue = motorStopValue(FC.MOTOR_CONFIG);
+  setTimeout(() => {
+    if (stopValue === undefined) serial.disconnect();
+    else sendRaw(id, motorStopFrame(stopValue), () => serial.disconnect());
+  }, STOP_FRAME_DELAY_MS);
 }

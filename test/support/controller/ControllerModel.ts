@@ -5,6 +5,7 @@ import { filtersController } from './filters.ts';
 import { flashChipController } from './flashChip.ts';
 import { identityController } from './identity.ts';
 import { ledStripController } from './ledStrip.ts';
+import { motorsController } from './motors.ts';
 import { listsController } from './lists.ts';
 import { osdController } from './osd.ts';
 import { peripheralsController } from './peripherals.ts';
@@ -28,6 +29,7 @@ const GROUPS = [
   osdController,
   sensorsController,
   flashChipController,
+  motorsController,
 ];
 
 const HANDLERS: ReadonlyMap<number, ControllerMessage> = (() => {

@@ -2,6 +2,7 @@ import { MSP } from '../../../src/core/link/MSP.ts';
 import { GUI } from '../../../src/core/shell/GUI.ts';
 import { i18n } from '../../../src/core/shell/i18n.ts';
 import { SendLog } from '../mspSendLog.ts';
+import './motorDialogsHost.ts';
 
 /*
  * The test's module in the test build of the main page (testPage.ts), loaded beside the application's:

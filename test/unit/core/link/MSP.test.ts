@@ -5,6 +5,8 @@ import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { MSP, type MspReply } from '../../../../src/core/link/MSP.ts';
 import { serial } from '../../../../src/core/link/serial.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
+// The codec registers the codes whose newest request replaces the waiting ones.
+import '../../../../src/msp/codec.ts';
 import { replyV1, replyV2 } from '../../../support/MspTestPeer.ts';
 import {
   listenWithReplyMatching,
@@ -58,14 +60,14 @@ describe('send_message', () => {
   });
 
   it('sends every request that carries a payload, but resends only the first frame of the code', async () => {
-    MSP.send_message(MSPCodes.MSP_SET_MOTOR, [1]);
-    MSP.send_message(MSPCodes.MSP_SET_MOTOR, [2]);
-    MSP.send_message(MSPCodes.MSP_SET_MOTOR, []);
+    MSP.send_message(MSPCodes.MSP_SET_NAME, [1]);
+    MSP.send_message(MSPCodes.MSP_SET_NAME, [2]);
+    MSP.send_message(MSPCodes.MSP_SET_NAME, []);
     await vi.advanceTimersByTimeAsync(10);
     expect(framesWritten().map((f) => f.slice(3, -1))).toEqual([
-      [1, 214, 1],
-      [1, 214, 2],
-      [0, 214],
+      [1, 11, 1],
+      [1, 11, 2],
+      [0, 11],
     ]);
 
     await vi.advanceTimersByTimeAsync(1990);
@@ -74,10 +76,28 @@ describe('send_message', () => {
         .slice(3)
         .map((f) => f.slice(3, -1)),
     ).toEqual([
-      [1, 214, 1],
-      [1, 214, 1],
+      [1, 11, 1],
+      [1, 11, 1],
     ]);
-    expect(link.lines.filter((l) => l.includes('MSP: data request timed-out: 214'))).toHaveLength(2);
+    expect(link.lines.filter((l) => l.includes('MSP: data request timed-out: 11'))).toHaveLength(2);
+  });
+
+  it('resends only the newest motor frame: a spin frame never follows the stop after it', async () => {
+    const replies: string[] = [];
+    MSP.send_message(MSPCodes.MSP_SET_MOTOR, [0x4c, 0x04], false, () => replies.push('spin'));
+    MSP.send_message(MSPCodes.MSP_SET_MOTOR, [0xe8, 0x03]);
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(framesWritten().map((f) => f.slice(3, -1))).toEqual([
+      [2, 214, 0x4c, 0x04],
+      [2, 214, 0xe8, 0x03],
+      [2, 214, 0xe8, 0x03],
+      [2, 214, 0xe8, 0x03],
+    ]);
+    // The late reply to the spin frame answers both; nothing is resent after it.
+    link.fakeSerial.receive(replyV1(214, []));
+    expect(replies).toEqual(['spin']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(link.fakeSerial.writes).toHaveLength(4);
   });
 
   it('calls the sent callback once the whole frame is written, never for resends', async () => {

@@ -4,6 +4,7 @@ import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { closeSerial, motorStopFrame } from '../../../../src/core/shell/closeHandling.ts';
+import { rememberMotorStop } from '../../../../src/core/model/motorValues.ts';
 import { serial } from '../../../../src/core/link/serial.ts';
 import { connectDisconnect } from '../../../../src/core/shell/serial_backend.ts';
 import {
@@ -32,6 +33,8 @@ describe('closing the page', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(CONFIGURATOR.connectionValid).toBe(true);
     FC.MOTOR_CONFIG.mincommand = 1000;
+    // The motors tab has read the motor settings of this connection and works with a stop value of 1000.
+    rememberMotorStop(FC.MOTOR_CONFIG, 1000);
     h.fakeSerial.writes.length = 0;
 
     closeSerial();
@@ -42,6 +45,27 @@ describe('closing the page', () => {
     const stop = `24 4d 3c 10 d6 ${'e8 03 '.repeat(8)}c6`;
     expect(h.fakeSerial.writes.map(hex)).toContain(stop);
     expect(h.fakeSerial.calls).toContain('disconnect 1');
+    expect(serial.connectionId).toBe(false);
+  });
+
+  it.each([
+    { name: 'the stop value the motors tab used (the 3-D neutral)', stop: 1500 as number | undefined },
+    { name: 'no motor frame when the motors tab has not read this connection', stop: undefined },
+  ])('after "exit" sends $name', async ({ stop }) => {
+    const h = setUpConnection();
+    selectPort('1155/22336');
+    connectDisconnect();
+    await vi.advanceTimersByTimeAsync(150);
+    FC.MOTOR_CONFIG.mincommand = 1000;
+    // A value remembered for the records of an earlier connection is not this connection's.
+    rememberMotorStop(stop === undefined ? {} : FC.MOTOR_CONFIG, stop ?? 1000);
+    h.fakeSerial.writes.length = 0;
+    closeSerial();
+    await vi.advanceTimersByTimeAsync(150);
+    const writes = h.fakeSerial.writes.map(hex);
+    expect(writes[0]).toBe('65 78 69 74 0d');
+    const motorFrames = writes.filter((w) => w.startsWith('24 4d 3c 10 d6'));
+    expect(motorFrames).toEqual(stop === undefined ? [] : [`24 4d 3c 10 d6 ${'dc 05 '.repeat(8)}c6`]);
     expect(serial.connectionId).toBe(false);
   });
 
