@@ -49,6 +49,8 @@ export interface GraphHelpers {
   width: number;
   height: number;
   margins: GraphMargins;
+  /** The vertical scale the y grid and axis were last drawn for; they are redrawn only when it changes. */
+  drawnVertical?: string;
 }
 
 /** `length` empty series, each with the range −1 to 1. */
@@ -163,9 +165,14 @@ export function drawGraph(helpers: GraphHelpers, data: readonly GraphSeries[], s
   if (!target) return;
   const svg = select(target);
   svg.select<SVGGElement>('.grid.x').call(helpers.xGrid);
-  svg.select<SVGGElement>('.grid.y').call(helpers.yGrid);
   svg.select<SVGGElement>('.axis.x').call(helpers.xAxis);
-  svg.select<SVGGElement>('.axis.y').call(helpers.yAxis);
+  // The window moves every sample, the vertical scale seldom: its grid and axis stay until it changes.
+  const vertical = `${helpers.heightScale.domain().join()}|${helpers.heightScale.range().join()}|${helpers.width}`;
+  if (vertical !== helpers.drawnVertical) {
+    helpers.drawnVertical = vertical;
+    svg.select<SVGGElement>('.grid.y').call(helpers.yGrid);
+    svg.select<SVGGElement>('.axis.y').call(helpers.yAxis);
+  }
   const group = target.querySelector('.data');
   if (!group) return;
   // Paths are matched to series by position; only the missing ones are made.
