@@ -125,8 +125,33 @@ export function initGraphHelpers(
   return helpers;
 }
 
+/**
+ * The sizes of the drawing elements, kept current by one resize observer per element: reading an element's
+ * size after the previous graph's draw would force a layout at every sample of every graph.
+ */
+const knownSizes = new WeakMap<Element, { width: number; height: number }>();
+
+function observedSize(element: Element): { width: number; height: number } | undefined {
+  const known = knownSizes.get(element);
+  if (known || typeof ResizeObserver === 'undefined') return known;
+  const measured = measuredSize(element);
+  knownSizes.set(element, measured);
+  new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      knownSizes.set(entry.target, { width: entry.contentRect.width, height: entry.contentRect.height });
+    }
+  }).observe(element);
+  return measured;
+}
+
 function elementSize(element: Element | null): { width: number; height: number } {
   if (!element) return { width: 0, height: 0 };
+  const observed = observedSize(element);
+  if (observed && (observed.width > 0 || observed.height > 0)) return observed;
+  return measuredSize(element);
+}
+
+function measuredSize(element: Element): { width: number; height: number } {
   const box = element.getBoundingClientRect();
   // A box not laid out (jsdom, a hidden page) reports 0: fall back to its declared size.
   const width = box.width || Number(element.getAttribute('width')) || 0;
