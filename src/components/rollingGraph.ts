@@ -49,6 +49,8 @@ export interface GraphHelpers {
   width: number;
   height: number;
   margins: GraphMargins;
+  /** The vertical scale the y grid and axis were last drawn for; they are redrawn only when it changes. */
+  drawnVertical?: string;
 }
 
 /** `length` empty series, each with the range −1 to 1. */
@@ -123,8 +125,33 @@ export function initGraphHelpers(
   return helpers;
 }
 
+/**
+ * The sizes of the drawing elements, kept current by one resize observer per element: reading an element's
+ * size after the previous graph's draw would force a layout at every sample of every graph.
+ */
+const knownSizes = new WeakMap<Element, { width: number; height: number }>();
+
+function observedSize(element: Element): { width: number; height: number } | undefined {
+  const known = knownSizes.get(element);
+  if (known || typeof ResizeObserver === 'undefined') return known;
+  const measured = measuredSize(element);
+  knownSizes.set(element, measured);
+  new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      knownSizes.set(entry.target, { width: entry.contentRect.width, height: entry.contentRect.height });
+    }
+  }).observe(element);
+  return measured;
+}
+
 function elementSize(element: Element | null): { width: number; height: number } {
   if (!element) return { width: 0, height: 0 };
+  const observed = observedSize(element);
+  if (observed && (observed.width > 0 || observed.height > 0)) return observed;
+  return measuredSize(element);
+}
+
+function measuredSize(element: Element): { width: number; height: number } {
   const box = element.getBoundingClientRect();
   // A box not laid out (jsdom, a hidden page) reports 0: fall back to its declared size.
   const width = box.width || Number(element.getAttribute('width')) || 0;
@@ -163,9 +190,14 @@ export function drawGraph(helpers: GraphHelpers, data: readonly GraphSeries[], s
   if (!target) return;
   const svg = select(target);
   svg.select<SVGGElement>('.grid.x').call(helpers.xGrid);
-  svg.select<SVGGElement>('.grid.y').call(helpers.yGrid);
   svg.select<SVGGElement>('.axis.x').call(helpers.xAxis);
-  svg.select<SVGGElement>('.axis.y').call(helpers.yAxis);
+  // The window moves every sample, the vertical scale seldom: its grid and axis stay until it changes.
+  const vertical = `${helpers.heightScale.domain().join()}|${helpers.heightScale.range().join()}|${helpers.width}`;
+  if (vertical !== helpers.drawnVertical) {
+    helpers.drawnVertical = vertical;
+    svg.select<SVGGElement>('.grid.y').call(helpers.yGrid);
+    svg.select<SVGGElement>('.axis.y').call(helpers.yAxis);
+  }
   const group = target.querySelector('.data');
   if (!group) return;
   // Paths are matched to series by position; only the missing ones are made.

@@ -211,6 +211,35 @@ test.describe('the motor test on the virtual controller (Quad X, analog)', () =>
   });
 });
 
+test('the vibration graph draws three lines and keeps its gyroscope setting for the next opening', async ({
+  page,
+}) => {
+  await connectVirtual(page, '1.44.0');
+  await openTab(page, 'motors', '.tab-motors');
+  await expect(page.locator('#content #graph g.data path.line')).toHaveCount(3);
+  await page.selectOption('#content select[name="scale"]', '500');
+  await page.selectOption('#content select[name="rate"]', '100');
+  await page.selectOption('#content select[name="sensor_choice"]', 'accel');
+  await expect(page.locator('#content select[name="scale"] option')).toHaveText([
+    '0.05',
+    '0.1',
+    '0.2',
+    '0.3',
+    '0.4',
+    '0.5',
+    '1',
+    '2',
+  ]);
+  await expect(page.locator('#content select[name="scale"]')).toHaveValue('2');
+  await page.selectOption('#content select[name="sensor_choice"]', 'gyro');
+  await openTab(page, 'setup', '.tab-setup');
+  await openTab(page, 'motors', '.tab-motors');
+  await expect(page.locator('#content select[name="sensor_choice"]')).toHaveValue('gyro');
+  await expect(page.locator('#content select[name="scale"]')).toHaveValue('500');
+  await expect(page.locator('#content select[name="rate"]')).toHaveValue('100');
+  await expect(page.locator('#content .plot-control .values .rms .value')).toHaveText(/^\d+\.\d{4}$/);
+});
+
 async function openPeerMotors(page: Page, setup: MotorSetup, minor = 44): Promise<ControllerModel> {
   // Four outputs driven by the controller (the captured one reports none): no mixer notice.
   const outputs = [1000, 1000, 1000, 1000, 0, 0, 0, 0];

@@ -591,8 +591,13 @@ function outputsChecked(tab: MotorsTab, state: PageState): void {
   state.outputsKnown = true;
   state.testSwitch.disabled = false;
   setBox(state.testSwitch, false);
-  // Redraw the switch's enabled state.
-  state.testSwitch.dispatchEvent(new Event('change'));
+  // The switch widget redraws its enabled state on a change notification; the tab's handler ignores it.
+  quiet = true;
+  try {
+    state.testSwitch.dispatchEvent(new Event('change'));
+  } finally {
+    quiet = false;
+  }
   motorsRunningCheck(tab, state);
   setContentButtons(tab, isTesting());
 }

@@ -143,3 +143,22 @@ describe('drawing', () => {
     expect(document.querySelectorAll('.data path.line')).toHaveLength(1);
   });
 });
+
+describe('the vertical axis', () => {
+  it('is drawn again only when the vertical scale changes', () => {
+    const data = initDataArray(1);
+    let counter = addSampleToData(data, 0, [0]);
+    const helpers = initGraphHelpers('#graph', counter, undefined, MARGINS);
+    drawGraph(helpers, data, counter);
+    const labels = (): string[] =>
+      Array.from(document.querySelectorAll('.axis.y .tick text'), (t) => t.textContent ?? '');
+    const first = document.querySelector('.axis.y .tick');
+    expect(labels()).toContain('1');
+    counter = addSampleToData(data, counter, [0.5]);
+    drawGraph(helpers, data, counter);
+    expect(document.querySelector('.axis.y .tick')).toBe(first);
+    counter = addSampleToData(data, counter, [40]);
+    drawGraph(helpers, data, counter);
+    expect(labels()).toContain('40');
+  });
+});

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
+import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { motorStopValue } from '../../../../src/core/model/motorValues.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { fitMotors, PROTOCOL, type MotorSetup } from '../../../support/controller/motors.ts';
@@ -122,5 +123,63 @@ describe('the motors tab settings', () => {
     change($<HTMLSelectElement>('#escprotocol'), $<HTMLSelectElement>('#escprotocol').value);
     expect($('#digitalIdlePercent').disabled).toBe(true);
     expect($<HTMLElement>('.idlePercentLabel').textContent).toContain('3000 rpm');
+  });
+});
+
+describe('the motor test', () => {
+  const STATUS_MODE_BYTE = 6;
+  const setArmed = (controller: { state: { replies: Map<number, Uint8Array> } }, on: boolean): void => {
+    const status = Uint8Array.from(controller.state.replies.get(MSPCodes.MSP_STATUS)!);
+    status[STATUS_MODE_BYTE] = on ? status[STATUS_MODE_BYTE]! | 1 : status[STATUS_MODE_BYTE]! & ~1;
+    controller.state.replies.set(MSPCodes.MSP_STATUS, status);
+  };
+  const motorFrames = (controller: Awaited<ReturnType<typeof open>>): number[][] =>
+    controller.peer.requestsFor(MSPCodes.MSP_SET_MOTOR).map((r) => {
+      const words: number[] = [];
+      for (let i = 0; i + 1 < r.payload.length; i += 2) words.push(r.payload[i]! | (r.payload[i + 1]! << 8));
+      return words;
+    });
+  const polls = (): number =>
+    (GUI.interval_array as { name: string }[]).filter((entry) => entry.name === 'motor_and_status_pull')
+      .length;
+
+  it('arming locks the sliders at the stop value and sends it; disarming unlocks them; one poll throughout', async () => {
+    const controller = await open({ protocol: PROTOCOL.DSHOT600 });
+    toggle($('#motorsEnableTestMode'));
+    await settle(100);
+    const master = $('.sliders input.master');
+    expect(master.disabled).toBe(false);
+    master.value = '1300';
+    master.dispatchEvent(new Event('input'));
+    await settle(20);
+    expect(motorFrames(controller).at(-1)).toEqual([1300, 1300, 1300, 1300]);
+    expect(polls()).toBe(1);
+
+    setArmed(controller, true);
+    await settle(200);
+    expect(master.disabled).toBe(true);
+    expect(master.value).toBe('1000');
+    expect(motorFrames(controller).at(-1)).toEqual([1000, 1000, 1000, 1000]);
+    expect(polls()).toBe(1);
+
+    setArmed(controller, false);
+    await settle(200);
+    expect(master.disabled).toBe(false);
+    expect($('.sliders input.motor-3').disabled).toBe(false);
+    expect($('.sliders input.motor-4').disabled).toBe(true);
+    expect(polls()).toBe(1);
+  });
+
+  it('motors found running at the opening get the stop value on all eight outputs; the test stays off', async () => {
+    const controller = await open({
+      protocol: PROTOCOL.DSHOT600,
+      outputs: [1100, 1100, 1100, 1100, 0, 0, 0, 0],
+    });
+    expect($('#motorsEnableTestMode').checked).toBe(false);
+    expect(motorFrames(controller)).toEqual([Array<number>(8).fill(1000)]);
+    // Arming is only ever disabled.
+    for (const request of controller.peer.requestsFor(MSPCodes.MSP_ARMING_DISABLE)) {
+      expect([...request.payload]).toEqual([1, 0]);
+    }
   });
 });
