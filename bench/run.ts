@@ -12,6 +12,7 @@ for (const name of [
   'serialFlash.ts',
   'receiver.ts',
   'osdRefresh.ts',
+  'idle.ts',
 ]) {
   const path = new URL(`./${name}`, import.meta.url);
   if (existsSync(path)) await import(path.href);

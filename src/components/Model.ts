@@ -230,6 +230,8 @@ export class Model {
   readonly camera: PerspectiveCamera;
   model: Mesh | undefined = undefined;
   private disposed = false;
+  /** The orientation `rotateTo` last drew. */
+  private shownTurn: [number, number, number] | undefined;
 
   constructor(wrapper: HTMLElement, canvas: HTMLCanvasElement) {
     this.wrapper = wrapper;
@@ -285,6 +287,10 @@ export class Model {
   /** Sets the orientation, in radians: the model turns by x, then z about its own axes, the wrapper by y. */
   rotateTo(x: number, y: number, z: number): void {
     if (!this.model) return;
+    // The same orientation again draws nothing: the picture shows it already.
+    const turn = this.shownTurn;
+    if (turn && turn[0] === x && turn[1] === y && turn[2] === z) return;
+    this.shownTurn = [x, y, z];
     this.model.rotation.set(x, 0, z, 'XYZ');
     this.modelWrapper.rotation.y = y;
     this.render();
@@ -293,6 +299,7 @@ export class Model {
   /** Turns the model further by x, then y, then z radians about its own axes. */
   rotateBy(x: number, y: number, z: number): void {
     if (!this.model) return;
+    this.shownTurn = undefined;
     this.model.rotateX(x);
     this.model.rotateY(y);
     this.model.rotateZ(z);

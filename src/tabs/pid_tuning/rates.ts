@@ -884,6 +884,23 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
   };
   view.on('.tab-container [data-subtab="rates"]', 'click', resize);
   tab.store.listen(window, 'resize', resize);
+  // The loop runs while the preview can be seen (the rates sub-tab shown, the preview on screen): a
+  // hidden preview asks for no frames and draws nothing. Where the page cannot tell, it always runs.
+  previewVisible = true;
+  if (wrapper && typeof IntersectionObserver === 'function') {
+    previewVisible = false;
+    const observer = new IntersectionObserver((entries) => {
+      const visible = entries[entries.length - 1]!.isIntersecting;
+      if (visible === previewVisible) return;
+      previewVisible = visible;
+      if (!visible || !tab.keepRendering || pendingFrame !== undefined) return;
+      // The turn the sticks asked for while nothing was shown is not made up at once.
+      tab.clock?.getDelta();
+      tab.renderModel();
+    });
+    observer.observe(wrapper);
+    tab.store.observer(observer);
+  }
   tab.store.defer(() => {
     tab.keepRendering = false;
     if (pendingFrame !== undefined && typeof cancelAnimationFrame === 'function') {
@@ -897,8 +914,11 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
 
 /** The one display frame the preview loop waits for. */
 let pendingFrame: number | undefined;
+/** Whether the preview can be seen; the loop stops while it cannot. */
+let previewVisible = true;
 
 export function renderModel(tab: PidTuningTabObject): void {
+  if (!previewVisible) return;
   if (tab.keepRendering && typeof requestAnimationFrame === 'function') {
     // A new opening may start before the frame the last loop asked for has run: that frame is replaced,
     // so one loop runs, not one more per reload.
