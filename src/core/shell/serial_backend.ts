@@ -538,8 +538,9 @@ export function checkReportProblems(): void {
       report('ACC_NEEDS_CALIBRATION');
     }
 
-    if (items.length > 0 && !CONFIGURATOR.virtualMode) showProblems(items);
+    // The next request goes out first; the dialog opens in a task of its own, outside this reply.
     processUid();
+    if (items.length > 0 && !CONFIGURATOR.virtualMode) setTimeout(() => showProblems(items), 0);
   });
 }
 
