@@ -13,6 +13,7 @@ for (const name of [
   'receiver.ts',
   'osdRefresh.ts',
   'idle.ts',
+  'start.ts',
 ]) {
   const path = new URL(`./${name}`, import.meta.url);
   if (existsSync(path)) await import(path.href);

@@ -2,12 +2,11 @@
  * The rates section of the PID tuning tab (rates type, rate inputs, curves, labels and balloons) with the
  * throttle settings, the throttle curve and the 3-D rates preview.
  */
-import { Timer } from 'three';
 import { FC } from '../../core/model/FC.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
-import { Model } from '../../components/Model.ts';
+import { createModel } from '../../components/lazyModel.ts';
 import { rateFactors, type CurrentRates } from '../../components/RateCurve.ts';
 import {
   API_VERSION_1_37,
@@ -871,12 +870,15 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
   const wrapper = view.q('.rates_preview');
   const canvas = view.q<HTMLCanvasElement>('.rates_preview canvas');
   if (wrapper && canvas) {
-    try {
-      tab.model = new Model(wrapper, canvas);
-    } catch {
-      // A page that cannot draw in 3-D keeps the preview area empty.
-      tab.model = undefined;
-    }
+    const store = tab.store;
+    createModel(wrapper, canvas, store).then(
+      (model) => {
+        if (model && !store.isDisposed) tab.model = model;
+      },
+      () => {
+        // A page that cannot draw in 3-D keeps the preview area empty.
+      },
+    );
   }
   const resize = (): void => {
     tab.model?.resize();
@@ -907,7 +909,6 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
       cancelAnimationFrame(pendingFrame);
     }
     pendingFrame = undefined;
-    tab.model?.dispose();
     tab.model = undefined;
   });
 }
@@ -931,11 +932,14 @@ export function renderModel(tab: PidTuningTabObject): void {
     });
   }
   if (!tab.clock) {
-    const timer = new Timer();
+    // Seconds since the last frame (the first: since the clock was made).
+    let last = performance.now();
     tab.clock = {
       getDelta: () => {
-        timer.update();
-        return timer.getDelta();
+        const now = performance.now();
+        const delta = (now - last) / 1000;
+        last = now;
+        return delta;
       },
     };
   }
