@@ -14,6 +14,7 @@ for (const name of [
   'osdRefresh.ts',
   'idle.ts',
   'start.ts',
+  'tabSwitch.ts',
 ]) {
   const path = new URL(`./${name}`, import.meta.url);
   if (existsSync(path)) await import(path.href);
