@@ -538,9 +538,14 @@ export function checkReportProblems(): void {
       report('ACC_NEEDS_CALIBRATION');
     }
 
-    // The next request goes out first; the dialog opens in a task of its own, outside this reply.
+    // The next request goes out first; the dialog opens in a task of its own, outside this reply (not
+    // once the link has closed in between).
     processUid();
-    if (items.length > 0 && !CONFIGURATOR.virtualMode) setTimeout(() => showProblems(items), 0);
+    if (items.length > 0 && !CONFIGURATOR.virtualMode) {
+      setTimeout(() => {
+        if (serial.connected) showProblems(items);
+      }, 0);
+    }
   });
 }
 
