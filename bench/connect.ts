@@ -173,11 +173,33 @@ export async function runConnectBenchmark(): Promise<void> {
 
   const appMs = median(appTimes);
   const plainMs = median(plainTimes);
+  const bridgedMs = median(bridgedTimes);
   console.log(
     `connect: Connect press to connected tab list (Chromium, over the bridge) ${appMs.toFixed(2)} ms, ` +
       `plain Node client (connect and the same ${chain.length} requests, direct) ${plainMs.toFixed(2)} ms, ` +
       `ratio ${(appMs / plainMs).toFixed(2)} (target <= 1.5; medians of ${RUNS}); ` +
-      `the plain client through the bridge ${median(bridgedTimes).toFixed(2)} ms`,
+      `the plain client through the bridge ${bridgedMs.toFixed(2)} ms, ` +
+      `page time minus that ${(appMs - bridgedMs).toFixed(2)} ms (target <= 5)`,
+  );
+
+  // One more connect under the browser's trace: the layouts forced from script (a layout with a script's
+  // stack) between the press and the connected tab list, and the longest script task in between.
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.stack',
+    ],
+  });
+  await appRun();
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: { name: string; dur?: number; args?: { beginData?: { stackTrace?: unknown[] } } }[];
+  };
+  await disconnect();
+  const layouts = trace.traceEvents.filter((e) => e.name === 'Layout');
+  const forced = layouts.filter((e) => (e.args?.beginData?.stackTrace?.length ?? 0) > 0);
+  console.log(
+    `connect: layouts in one traced connect ${layouts.length}, forced from script ${forced.length} (target 0)`,
   );
 
   await browser.close();

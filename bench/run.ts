@@ -14,6 +14,9 @@ for (const name of [
   'osdRefresh.ts',
   'flashDownload.ts',
   'motorsGraph.ts',
+  'idle.ts',
+  'start.ts',
+  'tabSwitch.ts',
 ]) {
   const path = new URL(`./${name}`, import.meta.url);
   if (existsSync(path)) await import(path.href);

@@ -10,6 +10,7 @@ import {
   Object3D,
   PerspectiveCamera,
   Scene,
+  Vector2,
   Vector3,
   WebGLRenderer,
 } from 'three';
@@ -17,6 +18,8 @@ import type { Camera, Light, Material } from 'three';
 import { Projector } from 'three/examples/jsm/renderers/Projector.js';
 import type { RenderableFace } from 'three/examples/jsm/renderers/Projector.js';
 import type { MeshFile } from '../resources/models/craftMeshes.ts';
+import { watch } from 'vue';
+import { CONFIGURATOR } from '../core/model/CONFIGURATOR.ts';
 import { FC } from '../core/model/FC.ts';
 import { mixerTypeOf } from '../core/model/mixerList.ts';
 
@@ -59,6 +62,74 @@ function gpuRenderer(canvas: HTMLCanvasElement): WebGLRenderer | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The GPU renderer kept for the connection: one preview after another draws with it (its canvas moved into
+ * each page), so a revisit makes no new drawing context and links no shaders again. The meshes it drew
+ * are kept with it. It is given back when the connection ends.
+ */
+interface KeptRenderer {
+  renderer: WebGLRenderer;
+  inUse: boolean;
+  meshes: Map<string, Mesh>;
+}
+
+let kept: KeptRenderer | undefined;
+/** The attributes of the kept canvas that stay its own when it moves into a page. */
+const SIZE_ATTRIBUTES = new Set(['width', 'height', 'data-engine']);
+let watchingConnection = false;
+
+function disposeMesh(mesh: Mesh): void {
+  mesh.geometry.dispose();
+  const materials = mesh.material;
+  for (const material of Array.isArray(materials) ? materials : [materials]) material.dispose();
+}
+
+/** Gives back the kept renderer and its meshes. */
+export function releaseKeptRenderer(): void {
+  const released = kept;
+  kept = undefined;
+  if (!released) return;
+  for (const mesh of released.meshes.values()) disposeMesh(mesh);
+  released.renderer.forceContextLoss();
+  released.renderer.dispose();
+}
+
+/** Keeps a new GPU renderer for the connection, when there is one and none is kept yet. */
+function keepForConnection(renderer: WebGLRenderer): KeptRenderer | undefined {
+  if (kept || !CONFIGURATOR.connectionValid) return undefined;
+  if (!watchingConnection) {
+    watchingConnection = true;
+    watch(
+      () => CONFIGURATOR.connectionValid,
+      (valid) => {
+        if (!valid) releaseKeptRenderer();
+      },
+      { flush: 'sync' },
+    );
+  }
+  kept = { renderer, inUse: true, meshes: new Map() };
+  return kept;
+}
+
+/** The kept renderer when it is free: its canvas takes the place, id and classes of the page's canvas. */
+function takeKeptRenderer(canvas: HTMLCanvasElement): KeptRenderer | undefined {
+  if (!kept || kept.inUse || !CONFIGURATOR.connectionValid) return undefined;
+  if (kept.renderer.getContext().isContextLost()) {
+    releaseKeptRenderer();
+    return undefined;
+  }
+  const own = kept.renderer.domElement;
+  if (own !== canvas) {
+    // Its drawing size stays (a new size costs a new drawing buffer); the renderer sets it when it differs.
+    for (const name of own.getAttributeNames()) if (!SIZE_ATTRIBUTES.has(name)) own.removeAttribute(name);
+    for (const { name, value } of Array.from(canvas.attributes))
+      if (!SIZE_ATTRIBUTES.has(name)) own.setAttribute(name, value);
+    canvas.replaceWith(own);
+  }
+  kept.inUse = true;
+  return kept;
 }
 
 /** The model file name for a mixer value: the mixer's model on a GPU, the fallback box otherwise. */
@@ -230,16 +301,25 @@ export class Model {
   readonly camera: PerspectiveCamera;
   model: Mesh | undefined = undefined;
   private disposed = false;
+  /** The renderer kept for the connection, when this preview draws with it. */
+  private readonly kept: KeptRenderer | undefined;
+  /** The orientation `rotateTo` last drew. */
+  private shownTurn: [number, number, number] | undefined;
 
   constructor(wrapper: HTMLElement, canvas: HTMLCanvasElement) {
     this.wrapper = wrapper;
-    this.canvas = canvas;
-    const webgl = this.canUseWebGLRenderer() ? gpuRenderer(canvas) : null;
+    const reused = takeKeptRenderer(canvas);
+    const webgl = reused?.renderer ?? (this.canUseWebGLRenderer() ? gpuRenderer(canvas) : null);
+    this.kept = reused ?? (webgl ? keepForConnection(webgl) : undefined);
+    this.canvas = webgl?.domElement ?? canvas;
     const gpu = webgl !== null;
     this.renderer = webgl ?? new CanvasRenderer2D({ canvas });
     if (webgl) webgl.setClearColor(0x000000, 0);
     // The drawing surface is twice the wrapper's size; the page's style sizes the canvas to the wrapper.
-    this.renderer.setSize(this.wrapper.clientWidth * 2, this.wrapper.clientHeight * 2, false);
+    const width = this.wrapper.clientWidth * 2;
+    const height = this.wrapper.clientHeight * 2;
+    const size = reused?.renderer.getSize(new Vector2());
+    if (!size || size.x !== width || size.y !== height) this.renderer.setSize(width, height, false);
 
     const modelName = modelNameFor(FC.MIXER_CONFIG?.mixer, gpu);
 
@@ -254,9 +334,19 @@ export class Model {
     this.modelWrapper = new Object3D();
     this.scene.add(this.modelWrapper);
 
+    const keptMesh = this.kept?.meshes.get(modelName);
+    if (keptMesh) {
+      // The mesh an earlier preview drew, unturned.
+      keptMesh.rotation.set(0, 0, 0);
+      this.model = keptMesh;
+      this.modelWrapper.add(keptMesh);
+      this.render();
+      return;
+    }
     this.loadJSON(modelName, (mesh) => {
       if (this.disposed) return;
       this.model = mesh;
+      if (this.kept && this.kept === kept) this.kept.meshes.set(modelName, mesh);
       this.modelWrapper.add(mesh);
       this.render();
     });
@@ -285,6 +375,10 @@ export class Model {
   /** Sets the orientation, in radians: the model turns by x, then z about its own axes, the wrapper by y. */
   rotateTo(x: number, y: number, z: number): void {
     if (!this.model) return;
+    // The same orientation again draws nothing: the picture shows it already.
+    const turn = this.shownTurn;
+    if (turn && turn[0] === x && turn[1] === y && turn[2] === z) return;
+    this.shownTurn = [x, y, z];
     this.model.rotation.set(x, 0, z, 'XYZ');
     this.modelWrapper.rotation.y = y;
     this.render();
@@ -293,6 +387,7 @@ export class Model {
   /** Turns the model further by x, then y, then z radians about its own axes. */
   rotateBy(x: number, y: number, z: number): void {
     if (!this.model) return;
+    this.shownTurn = undefined;
     this.model.rotateX(x);
     this.model.rotateY(y);
     this.model.rotateZ(z);
@@ -317,15 +412,17 @@ export class Model {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.kept) {
+      // The kept renderer and its meshes wait for the next preview (or are given back already).
+      this.kept.inUse = false;
+      if (this.model) this.modelWrapper.remove(this.model);
+      return;
+    }
     if (this.renderer instanceof WebGLRenderer) {
       this.renderer.forceContextLoss();
       this.renderer.dispose();
     }
-    if (this.model) {
-      this.model.geometry.dispose();
-      const materials = this.model.material;
-      for (const material of Array.isArray(materials) ? materials : [materials]) material.dispose();
-    }
+    if (this.model) disposeMesh(this.model);
   }
 
   /** Width over height of the wrapper; a wrapper not laid out yet keeps the picture square. */

@@ -6,6 +6,7 @@
  */
 import { FC } from '../core/model/FC.ts';
 import { fieldPresent, type WireType } from '../utils/fieldTable.ts';
+import { namedFirst } from '../utils/nameIndex.ts';
 
 /**
  * - `int`: a whole number in the record; read back with `parseInt`, or rounded after the scale.
@@ -95,7 +96,9 @@ function findControl(root: ParentNode, control: FormField<unknown>['control']): 
   const el =
     typeof control === 'function'
       ? control(root)
-      : root.querySelector(BARE_NAME.test(control) ? `[name="${control}"]` : control);
+      : BARE_NAME.test(control)
+        ? namedFirst(root, control)
+        : root.querySelector(control);
   return el && 'value' in el ? (el as Control) : null;
 }
 

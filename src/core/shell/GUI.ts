@@ -403,7 +403,7 @@ export class GuiControl {
     const line = document.createElement('p');
     line.innerHTML = `${logTimestamp(new Date())} -- ${message}`;
     wrapper.append(line);
-    pane.scrollTop = wrapper.scrollHeight;
+    if (!followLogEnd(pane, wrapper)) pane.scrollTop = wrapper.scrollHeight;
   }
 
   // ---- tab support ----
@@ -683,6 +683,24 @@ export class GuiControl {
 export const GUI = new GuiControl();
 
 /** The modal error dialog: `message` is markup of our own, under the heading `errorTitle`. */
+/** The log panes kept scrolled to their last line. */
+const followedLogs = new WeakSet<HTMLElement>();
+
+/**
+ * Keeps the pane scrolled to its last line whenever the lines grow, once the browser has laid them out
+ * anyway, so that a new line forces no layout. False where the page cannot observe sizes.
+ */
+function followLogEnd(pane: HTMLElement, wrapper: HTMLElement): boolean {
+  if (typeof ResizeObserver !== 'function') return false;
+  if (!followedLogs.has(wrapper)) {
+    followedLogs.add(wrapper);
+    new ResizeObserver(() => {
+      pane.scrollTop = wrapper.scrollHeight;
+    }).observe(wrapper);
+  }
+  return true;
+}
+
 export function showErrorDialog(message: string): void {
   const dialog = byId<HTMLDialogElement>('dialogError');
   if (!dialog) {

@@ -223,8 +223,15 @@ export class PortHandlerClass {
     this.initialPorts = sorted;
   }
 
+  /** The collator of the platform language, made once per language. */
+  private portCollator: { language: string | undefined; collator: Intl.Collator } | undefined;
+
   sortPorts(ports: PortRecord[]): PortRecord[] {
-    const collator = new Intl.Collator(this.platformLanguage, { numeric: true, sensitivity: 'base' });
+    if (!this.portCollator || this.portCollator.language !== this.platformLanguage) {
+      const collator = new Intl.Collator(this.platformLanguage, { numeric: true, sensitivity: 'base' });
+      this.portCollator = { language: this.platformLanguage, collator };
+    }
+    const { collator } = this.portCollator;
     return [...ports].sort((a, b) => collator.compare(a.path, b.path));
   }
 

@@ -538,8 +538,14 @@ export function checkReportProblems(): void {
       report('ACC_NEEDS_CALIBRATION');
     }
 
-    if (items.length > 0 && !CONFIGURATOR.virtualMode) showProblems(items);
+    // The next request goes out first; the dialog opens in a task of its own, outside this reply (not
+    // once the link has closed in between).
     processUid();
+    if (items.length > 0 && !CONFIGURATOR.virtualMode) {
+      setTimeout(() => {
+        if (serial.connected) showProblems(items);
+      }, 0);
+    }
   });
 }
 

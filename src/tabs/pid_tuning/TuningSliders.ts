@@ -16,6 +16,7 @@ import { connectionCodec as codec } from '../../msp/codec.ts';
 import { isExpertModeEnabled } from '../../core/shell/tabSwitch.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
+import { namedAll } from '../../utils/nameIndex.ts';
 
 // ---- arithmetic of the older path ----
 
@@ -375,7 +376,7 @@ class TuningSlidersObject {
   }
 
   private named<T extends Element = HTMLInputElement>(name: string): T[] {
-    return this.qa<T>(`[name="${name}"]`);
+    return this.host ? namedAll<T>(this.host.root, name) : [];
   }
 
   private int(name: string): number {
@@ -387,7 +388,7 @@ class TuningSlidersObject {
   }
 
   private output(name: string, value: number): void {
-    for (const el of this.qa(`[name="${name}-number"]`)) el.textContent = shown(value);
+    for (const el of this.named(`${name}-number`)) el.textContent = shown(value);
   }
 
   private slider(name: string, position: number): void {

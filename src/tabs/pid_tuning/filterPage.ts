@@ -6,6 +6,7 @@
 import { FC } from '../../core/model/FC.ts';
 import type { FilterConfig, FilterDefaults } from '../../core/model/fcTypes.ts';
 import { API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
+import type { NameIndex } from '../../utils/nameIndex.ts';
 import type { PidTuningPage } from './page.ts';
 
 export const firmwareLayout = (): boolean => versionAtLeast(FC.CONFIG.apiVersion, API_VERSION_1_44);
@@ -14,20 +15,23 @@ export class FilterPage {
   readonly root: HTMLElement;
   /** The tab's page, whose store holds the listeners bound here. */
   private readonly host: PidTuningPage;
+  private readonly names: NameIndex;
 
   constructor(root: HTMLElement, host: PidTuningPage) {
     this.root = root;
     this.host = host;
+    this.names = host.indexNames(root);
   }
 
   all<T extends HTMLElement = HTMLInputElement>(name: string): T[] {
-    return Array.from(this.root.querySelectorAll<T>(`[name="${name}"]`));
+    return this.names.all<T>(name);
   }
 
   /** The copy of the layout in use (the only copy for controls outside the lowpass 1 rows). */
   mine<T extends HTMLElement = HTMLInputElement>(name: string): T | undefined {
     const layout = firmwareLayout() ? '.lowpassFirmware' : '.lowpassLegacy';
-    return this.root.querySelector<T>(`${layout} [name="${name}"]`) ?? this.all<T>(name)[0];
+    const copies = this.all<T>(name);
+    return copies.find((el) => el.parentElement?.closest(layout)) ?? copies[0];
   }
 
   rows(selector: string): HTMLElement[] {

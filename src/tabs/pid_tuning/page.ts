@@ -1,3 +1,5 @@
+import { indexNames, type NameIndex } from '../../utils/nameIndex.ts';
+
 /** Small helpers over the PID tuning page: finding controls by name or class, showing, values, events. */
 
 type Target = Element | null | undefined | string;
@@ -8,10 +10,26 @@ export type PageListen = (target: Element, type: string, handler: (event: Event)
 export class PidTuningPage {
   readonly root: HTMLElement;
   private readonly listen: PageListen;
+  /** The controls by name, of the page and of parts of it (looked up often while the page is built). */
+  private readonly indexes: NameIndex[] = [];
+  private readonly names: NameIndex;
 
   constructor(root: HTMLElement, listen: PageListen) {
     this.root = root;
     this.listen = listen;
+    this.names = this.indexNames(root);
+  }
+
+  /** Indexes the controls under a part of the page by name, for as long as the page lives. */
+  indexNames(part: HTMLElement): NameIndex {
+    const index = indexNames(part);
+    this.indexes.push(index);
+    return index;
+  }
+
+  /** Stops the name indexes (the page is left). */
+  dispose(): void {
+    for (const index of this.indexes.splice(0)) index.dispose();
   }
 
   q<T extends Element = HTMLElement>(selector: string): T | null {
@@ -24,11 +42,13 @@ export class PidTuningPage {
 
   /** The first control of the page with that name. */
   input(name: string): HTMLInputElement | null {
-    return this.root.querySelector<HTMLInputElement>(`[name="${name}"]`);
+    return this.names.first<HTMLInputElement>(name);
   }
 
   select(name: string): HTMLSelectElement | null {
-    return this.root.querySelector<HTMLSelectElement>(`select[name="${name}"]`);
+    return (
+      (this.names.all(name).find((el) => el.localName === 'select') as HTMLSelectElement | undefined) ?? null
+    );
   }
 
   private all(target: Target): Element[] {

@@ -782,6 +782,7 @@ function process_html(
   const self = pid_tuning;
   const root = contentArea().querySelector<HTMLElement>('.tab-pid_tuning') ?? contentArea();
   const view = new PidTuningPage(root, (target, type, handler) => self.listen(target, type, handler));
+  self.store.add(view);
   const load: PidTuningLoad = {
     ...values,
     page: view,

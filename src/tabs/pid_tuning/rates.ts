@@ -2,12 +2,11 @@
  * The rates section of the PID tuning tab (rates type, rate inputs, curves, labels and balloons) with the
  * throttle settings, the throttle curve and the 3-D rates preview.
  */
-import { Timer } from 'three';
 import { FC } from '../../core/model/FC.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
-import { Model } from '../../components/Model.ts';
+import { createModel } from '../../components/lazyModel.ts';
 import { rateFactors, type CurrentRates } from '../../components/RateCurve.ts';
 import {
   API_VERSION_1_37,
@@ -871,12 +870,15 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
   const wrapper = view.q('.rates_preview');
   const canvas = view.q<HTMLCanvasElement>('.rates_preview canvas');
   if (wrapper && canvas) {
-    try {
-      tab.model = new Model(wrapper, canvas);
-    } catch {
-      // A page that cannot draw in 3-D keeps the preview area empty.
-      tab.model = undefined;
-    }
+    const store = tab.store;
+    createModel(wrapper, canvas, store).then(
+      (model) => {
+        if (model && !store.isDisposed) tab.model = model;
+      },
+      () => {
+        // A page that cannot draw in 3-D keeps the preview area empty.
+      },
+    );
   }
   const resize = (): void => {
     tab.model?.resize();
@@ -884,21 +886,40 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
   };
   view.on('.tab-container [data-subtab="rates"]', 'click', resize);
   tab.store.listen(window, 'resize', resize);
+  // The loop runs while the preview can be seen (the rates sub-tab shown, the preview on screen): a
+  // hidden preview asks for no frames and draws nothing. Where the page cannot tell, it always runs.
+  previewVisible = true;
+  if (wrapper && typeof IntersectionObserver === 'function') {
+    previewVisible = false;
+    const observer = new IntersectionObserver((entries) => {
+      const visible = entries[entries.length - 1]!.isIntersecting;
+      if (visible === previewVisible) return;
+      previewVisible = visible;
+      if (!visible || !tab.keepRendering || pendingFrame !== undefined) return;
+      // The turn the sticks asked for while nothing was shown is not made up at once.
+      tab.clock?.getDelta();
+      tab.renderModel();
+    });
+    observer.observe(wrapper);
+    tab.store.observer(observer);
+  }
   tab.store.defer(() => {
     tab.keepRendering = false;
     if (pendingFrame !== undefined && typeof cancelAnimationFrame === 'function') {
       cancelAnimationFrame(pendingFrame);
     }
     pendingFrame = undefined;
-    tab.model?.dispose();
     tab.model = undefined;
   });
 }
 
 /** The one display frame the preview loop waits for. */
 let pendingFrame: number | undefined;
+/** Whether the preview can be seen; the loop stops while it cannot. */
+let previewVisible = true;
 
 export function renderModel(tab: PidTuningTabObject): void {
+  if (!previewVisible) return;
   if (tab.keepRendering && typeof requestAnimationFrame === 'function') {
     // A new opening may start before the frame the last loop asked for has run: that frame is replaced,
     // so one loop runs, not one more per reload.
@@ -911,11 +932,14 @@ export function renderModel(tab: PidTuningTabObject): void {
     });
   }
   if (!tab.clock) {
-    const timer = new Timer();
+    // Seconds since the last frame (the first: since the clock was made).
+    let last = performance.now();
     tab.clock = {
       getDelta: () => {
-        timer.update();
-        return timer.getDelta();
+        const now = performance.now();
+        const delta = (now - last) / 1000;
+        last = now;
+        return delta;
       },
     };
   }

@@ -8,7 +8,8 @@ import TomSelect from 'tom-select/base';
 import 'tom-select/dist/css/tom-select.css';
 import { generateElements } from '../../components/featureControls.ts';
 import { formBinding, joinForms, type FieldRefusal, type FormBinding } from '../../components/formBinding.ts';
-import { Model } from '../../components/Model.ts';
+import { createModel } from '../../components/lazyModel.ts';
+import type { Model } from '../../components/Model.ts';
 import { RateCurve, type CurrentRates } from '../../components/RateCurve.ts';
 import { MSP } from '../../core/link/MSP.ts';
 import { FC } from '../../core/model/FC.ts';
@@ -258,15 +259,17 @@ export const receiver: ReceiverTab = defineConnectedTab<ReceiverMembers>(
       const wrapper = query('.model_preview #canvas_wrapper');
       const canvas = query<HTMLCanvasElement>('.model_preview #canvas');
       if (!wrapper || !canvas) return;
-      const model = new Model(wrapper, canvas);
-      this.model = model;
-      this.store.defer(() => {
-        model.dispose();
-        if (this.model === model) this.model = null;
-      });
       this.rateCurve = new RateCurve(false);
       this.currentRates = this.rateCurve.getCurrentRates();
-      this.store.listen(window, 'resize', () => model.resize());
+      const store = this.store;
+      void createModel(wrapper, canvas, store).then((model) => {
+        if (!model || store.isDisposed) return;
+        this.model = model;
+        store.defer(() => {
+          if (this.model === model) this.model = null;
+        });
+        store.listen(window, 'resize', () => model.resize());
+      });
     },
 
     renderModel(): void {

@@ -13,7 +13,8 @@ import { MSP } from '../../core/link/MSP.ts';
 import { PortHandler } from '../../core/shell/PortHandler.ts';
 import { have_sensor } from '../../core/shell/statusLoop.ts';
 import { isExpertModeEnabled } from '../../core/shell/tabSwitch.ts';
-import { Model } from '../../components/Model.ts';
+import { createModel } from '../../components/lazyModel.ts';
+import type { Model } from '../../components/Model.ts';
 import { configuration_backup, configuration_restore } from '../../core/shell/backupRestore.ts';
 import { defineConnectedTab } from '../../core/shell/connectedTab.ts';
 import { contentArea } from '../../core/shell/content.ts';
@@ -521,10 +522,13 @@ export const setup = defineConnectedTab(
       const wrapper = query('#canvas_wrapper');
       const canvas = query<HTMLCanvasElement>('#canvas');
       if (!wrapper || !canvas) return;
-      const model = new Model(wrapper, canvas);
-      this.model = model;
-      this.store.defer(() => this.disposeModel());
-      this.store.listen(window, 'resize', () => model.resize());
+      const store = this.store;
+      void createModel(wrapper, canvas, store).then((model) => {
+        if (!model || store.isDisposed) return;
+        this.model = model;
+        store.defer(() => this.disposeModel());
+        store.listen(window, 'resize', () => model.resize());
+      });
     },
 
     renderModel(): void {

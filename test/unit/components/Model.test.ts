@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { Euler, Matrix4, Mesh, Quaternion } from 'three';
 import type * as Three from 'three';
+import { CONFIGURATOR } from '../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../src/core/model/FC.ts';
 import { CanvasRenderer2D, Model, canUseWebGLRenderer } from '../../../src/components/Model.ts';
 import { mixerList } from '../../../src/core/model/mixerList.ts';
@@ -24,14 +25,22 @@ vi.mock('three', async (importOriginal) => {
     setClearColor(_colour: number, alpha: number) {
       gpuCalls.push(`clear alpha ${alpha}`);
     }
+    private size = [0, 0];
     setSize(width: number, height: number) {
+      this.size = [width, height];
       gpuCalls.push(`size ${width}x${height}`);
+    }
+    getSize(target: Three.Vector2) {
+      return target.set(this.size[0]!, this.size[1]!);
     }
     render() {
       gpuCalls.push('render');
     }
     forceContextLoss() {
       gpuCalls.push('lose context');
+    }
+    getContext() {
+      return { isContextLost: () => false };
     }
     dispose() {
       gpuCalls.push('dispose');
@@ -217,6 +226,58 @@ describe('Model on a GPU', () => {
     expect(model.camera.aspect).toBe(4);
     expect(model.camera.projectionMatrix.elements[0]).toBeCloseTo(1 / Math.tan(Math.PI / 6) / 4);
     expect(gpuCalls.slice(-2)).toEqual(['size 640x160', 'render']);
+  });
+});
+
+describe('Model during a connection', () => {
+  beforeEach(() => {
+    platform(true);
+    CONFIGURATOR.connectionValid = true;
+  });
+  afterEach(() => {
+    CONFIGURATOR.connectionValid = false;
+  });
+
+  it('keeps one GPU renderer for previews one after another and gives it back when the connection ends', async () => {
+    withMixer(3);
+    const first = page();
+    const a = preview(first.wrapper, first.canvas);
+    const mesh = await loaded(a);
+    a.dispose();
+    expect(gpuCalls).not.toContain('lose context');
+
+    const second = page();
+    second.canvas.id = 'canvas';
+    second.canvas.className = 'preview';
+    const b = preview(second.wrapper, second.canvas);
+    expect(gpuCalls.filter((call) => call.startsWith('create'))).toHaveLength(1);
+    // The same size again: no new drawing buffer.
+    expect(gpuCalls.filter((call) => call.startsWith('size'))).toHaveLength(1);
+    // The kept canvas takes the place, id and classes of the new page's canvas.
+    expect(b.canvas).toBe(first.canvas);
+    expect(second.wrapper.firstElementChild).toBe(first.canvas);
+    expect(first.canvas.id).toBe('canvas');
+    expect(first.canvas.className).toBe('preview');
+    // The mesh comes back unturned, drawn at once.
+    expect(b.model).toBe(mesh);
+    expect(mesh.rotation.toArray().slice(0, 3)).toEqual([0, 0, 0]);
+    expect(gpuCalls.at(-1)).toBe('render');
+
+    b.dispose();
+    expect(gpuCalls).not.toContain('lose context');
+    CONFIGURATOR.connectionValid = false;
+    expect(gpuCalls.slice(-2)).toEqual(['lose context', 'dispose']);
+  });
+
+  it('makes a renderer of its own for a second preview shown beside the first', () => {
+    const first = page();
+    const second = page();
+    preview(first.wrapper, first.canvas);
+    const b = preview(second.wrapper, second.canvas);
+    expect(gpuCalls.filter((call) => call.startsWith('create'))).toHaveLength(2);
+    expect(b.canvas).toBe(second.canvas);
+    b.dispose();
+    expect(gpuCalls.slice(-2)).toEqual(['lose context', 'dispose']);
   });
 });
 

@@ -452,4 +452,26 @@ describe('configuration problems', () => {
     expect(items[0]).toContain('is older than the firmware you are using');
     expect(CONFIGURATOR.connectionValid).toBe(true);
   });
+
+  it('opens its dialog in a task of its own, once the next request of the handshake is out', async () => {
+    const uidRequestsAtOpen: number[] = [];
+    h = setUpConnection([1, 45]);
+    const dialog = document.getElementById('dialogReportProblems') as HTMLDialogElement;
+    // The page's dialogs have no showModal here; this one notes when it is opened.
+    Object.defineProperty(dialog, 'showModal', {
+      configurable: true,
+      value: () => {
+        uidRequestsAtOpen.push(h.controller.peer.requestsFor(C.MSP_UID).length);
+        dialog.setAttribute('open', '');
+      },
+    });
+    try {
+      selectPort(PORT);
+      backend.connectDisconnect();
+      await vi.advanceTimersByTimeAsync(150);
+      expect(uidRequestsAtOpen).toEqual([1]);
+    } finally {
+      delete (dialog as Partial<HTMLDialogElement>).showModal;
+    }
+  });
 });
