@@ -237,18 +237,20 @@ export function injectTargetInfo(
   return lines.join('\n');
 }
 
+/** An absolute http: or https: address. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /** Links only to the web: anything else (scripts, data, relative addresses) loses its target. */
 function webOnly(node: Element): void {
   if (node.tagName !== 'A') return;
-  const href = node.getAttribute('href') ?? '';
-  let safe: boolean;
-  try {
-    const protocol = new URL(href).protocol;
-    safe = protocol === 'https:' || protocol === 'http:';
-  } catch {
-    safe = false;
-  }
-  if (!safe) node.removeAttribute('href');
+  if (!isWebAddress(node.getAttribute('href') ?? '')) node.removeAttribute('href');
   else {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');
