@@ -20,6 +20,8 @@ export interface TestRoute {
   redirectTo?: string;
   /** Never answers. */
   hang?: boolean;
+  /** Answers this much later. */
+  delayMs?: number;
 }
 
 export interface TestCertificate {
@@ -71,6 +73,8 @@ export interface SeenRequest {
 export class HttpsTestServer {
   readonly routes = new Map<string, TestRoute>();
   readonly requests: SeenRequest[] = [];
+  /** Host and path of every answer given, in order. */
+  readonly answered: string[] = [];
   readonly certificate: TestCertificate;
   private server: Server | undefined;
   port = 0;
@@ -93,12 +97,20 @@ export class HttpsTestServer {
       const host = (request.headers.host ?? '').split(':')[0]!;
       const path = request.url ?? '/';
       this.requests.push({ host, path, headers: request.headers });
+      response.on('finish', () => this.answered.push(`${host}${path}`));
       const route = this.routes.get(`${host}${path}`);
       if (!route) {
         response.writeHead(404).end('no such file');
         return;
       }
       if (route.hang) return;
+      if (route.delayMs) {
+        setTimeout(
+          () => response.writeHead(route.status ?? 200, route.headers ?? {}).end(route.body ?? ''),
+          route.delayMs,
+        );
+        return;
+      }
       if (route.redirectTo) {
         response.writeHead(302, { Location: route.redirectTo }).end();
         return;

@@ -207,9 +207,10 @@ function closeDialog(dialog: HTMLDialogElement | null): void {
 
 export const firmware_flasher: FirmwareFlasher = {
   releases: null,
+  // The release list goes through the relay in the desktop form, like every other download.
   releaseChecker: new ReleaseChecker(
     'firmware',
-    `${FLASHER_SETTINGS.gitHubApiUrl}${FLASHER_SETTINGS.releasesPath}`,
+    remoteAddress(`${FLASHER_SETTINGS.gitHubApiUrl}${FLASHER_SETTINGS.releasesPath}`),
   ),
   jenkinsLoader: new JenkinsLoader(FLASHER_SETTINGS.buildServerUrl),
   gitHubApi: new GitHubApi(FLASHER_SETTINGS.gitHubApiUrl),
@@ -1337,7 +1338,10 @@ function flashFirmware(image: ParsedHex): void {
 function onRunEnd(): void {
   if (GUI.active_tab !== 'firmware_flasher') return;
   setTimeout(() => {
-    if (!runGoingOn()) onPortChange();
+    if (runGoingOn()) return;
+    onPortChange();
+    // The image is still loaded (its configuration already in it): it may be flashed again.
+    tab.enableFlashing(tab.parsed_hex !== undefined);
   }, 0);
 }
 

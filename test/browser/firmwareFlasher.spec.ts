@@ -1,0 +1,181 @@
+import { expect, test } from '@playwright/test';
+import { AREA_START, firmwareWithoutArea } from '../support/firmwareHex.ts';
+import {
+  ASSET,
+  FIRMWARE,
+  RAW,
+  attachDfu,
+  chooseBoard,
+  configText,
+  openFlasher,
+  readText,
+  startFlasherSite,
+  status,
+  type FlasherSite,
+} from '../support/flasherBrowser.ts';
+import { offerFile, savedFiles, standInPickers } from '../support/presetsBrowser.ts';
+
+let site: FlasherSite;
+
+test.beforeAll(async () => {
+  site = await startFlasherSite();
+});
+
+test.afterAll(async () => {
+  await site.close();
+});
+
+test.beforeEach(async ({ page }) => {
+  site.remote.requests.length = 0;
+  await standInPickers(page);
+});
+
+const flashButton = '#content a.flash_firmware';
+const loadOnline = '#content a.load_remote_file';
+const versions = '#content select[name="firmware_version"]';
+
+test('an online release is loaded through the relay, flashed into DFU with its board configuration, cached and saved', async ({
+  page,
+}) => {
+  await openFlasher(page, site);
+  await chooseBoard(page, 'BOARD1');
+  await expect(page.locator(`${versions} option`).nth(1)).toHaveText(/ - 4\.5\.0$/);
+  await expect(page.locator(loadOnline)).not.toHaveClass(/disabled/);
+  await page.click(loadOnline);
+  await expect(status(page)).toHaveText(
+    `Loaded Online Firmware: (corvane_4.5.0_STM32F405.hex) (${128 + 8} bytes)`,
+  );
+  await expect(page.locator(flashButton)).not.toHaveClass(/disabled/);
+
+  // The release summary: the board's configuration, the notes sanitised, pull requests linked.
+  const info = page.locator('#content div.release_info');
+  await expect(info).toBeVisible();
+  await expect(info.locator('a.configFileName')).toHaveText('ABCD-BOARD1.config');
+  await expect(info.locator('span.manufacturer')).toHaveText('ABCD');
+  await expect(info.locator('.notes a', { hasText: '#42' })).toHaveAttribute(
+    'href',
+    'https://github.com/corvane/corvane/pull/42',
+  );
+  await expect(info.locator('.notes a', { hasText: '#42' })).toHaveAttribute('rel', /noopener/);
+  await expect(info.locator('.notes script')).toHaveCount(0);
+  await expect(info.locator('.notes')).toContainText('bad');
+  await expect(info.locator('.notes [href^="javascript"]')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { notesRan?: boolean }).notesRan)).toBeUndefined();
+
+  const device = await attachDfu(page);
+  await page.click(flashButton);
+  await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+  const written = await readText(page, device, AREA_START);
+  expect(written).toBe(
+    configText('BOARD1').replace(
+      '\n',
+      '\n# config: manufacturer_id: ABCD, board_name: BOARD1, version: 0abcdef0, date: 2024-04-01\n',
+    ),
+  );
+
+  // The same version again comes from the cache, in bold, without a download.
+  const downloads = () => site.remote.requests.filter((r) => r.path.endsWith('.hex')).length;
+  expect(downloads()).toBe(1);
+  await chooseBoard(page, 'BOARD2');
+  await chooseBoard(page, 'BOARD1');
+  await expect(page.locator(`${versions} option`).nth(1)).toHaveClass(/cached/);
+  await expect(status(page)).toHaveText(/^Loaded Online Firmware: \(corvane_4\.5\.0_STM32F405\.hex\)/);
+  expect(
+    await page
+      .locator(`${versions} option`)
+      .nth(1)
+      .evaluate((o) => getComputedStyle(o).fontWeight),
+  ).toBe('700');
+  expect(downloads()).toBe(1);
+
+  // The save link writes exactly the text downloaded.
+  await page.click('#content a.save_firmware');
+  await expect.poll(async () => (await savedFiles(page)).length).toBe(1);
+  expect(await savedFiles(page)).toEqual([{ name: 'corvane_4.5.0_STM32F405.hex', text: FIRMWARE }]);
+});
+
+test('a local configuration then a local firmware: flashed twice, the configuration goes in once', async ({
+  page,
+}) => {
+  await openFlasher(page, site);
+  await offerFile(page, 'MYBOARD.config', configText('MYBOARD'));
+  await page.click('#content a.load_file');
+  await expect(status(page)).toHaveText('Loaded local board configuration');
+  await offerFile(page, 'local.hex', FIRMWARE);
+  await page.click('#content a.load_file');
+  await expect(status(page)).toHaveText(/^Loaded Local Firmware: \(local\.hex\)/);
+  for (let run = 0; run < 2; run++) {
+    const device = await attachDfu(page);
+    await expect(page.locator(flashButton)).not.toHaveClass(/disabled/);
+    await page.click(flashButton);
+    await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+    const written = await readText(page, device, AREA_START);
+    expect(written.split('\n').slice(0, 2)).toEqual([
+      '# Corvane / STM32F405 (S405) 4.5.0',
+      expect.stringMatching(
+        /^# config: manufacturer_id: UNKN, board_name: MYBOARD\.config, version: unknown, date: .+Z$/,
+      ),
+    ]);
+    expect(written.match(/# config:/g)).toHaveLength(1);
+    await expect.poll(() => page.evaluate(() => window.__dfu!.attached())).toBe(0);
+  }
+});
+
+test('a firmware without a configuration area asks before flashing without it', async ({ page }) => {
+  await openFlasher(page, site);
+  await offerFile(page, 'MYBOARD.config', configText('MYBOARD'));
+  await page.click('#content a.load_file');
+  await offerFile(page, 'plain.hex', firmwareWithoutArea());
+  await page.click('#content a.load_file');
+  await expect(status(page)).toHaveText(/^Loaded Local Firmware/);
+  const device = await attachDfu(page);
+  await page.click(flashButton);
+  const dialog = page.locator('#dialogYesNo');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('MYBOARD.config');
+  await page.click('#dialogYesNo-noButton');
+  await expect(dialog).toBeHidden();
+  await expect(page.locator(flashButton)).not.toHaveClass(/disabled/);
+  expect(await page.evaluate(() => window.__dfu!.attached())).toBe(1);
+
+  await page.click(flashButton);
+  await page.click('#dialogYesNo-yesButton');
+  await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+  expect(await readText(page, device, AREA_START, 16)).not.toContain('# config');
+});
+
+test('quick board changes with late configuration replies never leave the other board configuration', async ({
+  page,
+}) => {
+  site.remote.set(`${RAW}ABCD-BOARD1.config`, { body: configText('BOARD1'), delayMs: 1500 });
+  try {
+    await openFlasher(page, site);
+    await chooseBoard(page, 'BOARD1');
+    await chooseBoard(page, 'BOARD2');
+    await expect(page.locator(`${versions} option`).nth(1)).toHaveText(/ - 4\.5\.0$/);
+    await page.click(loadOnline);
+    await expect(page.locator('#content a.configFileName')).toHaveText('WXYZ-BOARD2.config');
+    // Long after the first board's configuration has come, the second board's is still the one.
+    await expect
+      .poll(() => site.remote.answered.some((path) => path.endsWith('ABCD-BOARD1.config')))
+      .toBe(true);
+    const device = await attachDfu(page);
+    await page.click(flashButton);
+    await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+    expect(await readText(page, device, AREA_START)).toContain('board_name: BOARD2');
+  } finally {
+    site.remote.set(`${RAW}ABCD-BOARD1.config`, configText('BOARD1'));
+  }
+});
+
+test('an asset name with markup shows as text', async ({ page }) => {
+  site.remote.set(`${ASSET}.odd`, FIRMWARE);
+  await openFlasher(page, site);
+  await chooseBoard(page, 'ODDBOARD');
+  await expect(page.locator(`${versions} option`).nth(1)).toHaveText(/ - 4\.5\.0$/);
+  await page.click(loadOnline);
+  await expect(status(page)).toContainText('<img src=x onerror="window.assetRan=true">');
+  await expect(page.locator('#content a.file')).toContainText('<img');
+  await expect(page.locator('#content .progressLabel img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { assetRan?: boolean }).assetRan)).toBeUndefined();
+});
