@@ -1,13 +1,18 @@
 import { expect, test } from '@playwright/test';
 import { AREA_START, firmwareWithoutArea } from '../support/firmwareHex.ts';
+import { ControllerModel } from '../support/controller/ControllerModel.ts';
+import { startTcpPeer } from '../support/MspTestPeer.ts';
+import { installResourceTracker } from '../support/resourceTracker.ts';
 import {
   ASSET,
+  DEV_ASSET,
   FIRMWARE,
   RAW,
   attachDfu,
   chooseBoard,
   configText,
   openFlasher,
+  readFlash,
   readText,
   startFlasherSite,
   status,
@@ -178,4 +183,123 @@ test('an asset name with markup shows as text', async ({ page }) => {
   await expect(page.locator('#content a.file')).toContainText('<img');
   await expect(page.locator('#content .progressLabel img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { assetRan?: boolean }).assetRan)).toBeUndefined();
+});
+
+test('a development build asks for the acknowledgement, then not again for a day', async ({ page }) => {
+  await page.clock.install();
+  await openFlasher(page, site);
+  for (const box of ['show_development_releases', 'expert_mode'])
+    await page.locator(`#content input.${box}`).evaluate((input: HTMLInputElement) => {
+      input.checked = true;
+      input.dispatchEvent(new Event('change'));
+    });
+  await page.selectOption('#content select[name="build_type"]', { label: 'Development' });
+  await chooseBoard(page, 'BOARD1');
+  await expect(page.locator(`${versions} option`).nth(1)).toHaveText(/ - 4\.5\.0 #12$/);
+  await page.click(loadOnline);
+  await expect(status(page)).toHaveText(/^Loaded Online Firmware/);
+  expect(site.remote.requests.some((r) => `https://${r.host}${r.path}` === DEV_ASSET)).toBe(true);
+  await expect(page.locator('#content .notes')).toContainText('A change');
+  await expect(page.locator('#content .notes script')).toHaveCount(0);
+
+  const dialog = page.locator('#dialogUnstableFirmwareAcknowledgement');
+  const dialogFlash = dialog.locator('.dialogUnstableFirmwareAcknowledgement-flashbtn');
+  const box = dialog.locator('.dialogUnstableFirmwareAcknowledgement-acknowledge');
+  const device = await attachDfu(page);
+  // Cancel flashes nothing and clears the box.
+  await page.click(flashButton);
+  await expect(dialog).toBeVisible();
+  await expect(dialogFlash).toHaveClass(/disabled/);
+  await box.check();
+  await dialog.locator('.dialogUnstableFirmwareAcknowledgement-cancelbtn').click();
+  await expect(dialog).toBeHidden();
+  await expect(box).not.toBeChecked();
+  expect(await readText(page, device, AREA_START, 16)).not.toContain('#');
+
+  await page.click(flashButton);
+  await box.check();
+  await expect(dialogFlash).not.toHaveClass(/disabled/);
+  await dialogFlash.click();
+  await expect(dialog).toBeHidden();
+  await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+  expect(await readText(page, device, AREA_START)).toContain('board_name: BOARD1');
+
+  // Within the day: no dialog.
+  const second = await attachDfu(page);
+  await page.click(flashButton);
+  await expect(status(page)).not.toHaveClass(/valid/);
+  await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+  await expect(dialog).toBeHidden();
+  expect(await readText(page, second, AREA_START)).toContain('board_name: BOARD1');
+
+  // A day and a moment later it asks again.
+  await page.clock.fastForward(86_400_001);
+  await attachDfu(page);
+  await page.click(flashButton);
+  await expect(dialog).toBeVisible();
+});
+
+test('opening the flasher while connected disconnects and the flasher stays open', async ({ page }) => {
+  const controller = new ControllerModel().setApi(1, 44);
+  const peer = await startTcpPeer(controller.peer);
+  try {
+    await page.goto(site.app.url);
+    await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
+    await page.selectOption('#port', 'manual');
+    await page.fill('#port-override', `tcp://127.0.0.1:${peer.port}`);
+    await page.click('#connectbutton a.connect');
+    await expect(page.locator('#tabs li.tab_setup')).toHaveClass(/active/);
+    if (await page.locator('#dialogReportProblems').isVisible())
+      await page.click('#dialogReportProblems-closebtn');
+    // The controller answers the disconnect's arming request late, after the flasher has opened.
+    controller.peer.replyDelayMs = 400;
+    await page.click('#flashbutton a.flash');
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
+    await expect(page.locator('#content .tab-firmware_flasher')).toBeVisible();
+    await expect(page.locator('#tabs li.tab_firmware_flasher')).toHaveClass(/active/);
+    await expect(page.locator('#tabs li.tab_landing')).not.toHaveClass(/active/);
+  } finally {
+    await peer.close();
+  }
+});
+
+test('opening and leaving the flasher leaves no listener or timer behind; Enter in a field does not flash', async ({
+  page,
+}) => {
+  await page.addInitScript(installResourceTracker as () => void);
+  await openFlasher(page, site);
+  await page.click('#tabs li.tab_landing a');
+  await expect(page.locator('#content .tab-landing')).toBeVisible();
+  const before = await page.evaluate(() => window.__liveResources!());
+  for (let i = 0; i < 2; i++) {
+    await page.click('#tabs li.tab_firmware_flasher a');
+    await chooseBoard(page, 'BOARD1');
+    await expect(page.locator(loadOnline)).not.toHaveClass(/disabled/);
+    await page.click('#tabs li.tab_landing a');
+    await expect(page.locator('#content .tab-landing')).toBeVisible();
+  }
+  await expect
+    .poll(async () => {
+      const now = await page.evaluate(() => window.__liveResources!());
+      return [
+        now.documentListeners.length - before.documentListeners.length,
+        now.windowListeners.length - before.windowListeners.length,
+      ];
+    })
+    .toEqual([0, 0]);
+
+  await page.click('#tabs li.tab_firmware_flasher a');
+  await offerFile(page, 'local.hex', FIRMWARE);
+  await page.click('#content a.load_file');
+  await expect(page.locator(flashButton)).not.toHaveClass(/disabled/);
+  const device = await attachDfu(page);
+  // Enter in a field does not flash; Enter elsewhere does.
+  await page.focus('#flash_manual_baud_rate');
+  await page.keyboard.press('Enter');
+  await expect(status(page)).toHaveText(/^Loaded Local Firmware/);
+  expect(await page.evaluate(() => window.__dfu!.attached())).toBe(1);
+  await page.locator('#content .note').first().click();
+  await page.keyboard.press('Enter');
+  await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+  expect(await readFlash(page, device, 0x08000000, 4)).not.toEqual([0xff, 0xff, 0xff, 0xff]);
 });

@@ -20,6 +20,7 @@ export const RELEASES = `${API}repos/corvane/corvane/releases`;
 export const LISTING = `${API}repos/corvane/unified-targets/contents/configs/default`;
 export const ASSET = 'https://github.com/corvane/corvane/releases/download/4.5.0/corvane_4.5.0_STM32F405.hex';
 export const FIRMWARE = firmwareWithArea();
+export const DEV_ASSET = 'https://ci.corvane.example/job/Corvane/12/artifact/obj/corvane_4.5.0_STM32F405.hex';
 
 export function configText(board: string, extra = ''): string {
   return `# Corvane / STM32F405 (S405) 4.5.0\nboard_name ${board}\nset gyro_rate = 8${extra}\n`;
@@ -79,6 +80,26 @@ export async function startFlasherSite(): Promise<FlasherSite> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ jobs: [{ name: 'Corvane' }] }),
   });
+  remote.set(
+    'https://ci.corvane.example/job/Corvane/api/json?tree=builds[number,result,timestamp,artifacts[relativePath],changeSet[items[commitId,msg]]]',
+    {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        builds: [
+          {
+            number: 12,
+            result: 'SUCCESS',
+            timestamp: Date.UTC(2024, 5, 1),
+            artifacts: [{ relativePath: 'obj/corvane_4.5.0_STM32F405.hex' }],
+            changeSet: {
+              items: [{ commitId: 'c1', msg: 'A change <script>window.notesRan = true</script>' }],
+            },
+          },
+        ],
+      }),
+    },
+  );
+  remote.set(DEV_ASSET, FIRMWARE);
   const app = await startAppServer(root, 0, () => {}, remote.relayOptions());
   return {
     app,
