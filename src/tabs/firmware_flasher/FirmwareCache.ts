@@ -24,11 +24,14 @@ export interface CacheBackend {
   keys(): Promise<string[]>;
 }
 
+/** Every call answers with a promise, also where the browser has no IndexedDB (which throws at once). */
+const later = <T>(call: () => Promise<T>): Promise<T> => Promise.resolve().then(call);
+
 export const idbBackend: CacheBackend = {
-  get: (key) => get(key),
-  set: (key, value) => set(key, value),
-  del: (key) => del(key),
-  keys: async () => (await keys()).map(String),
+  get: (key) => later(() => get(key)),
+  set: (key, value) => later(() => set(key, value)),
+  del: (key) => later(() => del(key)),
+  keys: () => later(async () => (await keys()).map(String)),
 };
 
 export const JOURNAL_LIMIT = 100;
