@@ -10,6 +10,7 @@ import {
   RAW,
   attachDfu,
   chooseBoard,
+  commitsOf,
   configText,
   openFlasher,
   readFlash,
@@ -301,5 +302,44 @@ test('opening and leaving the flasher leaves no listener or timer behind; Enter 
   await page.locator('#content .note').first().click();
   await page.keyboard.press('Enter');
   await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+  expect(await readFlash(page, device, 0x08000000, 4)).not.toEqual([0xff, 0xff, 0xff, 0xff]);
+});
+
+test('a configuration whose commit lookup fails ends loading with a message', async ({ page }) => {
+  site.remote.set(commitsOf('WXYZ-BOARD2.config'), { status: 500, body: '{}' });
+  try {
+    await openFlasher(page, site);
+    await chooseBoard(page, 'BOARD2');
+    await expect(page.locator(`${versions} option`)).toHaveText(['Loading failed']);
+    await expect(page.locator('#log')).toContainText(
+      `Failed to load the board configuration ${RAW}WXYZ-BOARD2.config`,
+    );
+    await expect(page.locator(loadOnline)).toHaveClass(/disabled/);
+  } finally {
+    site.remote.set(commitsOf('WXYZ-BOARD2.config'), {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify([{ sha: '1abcdef0123456789', commit: { author: { date: '2024-04-02' } } }]),
+    });
+  }
+});
+
+test('Flash asks the browser for a DFU boot loader while none is granted, and not once one is', async ({
+  page,
+}) => {
+  await openFlasher(page, site);
+  await offerFile(page, 'local.hex', FIRMWARE);
+  await page.click('#content a.load_file');
+  await expect(page.locator(flashButton)).not.toHaveClass(/disabled/);
+  await page.click(flashButton);
+  await expect.poll(() => page.evaluate(() => window.__dfu!.requests)).toBe(1);
+  await expect(page.locator(flashButton)).toHaveClass(/disabled/);
+  const device = await attachDfu(page);
+  await offerFile(page, 'local.hex', FIRMWARE);
+  await expect(page.locator('#content a.load_file')).not.toHaveClass(/disabled/);
+  await page.click('#content a.load_file');
+  await expect(page.locator(flashButton)).not.toHaveClass(/disabled/);
+  await page.click(flashButton);
+  await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+  expect(await page.evaluate(() => window.__dfu!.requests)).toBe(1);
   expect(await readFlash(page, device, 0x08000000, 4)).not.toEqual([0xff, 0xff, 0xff, 0xff]);
 });
