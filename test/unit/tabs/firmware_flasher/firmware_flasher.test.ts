@@ -265,4 +265,37 @@ describe('the status line and the board-mismatch dialog', () => {
     expect(onConnect.checked).toBe(false);
     expect(PortHandler.port_detected_callbacks).toEqual([]);
   });
+
+  it('flash on connect presses Flash once per new port, and under the lock only logs the port', async () => {
+    const connect = vi.spyOn(STM32, 'connect').mockImplementation(() => {});
+    const { PortHandler } = await import('../../../../src/core/shell/PortHandler.ts');
+    await openFlasher();
+    const noReboot = el<HTMLInputElement>('input.updating');
+    noReboot.checked = true;
+    noReboot.dispatchEvent(new Event('change'));
+    const onConnect = el<HTMLInputElement>('input.flash_on_connect');
+    onConnect.checked = true;
+    onConnect.dispatchEvent(new Event('change'));
+    const detected = (path: string) => {
+      const entry = PortHandler.port_detected_callbacks.find((c) => c.name === 'flash_detected_device')!;
+      PortHandler.port_detected_callbacks.splice(PortHandler.port_detected_callbacks.indexOf(entry), 1);
+      entry.code([{ path, displayName: '', vendorId: 0, productId: 0 }]);
+    };
+    // No image yet: the trigger is logged and the disabled button does nothing.
+    detected('/dev/ttyACM1');
+    await settle(150);
+    expect(logLines().at(-1)).toBe('Detected device on /dev/ttyACM1, starting to flash');
+    expect(connect).not.toHaveBeenCalled();
+    await loadLocal('fw.hex', firmwareWithArea());
+    detected('/dev/ttyACM1');
+    await settle(150);
+    expect(connect).toHaveBeenCalledOnce();
+    expect(connect.mock.calls[0]![3]).toEqual({ no_reboot: true, erase_chip: false });
+    GUI.connect_lock = true;
+    detected('/dev/ttyACM2');
+    await settle(150);
+    expect(logLines().at(-1)).toBe('Detected device on /dev/ttyACM2 while flashing; not starting again');
+    expect(connect).toHaveBeenCalledOnce();
+    expect(PortHandler.port_detected_callbacks.map((c) => c.name)).toEqual(['flash_detected_device']);
+  });
 });
