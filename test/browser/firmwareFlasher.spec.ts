@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { AREA_START, firmwareWithoutArea } from '../support/firmwareHex.ts';
+import { RebootingBoard } from '../support/bootloader/RebootingBoard.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
+import { FakeWebUsb } from '../support/dfu/DfuSeDevice.ts';
 import { startTcpPeer } from '../support/MspTestPeer.ts';
 import { installResourceTracker } from '../support/resourceTracker.ts';
 import {
@@ -342,4 +344,36 @@ test('Flash asks the browser for a DFU boot loader while none is granted, and no
   await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
   expect(await page.evaluate(() => window.__dfu!.requests)).toBe(1);
   expect(await readFlash(page, device, 0x08000000, 4)).not.toEqual([0xff, 0xff, 0xff, 0xff]);
+});
+
+test('a detected board is chosen, then a local firmware is flashed through the serial bootloader without a reboot', async ({
+  page,
+}) => {
+  const usb = new FakeWebUsb();
+  const board = new RebootingBoard({ usb, boardName: 'BOARD1', rebootsTo: 'serial', capabilities: 0 });
+  board.output = (bytes) => {
+    void page.evaluate((b) => window.__serialBoard!.receive(b), Array.from(bytes)).catch(() => {});
+  };
+  await page.exposeFunction('__boardWrite', (bytes: number[], parity: string) => {
+    board.write(Uint8Array.from(bytes), { parityBit: parity as 'no' | 'even' | 'odd' });
+  });
+  await openFlasher(page, site);
+  await page.evaluate(() => window.__serialBoard!.plug());
+  await expect(page.locator('#port')).toHaveValue('1155/22336');
+  // The new port is checked once: the board list follows the board.
+  await expect(page.locator('#log')).toContainText('Board detected: BOARD1.');
+  await expect(page.locator('#content select[name="board"]')).toHaveValue('BOARD1');
+  await expect(page.locator(`${versions} option`).nth(1)).toHaveText(/ - 4\.5\.0$/);
+  // The user starts the board's bootloader and flashes without the reboot request.
+  board.mode = 'bootloader';
+  await page.locator('#content input.updating').evaluate((input: HTMLInputElement) => {
+    input.checked = true;
+    input.dispatchEvent(new Event('change'));
+  });
+  await offerFile(page, 'local.hex', FIRMWARE);
+  await page.click('#content a.load_file');
+  await expect(status(page)).toHaveText(/^Loaded Local Firmware/);
+  await page.click(flashButton);
+  await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+  expect(board.bootloader.read(0x08000000, 4)).toEqual([1, 4, 7, 10]);
 });
