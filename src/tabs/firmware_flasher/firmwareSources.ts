@@ -8,6 +8,9 @@ import { i18n } from '../../core/shell/i18n.ts';
 import { logger } from '../../utils/logger.ts';
 import { fetchJson } from './remoteFetch.ts';
 
+/** The tab waits for the job list before it opens: a build server that does not answer holds it this long. */
+export const JOB_LIST_TIMEOUT_MS = 10000;
+
 /** One downloadable firmware file for one board. */
 export interface Descriptor {
   releaseUrl: string;
@@ -109,13 +112,14 @@ export class JenkinsLoader {
     address: string,
     read: (reply: unknown) => T[] | undefined,
     deliver: (data: T[]) => void,
+    timeoutMs?: number,
   ): void {
     const { data, fresh } = this.cached<T>(dataKey, timeKey);
     if (fresh) {
       this.deliverCached(name, data, deliver);
       return;
     }
-    void fetchJson(address).then((result) => {
+    void fetchJson(address, timeoutMs).then((result) => {
       const parsed = result.ok ? read(result.value) : undefined;
       if (parsed) {
         GUI.log(i18n.getMessage('buildServerLoaded', [name]));
@@ -153,6 +157,7 @@ export class JenkinsLoader {
         this._jobs = jobs;
         callback(jobs);
       },
+      JOB_LIST_TIMEOUT_MS,
     );
   }
 
