@@ -20,7 +20,16 @@ const text = (value: string): number[] => [value.length, ...Array.from(value, (c
 /** An MSP_BOARD_INFO payload of API 1.39 and later with the board's name. */
 function boardInfo(boardName: string, minor: number): number[] {
   const bytes = [...'S405'].map((c) => c.charCodeAt(0));
-  bytes.push(0, 0, 2, 0, ...text('STM32F405'), ...text(boardName), ...text('ABCD'), ...new Array<number>(32).fill(0));
+  bytes.push(
+    0,
+    0,
+    2,
+    0,
+    ...text('STM32F405'),
+    ...text(boardName),
+    ...text('ABCD'),
+    ...new Array<number>(32).fill(0),
+  );
   if (minor >= 41) bytes.push(1);
   if (minor >= 42) bytes.push(0);
   if (minor >= 43) bytes.push(0, 0, 0, 0, 0, 0);
