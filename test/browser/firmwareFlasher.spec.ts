@@ -377,3 +377,23 @@ test('a detected board is chosen, then a local firmware is flashed through the s
   await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
   expect(board.bootloader.read(0x08000000, 4)).toEqual([1, 4, 7, 10]);
 });
+
+test('of a board with two manufacturers, the chosen entry brings its own manufacturer configuration', async ({
+  page,
+}) => {
+  await openFlasher(page, site);
+  await chooseBoard(page, 'DUAL');
+  await expect(page.locator(`${versions} option`)).toHaveText([
+    'Choose a Firmware Version for DUAL',
+    '01-05-2024 10:00 - 4.5.0 (WXYZ)',
+    '01-05-2024 10:00 - 4.5.0 (ABCD)',
+  ]);
+  // The configuration of the manufacturer processed first, not the last one loaded.
+  await page.selectOption(versions, { index: 2 });
+  await page.click(loadOnline);
+  await expect(page.locator('#content a.configFileName')).toHaveText('ABCD-DUAL.config');
+  const device = await attachDfu(page);
+  await page.click(flashButton);
+  await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
+  expect(await readText(page, device, AREA_START)).toContain('manufacturer_id: ABCD, board_name: DUAL');
+});

@@ -60,7 +60,13 @@ export async function startFlasherSite(): Promise<FlasherSite> {
       },
     ]),
   });
-  const listing = ['ABCD-BOARD1.config', 'WXYZ-BOARD2.config', 'ABCD-NOAREA.config'].map((name) => ({
+  const listing = [
+    'ABCD-BOARD1.config',
+    'WXYZ-BOARD2.config',
+    'ABCD-NOAREA.config',
+    'ABCD-DUAL.config',
+    'WXYZ-DUAL.config',
+  ].map((name) => ({
     name,
     path: `configs/default/${name}`,
     download_url: `${RAW}${name}`,
