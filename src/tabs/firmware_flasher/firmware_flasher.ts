@@ -1324,6 +1324,7 @@ function flashFirmware(image: ParsedHex): void {
       : DEFAULT_BAUD;
     sendEvent('Flashing', tab.unifiedTarget.fileName);
     STM32.connect(port, baud, image, options, () => onRunEnd());
+    if (!noReboot) watchRebootIntoDfu();
   } catch (error) {
     logger.error('Flashing could not start:', error);
     failStart(
@@ -1332,6 +1333,39 @@ function flashFirmware(image: ParsedHex): void {
       }),
     );
   }
+}
+
+/**
+ * After a reboot into the bootloader the board may come up as a DFU device that the browser has not
+ * granted to the page yet, so the run never sees it. When the run has given up without success and no DFU
+ * device is granted, the status line asks for Flash again, whose press asks the browser for the device.
+ */
+function watchRebootIntoDfu(): void {
+  const usb = globalThis.navigator?.usb;
+  if (!usb || typeof usb.requestDevice !== 'function') return;
+  const opening = visit;
+  const timer = setInterval(() => {
+    if (opening !== visit) {
+      clearInterval(timer);
+      return;
+    }
+    if (runGoingOn()) return;
+    clearInterval(timer);
+    if (find('span.progressLabel')?.classList.contains('valid')) return;
+    void usb.getDevices().then(
+      (devices) => {
+        const granted = devices.some((d) =>
+          usbDevices.some((f) => f.vendorId === d.vendorId && f.productId === d.productId),
+        );
+        if (granted || opening !== visit) return;
+        tab.flashingMessage(i18n.getMessage('firmwareFlasherGrantDfuDevice'), FLASH_MESSAGE_TYPES.ACTION);
+        onPortChange();
+        tab.enableFlashing(tab.parsed_hex !== undefined);
+      },
+      (error: unknown) => logger.log('The USB devices could not be listed:', error),
+    );
+  }, 500);
+  pageDisposers.push(() => clearInterval(timer));
 }
 
 /** A run has ended: the buttons the port allows come back. */

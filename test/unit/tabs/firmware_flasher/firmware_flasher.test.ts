@@ -298,4 +298,34 @@ describe('the status line and the board-mismatch dialog', () => {
     expect(connect).toHaveBeenCalledOnce();
     expect(PortHandler.port_detected_callbacks.map((c) => c.name)).toEqual(['flash_detected_device']);
   });
+
+  it('after a reboot that found no granted DFU device, asks for Flash again, which asks the browser', async () => {
+    const requestDevice = vi.fn(() =>
+      Promise.reject(new DOMException('No device selected.', 'NotFoundError')),
+    );
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      usb: { getDevices: () => Promise.resolve([]), requestDevice },
+    });
+    const connect = vi.spyOn(STM32, 'connect').mockImplementation(() => {
+      GUI.connect_lock = true;
+      // The wait for the DFU device gives up.
+      setTimeout(() => {
+        GUI.connect_lock = false;
+      }, 100);
+    });
+    await openFlasher();
+    await loadLocal('fw.hex', firmwareWithArea());
+    el('a.flash_firmware').click();
+    await vi.waitFor(() => expect(connect).toHaveBeenCalledOnce());
+    expect(requestDevice).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(el('span.progressLabel').classList.contains('actionRequired')).toBe(true), {
+      timeout: 2000,
+    });
+    expect(el('span.progressLabel').textContent).toBe(i18n.getMessage('firmwareFlasherGrantDfuDevice'));
+    expect(enabled('a.flash_firmware')).toBe(true);
+    el('a.flash_firmware').click();
+    await vi.waitFor(() => expect(requestDevice).toHaveBeenCalledTimes(2));
+    expect(requestDevice.mock.calls[1]).toEqual([{ filters: usbDevices.map((f) => ({ ...f })) }]);
+  });
 });
