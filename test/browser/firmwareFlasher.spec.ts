@@ -397,3 +397,14 @@ test('of a board with two manufacturers, the chosen entry brings its own manufac
   await expect(status(page)).toHaveClass(/valid/, { timeout: 20000 });
   expect(await readText(page, device, AREA_START)).toContain('manufacturer_id: ABCD, board_name: DUAL');
 });
+
+test('Exit DFU is offered with the DFU entry and makes the device leave DFU mode', async ({ page }) => {
+  await openFlasher(page, site);
+  const exit = page.locator('#content a.exit_dfu');
+  await expect(exit).toHaveClass(/disabled/);
+  await attachDfu(page);
+  await expect(exit).not.toHaveClass(/disabled/);
+  await exit.click();
+  await expect.poll(() => page.evaluate(() => window.__dfu!.attached())).toBe(0);
+  await expect(exit).toHaveClass(/disabled/);
+});
