@@ -100,6 +100,24 @@ test('an online release is loaded through the relay, flashed into DFU with its b
   await page.click('#content a.save_firmware');
   await expect.poll(async () => (await savedFiles(page)).length).toBe(1);
   expect(await savedFiles(page)).toEqual([{ name: 'corvane_4.5.0_STM32F405.hex', text: FIRMWARE }]);
+
+  // Saved over a longer file, the file holds exactly the firmware afterwards.
+  await page.evaluate((length) => {
+    const w = window as unknown as {
+      showSaveFilePicker: (o: { suggestedName: string }) => Promise<unknown>;
+      savedFiles: { name: string; bytes: number[] }[];
+    };
+    const pick = w.showSaveFilePicker;
+    w.showSaveFilePicker = async (options) => {
+      const handle = await pick(options);
+      w.savedFiles.at(-1)!.bytes.push(...new Array<number>(length).fill(0x78));
+      return handle;
+    };
+  }, FIRMWARE.length * 2);
+  await page.click('#content a.save_firmware');
+  await expect.poll(async () => (await savedFiles(page)).length).toBe(2);
+  await expect.poll(async () => (await savedFiles(page))[1]!.text.length).toBe(FIRMWARE.length);
+  expect((await savedFiles(page))[1]!.text).toBe(FIRMWARE);
 });
 
 test('a local configuration then a local firmware: flashed twice, the configuration goes in once', async ({
