@@ -51,6 +51,12 @@ function controller(apiMinor: number | 'unreadable', boardName = 'BOARD1'): void
 }
 
 const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits until the detection has closed the port `count` times in all (however loaded the machine is). */
+const closed = (count = 1) =>
+  vi.waitFor(
+    () => expect(link.fakeSerial.calls.filter((c) => c.startsWith('disconnect')).length).toBe(count),
+    { timeout: 5000 },
+  );
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -92,7 +98,7 @@ describe('board detection', () => {
   it.each([44, 39])('at API 1.%i asks the board and selects it, then closes the port', async (minor) => {
     controller(minor);
     verifyBoard();
-    await settle();
+    await closed();
     expect(codes()).toEqual([MSPCodes.MSP_API_VERSION, MSPCodes.MSP_BOARD_INFO]);
     expect(chosen).toEqual(['BOARD1']);
     expect(log).toEqual([
@@ -107,7 +113,7 @@ describe('board detection', () => {
     async (minor) => {
       controller(minor);
       verifyBoard();
-      await settle();
+      await closed();
       expect(codes()).toEqual([MSPCodes.MSP_API_VERSION]);
       expect(log).toEqual([query()]);
       expect(chosen).toEqual([]);
@@ -119,7 +125,7 @@ describe('board detection', () => {
     const name = '<img src=x onerror=alert(1)>';
     controller(44, name);
     verifyBoard();
-    await settle();
+    await closed();
     expect(chosen).toEqual([name]);
     expect(log[1]).toBe(
       i18n.getMessage('firmwareFlasherBoardVerficationTargetNotAvailable', { boardName: name }),
@@ -131,7 +137,7 @@ describe('board detection', () => {
   it('the board already chosen logs success without a change; an empty name logs the failure', async () => {
     controller(44, 'BOARD2');
     verifyBoard();
-    await settle();
+    await closed();
     expect(chosen).toEqual([]);
     expect(log.at(-1)).toBe(
       i18n.getMessage('firmwareFlasherBoardVerificationSuccess', { boardName: 'BOARD2' }),
@@ -139,23 +145,23 @@ describe('board detection', () => {
     peer.requests.length = 0;
     controller(44, '');
     verifyBoard();
-    await settle();
+    await closed(2);
     expect(log.at(-1)).toBe(i18n.getMessage('firmwareFlasherBoardVerificationFail'));
   });
 
   it('a silent controller keeps the port open; the next detection only closes it, the one after asks again', async () => {
     peer.silentCodes.add(MSPCodes.MSP_API_VERSION);
     verifyBoard();
-    await settle();
+    await vi.waitFor(() => expect(peer.requests).toHaveLength(1), { timeout: 5000 });
     expect(serial.connected).toBe(true);
     verifyBoard();
-    await settle();
+    await closed();
     expect(serial.connected).toBe(false);
     expect(log).toEqual([query(), query()]);
     peer.silentCodes.clear();
     controller(44);
     verifyBoard();
-    await settle();
+    await closed(2);
     expect(chosen).toEqual(['BOARD1']);
   });
 

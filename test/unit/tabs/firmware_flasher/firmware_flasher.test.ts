@@ -65,8 +65,12 @@ async function loadLocal(name: string, text: string): Promise<void> {
   const file = new MemoryFile(name);
   file.content = text;
   files.next = file;
+  const before = el('span.progressLabel').textContent;
   el('a.load_file').click();
-  await settle(40);
+  // A loaded file changes the status line; an empty one changes nothing, which a short wait shows.
+  if (text === '') await settle(40);
+  else
+    await vi.waitFor(() => expect(el('span.progressLabel').textContent).not.toBe(before), { timeout: 5000 });
 }
 
 const enabled = (selector: string): boolean => !el(selector).classList.contains('disabled');
@@ -288,8 +292,7 @@ describe('the status line and the board-mismatch dialog', () => {
     expect(connect).not.toHaveBeenCalled();
     await loadLocal('fw.hex', firmwareWithArea());
     detected('/dev/ttyACM1');
-    await settle(150);
-    expect(connect).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(connect).toHaveBeenCalledOnce(), { timeout: 5000 });
     expect(connect.mock.calls[0]![3]).toEqual({ no_reboot: true, erase_chip: false });
     GUI.connect_lock = true;
     detected('/dev/ttyACM2');
