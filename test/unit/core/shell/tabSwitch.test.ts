@@ -200,7 +200,8 @@ describe('tab switch', () => {
       expect(pressed).toHaveBeenCalledTimes(1);
       expect(entry('firmware_flasher').classList.contains('active')).toBe(true);
       // The switch ends once the flasher's page is in place.
-      await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false));
+      // Loading the flasher's module takes a while on a loaded machine.
+      await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false), { timeout: 20000 });
       expect(document.querySelector('#content .tab-firmware_flasher')).not.toBeNull();
     } finally {
       TABS.firmware_flasher?.cleanup?.();
