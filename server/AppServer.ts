@@ -2,6 +2,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { FETCH_RELAY_PATH, handleFetchRelay, type FetchRelayOptions } from './FetchRelay.ts';
 import { attachTcpBridge } from './TcpBridge.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -36,15 +37,22 @@ export function ownOrigins(port: number): string[] {
 }
 
 /**
- * Serves the built app from `root` on 127.0.0.1 together with the TCP bridge. Port 0 picks a free port.
+ * Serves the built app from `root` on 127.0.0.1 together with the TCP bridge and the fetch relay. Port 0
+ * picks a free port.
  */
 export function startAppServer(
   root: string,
   port: number,
   log: (line: string) => void = () => {},
+  relay: FetchRelayOptions = {},
 ): Promise<AppServer> {
   const base = resolve(root);
+  let actualPort = port;
   const server = createServer((request, response) => {
+    if ((request.url ?? '').split('?')[0] === FETCH_RELAY_PATH) {
+      handleFetchRelay(request, response, actualPort, relay);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;
@@ -85,6 +93,7 @@ export function startAppServer(
     server.once('error', rejectStart);
     server.listen(port, LOOPBACK, () => {
       const actual = (server.address() as AddressInfo).port;
+      actualPort = actual;
       const origins = ownOrigins(actual);
       attachTcpBridge(server, {
         isAllowedOrigin: (origin) => origin !== undefined && origins.includes(origin),

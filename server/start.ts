@@ -23,6 +23,12 @@ if (!existsSync(join(root, 'index.html'))) {
   process.exit(1);
 }
 
-const app = await startAppServer(root, portFromArgs(process.argv), (line) => console.log(line));
+// RELAY_HOSTS (comma-separated host names) replaces the hosts the fetch relay fetches from.
+const relayHosts = process.env.RELAY_HOSTS?.split(',')
+  .map((host) => host.trim())
+  .filter((host) => host !== '');
+const app = await startAppServer(root, portFromArgs(process.argv), (line) => console.log(line), {
+  hosts: relayHosts && relayHosts.length > 0 ? relayHosts : undefined,
+});
 console.log(`Corvane Configurator is served at ${app.url}`);
 console.log('TCP connections (tcp://host:port) go through the bridge on the same address. Ctrl+C stops.');

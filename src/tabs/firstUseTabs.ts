@@ -6,5 +6,6 @@ registerTabLoaders({
   landing: () => import('./landing/landing.ts'),
   options: () => import('./options/options.ts'),
   help: () => import('./help/help.ts'),
+  firmware_flasher: () => import('./firmware_flasher/firmware_flasher.ts'),
   staticTab: () => import('./static/staticTab.ts'),
 });

@@ -89,10 +89,11 @@ test.describe('tab switch', () => {
     await openTab(page, 'landing', '.tab-landing');
   });
 
-  test('the flasher, not part of this build, does not lock the tab list', async ({ page }) => {
+  test('the flasher, with its build server out of reach, opens and does not lock the tab list', async ({
+    page,
+  }) => {
     await openApp(page);
-    await page.click('#tabs li.tab_firmware_flasher a');
-    await expect(page.locator('#tabs li.tab_firmware_flasher')).toHaveClass(/active/);
+    await openTab(page, 'firmware_flasher', '.tab-firmware_flasher');
     await openTab(page, 'help', '.tab-help');
   });
 

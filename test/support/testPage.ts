@@ -30,8 +30,14 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Builds the test page into `outDir`. */
-export async function buildTestPage(outDir = TEST_PAGE_DIR): Promise<void> {
+/** Builds the test page into `outDir`, with the modules of `extraHooks` (paths from the root) beside it. */
+export async function buildTestPage(
+  outDir = TEST_PAGE_DIR,
+  extraHooks: readonly string[] = [],
+): Promise<void> {
+  const hooks = [HOOKS, ...extraHooks.map((path) => `<script type="module">import '${path}';</script>`)].join(
+    '\n',
+  );
   const vite = await import('vite');
   await vite.build({
     root: ROOT,
@@ -43,7 +49,7 @@ export async function buildTestPage(outDir = TEST_PAGE_DIR): Promise<void> {
         name: 'test-page-hooks',
         transformIndexHtml: {
           order: 'pre',
-          handler: (html: string) => html.replace('</body>', `${HOOKS}\n</body>`),
+          handler: (html: string) => html.replace('</body>', `${hooks}\n</body>`),
         },
       },
     ],

@@ -777,8 +777,14 @@ export function finishClose(finishedCallback: () => void): void {
   setConnectLabel('connect');
   sensor_status(0);
 
-  if (wasValid) byId('content')?.replaceChildren();
-  activateTab('landing');
+  // Opening the flasher while connected disconnects first: the flasher, already opening, stays the tab.
+  const flasherOpen =
+    typeof document !== 'undefined' &&
+    document.querySelector('#tabs li.tab_firmware_flasher.active') !== null;
+  if (!flasherOpen) {
+    if (wasValid) byId('content')?.replaceChildren();
+    activateTab('landing');
+  }
   finishedCallback();
 }
 

@@ -190,14 +190,23 @@ describe('tab switch', () => {
   });
 
   it('ends the connection through the Connect button before opening a flasher that is not allowed', async () => {
-    connect();
-    const pressed = vi.fn();
-    document.querySelector('#connectbutton a.connect')!.addEventListener('click', pressed);
-    click('firmware_flasher');
-    expect(pressed).toHaveBeenCalledTimes(1);
-    expect(entry('firmware_flasher').classList.contains('active')).toBe(true);
-    // The flasher's module is not part of the build: the switch ends instead of hanging.
-    await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false));
+    // Nothing goes to the network: the flasher's build server is out of reach.
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+    try {
+      connect();
+      const pressed = vi.fn();
+      document.querySelector('#connectbutton a.connect')!.addEventListener('click', pressed);
+      click('firmware_flasher');
+      expect(pressed).toHaveBeenCalledTimes(1);
+      expect(entry('firmware_flasher').classList.contains('active')).toBe(true);
+      // The switch ends once the flasher's page is in place.
+      // Loading the flasher's module takes a while on a loaded machine.
+      await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false), { timeout: 20000 });
+      expect(document.querySelector('#content .tab-firmware_flasher')).not.toBeNull();
+    } finally {
+      TABS.firmware_flasher?.cleanup?.();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('closes the link before the flasher when nothing is connected or connecting', () => {
