@@ -88,19 +88,25 @@ export async function standInPickers(page: Page, failWrites = false): Promise<vo
       return Promise.resolve({
         name: file.name,
         getFile: () => Promise.resolve(new File([Uint8Array.from(file.bytes)], file.name)),
-        createWritable: () =>
-          Promise.resolve({
+        // As in the browser, a writable stream works on a copy that reaches the file only at `close`.
+        createWritable: (options?: { keepExistingData?: boolean }) => {
+          const draft = options?.keepExistingData ? [...file.bytes] : [];
+          return Promise.resolve({
             truncate: (size: number) => {
-              file.bytes.length = Math.min(file.bytes.length, size);
+              draft.length = Math.min(draft.length, size);
               return Promise.resolve();
             },
             write: async ({ position, data }: { position: number; data: Blob }) => {
               if (fail) throw new DOMException('The disk is full.', 'QuotaExceededError');
               const bytes = new Uint8Array(await data.arrayBuffer());
-              file.bytes.splice(position, bytes.length, ...bytes);
+              draft.splice(position, bytes.length, ...bytes);
             },
-            close: () => Promise.resolve(),
-          }),
+            close: () => {
+              file.bytes.splice(0, file.bytes.length, ...draft);
+              return Promise.resolve();
+            },
+          });
+        },
       });
     };
     w.showOpenFilePicker = () => {

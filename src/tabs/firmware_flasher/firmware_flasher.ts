@@ -1446,11 +1446,14 @@ function saveFirmware(): void {
       const write = (): void =>
         entry.createWriter(
           (writer) => {
-            // Emptied first, then written, then cut to the text: an older, longer file leaves nothing behind.
-            let stage: 'empty' | 'write' | 'cut' | 'done' = 'empty';
+            // Emptied first, then written, then cut to the text (an older, longer file leaves nothing behind),
+            // then closed, which commits the file. A failure closes the writer at once; the `onwriteend`
+            // that follows a failed operation is then ignored.
+            let stage: 'empty' | 'write' | 'cut' | 'closing' | 'done' = 'empty';
             const blob = new Blob([text], { type: 'text/plain' });
             writer.onerror = (error) => {
               if (stage === 'done') return;
+              if (stage !== 'closing') writer.close();
               stage = 'done';
               logger.error('Saving the firmware failed:', error);
             };
@@ -1462,6 +1465,9 @@ function saveFirmware(): void {
                 stage = 'cut';
                 writer.truncate(blob.size);
               } else if (stage === 'cut') {
+                stage = 'closing';
+                writer.close();
+              } else if (stage === 'closing') {
                 stage = 'done';
                 sendEvent('SaveFirmware', entry.name);
               }
