@@ -6,7 +6,7 @@ import { rebootAndReconnect } from '../../core/shell/reinitializeConnection.ts';
 import type { TabObject } from '../../core/shell/TABS.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
-import { requestName } from '../../msp/requestChain.ts';
+import { STEP_DEADLINE_MS, requestName } from '../../msp/requestChain.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
 import { MotorOutputReorderCanvas } from './MotorOutputReorderCanvas.ts';
@@ -39,6 +39,7 @@ export class MotorOutputReorderComponent {
   private newOrder: number[] = [];
   private canvas: MotorOutputReorderCanvas | undefined;
   private saving = false;
+  private saveDeadline: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     contentArea: HTMLElement,
@@ -99,6 +100,7 @@ export class MotorOutputReorderComponent {
   /** Ends the component for good: the motors stop at once and the drawing ends. */
   dispose(): void {
     this.close();
+    this.clearSaveDeadline();
     this.canvas?.dispose();
     this.canvas = undefined;
     this.store.dispose();
@@ -221,30 +223,52 @@ export class MotorOutputReorderComponent {
 
   private saveFailed(code: number, reason: string): void {
     this.saving = false;
+    this.clearSaveDeadline();
     logger.warn(`motor output reordering: save stopped: ${reason}`);
     GUI.log(i18n.getMessage('motorOutputReorderDialogSaveFailed', [requestName(code)]));
   }
 
+  private clearSaveDeadline(): void {
+    clearTimeout(this.saveDeadline);
+    this.saveDeadline = undefined;
+  }
+
+  /**
+   * Sends one request of the save and waits for its answer at most a step deadline: a controller that stays
+   * silent stops the save (the request is given up, its resends end) rather than leaving Save dead.
+   */
+  private saveStep(code: number, payload: number[] | false, answered: () => void): void {
+    this.clearSaveDeadline();
+    const deadline = setTimeout(() => {
+      if (this.saveDeadline !== deadline) return;
+      MSP.dropRequests(code);
+      this.saveFailed(code, `no answer to ${requestName(code)}`);
+    }, STEP_DEADLINE_MS);
+    this.saveDeadline = deadline;
+    const sent = MSP.send_message(code, payload, false, (reply) => {
+      if (this.saveDeadline !== deadline) return;
+      this.clearSaveDeadline();
+      if (refused(reply)) {
+        this.saveFailed(code, `the controller refused ${requestName(code)}`);
+        return;
+      }
+      answered();
+    });
+    if (!sent) this.saveFailed(code, 'no link');
+  }
+
   /**
    * The new order, then the EEPROM write once the controller has taken it, then the reboot once the write
-   * has been answered. A refusal of either stops the save: nothing more is written and there is no reboot.
+   * has been answered. A refusal of either, or silence past a step deadline, stops the save: nothing more
+   * is written and there is no reboot.
    */
   private save(): void {
     if (this.saving || this.newOrder.length === 0) return;
     this.saving = true;
     FC.MOTOR_OUTPUT_ORDER = [...this.newOrder];
     const reorder = MSPCodes.MSP2_SET_MOTOR_OUTPUT_REORDERING;
-    const sent = MSP.send_message(reorder, codec().crunch(reorder), false, (reply) => {
-      if (refused(reply)) {
-        this.saveFailed(reorder, 'the controller refused the new order');
-        return;
-      }
-      const write = MSPCodes.MSP_EEPROM_WRITE;
-      MSP.send_message(write, false, false, (answer) => {
-        if (refused(answer)) {
-          this.saveFailed(write, 'the controller refused the EEPROM write');
-          return;
-        }
+    this.saveStep(reorder, codec().crunch(reorder), () => {
+      this.saveStep(MSPCodes.MSP_EEPROM_WRITE, false, () => {
         this.saving = false;
         GUI.log(i18n.getMessage('configurationEepromSaved'));
         const tab = this.reconnectTab();
@@ -253,6 +277,5 @@ export class MotorOutputReorderComponent {
         });
       });
     });
-    if (!sent) this.saveFailed(reorder, 'no link');
   }
 }

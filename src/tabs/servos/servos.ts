@@ -131,6 +131,10 @@ function rateSelect(rate: number | null | undefined): HTMLSelectElement {
 
 function headers(channelCount: number): void {
   const header = find('table.servos thead tr.main')!;
+  // With fewer than four channels the page's fixed headers past the last box go, so that every header
+  // stands over its own column.
+  const fixed = [...header.querySelectorAll('th')].filter((th) => /^CH\d$/.test(th.textContent ?? ''));
+  for (const th of fixed.slice(Math.max(0, channelCount))) th.remove();
   for (let i = 0; i < channelCount - STICK_CHANNELS; i++) {
     const th = document.createElement('th');
     th.textContent = `A${i + 1}`;

@@ -9,6 +9,7 @@ import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
 import type { TabObject } from '../../../../src/core/shell/TABS.ts';
 import { MSPCodes as C } from '../../../../src/msp/MSPCodes.ts';
+import { STEP_DEADLINE_MS } from '../../../../src/msp/requestChain.ts';
 import { DisposableStore } from '../../../../src/utils/lifecycle.ts';
 import { recordSends, type UnitSendRecorder } from '../../../support/recordSends.ts';
 import {
@@ -311,6 +312,31 @@ describe('saving the new order', () => {
     await settle(3000);
     expect(saveCodes().filter((c) => c !== C.MSP2_SET_MOTOR_OUTPUT_REORDERING)).toEqual([]);
   });
+
+  it.each([
+    ['the order', C.MSP2_SET_MOTOR_OUTPUT_REORDERING, 'MSP2_SET_MOTOR_OUTPUT_REORDERING'],
+    ['the EEPROM write', C.MSP_EEPROM_WRITE, 'MSP_EEPROM_WRITE'],
+  ])(
+    'a controller silent to %s stops the save after the step deadline; Save works again',
+    async (_, code, name) => {
+      const { controller } = await placed();
+      controller.peer.silentCodes.add(code);
+      click($('.save'));
+      await settle(STEP_DEADLINE_MS + 1500);
+      expect(saveCodes()).not.toContain(C.MSP_SET_REBOOT);
+      expect(logLines().at(-1)).toBe(
+        `The motor output order was not saved: the flight controller did not take ${name}.`,
+      );
+      // The request is given up: no more resends of it.
+      const sent = sends.codes().filter((c) => c === code).length;
+      await settle(3000);
+      expect(sends.codes().filter((c) => c === code).length).toBe(sent);
+      // A second Save runs from the start once the controller answers.
+      controller.peer.silentCodes.delete(code);
+      click($('.save'));
+      await sends.waitFor('MSP_SET_REBOOT');
+    },
+  );
 
   it.each([
     [

@@ -193,6 +193,12 @@ describe('the tethered logging tab', () => {
     expect(el('.info .size').textContent).toBe('0 Bytes');
   });
 
+  it('names the period select with a label of its own', async () => {
+    await openTab(logging);
+    const periods = el<HTMLSelectElement>('select[name="interval"]');
+    expect([...periods.labels].map((label) => label.textContent)).toEqual(['Poll period']);
+  });
+
   it('refuses to start in order: not connected, no file, no group', async () => {
     await openTab(logging);
     GUI.connected_to = false;

@@ -85,6 +85,19 @@ describe('servos tab', () => {
     expect(el<HTMLSelectElement>('#servo-0 select.rate').options[200]!.textContent).toBe('Rate: -100%');
   });
 
+  it('with fewer than four receiver channels, the headers stand over the boxes that exist', async () => {
+    await scriptedController(44, (m) => {
+      setServos(m, EIGHT([{ channel: 1 }]));
+      setChannelCount(m, 2);
+    });
+    await openTab(servos);
+    expect(headerTexts().slice(4)).toEqual(['CH1', 'CH2', 'Direction and rate']);
+    const cells = document.querySelectorAll('#servo-0 td');
+    expect(cells).toHaveLength(headerTexts().length);
+    expect(cells[cells.length - 1]!.querySelector('select.rate')).not.toBeNull();
+    expect(ticked(0)).toEqual([1]);
+  });
+
   it('saves eight servos in order, then the EEPROM write and the log line; the controller equals the page', async () => {
     const stored = EIGHT([{ channel: 6 }, { channel: 2 }, { channel: 20, rate: -40 }]);
     const { controller } = await scriptedController(44, (m) => {
