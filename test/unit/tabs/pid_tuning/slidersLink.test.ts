@@ -175,7 +175,7 @@ describe('expert mode and warnings from 1.44', () => {
     [50, false],
     [150, false],
     [155, true],
-  ])('a gyro filter position of %i %% shows the filter warning: %s', async (percent, warned) => {
+  ])('a gyro filter position of %i percent shows the filter warning: %s', async (percent, warned) => {
     await connect([1, 44]);
     edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => (b[GYRO_BLOCK + 1] = percent));
     await openTab();
