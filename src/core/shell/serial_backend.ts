@@ -574,13 +574,13 @@ async function sha1Hex(text: string): Promise<string | undefined> {
 export function processUid(): void {
   MSP.send_message(MSPCodes.MSP_UID, false, false, () => {
     const text = uidText(FC.CONFIG.uid);
-    void sha1Hex(text).then(
-      (digest) => {
-        if (digest) analyticsDo((a) => a.setFlightControllerData(a.DATA.MCU_ID, digest));
-      },
-      () => {},
-    );
-    analyticsDo((a) => a.sendEvent(a.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'Connected'));
+    // The "Connected" event carries the hashed board id, so it waits for the hash (or its failure).
+    const reportConnected = (): void =>
+      analyticsDo((a) => a.sendEvent(a.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'Connected'));
+    void sha1Hex(text).then((digest) => {
+      if (digest) analyticsDo((a) => a.setFlightControllerData(a.DATA.MCU_ID, digest));
+      reportConnected();
+    }, reportConnected);
     connectionTimestamp = Date.now();
     GUI.log(i18n.getMessage('uniqueDeviceIdReceived', [text]));
 
