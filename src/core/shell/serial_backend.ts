@@ -21,10 +21,10 @@ import { Features } from '../model/Features.ts';
 import { GUI } from './GUI.ts';
 import { i18n } from './i18n.ts';
 import { MSP } from '../link/MSP.ts';
-import { serialPortService } from '../link/platformServices.ts';
+import { hasTcpSocketService, serialPortService } from '../link/platformServices.ts';
 import { PortHandler } from './PortHandler.ts';
 import { PortUsage } from '../link/PortUsage.ts';
-import { serial, type OpenResult } from '../link/serial.ts';
+import { parseTcpPath, serial, type OpenResult } from '../link/serial.ts';
 import { read_serial } from '../link/serialRouting.ts';
 import { installShellHooks } from '../link/shellHooks.ts';
 import {
@@ -362,6 +362,11 @@ export function onOpen(openInfo: OpenResult): void {
     analyticsDo((a) => a.sendEvent(a.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'SerialPortFailed'));
     logger.log('Failed to open serial port');
     GUI.log(i18n.getMessage('serialPortOpenFail'));
+    // A TCP address is named with the bridge it went through (a platform without TCP has refused it already).
+    const attempted = GUI.connecting_to;
+    if (typeof attempted === 'string' && parseTcpPath(attempted) && hasTcpSocketService()) {
+      GUI.log(i18n.getMessage('tcpPortOpenFail', [attempted]));
+    }
     abortConnect();
     return;
   }
@@ -612,7 +617,7 @@ export function finishOpen(): void {
   if (versionBelow(FC.CONFIG.apiVersion, '1.4.0')) {
     GUI.allowedTabs = GUI.allowedTabs.filter((tab) => tab !== 'led_strip');
   }
-  if (GUI.isPhone()) phoneBridge.resetLayout();
+  phoneBridge.resetLayout();
   onConnect();
   GUI.selectDefaultTabWhenConnected();
 }
@@ -739,7 +744,7 @@ export function disconnectSequence(): void {
 
 /** The close proper; `finishedCallback` runs at its end. */
 export function finishClose(finishedCallback: () => void): void {
-  if (GUI.isPhone()) phoneBridge.resetLayout();
+  phoneBridge.resetLayout();
   const wasValid = CONFIGURATOR.connectionValid;
 
   analyticsDo((a) => {
@@ -771,8 +776,14 @@ export function finishClose(finishedCallback: () => void): void {
   setConnectLabel('connect');
   sensor_status(0);
 
-  if (wasValid) byId('content')?.replaceChildren();
-  activateTab('landing');
+  // The flasher's entry ends the connection on its way in: its page stays the open one.
+  const flasherOpen =
+    typeof document !== 'undefined' &&
+    document.querySelector('#tabs li.tab_firmware_flasher')?.classList.contains('active') === true;
+  if (!flasherOpen) {
+    if (wasValid) byId('content')?.replaceChildren();
+    activateTab('landing');
+  }
   finishedCallback();
 }
 

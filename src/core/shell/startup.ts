@@ -240,7 +240,8 @@ export function startProcess(): void {
   if (!GUI.isOther()) checkForConfiguratorUpdates();
 
   bindLastTabMemory();
-  if (GUI.isPhone()) initPhoneLayout();
+  // The narrow layout's buttons, bound wherever the bridge provides them (the phone, a narrow desktop window).
+  initPhoneLayout();
   bindTabSwitch();
   document.querySelector<HTMLElement>('#tabs ul.mode-disconnected > li a')?.click();
 
