@@ -6,7 +6,7 @@ import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
 import page from './led_strip.html?raw';
-import { senderStep, type RequestStep } from '../../msp/requestChain.ts';
+import { STEP_DEADLINE_MS, senderStep, type RequestStep } from '../../msp/requestChain.ts';
 import { SELECTED_CLASS, SelectableArea } from './SelectableArea.ts';
 
 const API_VERSION_1_18 = '1.18.0';
@@ -18,8 +18,11 @@ const GRID_SIZE = 16;
 const CELL_COUNT = GRID_SIZE * GRID_SIZE;
 const GRID_PIXELS = 496;
 const NARROW_WINDOW = 575;
-/** A save step of one request per LED may take this long per LED. */
-const PER_LED_DEADLINE_MS = 1000;
+/**
+ * A save step of one request per LED may take this long per LED: the chains' step deadline, which leaves
+ * room for the link's resend of a lost reply.
+ */
+const PER_LED_DEADLINE_MS = STEP_DEADLINE_MS;
 
 interface LetterTables {
   functions: string[];

@@ -293,6 +293,27 @@ describe('LED strip grid', () => {
   });
 });
 
+describe('the save over a slow link', () => {
+  it('a lost reply of one LED, resent by the link, does not fail the save', async () => {
+    const model = await openOverLink();
+    // Replies come late (as over a slow bridge), and the first one is lost: the link resends it.
+    model.peer.replyDelays.set(MSPCodes.MSP_SET_LED_STRIP_CONFIG, 900);
+    let lost = false;
+    model.peer.answer(MSPCodes.MSP_SET_LED_STRIP_CONFIG, (request) => {
+      if (!lost) {
+        lost = true;
+        return { silent: true };
+      }
+      return model.peer.fallback!(request);
+    });
+    click($('.save'));
+    await settle(20000);
+    expect(model.peer.requestsFor(MSPCodes.MSP_SET_LED_STRIP_CONFIG)).toHaveLength(LED_COUNT + 1);
+    expect(model.peer.requestsFor(MSPCodes.MSP_EEPROM_WRITE)).toHaveLength(1);
+    expect(logLines()).toContain('LED strip configuration saved');
+  });
+});
+
 describe('LED strip on the virtual controller', () => {
   it('below API 1.36 blink and landing blink exclude each other', async () => {
     virtualController('1.35.0');
