@@ -64,6 +64,19 @@ test.describe('the reboot after a save over TCP', () => {
     await expect(log(page)).not.toContainText('Failed to open serial port');
   });
 
+  test('a controller back before a refusal was seen is reconnected later in the wait', async ({ page }) => {
+    const address = await servePeer();
+    // The controller never refuses a connection (it restarted faster than anyone could see).
+    await connectTcp(page, address);
+    await openTab(page, 'configuration', '.tab-configuration');
+    await page.click('#configurationButtonSave');
+    await expect(log(page)).toContainText('Device - Rebooting');
+    await expect(state(page)).toHaveText('Connect');
+    await expect(log(page)).toContainText('Device - Ready', { timeout: 15000 });
+    await expect(state(page)).toHaveText('Disconnect');
+    await expect(page.locator('#content .tab-configuration')).toBeVisible();
+  });
+
   test('a controller that does not come back ends the wait naming its address and the bridge', async ({
     page,
   }) => {

@@ -23,7 +23,7 @@ export const TCP_PROBE_INTERVAL_MS = 200;
  * Over TCP the wait reconnects once the address has refused a connection (the controller went away) and
  * accepts again; a controller back so fast that no refusal was seen is reconnected after this long.
  */
-export const TCP_RECONNECT_WITHOUT_REFUSAL_MS = 3000;
+export const TCP_RECONNECT_WITHOUT_REFUSAL_MS = 5000;
 
 /** Whether a TCP connection to the address opens (it is closed at once); false on any failure. */
 function probeTcp(host: string, port: number, done: (accepted: boolean) => void): void {
