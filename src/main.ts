@@ -4,6 +4,8 @@ import { createViewRoot } from './components/header/viewRoot.ts';
 import { i18n } from './core/shell/i18n.ts';
 import { installPlatformServices } from './core/link/platformServices.ts';
 import { appReady } from './core/shell/startup.ts';
+import { installPhoneBridge } from './core/shell/phoneBridge.ts';
+import { UI_PHONES } from './phone/UI_PHONES.ts';
 import { WebSocketTcpService } from './core/link/tcp/WebSocketTcpService.ts';
 import { WebFileSystemService } from './core/shell/WebFileSystemService.ts';
 import { WebSerialPortService } from './core/link/WebSerialPortService.ts';
@@ -18,6 +20,9 @@ i18n.i18next.on('initialized', () => {
 
 // On the phone the phone start installs its own services and calls `appReady` when the platform is ready.
 if (!phoneApp) {
+  // A desktop window narrower than the phone breakpoint shows the phone's narrow layout: its menu and
+  // header buttons work there too.
+  installPhoneBridge({ initLayout: () => UI_PHONES.init(), resetLayout: () => UI_PHONES.reset() });
   installPlatformServices({
     serial: new WebSerialPortService(),
     tcp: new WebSocketTcpService(),

@@ -4,6 +4,7 @@ import { FC } from '../core/model/FC.ts';
 import { Features } from '../core/model/Features.ts';
 import { codecHooks } from './codecHooks.ts';
 import { OSD } from '../core/model/OSD.ts';
+import { setVirtualTuning } from './virtualTuning.ts';
 
 /** Mode names of the made-up controller with their box ids, in list order. */
 export const VIRTUAL_MODES: readonly (readonly [string, number])[] = [
@@ -192,6 +193,8 @@ export const VirtualFC = {
       altitudeMode: 0,
       minRescueDth: 100,
     });
+
+    setVirtualTuning();
 
     config.activeSensors = 63;
   },

@@ -12,6 +12,8 @@ import { CliPeer } from './cliPeer.ts';
  * restarts. Transports: a loopback TCP server, or a fake serial-port service.
  */
 
+const MSP_SET_REBOOT = 68;
+
 export interface PeerRequest {
   version: 1 | 2;
   code: number;
@@ -142,10 +144,18 @@ export class MspTestPeer {
   readonly requests: PeerRequest[] = [];
   private readonly answers = new Map<number, PeerAnswer>();
   private readonly parser = new RequestParser();
-  /** Where reply bytes go; set by the transport. */
-  output: (bytes: Uint8Array) => void = () => {};
+  /** Where reply bytes go; set by the transport, which answers false when the bytes could not go out. */
+  output: (bytes: Uint8Array) => boolean | void = () => {};
   /** Delay before each reply, in ms. */
   replyDelayMs = 0;
+  /** Delays of the replies to single codes, in ms, in place of `replyDelayMs`. */
+  readonly replyDelays = new Map<number, number>();
+  /**
+   * Whether the controller restarts once its reply to MSP_SET_REBOOT is out, as the firmware does: the
+   * transport closes and refuses connections for `cli.restartMs`. A reply that cannot go out (the link
+   * closed first) leaves the controller waiting on its output: no restart.
+   */
+  restartsOnReboot = false;
   /** Codes left unanswered, whatever their answer. */
   readonly silentCodes = new Set<number>();
   /** Answers codes that have no scripted answer (a controller model plugs in here). */
@@ -200,8 +210,13 @@ export class MspTestPeer {
         this.checksumFailures.set(request.code, failures - 1);
         reply[reply.length - 1]! ^= 0xff;
       }
-      if (this.replyDelayMs > 0) setTimeout(() => this.output(reply), this.replyDelayMs);
-      else this.output(reply);
+      const send = (): void => {
+        const sent = this.output(reply) !== false;
+        if (sent && this.restartsOnReboot && request.code === MSP_SET_REBOOT) this.cli.restart();
+      };
+      const delay = this.replyDelays.get(request.code) ?? this.replyDelayMs;
+      if (delay > 0) setTimeout(send, delay);
+      else send();
     }
   }
 
@@ -225,7 +240,7 @@ export interface TcpPeerServer {
   port: number;
   /** Sockets currently connected. */
   readonly sockets: Set<Socket>;
-  /** False while the controller restarts: the port refuses connections. */
+  /** False while the controller restarts (its command line or a reboot request): the port refuses connections. */
   readonly accepting: boolean;
   /** How many times the controller has restarted and accepts connections again. */
   readonly restarts: number;
@@ -236,8 +251,9 @@ export interface TcpPeerServer {
 
 /**
  * Serves the peer on a loopback TCP port (0 = any free port); each connection shares the peer's script.
- * When the peer's command line restarts the controller, the connection is closed once its last bytes are
- * out, the port refuses connections for the peer's `cli.restartMs`, then it accepts again.
+ * When the peer's command line (or an answered reboot request) restarts the controller, the connection is
+ * closed once its last bytes are out, the port refuses connections for the peer's `cli.restartMs`, then it
+ * accepts again.
  */
 export function startTcpPeer(peer: MspTestPeer, port = 0): Promise<TcpPeerServer> {
   const sockets = new Set<Socket>();
@@ -249,7 +265,9 @@ export function startTcpPeer(peer: MspTestPeer, port = 0): Promise<TcpPeerServer
     sockets.add(socket);
     socket.setNoDelay(true);
     peer.output = (bytes) => {
-      if (!socket.destroyed && socket.writable) socket.write(bytes);
+      if (socket.destroyed || !socket.writable) return false;
+      socket.write(bytes);
+      return true;
     };
     socket.on('data', (chunk) => peer.feed(chunk));
     socket.on('close', () => sockets.delete(socket));

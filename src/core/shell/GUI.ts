@@ -1,3 +1,4 @@
+import { nameUnlabelledControls } from './accessibleNames.ts';
 import { applySwitches as convertSwitches } from './switches.ts';
 import { attachTooltips } from './tooltips.ts';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
@@ -436,7 +437,11 @@ export class GuiControl {
         button.rel = 'noopener noreferrer';
       }
     }
-    if (typeof document !== 'undefined') attachTooltips(document);
+    if (typeof document !== 'undefined') {
+      attachTooltips(document);
+      const content = byId('content');
+      if (content) nameUnlabelledControls(content);
+    }
     callback?.();
   }
 

@@ -21,10 +21,10 @@ import { Features } from '../model/Features.ts';
 import { GUI } from './GUI.ts';
 import { i18n } from './i18n.ts';
 import { MSP } from '../link/MSP.ts';
-import { serialPortService } from '../link/platformServices.ts';
+import { hasTcpSocketService, serialPortService } from '../link/platformServices.ts';
 import { PortHandler } from './PortHandler.ts';
 import { PortUsage } from '../link/PortUsage.ts';
-import { serial, type OpenResult } from '../link/serial.ts';
+import { parseTcpPath, serial, type OpenResult } from '../link/serial.ts';
 import { read_serial } from '../link/serialRouting.ts';
 import { installShellHooks } from '../link/shellHooks.ts';
 import {
@@ -362,6 +362,11 @@ export function onOpen(openInfo: OpenResult): void {
     analyticsDo((a) => a.sendEvent(a.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'SerialPortFailed'));
     logger.log('Failed to open serial port');
     GUI.log(i18n.getMessage('serialPortOpenFail'));
+    // A TCP address is named with the bridge it went through (a platform without TCP has refused it already).
+    const attempted = GUI.connecting_to;
+    if (typeof attempted === 'string' && parseTcpPath(attempted) && hasTcpSocketService()) {
+      GUI.log(i18n.getMessage('tcpPortOpenFail', [attempted]));
+    }
     abortConnect();
     return;
   }
@@ -580,13 +585,13 @@ async function sha1Hex(text: string): Promise<string | undefined> {
 export function processUid(): void {
   MSP.send_message(MSPCodes.MSP_UID, false, false, () => {
     const text = uidText(FC.CONFIG.uid);
-    void sha1Hex(text).then(
-      (digest) => {
-        if (digest) analyticsDo((a) => a.setFlightControllerData(a.DATA.MCU_ID, digest));
-      },
-      () => {},
-    );
-    analyticsDo((a) => a.sendEvent(a.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'Connected'));
+    // The "Connected" event carries the hashed board id, so it waits for the hash (or its failure).
+    const reportConnected = (): void =>
+      analyticsDo((a) => a.sendEvent(a.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'Connected'));
+    void sha1Hex(text).then((digest) => {
+      if (digest) analyticsDo((a) => a.setFlightControllerData(a.DATA.MCU_ID, digest));
+      reportConnected();
+    }, reportConnected);
     connectionTimestamp = Date.now();
     GUI.log(i18n.getMessage('uniqueDeviceIdReceived', [text]));
 
@@ -618,7 +623,7 @@ export function finishOpen(): void {
   if (versionBelow(FC.CONFIG.apiVersion, '1.4.0')) {
     GUI.allowedTabs = GUI.allowedTabs.filter((tab) => tab !== 'led_strip');
   }
-  if (GUI.isPhone()) phoneBridge.resetLayout();
+  phoneBridge.resetLayout();
   onConnect();
   GUI.selectDefaultTabWhenConnected();
 }
@@ -745,7 +750,7 @@ export function disconnectSequence(): void {
 
 /** The close proper; `finishedCallback` runs at its end. */
 export function finishClose(finishedCallback: () => void): void {
-  if (GUI.isPhone()) phoneBridge.resetLayout();
+  phoneBridge.resetLayout();
   const wasValid = CONFIGURATOR.connectionValid;
 
   analyticsDo((a) => {

@@ -3,6 +3,7 @@
  * starts localisation; `startProcess` then wires the main window and opens the landing tab. Also here: the
  * suggested file name for saved files and the log pane's switch.
  */
+import { watchContentNames } from './accessibleNames.ts';
 import manifest from '../../../package.json';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
 import { phoneBridge } from './phoneBridge.ts';
@@ -240,12 +241,14 @@ export function startProcess(): void {
   if (!GUI.isOther()) checkForConfiguratorUpdates();
 
   bindLastTabMemory();
-  if (GUI.isPhone()) initPhoneLayout();
+  // The narrow layout's buttons, bound wherever the bridge provides them (the phone, a narrow desktop window).
+  initPhoneLayout();
   bindTabSwitch();
   document.querySelector<HTMLElement>('#tabs ul.mode-disconnected > li a')?.click();
 
   const content = document.getElementById('content');
   if (content) bindNumberGuard(content);
+  if (content) watchContentNames(content);
 
   bindLogPaneSwitch();
   restoreExpertMode();

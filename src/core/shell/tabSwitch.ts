@@ -185,12 +185,19 @@ export function bindTabSwitch(root: ParentNode = document): void {
 }
 
 /**
+ * The tab that the last connection opened by itself: it gives way to `setup` when the first filtering of
+ * the connected list (on the controller's features) hides its entry. Any chosen tab clears it.
+ */
+let openedByDefault: string | null = null;
+
+/**
  * Remembers the last chosen connected tab. Bound to the entries, so it runs after the link's switch,
  * whatever the switch did, and also for a click beside the link. The CLI is never remembered.
  */
 export function bindLastTabMemory(root: ParentNode = document): void {
   for (const entry of root.querySelectorAll<HTMLElement>(`${CONNECTED_LISTS} > li`)) {
     entry.addEventListener('click', () => {
+      openedByDefault = null;
       const tabClass = tabClassOf(entry);
       if (!tabClass || tabClass === 'tab_cli') return;
       ConfigStorage.set({ lastTab: tabClass });
@@ -205,10 +212,16 @@ function connectedEntry(tabClass: string): HTMLElement | null {
   return null;
 }
 
+function entryHidden(entry: HTMLElement): boolean {
+  return entry.style.display === 'none';
+}
+
 /**
  * Opens the tab to show after a connection: the remembered tab when that option is on, else `setup`. A
- * remembered tab that this controller is not offered (not in the allowed list, or no such entry) opens
- * `setup` instead.
+ * remembered tab that is not shown (not offered to this controller, no such entry, its entry hidden, or
+ * hidden by the API version) opens `setup` instead: a hidden tab cannot be seen or left. Expert mode and
+ * the features filter the list once the controller's features have arrived; a tab opened here that the
+ * filtering hides then gives way to `setup` too.
  */
 export function selectDefaultTabWhenConnected(): void {
   const stored = ConfigStorage.get(['rememberLastTab', 'lastTab']);
@@ -217,9 +230,17 @@ export function selectDefaultTabWhenConnected(): void {
     const remembered = stored.lastTab;
     const entry = connectedEntry(remembered);
     const name = entry ? tabNameOf(entry) : undefined;
-    if (entry && name !== undefined && GUI.allowedTabs.includes(name)) tabClass = remembered;
+    if (
+      entry &&
+      name !== undefined &&
+      GUI.allowedTabs.includes(name) &&
+      !entryHidden(entry) &&
+      apiShown(name)
+    )
+      tabClass = remembered;
   }
   connectedEntry(tabClass)?.querySelector<HTMLElement>('a')?.click();
+  openedByDefault = tabClass === 'tab_setup' ? null : tabClass.substring(4);
 }
 
 GUI.selectDefaultTabWhenConnected = selectDefaultTabWhenConnected;
@@ -234,25 +255,56 @@ export interface TabListFeatures {
   isEnabled(featureName: string): boolean;
 }
 
-function showEntries(names: readonly string[], shown: boolean): void {
-  for (const name of names) {
-    for (const entry of document.querySelectorAll<HTMLElement>(`${CONNECTED_LISTS} > li.tab_${name}`)) {
-      entry.style.display = shown ? '' : 'none';
-    }
-  }
+const EXPERT_TABS = ['failsafe', 'adjustments', 'servos', 'sensors', 'logging'];
+const FEATURE_TABS: Readonly<Record<string, string>> = {
+  led_strip: 'LED_STRIP',
+  transponder: 'TRANSPONDER',
+  osd: 'OSD',
+};
+const FILTERED_TABS = [...EXPERT_TABS, 'gps', ...Object.keys(FEATURE_TABS), 'power', 'vtx'];
+
+/** Whether the API version lets the connected list show the entry. */
+function apiShown(name: string): boolean {
+  const apiVersion = FC.CONFIG.apiVersion;
+  if (name === 'power') return versionAtLeast(apiVersion, API_VERSION_1_36);
+  if (name === 'vtx') return versionAtLeast(apiVersion, API_VERSION_1_42);
+  return true;
+}
+
+/** Whether the connected list shows the entry by expert mode, the enabled features and the API version. */
+function entryShown(name: string, features: TabListFeatures): boolean {
+  const expert = isExpertModeEnabled();
+  if (EXPERT_TABS.includes(name)) return expert;
+  if (name === 'gps') return features.isEnabled('GPS') && expert;
+  if (name in FEATURE_TABS) return features.isEnabled(FEATURE_TABS[name]!);
+  return apiShown(name);
 }
 
 /** Shows and hides connected-list entries by expert mode, enabled features and API version. */
 export function updateTabList(features: TabListFeatures): void {
-  const expert = isExpertModeEnabled();
-  const apiVersion = FC.CONFIG.apiVersion;
-  showEntries(['failsafe', 'adjustments', 'servos', 'sensors', 'logging'], expert);
-  showEntries(['gps'], features.isEnabled('GPS') && expert);
-  showEntries(['led_strip'], features.isEnabled('LED_STRIP'));
-  showEntries(['transponder'], features.isEnabled('TRANSPONDER'));
-  showEntries(['osd'], features.isEnabled('OSD'));
-  showEntries(['power'], versionAtLeast(apiVersion, API_VERSION_1_36));
-  showEntries(['vtx'], versionAtLeast(apiVersion, API_VERSION_1_42));
+  for (const name of FILTERED_TABS) {
+    const shown = entryShown(name, features);
+    for (const entry of document.querySelectorAll<HTMLElement>(`${CONNECTED_LISTS} > li.tab_${name}`)) {
+      entry.style.display = shown ? '' : 'none';
+    }
+  }
+  // The tab the connection opened by itself, now hidden by the controller's features, gives way to setup.
+  const opened = openedByDefault;
+  openedByDefault = null;
+  const entry = opened === null ? null : connectedEntry(`tab_${opened}`);
+  if (opened !== null && entry && entryHidden(entry)) giveWayToSetup(opened);
+}
+
+/** How often a hidden default tab still loading is looked at again, until its switch has ended. */
+const GIVE_WAY_RETRY_MS = 50;
+
+function giveWayToSetup(opened: string): void {
+  if (!CONFIGURATOR.connectionValid || !connectedEntry(`tab_${opened}`)?.classList.contains('active')) return;
+  if (GUI.tab_switch_in_progress) {
+    GUI.timeout_add('default_tab_give_way', () => giveWayToSetup(opened), GIVE_WAY_RETRY_MS);
+    return;
+  }
+  connectedEntry('tab_setup')?.querySelector<HTMLElement>('a')?.click();
 }
 
 /** The expert-mode switch's change handler. */

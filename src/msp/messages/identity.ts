@@ -267,8 +267,8 @@ function decodeReboot(data: PayloadReader): void {
     const type = data.read8();
     const { MSC, MSC_UTC } = REBOOT_TYPES;
     if (type === MSC || type === MSC_UTC) {
-      const ready = data.read8();
-      if (ready === null || ready === 0) {
+      // Only a ready byte of 0 says the device is not ready; a reply without one claims nothing.
+      if (data.read8() === 0) {
         logger.log('Storage device not ready.');
         codecHooks.showErrorDialog('storageDeviceNotReady');
         return;

@@ -6,7 +6,7 @@ import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
 import page from './led_strip.html?raw';
-import { senderStep, type RequestStep } from '../../msp/requestChain.ts';
+import { STEP_DEADLINE_MS, senderStep, type RequestStep } from '../../msp/requestChain.ts';
 import { SELECTED_CLASS, SelectableArea } from './SelectableArea.ts';
 
 const API_VERSION_1_18 = '1.18.0';
@@ -18,8 +18,11 @@ const GRID_SIZE = 16;
 const CELL_COUNT = GRID_SIZE * GRID_SIZE;
 const GRID_PIXELS = 496;
 const NARROW_WINDOW = 575;
-/** A save step of one request per LED may take this long per LED. */
-const PER_LED_DEADLINE_MS = 1000;
+/**
+ * A save step of one request per LED may take this long per LED: the chains' step deadline, which leaves
+ * room for the link's resend of a lost reply.
+ */
+const PER_LED_DEADLINE_MS = STEP_DEADLINE_MS;
 
 interface LetterTables {
   functions: string[];
@@ -65,6 +68,34 @@ export function HsvToColor(color: LedColor | undefined): string {
   const L = ((2 - S) * V) / 2;
   const saturation = L > 0 && L < 1 ? (S * V) / (L < 0.5 ? 2 * L : 2 - 2 * L) : 0;
   return `hsl(${h},${saturation * 100}%,${L * 100}%)`;
+}
+
+/** The sRGB components (0 to 1) of a colour given as hue (degrees), saturation and lightness (0 to 1). */
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number): number => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number): number => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
+  return [f(0), f(8), f(4)];
+}
+
+/** The relative luminance of sRGB components, as contrast ratios are computed. */
+function luminance([r, g, b]: [number, number, number]): number {
+  const linear = (c: number): number => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/**
+ * The text colour ('#000' or '#fff') that stands out most on a palette colour, so a swatch's number is
+ * readable on it; '' for the colour drawn as no colour (the button keeps its own look).
+ */
+export function swatchTextColor(color: LedColor | undefined): string {
+  if (!color || (color.s === 0 && color.v === 0)) return '';
+  const S = 1 - (color.s ?? 0) / 255;
+  const V = (color.v ?? 0) / 255;
+  const L = ((2 - S) * V) / 2;
+  const saturation = L > 0 && L < 1 ? (S * V) / (L < 0.5 ? 2 * L : 2 - 2 * L) : 0;
+  const y = luminance(hslToRgb(color.h ?? 0, saturation, L));
+  return (y + 0.05) / 0.05 >= 1.05 / (y + 0.05) ? '#000' : '#fff';
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -592,6 +623,7 @@ function onDirectionClick(button: HTMLElement): void {
 function setBackgroundColor(element: HTMLElement): void {
   const index = colorOf(element);
   element.style.backgroundColor = index === undefined ? '' : HsvToColor(FC.LED_COLORS[index]);
+  element.style.color = index === undefined ? '' : swatchTextColor(FC.LED_COLORS[index]);
 }
 
 function modeKeyOf(button: Element): ModeColorKey | undefined {

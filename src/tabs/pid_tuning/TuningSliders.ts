@@ -12,6 +12,10 @@ import type {
   TuningSliders as TuningSlidersRecord,
 } from '../../core/model/fcTypes.ts';
 import { MSP } from '../../core/link/MSP.ts';
+import { GUI } from '../../core/shell/GUI.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+import { RequestChain, writeStep } from '../../msp/requestChain.ts';
+import { logger } from '../../utils/logger.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { isExpertModeEnabled } from '../../core/shell/tabSwitch.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
@@ -279,29 +283,48 @@ function shown(value: number): string {
 class SingleFlight {
   private inFlight = false;
   private again = false;
+  private chain: RequestChain | undefined;
 
-  constructor(private readonly settled: () => void = () => {}) {}
+  constructor(
+    private readonly settled: () => void = () => {},
+    private readonly failed: (request: string) => void = () => {},
+  ) {}
 
-  run(send: (done: () => void) => void, refresh: () => void): void {
+  run(code: number, prepare: () => void, refresh: () => void): void {
     if (this.inFlight) {
       this.again = true;
       return;
     }
     this.inFlight = true;
-    send(() => {
-      this.inFlight = false;
-      if (this.again) {
+    prepare();
+    const payload = codec().crunch(code);
+    // The chains' step deadline: a calculation the controller never answers ends, and so does the wait.
+    this.chain = new RequestChain(
+      [writeStep(code, () => (payload === false ? [] : payload))],
+      () => {
+        this.chain = undefined;
+        this.inFlight = false;
+        if (this.again) {
+          this.again = false;
+          this.run(code, prepare, refresh);
+          return;
+        }
+        refresh();
+        this.settled();
+      },
+      (failure) => {
+        this.chain = undefined;
+        this.inFlight = false;
         this.again = false;
-        this.run(send, refresh);
-        return;
-      }
-      refresh();
-      this.settled();
-    });
+        this.failed(failure.request);
+      },
+    ).start();
   }
 
   /** A tab switch drops waiting requests: nothing is in flight any more. */
   reset(): void {
+    this.chain?.cancel();
+    this.chain = undefined;
     this.inFlight = false;
     this.again = false;
   }
@@ -309,11 +332,6 @@ class SingleFlight {
   get busy(): boolean {
     return this.inFlight;
   }
-}
-
-function send(code: number, done: () => void): void {
-  const payload = codec().crunch(code);
-  MSP.send_message(code, payload === false ? [] : payload, false, () => done());
 }
 
 class TuningSlidersObject {
@@ -351,10 +369,19 @@ class TuningSlidersObject {
   cachedPidSliderValues = false;
 
   private host: TuningSlidersHost | undefined;
-  private readonly pidCalculation = new SingleFlight(() => this.settle());
-  private readonly gyroCalculation = new SingleFlight(() => this.settle());
-  private readonly dtermCalculation = new SingleFlight(() => this.settle());
-  private waiting: (() => void)[] = [];
+  private readonly pidCalculation = new SingleFlight(
+    () => this.settle(),
+    (request) => this.calculationFailed(request),
+  );
+  private readonly gyroCalculation = new SingleFlight(
+    () => this.settle(),
+    (request) => this.calculationFailed(request),
+  );
+  private readonly dtermCalculation = new SingleFlight(
+    () => this.settle(),
+    (request) => this.calculationFailed(request),
+  );
+  private waiting: { work: () => void; failed?: () => void }[] = [];
 
   // ---- page helpers ----
 
@@ -574,30 +601,42 @@ class TuningSlidersObject {
     return this.pidCalculation.busy || this.gyroCalculation.busy || this.dtermCalculation.busy;
   }
 
-  /** Runs the work once no calculation waits any more and the page shows the newest results. */
-  whenSettled(work: () => void): void {
+  /**
+   * Runs the work once no calculation waits any more and the page shows the newest results; when a
+   * calculation ends unanswered, `failed` runs instead.
+   */
+  whenSettled(work: () => void, failed?: () => void): void {
     if (!this.calculationsPending) {
       work();
       return;
     }
-    this.waiting.push(work);
+    this.waiting.push({ work, ...(failed ? { failed } : {}) });
   }
 
   private settle(): void {
     if (this.calculationsPending) return;
     const waiting = this.waiting;
     this.waiting = [];
-    for (const work of waiting) work();
+    for (const { work } of waiting) work();
+  }
+
+  /** A calculation the controller did not answer: logged, and what waited for it is told. */
+  private calculationFailed(request: string): void {
+    logger.warn(`tuning sliders: no answer to ${request}`);
+    GUI.log(i18n.getMessage('pidTuningSliderCalculationFailed', [request]));
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const { failed } of waiting) failed?.();
   }
 
   readSimplifiedPids(_updateSlidersOnly = false): void {
     this.pidCalculation.run(
-      (done) => {
+      MSPCodes.MSP_CALCULATE_SIMPLIFIED_PID,
+      () => {
         // The request carries the positions as they are when it leaves.
         const record = this.sliders;
         record.slider_pids_mode = this.sliderPidsMode;
         for (const { name, field } of PID_SLIDERS) record[field] = R(this[name] * 100);
-        send(MSPCodes.MSP_CALCULATE_SIMPLIFIED_PID, done);
       },
       () => this.updateFormPids(false),
     );
@@ -621,7 +660,8 @@ class TuningSlidersObject {
 
   readSimplifiedGyroFilters(): void {
     this.gyroCalculation.run(
-      (done) => {
+      MSPCodes.MSP_CALCULATE_SIMPLIFIED_GYRO,
+      () => {
         const record = this.sliders;
         const filter = FC.FILTER_CONFIG;
         record.slider_gyro_filter = this.sliderGyroFilter;
@@ -629,7 +669,6 @@ class TuningSlidersObject {
         filter.gyro_lowpass_hz = this.int('gyroLowpassFrequency');
         filter.gyro_lowpass2_hz = this.int('gyroLowpass2Frequency');
         filter.gyro_lowpass_dyn_min_hz = this.int('gyroLowpassDynMinFrequency');
-        send(MSPCodes.MSP_CALCULATE_SIMPLIFIED_GYRO, done);
       },
       () => this.updateGyroFilterSliderDisplay(),
     );
@@ -637,7 +676,8 @@ class TuningSlidersObject {
 
   readSimplifiedDTermFilters(): void {
     this.dtermCalculation.run(
-      (done) => {
+      MSPCodes.MSP_CALCULATE_SIMPLIFIED_DTERM,
+      () => {
         const record = this.sliders;
         const filter = FC.FILTER_CONFIG;
         record.slider_dterm_filter = this.sliderDTermFilter;
@@ -645,7 +685,6 @@ class TuningSlidersObject {
         filter.dterm_lowpass_hz = this.int('dtermLowpassFrequency');
         filter.dterm_lowpass2_hz = this.int('dtermLowpass2Frequency');
         filter.dterm_lowpass_dyn_min_hz = this.int('dtermLowpassDynMinFrequency');
-        send(MSPCodes.MSP_CALCULATE_SIMPLIFIED_DTERM, done);
       },
       () => this.updateDTermFilterSliderDisplay(),
     );

@@ -75,8 +75,21 @@ function dynamicNotchRule(
   on: boolean,
   defaults: PidTuningSectionContext['filterDefaults'],
 ): void {
-  const count = page.int('dynamicNotchCount');
-  if (on && (Number.isNaN(count) || count === 0)) page.set('dynamicNotchCount', defaults.dyn_notch_count);
+  if (on) {
+    // A notch switched on over zeros would filter nothing: every zero field takes the default of this API
+    // version (those for the RPM filter when it is on, from 1.44).
+    const rpm = atLeast(API_VERSION_1_44) && page.mine('rpmFilterEnabled')?.checked === true;
+    const fields: [string, number][] = [
+      ['dynamicNotchCount', rpm ? defaults.dyn_notch_count_rpm : defaults.dyn_notch_count],
+      ['dynamicNotchQ', rpm ? defaults.dyn_notch_q_rpm : defaults.dyn_notch_q],
+      ['dynamicNotchMinHz', defaults.dyn_notch_min_hz],
+    ];
+    if (atLeast(API_VERSION_1_43)) fields.push(['dynamicNotchMaxHz', defaults.dyn_notch_max_hz]);
+    for (const [name, value] of fields) {
+      const shown = page.int(name);
+      if (Number.isNaN(shown) || shown === 0) page.set(name, value);
+    }
+  }
   showDynamicNotchGroups(page, on);
 }
 

@@ -8,9 +8,10 @@ import { generateElements } from '../../components/featureControls.ts';
 import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
 import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { contentArea } from '../../core/shell/content.ts';
-import { writeStep } from '../../msp/requestChain.ts';
+import { RequestChain, writeStep } from '../../msp/requestChain.ts';
 import { FC } from '../../core/model/FC.ts';
 import { GUI } from '../../core/shell/GUI.ts';
+import { logger } from '../../utils/logger.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { MSP } from '../../core/link/MSP.ts';
 import { RateCurve, type CurrentRates } from '../../components/RateCurve.ts';
@@ -546,33 +547,73 @@ function buildProfileSelects(view: PidTuningPage): void {
   fill(view.select('selectRateProfile'), rateProfiles, FC.CONFIG.rateProfile ?? undefined);
 }
 
+/**
+ * Sends one command of the page with the chains' step deadline: silence, a refusal or a lost link logs
+ * that the controller did not do it and runs `failed`, so the page is usable again.
+ */
+function command(
+  code: number,
+  payload: ArrayLike<number> | false,
+  answered: () => void,
+  failed: () => void,
+): void {
+  const chain = new RequestChain(
+    [writeStep(code, () => payload)],
+    () => answered(),
+    (failure) => {
+      logger.warn(`pid_tuning: ${failure.reason}`);
+      log('pidTuningCommandFailed', [failure.request]);
+      failed();
+    },
+  );
+  pid_tuning.store.add(chain);
+  chain.start();
+}
+
 function bindProfileHandlers(view: PidTuningPage): void {
   const self = pid_tuning;
   view.on('#resetPidProfile', 'click', (event) => {
     event.preventDefault();
     self.updating = true;
-    MSP.send_message(MSPCodes.MSP_SET_RESET_CURR_PID, false, false, () => {
-      self.refresh(() => {
-        self.updating = false;
-        log('pidTuningPidProfileReset');
-      });
-    });
+    command(
+      MSPCodes.MSP_SET_RESET_CURR_PID,
+      false,
+      () => {
+        self.refresh(() => {
+          self.updating = false;
+          log('pidTuningPidProfileReset');
+        });
+      },
+      () => (self.updating = false),
+    );
   });
 
   const profile = view.select('profile');
   view.on(profile, 'change', () => {
     if (!profile) return;
+    const before = self.currentProfile;
     self.currentProfile = parseInt(profile.value, 10);
     self.updating = true;
     profile.disabled = true;
     const chosen = self.currentProfile;
-    MSP.send_message(MSPCodes.MSP_SELECT_SETTING, [chosen], false, () => {
-      self.refresh(() => {
+    command(
+      MSPCodes.MSP_SELECT_SETTING,
+      [chosen],
+      () => {
+        self.refresh(() => {
+          self.updating = false;
+          FC.CONFIG.profile = chosen;
+          log('pidTuningLoadedProfile', [chosen + 1]);
+        });
+      },
+      () => {
+        // The controller still holds the profile shown before.
         self.updating = false;
-        FC.CONFIG.profile = chosen;
-        log('pidTuningLoadedProfile', [chosen + 1]);
-      });
-    });
+        self.currentProfile = before;
+        profile.value = String(before ?? 0);
+        profile.disabled = false;
+      },
+    );
   });
 }
 
@@ -581,17 +622,28 @@ function bindRateProfileHandler(view: PidTuningPage): void {
   const rateProfile = view.select('rate_profile');
   view.on(rateProfile, 'change', () => {
     if (!rateProfile) return;
+    const before = self.currentRateProfile;
     self.currentRateProfile = parseInt(rateProfile.value, 10);
     self.updating = true;
     rateProfile.disabled = true;
     const chosen = self.currentRateProfile;
-    MSP.send_message(MSPCodes.MSP_SELECT_SETTING, [chosen + self.RATE_PROFILE_MASK], false, () => {
-      self.refresh(() => {
+    command(
+      MSPCodes.MSP_SELECT_SETTING,
+      [chosen + self.RATE_PROFILE_MASK],
+      () => {
+        self.refresh(() => {
+          self.updating = false;
+          FC.CONFIG.rateProfile = chosen;
+          log('pidTuningLoadedRateProfile', [chosen + 1]);
+        });
+      },
+      () => {
         self.updating = false;
-        FC.CONFIG.rateProfile = chosen;
-        log('pidTuningLoadedRateProfile', [chosen + 1]);
-      });
-    });
+        self.currentRateProfile = before;
+        rateProfile.value = String(before ?? 0);
+        rateProfile.disabled = false;
+      },
+    );
   });
 }
 
@@ -681,8 +733,11 @@ function setUpCopyDialog(view: PidTuningPage): void {
       return;
     }
     const payload = codec().crunch(MSPCodes.MSP_COPY_PROFILE);
-    MSP.send_message(MSPCodes.MSP_COPY_PROFILE, payload === false ? [] : payload, false, () =>
-      closeDialog(dialog),
+    command(
+      MSPCodes.MSP_COPY_PROFILE,
+      payload === false ? [] : payload,
+      () => closeDialog(dialog),
+      () => closeDialog(dialog),
     );
   });
 }

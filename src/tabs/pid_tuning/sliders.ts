@@ -4,6 +4,7 @@
  * arithmetic and the displays are `TuningSliders`'s (TuningSliders.ts).
  */
 import { FC } from '../../core/model/FC.ts';
+import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { TABS } from '../../core/shell/TABS.ts';
 import { LEGACY_PID_SLIDERS, PID_SLIDERS, TuningSliders, scaleSliderValue } from './TuningSliders.ts';
@@ -256,10 +257,17 @@ function holdSaveForCalculations(ctx: PidTuningSectionContext): void {
       event.stopImmediatePropagation();
       if (held) return;
       held = true;
-      TuningSliders.whenSettled(() => {
-        held = false;
-        update.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-      });
+      TuningSliders.whenSettled(
+        () => {
+          held = false;
+          update.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        },
+        () => {
+          // Without the controller's results the saved values would not be those of the positions.
+          held = false;
+          GUI.log(i18n.getMessage('pidTuningSliderSaveHeld'));
+        },
+      );
     });
 }
 

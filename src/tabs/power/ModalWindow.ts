@@ -22,6 +22,9 @@ export class ModalWindow {
   };
   private isOpen = false;
   private destroyed = false;
+  private readonly closeButton: HTMLButtonElement;
+  /** What had the focus before the window opened; it gets it back on the close. */
+  private focusBefore: HTMLElement | null = null;
   /** Runs each time the window opens, before it shows. */
   onOpen: (() => void) | undefined;
 
@@ -74,6 +77,14 @@ export class ModalWindow {
     close.textContent = '×';
     close.addEventListener('click', () => this.close());
     titleBar.append(title, close);
+    this.closeButton = close;
+    // Escape closes the window as it closes the other dialogs; a window opened over it closes first.
+    this.overlay.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || !this.isOpen) return;
+      event.preventDefault();
+      event.stopPropagation();
+      this.close();
+    });
 
     const body = doc.createElement('div');
     body.className = 'modal-window-body';
@@ -101,6 +112,9 @@ export class ModalWindow {
     this.isOpen = true;
     this.options.content.style.display = '';
     this.overlay.style.display = '';
+    const active = this.overlay.ownerDocument.activeElement;
+    this.focusBefore = active instanceof HTMLElement ? active : null;
+    this.closeButton.focus();
   }
 
   /** Hides the window; `onClosed` runs once the close has completed (after the current event). */
@@ -108,6 +122,8 @@ export class ModalWindow {
     if (this.destroyed || !this.isOpen) return;
     this.isOpen = false;
     this.overlay.style.display = 'none';
+    if (this.focusBefore?.isConnected) this.focusBefore.focus();
+    this.focusBefore = null;
     void Promise.resolve().then(() => {
       if (!this.destroyed) this.options.onClosed?.();
     });

@@ -482,6 +482,9 @@ function buildPage(): void {
 
   if (versionBelow(FC.CONFIG.apiVersion, API_VERSION_1_36)) show(query('#arming-disable-flags'), false);
   buildArmingFlags();
+  // The GPS box shows what the model holds from the start: without a GPS sensor it is not polled, yet
+  // its cells show the controller's state (no fix, no satellites) instead of staying empty.
+  refreshGps();
 
   startPolling(tab);
 }

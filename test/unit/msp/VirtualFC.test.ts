@@ -133,3 +133,26 @@ describe('setupVirtualOSD', () => {
     expect(OSD.data.alarms.rssi?.display_name).toBe('RSSI');
   });
 });
+
+describe('the virtual tuning', () => {
+  it.each(['1.31.0', '1.41.0', '1.43.0', '1.44.0'])(
+    'at %s has the PID names, the default PIDs, rates and slider positions of the version',
+    (version) => {
+      CONFIGURATOR.virtualApiVersion = version;
+      VirtualFC.setVirtualConfig();
+      const defaults = FC.getPidDefaults();
+      expect(FC.PID_NAMES).toEqual(['ROLL', 'PITCH', 'YAW', 'LEVEL', 'MAG']);
+      expect(FC.PIDS.slice(0, 3)).toEqual([0, 1, 2].map((axis) => defaults.slice(axis * 5, axis * 5 + 3)));
+      expect(FC.PIDS_ACTIVE.slice(0, 3)).toEqual(FC.PIDS.slice(0, 3));
+      expect([FC.ADVANCED_TUNING.dMinRoll, FC.ADVANCED_TUNING.feedforwardYaw]).toEqual([
+        defaults[3],
+        defaults[14],
+      ]);
+      expect([FC.RC_TUNING.RC_RATE, FC.RC_TUNING.roll_rate, FC.RC_TUNING.rcYawRate]).toEqual([1, 0.7, 1]);
+      expect(FC.TUNING_SLIDERS.slider_master_multiplier).toBe(
+        FC.getSliderDefaults().slider_master_multiplier,
+      );
+      expect(FC.TUNING_SLIDERS.slider_pids_valid).toBe(0);
+    },
+  );
+});

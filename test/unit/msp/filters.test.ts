@@ -226,7 +226,7 @@ describe('advanced configuration', () => {
     [4.5, 450],
     [0.57, 57],
     [5.55, 555],
-  ])('sends an idle of %s %% as %i', (percent, wire) => {
+  ])('sends an idle of %s percent as %i', (percent, wire) => {
     FC.PID_ADVANCED_CONFIG.digitalIdlePercent = percent;
     const payload = encoded(C.MSP_SET_ADVANCED_CONFIG);
     expect(payload[6]! | (payload[7]! << 8)).toBe(wire);

@@ -581,8 +581,9 @@ describe('command replies', () => {
     ['1.39.0', [2, 0], false],
     ['1.40.0', [2, 0], true],
     ['1.40.0', [3, 0], true],
-    // A mass-storage reply without its ready byte does not claim a ready device.
-    ['1.40.0', [2], true],
+    // Only a ready byte of 0 means not ready: a mass-storage reply without it is accepted.
+    ['1.40.0', [2], false],
+    ['1.40.0', [3], false],
     ['1.40.0', [2, 1], false],
     ['1.40.0', [0], false],
     ['1.40.0', [1, 0], false],

@@ -6,6 +6,11 @@ import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { MSP } from '../../../../src/core/link/MSP.ts';
 import { serial } from '../../../../src/core/link/serial.ts';
 import * as backend from '../../../../src/core/shell/serial_backend.ts';
+import {
+  resetAnalytics,
+  setAnalyticsTransport,
+  setupAnalytics,
+} from '../../../../src/core/shell/Analytics.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import {
   logText,
@@ -320,6 +325,25 @@ describe('a failed open', () => {
     expect((document.getElementById('baud') as HTMLSelectElement).disabled).toBe(true);
     expect((document.getElementById('port') as HTMLSelectElement).disabled).toBe(false);
     expect(document.getElementById('connect_state')?.textContent).toBe('Connect');
+  });
+});
+
+describe('the analytics of the handshake', () => {
+  afterEach(() => {
+    resetAnalytics();
+    setAnalyticsTransport(null);
+  });
+
+  it('reports "Connected" only once the hashed board id is set', async () => {
+    setAnalyticsTransport({ send: () => {} } as never);
+    const a = setupAnalytics({ userId: 'test-user', analyticsOptOut: true });
+    const seen: string[] = [];
+    vi.spyOn(a, 'setFlightControllerData').mockImplementation((property) => void seen.push(property));
+    vi.spyOn(a, 'sendEvent').mockImplementation((_category, action) => void seen.push(action));
+    await connect([1, 44]);
+    await vi.waitFor(() => expect(seen).toContain('Connected'));
+    expect(seen.indexOf(a.DATA.MCU_ID)).toBeGreaterThanOrEqual(0);
+    expect(seen.indexOf(a.DATA.MCU_ID)).toBeLessThan(seen.indexOf('Connected'));
   });
 });
 

@@ -289,10 +289,10 @@ describe('selectDefaultTabWhenConnected', () => {
       'setup',
     ],
     [
-      'a remembered tab whose entry is hidden',
+      'setup for a remembered tab whose entry is hidden',
       { rememberLastTab: true, lastTab: 'tab_failsafe' },
       undefined,
-      'failsafe',
+      'setup',
     ],
   ])('opens %s', (_what, settings, allowed, opened) => {
     for (const [key, value] of Object.entries(settings))
@@ -301,6 +301,55 @@ describe('selectDefaultTabWhenConnected', () => {
     entry('failsafe').style.display = 'none';
     selectDefaultTabWhenConnected();
     expect(GUI.active_tab).toBe(opened);
+  });
+
+  it.each([
+    ['1.35.0', 'setup'],
+    ['1.42.0', 'vtx'],
+  ])('at API %s a remembered VTX tab opens %s', (apiVersion, opened) => {
+    localStorage.setItem('rememberLastTab', JSON.stringify({ rememberLastTab: true }));
+    localStorage.setItem('lastTab', JSON.stringify({ lastTab: 'tab_vtx' }));
+    FC.CONFIG.apiVersion = apiVersion;
+    connect();
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe(opened);
+  });
+
+  it.each([
+    ['expert mode off', false, 'setup'],
+    ['expert mode on', true, 'failsafe'],
+  ])('a remembered tab the first filtering hides gives way to setup (%s)', async (_what, expert, opened) => {
+    localStorage.setItem('rememberLastTab', JSON.stringify({ rememberLastTab: true }));
+    localStorage.setItem('lastTab', JSON.stringify({ lastTab: 'tab_failsafe' }));
+    document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]')!.checked = expert;
+    connect();
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe('failsafe');
+    updateTabList({ isEnabled: () => true });
+    await vi.waitFor(() => expect(GUI.active_tab).toBe(opened));
+    expect(entry(opened).classList.contains('active')).toBe(true);
+    // Only the first filtering after the connection moves it: later ones leave the chosen tab alone.
+    updateTabList({ isEnabled: () => true });
+    expect(GUI.active_tab).toBe(opened);
+  });
+
+  it('a default tab still loading gives way once its switch has ended', async () => {
+    localStorage.setItem('rememberLastTab', JSON.stringify({ rememberLastTab: true }));
+    localStorage.setItem('lastTab', JSON.stringify({ lastTab: 'tab_failsafe' }));
+    let finish: (() => void) | undefined;
+    registry.failsafe = {
+      initialize(callback) {
+        GUI.active_tab = 'failsafe';
+        finish = callback;
+      },
+      cleanup: (callback) => callback?.(),
+    };
+    connect();
+    selectDefaultTabWhenConnected();
+    updateTabList({ isEnabled: () => true });
+    expect(GUI.active_tab).toBe('failsafe');
+    finish?.();
+    await vi.waitFor(() => expect(GUI.active_tab).toBe('setup'));
   });
 
   it('refuses setup in a CLI-only session', () => {

@@ -17,7 +17,8 @@ import {
 
 vi.mock('../../../../src/core/shell/serial_backend.ts', () => import('../../../support/connectionStub.ts'));
 
-const { led_strip, HsvToColor } = await import('../../../../src/tabs/led_strip/led_strip.ts');
+const { led_strip, HsvToColor, swatchTextColor } =
+  await import('../../../../src/tabs/led_strip/led_strip.ts');
 
 const LED_COUNT = 8;
 
@@ -293,6 +294,27 @@ describe('LED strip grid', () => {
   });
 });
 
+describe('the save over a slow link', () => {
+  it('a lost reply of one LED, resent by the link, does not fail the save', async () => {
+    const model = await openOverLink();
+    // Replies come late (as over a slow bridge), and the first one is lost: the link resends it.
+    model.peer.replyDelays.set(MSPCodes.MSP_SET_LED_STRIP_CONFIG, 900);
+    let lost = false;
+    model.peer.answer(MSPCodes.MSP_SET_LED_STRIP_CONFIG, (request) => {
+      if (!lost) {
+        lost = true;
+        return { silent: true };
+      }
+      return model.peer.fallback!(request);
+    });
+    click($('.save'));
+    await settle(20000);
+    expect(model.peer.requestsFor(MSPCodes.MSP_SET_LED_STRIP_CONFIG)).toHaveLength(LED_COUNT + 1);
+    expect(model.peer.requestsFor(MSPCodes.MSP_EEPROM_WRITE)).toHaveLength(1);
+    expect(logLines()).toContain('LED strip configuration saved');
+  });
+});
+
 describe('LED strip on the virtual controller', () => {
   it('below API 1.36 blink and landing blink exclude each other', async () => {
     virtualController('1.35.0');
@@ -417,5 +439,32 @@ describe('palette colours', () => {
     [{ h: 30, s: 0, v: 128 }, `hsl(30,100%,${(128 / 255 / 2) * 100}%)`],
   ])('%j shows as %s', (color, css) => {
     expect(HsvToColor(color)).toBe(css);
+  });
+
+  it.each([
+    ['white', { h: 0, s: 255, v: 255 }, '#000'],
+    ['yellow', { h: 60, s: 0, v: 255 }, '#000'],
+    ['lime green', { h: 90, s: 0, v: 255 }, '#000'],
+    ['cyan', { h: 180, s: 0, v: 255 }, '#000'],
+    ['blue', { h: 240, s: 0, v: 255 }, '#fff'],
+    ['dark violet', { h: 270, s: 0, v: 255 }, '#fff'],
+    ['a dim red', { h: 0, s: 0, v: 60 }, '#fff'],
+    ['no colour', { h: 0, s: 0, v: 0 }, ''],
+  ])('the number on %s is written in %s', (_name, color, text) => {
+    expect(swatchTextColor(color)).toBe(text);
+  });
+
+  it('each swatch of the palette carries the text colour of its colour', async () => {
+    await openOverLink();
+    const buttons = document.querySelectorAll<HTMLElement>('.tab-led-strip .colors button');
+    expect(buttons).toHaveLength(16);
+    buttons.forEach((button, i) => {
+      const expected = swatchTextColor(FC.LED_COLORS[i]);
+      const shown = button.style.color;
+      expect([i, shown === '' ? '' : shown.replace(/\s/g, '')]).toEqual([
+        i,
+        expected === '#000' ? 'rgb(0,0,0)' : expected === '#fff' ? 'rgb(255,255,255)' : '',
+      ]);
+    });
   });
 });

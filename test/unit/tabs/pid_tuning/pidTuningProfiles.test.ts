@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
+import { STEP_DEADLINE_MS, requestName } from '../../../../src/msp/requestChain.ts';
 import { pid_tuning } from '../../../../src/tabs/pid_tuning/pid_tuning.ts';
 import { TUNING_EXTRA, type TuningProfiles } from '../../../support/controller/tuning.ts';
 import {
@@ -132,5 +133,42 @@ describe('profiles', () => {
     expect(logText()).toContain(shown('pidTuningPidProfileReset'));
     expect(pid_tuning.dirty).toBe(false);
     expect(codesSince(before)).not.toContain(C.MSP_EEPROM_WRITE);
+  });
+
+  it.each([
+    ['a PID profile switch', C.MSP_SELECT_SETTING, () => type(select('profile'), '1')],
+    ['a rate profile switch', C.MSP_SELECT_SETTING, () => type(select('rate_profile'), '2')],
+    ['a profile reset', C.MSP_SET_RESET_CURR_PID, () => click('#resetPidProfile')],
+  ])(
+    '%s the controller never answers ends after the deadline with a logged line',
+    async (_what, code, act) => {
+      await connect([1, 44]);
+      await openTab();
+      model.peer.silentCodes.add(code);
+      act();
+      await settle(STEP_DEADLINE_MS + 100);
+      expect(logText()).toContain(shown('pidTuningCommandFailed', [requestName(code)]));
+      expect(pid_tuning.updating).toBe(false);
+      expect(select('profile').disabled).toBe(false);
+      expect(select('profile').value).toBe('0');
+      expect(select('rate_profile').disabled).toBe(false);
+      expect(select('rate_profile').value).toBe('0');
+      // Not resent after the deadline.
+      const asked = model.peer.requestsFor(code).length;
+      await settle(3000);
+      expect(model.peer.requestsFor(code)).toHaveLength(asked);
+    },
+  );
+
+  it('a profile copy the controller never answers closes its dialog after the deadline', async () => {
+    await connect([1, 44]);
+    await openTab();
+    model.peer.silentCodes.add(C.MSP_COPY_PROFILE);
+    click('#copyProfile');
+    const dialog = root().querySelector<HTMLDialogElement>('#dialogCopyProfile')!;
+    click('#dialogCopyProfile-confirmbtn');
+    await settle(STEP_DEADLINE_MS + 100);
+    expect(logText()).toContain(shown('pidTuningCommandFailed', ['MSP_COPY_PROFILE']));
+    expect(dialog.open || dialog.hasAttribute('open')).toBe(false);
   });
 });

@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { pid_tuning } from '../../../../src/tabs/pid_tuning/pid_tuning.ts';
-import { mountMainWindow, openTab, tearDown } from './pidTuningPage.ts';
+import {
+  mountMainWindow,
+  openTab,
+  tearDown,
+  virtualController as virtualControllerAt,
+} from './pidTuningPage.ts';
 import {
   virtualController,
   root,
@@ -144,5 +149,18 @@ describe('D-min', () => {
     expect(axisInput('ROLL', 'd').value).toBe('45');
     change(axisInput('ROLL', 'd'), '20');
     expect(axisInput('ROLL', 'dMinRoll').value).toBe('20');
+  });
+});
+
+describe('the virtual controller as it comes', () => {
+  it.each(['1.41.0', '1.44.0'])('at %s fills the PID table and draws rates', async (version) => {
+    virtualControllerAt(version, { timers: 'real' });
+    await openTab();
+    const defaults = FC.getPidDefaults();
+    expect(axisInput('ROLL', 'p').value).toBe(String(defaults[0]));
+    expect(axisInput('YAW', 'd').value).toBe(String(defaults[12]));
+    await vi.waitFor(() =>
+      expect(Number.parseInt(q('#maxAngularVelRoll').textContent ?? '', 10)).toBeGreaterThan(0),
+    );
   });
 });

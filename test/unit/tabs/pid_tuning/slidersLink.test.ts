@@ -1,17 +1,20 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
+import { STEP_DEADLINE_MS } from '../../../../src/msp/requestChain.ts';
 import { pid_tuning } from '../../../../src/tabs/pid_tuning/pid_tuning.ts';
 import {
   axisInput,
   codesSince,
   connect,
   input,
+  logText,
   model,
   openTab,
   root,
   select,
   settle,
+  shown,
   mountMainWindow,
   tearDown,
   type,
@@ -175,7 +178,7 @@ describe('expert mode and warnings from 1.44', () => {
     [50, false],
     [150, false],
     [155, true],
-  ])('a gyro filter position of %i %% shows the filter warning: %s', async (percent, warned) => {
+  ])('a gyro filter position of %i percent shows the filter warning: %s', async (percent, warned) => {
     await connect([1, 44]);
     edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => (b[GYRO_BLOCK + 1] = percent));
     await openTab();
@@ -265,5 +268,33 @@ describe('filter sliders from 1.44', () => {
     await settle(100);
     const sent = model.peer.requests.slice(before).filter((r) => r.code === C.MSP_CALCULATE_SIMPLIFIED_GYRO);
     expect([...sent[0]!.payload.slice(0, 2)]).toEqual([1, 115]);
+  });
+});
+
+describe('a calculation the controller never answers', () => {
+  it('ends after the chains’ deadline: Save fails with a logged line, and works again once answered', async () => {
+    await connect([1, 44]);
+    await openTab();
+    model.peer.silentCodes.add(C.MSP_CALCULATE_SIMPLIFIED_PID);
+    slide('sliderMasterMultiplier', 1.4);
+    const from = await save();
+    expect(codesSince(from)).not.toContain(C.MSP_SET_PID);
+
+    await settle(STEP_DEADLINE_MS);
+    expect(logText()).toContain(shown('pidTuningSliderCalculationFailed', ['MSP_CALCULATE_SIMPLIFIED_PID']));
+    expect(logText()).toContain(shown('pidTuningSliderSaveHeld'));
+    expect(logText()).not.toContain(shown('pidTuningEepromSaved'));
+    expect(codesSince(from)).not.toContain(C.MSP_SET_PID);
+    // Not resent after the deadline.
+    const asked = calculations(from).length;
+    await settle(3000);
+    expect(calculations(from)).toHaveLength(asked);
+
+    // The page is usable: the next move is calculated and the save goes out.
+    model.peer.silentCodes.delete(C.MSP_CALCULATE_SIMPLIFIED_PID);
+    slide('sliderMasterMultiplier', 1.2);
+    const again = await save();
+    expect(codesSince(again)).toContain(C.MSP_EEPROM_WRITE);
+    expect(model.payload(C.MSP_SIMPLIFIED_TUNING)![1]).toBe(120);
   });
 });

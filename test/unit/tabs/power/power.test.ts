@@ -366,6 +366,20 @@ describe('power tab over the link', () => {
   });
 });
 
+describe('the calibration window and the keyboard', () => {
+  it('opens with the focus on its close button and closes with Escape, which rebuilds the tab', async () => {
+    await scriptedController(44, withBattery);
+    await openTab(power);
+    click(document.querySelector('.tab-power .calibrationmanager'));
+    expect(windows.calibrationManager?.opened).toBe(true);
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.classList.contains('modal-window-close')).toBe(true);
+    focused.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await settle(100);
+    expect(windows.calibrationManager?.opened).toBe(false);
+  });
+});
+
 describe('power tab on the virtual controller', () => {
   it.each([
     ['1.44.0', 0, 3, 5],

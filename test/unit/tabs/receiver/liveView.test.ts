@@ -16,7 +16,7 @@ describe('the channel bars', () => {
     [2200, 100],
     [700, 0],
     [2500, 100],
-  ])('a value of %i fills %i %%', (value, percent) => {
+  ])('a value of %i fills %i percent', (value, percent) => {
     expect(barFill(value)).toBe(percent);
   });
 

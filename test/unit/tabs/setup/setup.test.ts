@@ -327,6 +327,21 @@ describe('setup tab through the link', () => {
     expect(el('#initialSetupArmingAllowed').hidden).toBe(true);
   });
 
+  it('a controller without a GPS sensor still shows its GPS values in the GPS box', async () => {
+    await scriptedController(44, (model) => {
+      // Sensors: accelerometer and gyro only, as the captured controller reports.
+      const status = model.payload(MSPCodes.MSP_STATUS)!.slice();
+      status[4] = 0x21;
+      model.state.replies.set(MSPCodes.MSP_STATUS, status);
+    });
+    expect(await openTab(setup, 30)).toBe(true);
+    expect(FC.CONFIG.activeSensors! & 8).toBe(0);
+    expect(el('#gpsFix').textContent).toBe('False');
+    expect(el('#gpsSats').textContent).toBe('0');
+    expect(el('#gpsLat').textContent).toBe('0.0000 deg');
+    expect(el('#gpsLon').textContent).toBe('0.0000 deg');
+  });
+
   it('reads trims, status and mixer in that order, then polls attitude, status, analog and GPS', async () => {
     const { controller } = await scriptedController(44);
     FC.CONFIG.activeSensors = 0;

@@ -1,0 +1,214 @@
+/**
+ * Accessible names for the controls of a tab page that have none: every input, select, text area and
+ * switch gets one. A control's own label (a label element, `aria-label`, `aria-labelledby` or a title) is
+ * kept; otherwise the name is made from what a sighted user reads beside it: the text of its own table
+ * cell, else its row heading and column heading, else the nearest short text next to it.
+ */
+
+const CONTROLS = 'input:not([type="hidden"]), select, textarea, [role="switch"], [role="slider"]';
+/** Texts longer than this are notes, not labels. */
+const MAX_LABEL_LENGTH = 80;
+/** How many levels up the search for a text beside a control goes. */
+const MAX_LEVELS = 4;
+
+const SKIPPED = 'select, input, textarea, option, script, style, canvas, svg';
+
+function shown(element: Element): boolean {
+  if ((element as HTMLElement).hidden) return false;
+  const view = element.ownerDocument.defaultView;
+  return !view || view.getComputedStyle(element).display !== 'none';
+}
+
+/** The text a reader sees in the element, without what its controls hold or offer and without hidden parts. */
+function readText(element: Element | null | undefined): string {
+  if (!element) return '';
+  const parts: string[] = [];
+  const walk = (node: Node): void => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === 3) parts.push(child.textContent ?? '');
+      else if (child instanceof Element && !child.matches(SKIPPED) && shown(child)) {
+        parts.push(' ');
+        walk(child);
+        parts.push(' ');
+      }
+    }
+  };
+  walk(element);
+  return parts.join('').replace(/\s+/g, ' ').trim();
+}
+
+function ownName(control: Element, withTitle = true): string {
+  const label = control.getAttribute('aria-label')?.trim();
+  if (label) return label;
+  const ids = control.getAttribute('aria-labelledby')?.split(/\s+/).filter(Boolean) ?? [];
+  const byIds = ids
+    .map((id) => readText(control.ownerDocument.getElementById(id)))
+    .join(' ')
+    .trim();
+  if (byIds) return byIds;
+  const labels = (control as HTMLInputElement).labels;
+  if (labels) {
+    const text = Array.from(labels, (l) => readText(l))
+      .join(' ')
+      .trim();
+    if (text) return text;
+  }
+  return withTitle ? (control.getAttribute('title')?.trim() ?? '') : '';
+}
+
+/** The column index of a cell, counting the spans of the cells before it. */
+function columnOf(cell: HTMLTableCellElement): number {
+  let column = 0;
+  for (let before = cell.previousElementSibling; before; before = before.previousElementSibling) {
+    column += (before as HTMLTableCellElement).colSpan || 1;
+  }
+  return column;
+}
+
+/** The heading of a column: the text of the cell over it in the nearest row above with heading cells. */
+function columnHeading(cell: HTMLTableCellElement): string {
+  const table = cell.closest('table');
+  const row = cell.parentElement as HTMLTableRowElement | null;
+  if (!table || !row) return '';
+  const column = columnOf(cell);
+  // A table of headings may stand just before the table of values.
+  const before = table.previousElementSibling;
+  const headingRows = before instanceof HTMLTableElement ? Array.from(before.rows) : [];
+  const rows = [...headingRows, ...Array.from(table.rows)];
+  for (let at = rows.indexOf(row) - 1; at >= 0; at--) {
+    const candidate = rows[at]!;
+    if (!candidate.querySelector('th')) continue;
+    let start = 0;
+    for (const heading of Array.from(candidate.cells)) {
+      const span = heading.colSpan || 1;
+      if (column >= start && column < start + span) {
+        if (span === 1) return readText(heading);
+        break;
+      }
+      start += span;
+    }
+  }
+  return '';
+}
+
+/** The heading of a row: the first cell of the row, other than the control's own, that has a text. */
+function rowHeading(cell: HTMLTableCellElement): string {
+  const row = cell.parentElement as HTMLTableRowElement | null;
+  if (!row) return '';
+  for (const other of Array.from(row.cells)) {
+    if (other === cell) continue;
+    const text = labelText(other);
+    if (text) return text;
+  }
+  return '';
+}
+
+/**
+ * The label of a heading cell: the first of its parts with a short text (a label before its help and
+ * notes), or its whole text when it is short.
+ */
+function labelText(element: Element): string {
+  for (const child of Array.from(element.children)) {
+    if (child.matches(SKIPPED) || !shown(child)) continue;
+    const inner = shortText(child);
+    if (inner) return inner;
+  }
+  return shortText(element);
+}
+
+function shortText(element: Element | null): string {
+  const text = readText(element);
+  return text.length <= MAX_LABEL_LENGTH ? text : '';
+}
+
+/** A name made from the control's surroundings, or '' when nothing beside it reads as its label. */
+function nameFromSurroundings(control: Element): string {
+  const cell = control.closest('td, th') as HTMLTableCellElement | null;
+  if (cell) {
+    const inCell = shortText(cell);
+    if (inCell) return inCell;
+    const name = [rowHeading(cell), columnHeading(cell)].filter(Boolean);
+    if (name.length > 0) return [...new Set(name)].join(' ');
+  }
+  let node: Element | null = control;
+  for (let level = 0; node && level < MAX_LEVELS; level++, node = node.parentElement) {
+    // The nearest text before the control, then the nearest after it.
+    const siblings: Element[] = [];
+    for (let at = node.previousElementSibling; at; at = at.previousElementSibling) siblings.push(at);
+    for (let at = node.nextElementSibling; at; at = at.nextElementSibling) siblings.push(at);
+    for (const sibling of siblings) {
+      if (sibling.matches(CONTROLS) || sibling.querySelector(CONTROLS)) continue;
+      const text = shortText(sibling);
+      if (text) return text;
+    }
+    const parent = node.parentElement;
+    if (parent && parent.querySelectorAll(CONTROLS).length === 1) {
+      const text = shortText(parent);
+      if (text) return text;
+    }
+  }
+  return '';
+}
+
+/** The check box a switch widget stands for (the hidden box just before it). */
+function boxOfSwitch(widget: Element): Element | null {
+  const before = widget.previousElementSibling;
+  return before?.matches('input[type="checkbox"]') ? before : null;
+}
+
+/** The handle of a range slider: the name of its slider's surroundings, with which end it moves. */
+function sliderHandleName(handle: Element): string | undefined {
+  if (!handle.classList.contains('noUi-handle')) return undefined;
+  const slider = handle.closest('.noUi-target');
+  const around = slider ? nameFromSurroundings(slider) : '';
+  const end = handle.classList.contains('noUi-handle-upper') ? 'end' : 'start';
+  return around ? `${around} ${end}` : end;
+}
+
+/** Gives every control inside `root` that has no accessible name one made from its surroundings. */
+export function nameUnlabelledControls(root: ParentNode): void {
+  for (const control of root.querySelectorAll(CONTROLS)) {
+    if (ownName(control)) continue;
+    const handle = sliderHandleName(control);
+    if (handle !== undefined) {
+      control.setAttribute('aria-label', handle);
+      continue;
+    }
+    const box = control.getAttribute('role') === 'switch' ? boxOfSwitch(control) : null;
+    // A switch reads best by the label of its box or the text beside it; the box's title comes last.
+    const name = box
+      ? ownName(box, false) || nameFromSurroundings(box) || ownName(box)
+      : nameFromSurroundings(control);
+    if (name) control.setAttribute('aria-label', name);
+  }
+}
+
+/**
+ * Names the controls of the content area as pages add them (rows built after the page, switches drawn
+ * later): added elements are looked at once per frame.
+ */
+export function watchContentNames(content: HTMLElement): () => void {
+  const added = new Set<Element>();
+  let scheduled = false;
+  const run = (): void => {
+    scheduled = false;
+    const roots = Array.from(added);
+    added.clear();
+    for (const root of roots) {
+      if (!root.isConnected) continue;
+      // A switch drawn beside its box reads its name from the row around it.
+      nameUnlabelledControls(root.parentElement ?? root);
+    }
+  };
+  const observer = new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) if (node instanceof Element) added.add(node);
+    }
+    if (added.size > 0 && !scheduled) {
+      scheduled = true;
+      queueMicrotask(run);
+    }
+  });
+  observer.observe(content, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}

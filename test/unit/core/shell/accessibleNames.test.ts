@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { nameUnlabelledControls } from '../../../../src/core/shell/accessibleNames.ts';
+
+function named(markup: string, selector: string): string | null {
+  document.body.innerHTML = markup;
+  nameUnlabelledControls(document.body);
+  return document.querySelector(selector)!.getAttribute('aria-label');
+}
+
+describe('names made for controls without one', () => {
+  it.each([
+    [
+      'row and column headings of a table',
+      '<table><tr><th></th><th>P</th><th>I</th></tr><tr><td>ROLL</td><td><input/></td><td><input id="x"/></td></tr></table>',
+      '#x',
+      'ROLL I',
+    ],
+    [
+      'a heading table just before the table of values',
+      '<table><tr><th>Angle limit</th><th>Sensitivity</th></tr></table><table><tr><td><input id="x"/></td><td><input/></td></tr></table>',
+      '#x',
+      'Angle limit',
+    ],
+    ['the text of its own cell', '<table><tr><td><input id="x"/> Hz</td></tr></table>', '#x', 'Hz'],
+    [
+      'the label of the next cell, not its note',
+      '<table><tr><td><input id="x"/></td><td><span>Integrated Yaw</span><div class="note">' +
+        'x'.repeat(100) +
+        '</div></td></tr></table>',
+      '#x',
+      'Integrated Yaw',
+    ],
+    [
+      'a text beside it',
+      '<div><span>Source</span><select id="x"><option>On time</option></select></div>',
+      '#x',
+      'Source',
+    ],
+    [
+      'a switch from the text of its row',
+      '<table><tr><td><input type="checkbox" style="display:none"/><span id="x" role="switch"></span></td><td>Airmode</td></tr></table>',
+      '#x',
+      'Airmode',
+    ],
+    [
+      'a range handle from its slider and its end',
+      '<div><span>AUX 1</span><div class="noUi-target"><div id="x" class="noUi-handle noUi-handle-upper" role="slider"></div></div></div>',
+      '#x',
+      'AUX 1 end',
+    ],
+  ])('%s', (_what, markup, selector, name) => {
+    expect(named(markup, selector)).toBe(name);
+  });
+
+  it('keeps a name the control has', () => {
+    expect(named('<label>Craft name <input id="x"/></label>', '#x')).toBeNull();
+    expect(named('<div><span>Other</span><input id="x" aria-label="Mine"/></div>', '#x')).toBe('Mine');
+  });
+
+  it('takes no hidden text', () => {
+    expect(named('<div><span hidden>Hidden</span><span>Shown</span><input id="x"/></div>', '#x')).toBe(
+      'Shown',
+    );
+  });
+});
