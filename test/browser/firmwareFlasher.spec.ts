@@ -98,7 +98,8 @@ test('an online release is loaded through the relay, flashed into DFU with its b
 
   // The save link writes exactly the text downloaded.
   await page.click('#content a.save_firmware');
-  await expect.poll(async () => (await savedFiles(page)).length).toBe(1);
+  // The file holds its text once the writer has closed it.
+  await expect.poll(async () => (await savedFiles(page))[0]?.text).toBe(FIRMWARE);
   expect(await savedFiles(page)).toEqual([{ name: 'corvane_4.5.0_STM32F405.hex', text: FIRMWARE }]);
 
   // Saved over a longer file, the file holds exactly the firmware afterwards.

@@ -92,6 +92,8 @@ test.describe('tab switch', () => {
   test('the flasher, with its build server out of reach, opens and does not lock the tab list', async ({
     page,
   }) => {
+    // The build server is out of reach: its requests are refused at once, as on a machine without a network.
+    await page.route('**/fetch-relay?**', (route) => route.abort('connectionrefused'));
     await openApp(page);
     await openTab(page, 'firmware_flasher', '.tab-firmware_flasher');
     await openTab(page, 'help', '.tab-help');

@@ -274,7 +274,9 @@ test.describe('against the scripted controller', () => {
     await expect(page.locator('#content dialog.dataflash-confirm-erase')).toBeHidden();
     const polls = controller.peer.requestsFor(C.DATAFLASH_SUMMARY).length;
     await page.clock.runFor(3000);
-    expect(controller.peer.requestsFor(C.DATAFLASH_SUMMARY).length - polls).toBeLessThanOrEqual(1);
+    // Polling on would be six more in 3 s. A poll still on its way at the Cancel may be answered late on a
+    // busy machine and so be sent once more by the link's resend; nothing else may follow.
+    expect(controller.peer.requestsFor(C.DATAFLASH_SUMMARY).length - polls).toBeLessThanOrEqual(2);
     expect(controller.peer.requestsFor(C.DATAFLASH_ERASE)).toHaveLength(1);
   });
 

@@ -300,6 +300,8 @@ test.describe('CLI backups', () => {
       'Reading the configuration from the flight controller ...',
     );
     await expect.poll(() => savedFiles(page)).toHaveLength(1);
+    // The file holds its text once the writer has closed it.
+    await expect.poll(async () => (await savedFiles(page))[0]!.text).not.toBe('');
     const [file] = await savedFiles(page);
     expect(file!.name).toMatch(/^CRVN_cli_backup_\d{8}_\d{6}\.txt$/);
     expect(file!.text).toBe(['defaults nosave', '', ...capturedDumpRows()].join('\n'));
