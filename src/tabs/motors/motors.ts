@@ -367,7 +367,9 @@ function buildPage(tab: MotorsTab): void {
 
   const protocolName = EscProtocols.GetProtocolName(api(), FC.PID_ADVANCED_CONFIG.fast_pwm_protocol ?? 0);
   if (protocolName === EscProtocols.PROTOCOL_DISABLED) {
-    tab.numberOfValidOutputs ??= 0;
+    // No protocol drives the ESCs: no output is valid, whatever an earlier opening (maybe of another
+    // controller) counted.
+    tab.numberOfValidOutputs = 0;
     outputsChecked(tab, state);
   } else {
     validateMixerOutputs(tab, state);

@@ -170,6 +170,17 @@ describe('the motor test', () => {
     expect(polls()).toBe(1);
   });
 
+  it('with DISABLED loaded the test drives no output, whatever an earlier opening counted', async () => {
+    // An earlier opening (of this or another controller) counted four outputs.
+    motors.numberOfValidOutputs = 4;
+    const controller = await open({ protocol: PROTOCOL.DISABLED });
+    expect(motors.numberOfValidOutputs).toBe(0);
+    toggle($('#motorsEnableTestMode'));
+    await settle(100);
+    expect($('.sliders input.motor-0').disabled).toBe(true);
+    for (const frame of motorFrames(controller)) expect(frame).toEqual([]);
+  });
+
   it('motors found running at the opening get the stop value on all eight outputs; the test stays off', async () => {
     const controller = await open({
       protocol: PROTOCOL.DSHOT600,
