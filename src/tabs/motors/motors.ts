@@ -857,6 +857,10 @@ function buildMotorBlocks(tab: MotorsTab, state: PageState): void {
     slider.step = '1';
     slider.disabled = true;
     slider.className = i === ALL_MOTOR_OUTPUTS ? 'master' : `motor-${i}`;
+    slider.setAttribute(
+      'aria-label',
+      i18n.getMessage(i === ALL_MOTOR_OUTPUTS ? 'motorsMaster' : `motorNumber${i + 1}`),
+    );
     sliders?.append(slider);
     const label = cell(i === ALL_MOTOR_OUTPUTS ? 'motor-master' : `motor-${i}`);
     label.textContent = i === ALL_MOTOR_OUTPUTS ? i18n.getMessage('motorsMaster') : String(range.low);

@@ -117,6 +117,24 @@ describe('the motors tab settings', () => {
     expect(motorStopValue(FC.MOTOR_CONFIG)).toBe(1500);
   });
 
+  it('names every slider and select of the page for assistive technology', async () => {
+    await open({ protocol: PROTOCOL.DSHOT600 });
+    const sliders = [...document.querySelectorAll<HTMLInputElement>('.tab-motors .sliders input')];
+    expect(sliders.map((slider) => slider.getAttribute('aria-label'))).toEqual([
+      ...Array.from({ length: 8 }, (_, i) => `Motor ${i + 1}`),
+      'Master',
+    ]);
+    const mixerTitle = $<HTMLSelectElement>('#mixer').getAttribute('aria-labelledby');
+    expect(document.getElementById(mixerTitle ?? '')?.textContent).toBe('Mixer');
+    for (const [name, text] of [
+      ['rate', 'Refresh:'],
+      ['scale', 'Scale:'],
+    ] as const) {
+      const select = $<HTMLSelectElement>(`select[name="${name}"]`);
+      expect(document.querySelector(`.tab-motors label[for="${select.id}"]`)?.textContent).toBe(text);
+    }
+  });
+
   it('disables the idle field for dynamic idle with bidirectional DShot at 1.44 and names the rpm', async () => {
     await open({ protocol: PROTOCOL.DSHOT600, bidirectionalDshot: true });
     FC.ADVANCED_TUNING.idleMinRpm = 30;
