@@ -125,6 +125,11 @@ test.describe('the motor test on the virtual controller (Quad X, analog)', () =>
         }),
       outputs: 8,
     },
+    {
+      name: 'an unloading page',
+      stop: (page) => page.evaluate(() => window.dispatchEvent(new Event('beforeunload'))),
+      outputs: 8,
+    },
     { name: 'leaving the tab', stop: (page) => page.click('#tabs li.tab_setup a'), outputs: 8 },
     { name: 'disconnecting', stop: (page) => page.click('#connectbutton a.connect'), outputs: 8 },
   ];
