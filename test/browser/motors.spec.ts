@@ -127,7 +127,10 @@ test.describe('the motor test on the virtual controller (Quad X, analog)', () =>
     },
     {
       name: 'an unloading page',
-      stop: (page) => page.evaluate(() => window.dispatchEvent(new Event('beforeunload'))),
+      stop: (page) =>
+        page.evaluate(() => {
+          window.dispatchEvent(new Event('beforeunload'));
+        }),
       outputs: 8,
     },
     { name: 'leaving the tab', stop: (page) => page.click('#tabs li.tab_setup a'), outputs: 8 },

@@ -760,12 +760,25 @@ function fieldNumber(id: string): number {
   return Number(find<HTMLInputElement>(`#${id}`)?.value ?? NaN);
 }
 
+/** True when the control or a box around it inside the page is hidden. */
+function hiddenInPage(control: HTMLElement): boolean {
+  for (let at: HTMLElement | null = control; at && at !== view?.root; at = at.parentElement) {
+    if (at.style.display === 'none') return true;
+  }
+  return false;
+}
+
 function savePlan(tab: MotorsTab): SavePlan | undefined {
   for (const field of RANGED_FIELDS) {
     if (field.from && !atLeast(field.from)) continue;
     const control = find<HTMLInputElement>(`#${field.id}`);
-    const row = control?.closest<HTMLElement>('.line');
-    if (!control || row?.style.display === 'none') continue;
+    if (!control) continue;
+    if (hiddenInPage(control)) {
+      // A field the pilot cannot see is not checked; left unreadable, it saves its loaded value, never 0.
+      const loaded = view?.defaults[field.id];
+      if (!inRange(field, control.value) && typeof loaded === 'number') control.value = String(loaded);
+      continue;
+    }
     if (!inRange(field, control.value)) {
       GUI.log(
         i18n.getMessage('motorsFieldOutOfRange', {

@@ -7,6 +7,7 @@ import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { fitMotors, PROTOCOL, type MotorSetup } from '../../../support/controller/motors.ts';
 import {
   change,
+  click,
   mountMainWindow,
   openTab,
   scriptedController,
@@ -133,6 +134,20 @@ describe('the motors tab settings', () => {
       const select = $<HTMLSelectElement>(`select[name="${name}"]`);
       expect(document.querySelector(`.tab-motors label[for="${select.id}"]`)?.textContent).toBe(text);
     }
+  });
+
+  it('a throttle field hidden by the protocol and left unreadable saves its loaded value', async () => {
+    const controller = await open({ protocol: PROTOCOL.PWM, minthrottle: 1070 });
+    change($('#minthrottle'), '');
+    const escprotocol = $<HTMLSelectElement>('#escprotocol');
+    const dshot600 = [...escprotocol.options].find((option) => option.textContent === 'DSHOT600')!;
+    change(escprotocol, dshot600.value);
+    expect(shown('.minthrottle')).toBe(false);
+    click($<HTMLElement>('#motorsSave'));
+    await settle(300);
+    const sent = controller.peer.requestsFor(MSPCodes.MSP_SET_MOTOR_CONFIG);
+    expect(sent.length).toBe(1);
+    expect(sent[0]!.payload[0]! | (sent[0]!.payload[1]! << 8)).toBe(1070);
   });
 
   it('disables the idle field for dynamic idle with bidirectional DShot at 1.44 and names the rpm', async () => {
