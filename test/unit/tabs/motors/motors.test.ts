@@ -214,6 +214,23 @@ describe('the motor test', () => {
     for (const frame of motorFrames(controller)) expect(frame).toEqual([]);
   });
 
+  it('opening the tab again in place drops a pending move: the stop is the last motor frame', async () => {
+    const controller = await open({ protocol: PROTOCOL.DSHOT600 });
+    toggle($('#motorsEnableTestMode'));
+    await settle(100);
+    const master = $('.sliders input.master');
+    master.value = '1300';
+    master.dispatchEvent(new Event('input'));
+    // Within the 10 ms window: the move has not left yet.
+    motors.initialize();
+    await settle(400);
+    const frames = motorFrames(controller);
+    expect(frames.some((frame) => frame.includes(1300))).toBe(false);
+    expect(frames.at(-1)).toEqual(Array<number>(8).fill(1000));
+    expect($('#motorsEnableTestMode').checked).toBe(false);
+    expect([...controller.peer.requestsFor(MSPCodes.MSP_ARMING_DISABLE).at(-1)!.payload]).toEqual([1, 0]);
+  });
+
   it('motors found running at the opening get the stop value on all eight outputs; the test stays off', async () => {
     const controller = await open({
       protocol: PROTOCOL.DSHOT600,
