@@ -125,6 +125,14 @@ test.describe('the motor test on the virtual controller (Quad X, analog)', () =>
         }),
       outputs: 8,
     },
+    {
+      name: 'an unloading page',
+      stop: (page) =>
+        page.evaluate(() => {
+          window.dispatchEvent(new Event('beforeunload'));
+        }),
+      outputs: 8,
+    },
     { name: 'leaving the tab', stop: (page) => page.click('#tabs li.tab_setup a'), outputs: 8 },
     { name: 'disconnecting', stop: (page) => page.click('#connectbutton a.connect'), outputs: 8 },
   ];
@@ -174,6 +182,25 @@ test.describe('the motor test on the virtual controller (Quad X, analog)', () =>
       }
     });
   }
+
+  test('ArrowRight on a focused output slider stops the test and its move sends no frame after the stop', async ({
+    page,
+  }) => {
+    const sends = await openVirtualMotors(page);
+    await startTest(page, sends);
+    await slide(page, 'input.motor-0', [1100]);
+    await page.clock.runFor(10);
+    const from = (await sends.all()).length;
+    await page.locator('#content .sliders input.motor-0').focus();
+    // Not a key of the vertical sliders: it stops the test before the slider could take it.
+    await page.keyboard.press('ArrowRight');
+    await page.clock.runFor(50);
+    await expect(page.locator('#content #motorsEnableTestMode')).not.toBeChecked();
+    const frames = (await motorTraffic(sends, from)).filter(([name]) => name === 'MSP_SET_MOTOR');
+    expect(frames.length).toBeGreaterThan(0);
+    for (const [, values] of frames) expect(values).toEqual([1000, 1000, 1000, 1000]);
+    await expect(page.locator('#content .sliders input.motor-0')).toHaveValue('1000');
+  });
 
   test('an unsaved change refuses the test; returning to the loaded value makes the tab clean again', async ({
     page,

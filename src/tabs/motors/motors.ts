@@ -367,7 +367,9 @@ function buildPage(tab: MotorsTab): void {
 
   const protocolName = EscProtocols.GetProtocolName(api(), FC.PID_ADVANCED_CONFIG.fast_pwm_protocol ?? 0);
   if (protocolName === EscProtocols.PROTOCOL_DISABLED) {
-    tab.numberOfValidOutputs ??= 0;
+    // No protocol drives the ESCs: no output is valid, whatever an earlier opening (maybe of another
+    // controller) counted.
+    tab.numberOfValidOutputs = 0;
     outputsChecked(tab, state);
   } else {
     validateMixerOutputs(tab, state);
@@ -758,12 +760,25 @@ function fieldNumber(id: string): number {
   return Number(find<HTMLInputElement>(`#${id}`)?.value ?? NaN);
 }
 
+/** True when the control or a box around it inside the page is hidden. */
+function hiddenInPage(control: HTMLElement): boolean {
+  for (let at: HTMLElement | null = control; at && at !== view?.root; at = at.parentElement) {
+    if (at.style.display === 'none') return true;
+  }
+  return false;
+}
+
 function savePlan(tab: MotorsTab): SavePlan | undefined {
   for (const field of RANGED_FIELDS) {
     if (field.from && !atLeast(field.from)) continue;
     const control = find<HTMLInputElement>(`#${field.id}`);
-    const row = control?.closest<HTMLElement>('.line');
-    if (!control || row?.style.display === 'none') continue;
+    if (!control) continue;
+    if (hiddenInPage(control)) {
+      // A field the pilot cannot see is not checked; left unreadable, it saves its loaded value, never 0.
+      const loaded = view?.defaults[field.id];
+      if (!inRange(field, control.value) && typeof loaded === 'number') control.value = String(loaded);
+      continue;
+    }
     if (!inRange(field, control.value)) {
       GUI.log(
         i18n.getMessage('motorsFieldOutOfRange', {
@@ -855,6 +870,10 @@ function buildMotorBlocks(tab: MotorsTab, state: PageState): void {
     slider.step = '1';
     slider.disabled = true;
     slider.className = i === ALL_MOTOR_OUTPUTS ? 'master' : `motor-${i}`;
+    slider.setAttribute(
+      'aria-label',
+      i18n.getMessage(i === ALL_MOTOR_OUTPUTS ? 'motorsMaster' : `motorNumber${i + 1}`),
+    );
     sliders?.append(slider);
     const label = cell(i === ALL_MOTOR_OUTPUTS ? 'motor-master' : `motor-${i}`);
     label.textContent = i === ALL_MOTOR_OUTPUTS ? i18n.getMessage('motorsMaster') : String(range.low);

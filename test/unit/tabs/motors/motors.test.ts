@@ -7,6 +7,7 @@ import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { fitMotors, PROTOCOL, type MotorSetup } from '../../../support/controller/motors.ts';
 import {
   change,
+  click,
   mountMainWindow,
   openTab,
   scriptedController,
@@ -117,6 +118,38 @@ describe('the motors tab settings', () => {
     expect(motorStopValue(FC.MOTOR_CONFIG)).toBe(1500);
   });
 
+  it('names every slider and select of the page for assistive technology', async () => {
+    await open({ protocol: PROTOCOL.DSHOT600 });
+    const sliders = [...document.querySelectorAll<HTMLInputElement>('.tab-motors .sliders input')];
+    expect(sliders.map((slider) => slider.getAttribute('aria-label'))).toEqual([
+      ...Array.from({ length: 8 }, (_, i) => `Motor ${i + 1}`),
+      'Master',
+    ]);
+    const mixerTitle = $<HTMLSelectElement>('#mixer').getAttribute('aria-labelledby');
+    expect(document.getElementById(mixerTitle ?? '')?.textContent).toBe('Mixer');
+    for (const [name, text] of [
+      ['rate', 'Refresh:'],
+      ['scale', 'Scale:'],
+    ] as const) {
+      const select = $<HTMLSelectElement>(`select[name="${name}"]`);
+      expect(document.querySelector(`.tab-motors label[for="${select.id}"]`)?.textContent).toBe(text);
+    }
+  });
+
+  it('a throttle field hidden by the protocol and left unreadable saves its loaded value', async () => {
+    const controller = await open({ protocol: PROTOCOL.PWM, minthrottle: 1070 });
+    change($('#minthrottle'), '');
+    const escprotocol = $<HTMLSelectElement>('#escprotocol');
+    const dshot600 = [...escprotocol.options].find((option) => option.textContent === 'DSHOT600')!;
+    change(escprotocol, dshot600.value);
+    expect(shown('.minthrottle')).toBe(false);
+    click($<HTMLElement>('#motorsSave'));
+    await settle(300);
+    const sent = controller.peer.requestsFor(MSPCodes.MSP_SET_MOTOR_CONFIG);
+    expect(sent.length).toBe(1);
+    expect(sent[0]!.payload[0]! | (sent[0]!.payload[1]! << 8)).toBe(1070);
+  });
+
   it('disables the idle field for dynamic idle with bidirectional DShot at 1.44 and names the rpm', async () => {
     await open({ protocol: PROTOCOL.DSHOT600, bidirectionalDshot: true });
     FC.ADVANCED_TUNING.idleMinRpm = 30;
@@ -168,6 +201,34 @@ describe('the motor test', () => {
     expect($('.sliders input.motor-3').disabled).toBe(false);
     expect($('.sliders input.motor-4').disabled).toBe(true);
     expect(polls()).toBe(1);
+  });
+
+  it('with DISABLED loaded the test drives no output, whatever an earlier opening counted', async () => {
+    // An earlier opening (of this or another controller) counted four outputs.
+    motors.numberOfValidOutputs = 4;
+    const controller = await open({ protocol: PROTOCOL.DISABLED });
+    expect(motors.numberOfValidOutputs).toBe(0);
+    toggle($('#motorsEnableTestMode'));
+    await settle(100);
+    expect($('.sliders input.motor-0').disabled).toBe(true);
+    for (const frame of motorFrames(controller)) expect(frame).toEqual([]);
+  });
+
+  it('opening the tab again in place drops a pending move: the stop is the last motor frame', async () => {
+    const controller = await open({ protocol: PROTOCOL.DSHOT600 });
+    toggle($('#motorsEnableTestMode'));
+    await settle(100);
+    const master = $('.sliders input.master');
+    master.value = '1300';
+    master.dispatchEvent(new Event('input'));
+    // Within the 10 ms window: the move has not left yet.
+    motors.initialize();
+    await settle(400);
+    const frames = motorFrames(controller);
+    expect(frames.some((frame) => frame.includes(1300))).toBe(false);
+    expect(frames.at(-1)).toEqual(Array<number>(8).fill(1000));
+    expect($('#motorsEnableTestMode').checked).toBe(false);
+    expect([...controller.peer.requestsFor(MSPCodes.MSP_ARMING_DISABLE).at(-1)!.payload]).toEqual([1, 0]);
   });
 
   it('motors found running at the opening get the stop value on all eight outputs; the test stays off', async () => {
