@@ -3,16 +3,11 @@
 // link delivers them (11,520 bytes per second). The figure is log bytes per second as a share of that
 // capacity, with raw blocks (target at least 95 %) and with compressed ones (the log is then read faster
 // than the link carries it). BENCH_FLASH_BYTES sets the log size (default 512 KiB; a few MB takes minutes).
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startAppServer } from '../server/AppServer.ts';
+import type { Page } from '@playwright/test';
 import { ControllerModel } from '../test/support/controller/ControllerModel.ts';
 import { fitFlashChip, setBlackboxConfig } from '../test/support/controller/flashChip.ts';
-import { findChromium } from '../test/support/chromium.ts';
 import { startTcpPeer, type MspTestPeer } from '../test/support/MspTestPeer.ts';
+import { connectTcp, launchPage, serveBuiltApp, stopApp } from './browserBench.ts';
 
 const LINK_BYTES_PER_SECOND = 11520;
 const LOG_BYTES = Number(process.env.BENCH_FLASH_BYTES ?? 512 * 1024);
@@ -61,13 +56,7 @@ async function downloadOnce(page: Page, compress: boolean, appUrl: string): Prom
   paceReplies(controller.peer);
   const peer = await startTcpPeer(controller.peer);
   try {
-    await page.goto(appUrl);
-    await page.waitForFunction(() => document.querySelector('#port option[value="manual"]') !== null);
-    await page.selectOption('#port', 'manual');
-    await page.fill('#port-override', `tcp://127.0.0.1:${peer.port}`);
-    await page.click('#connectbutton a.connect');
-    await page.waitForSelector('#content .tab-setup');
-    await page.evaluate(() => document.querySelector<HTMLDialogElement>('#dialogReportProblems')?.close());
+    await connectTcp(page, appUrl, peer.port);
     await page.click('#tabs li.tab_onboard_logging a');
     await page.waitForSelector('#content .tab-onboard_logging a.save-flash:not(.disabled)', {
       state: 'attached',
@@ -99,13 +88,9 @@ async function downloadOnce(page: Page, compress: boolean, appUrl: string): Prom
 }
 
 export async function runFlashDownloadBenchmark(): Promise<void> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const outDir = join(tmpdir(), 'corvane-bench-flash-download');
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const app = await startAppServer(outDir, 0);
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const app = await serveBuiltApp('flash-download');
+  const { browser, page } = await launchPage();
   try {
-    const page = await browser.newPage();
     const figures: string[] = [];
     for (const compress of [false, true]) {
       const ms = await downloadOnce(page, compress, app.url);
@@ -119,7 +104,7 @@ export async function runFlashDownloadBenchmark(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => app.server.close(() => resolve()));
+    await stopApp(app);
   }
 }
 

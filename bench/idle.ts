@@ -5,13 +5,8 @@
 // them, as the reference, the frames the browser offered in the same second to a loop of the benchmark's
 // own. Target: no animation frame and no draw on PID tuning; on setup, draws only when the attitude changes
 // (none here).
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startAppServer } from '../server/AppServer.ts';
-import { findChromium } from '../test/support/chromium.ts';
+import type { Page } from '@playwright/test';
+import { connectVirtual, launchPage, serveBuiltApp, stopApp } from './browserBench.ts';
 
 const WINDOW_MS = 1000;
 
@@ -94,22 +89,9 @@ const show = (c: Counts): string =>
   `${c.frames} frames asked, ${c.glDraws} WebGL draws, ${c.clears} 2-D clears (browser offered ${c.offered} frames)`;
 
 export async function runIdleBenchmark(): Promise<void> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const outDir = join(tmpdir(), 'corvane-bench-idle');
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const app = await startAppServer(outDir, 0);
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await browser.newPage();
-  await page.addInitScript(() => {
-    localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true }));
-  });
-  await page.addInitScript({ content: COUNTING_SCRIPT });
-  await page.goto(app.url);
-  await page.locator('#port option[value="virtual"]').waitFor({ state: 'attached' });
-  await page.selectOption('#port', 'virtual');
-  await page.selectOption('#firmware-version-dropdown', '1.44.0');
-  await page.click('#connectbutton a.connect');
-  await page.locator('#content .tab-setup').waitFor({ state: 'visible' });
+  const app = await serveBuiltApp('idle');
+  const { browser, page } = await launchPage();
+  await connectVirtual(page, app.url, COUNTING_SCRIPT);
 
   await openTab(page, 'pid_tuning', '.tab-pid_tuning');
   const pid = await idleWindow(page);
@@ -126,7 +108,7 @@ export async function runIdleBenchmark(): Promise<void> {
   );
 
   await browser.close();
-  await new Promise<void>((resolve) => app.server.close(() => resolve()));
+  await stopApp(app);
 }
 
 await runIdleBenchmark();

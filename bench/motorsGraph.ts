@@ -5,23 +5,23 @@
 // thread's busy share and the heap retained early and at the end. Then four such graphs at 100 Hz in a page
 // of their own, as the sensors tab draws them: samples drawn per second, late ticks, frames, busy share.
 // Targets: every answered poll drawn, frames near the display rate, a flat heap.
-import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startAppServer } from '../server/AppServer.ts';
+import type { Page } from '@playwright/test';
 import { ControllerModel } from '../test/support/controller/ControllerModel.ts';
 import { fitMotors, PROTOCOL } from '../test/support/controller/motors.ts';
-import { findChromium } from '../test/support/chromium.ts';
 import { startTcpPeer } from '../test/support/MspTestPeer.ts';
+import {
+  buildBenchPage,
+  connectTcp,
+  heapFigure,
+  launchPage,
+  performanceProbe,
+  routeBenchPage,
+  serveBuiltApp,
+  stopApp,
+} from './browserBench.ts';
 
 const SECONDS = Number(process.env.MOTORS_BENCH_SECONDS ?? 60);
 const MSP_RAW_IMU = 102;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-const mb = (bytes: number): string => (bytes / 1048576).toFixed(1);
 
 /**
  * Counts display frames from now on. Given to the page as text: the bench runner's transform names inner
@@ -34,30 +34,13 @@ const COUNT_FRAMES = `(() => {
 })()`;
 
 async function measure(page: Page, seconds: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const metrics = async (): Promise<Record<string, number>> => {
-    const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    return Object.fromEntries(list.map((m) => [m.name, m.value]));
-  };
-  const retainedHeap = async (): Promise<number> => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await metrics()).JSHeapUsedSize ?? 0;
-  };
+  const { metrics, retainedHeap, run } = await performanceProbe(page);
   await page.evaluate(COUNT_FRAMES);
   const frames = (): Promise<number> =>
     page.evaluate(() => (window as unknown as { benchFrames: number }).benchFrames);
   const startMetrics = await metrics();
   const startFrames = await frames();
-  const startTime = performance.now();
-  let early = 0;
-  for (let second = 1; second <= seconds; second++) {
-    await page.waitForTimeout(1000);
-    if (second === Math.ceil(seconds / 6)) early = await retainedHeap();
-  }
-  const elapsed = (performance.now() - startTime) / 1000;
+  const { elapsed, early } = await run(seconds);
   const endMetrics = await metrics();
   const fps = ((await frames()) - startFrames) / elapsed;
   const late = await retainedHeap();
@@ -65,24 +48,15 @@ async function measure(page: Page, seconds: number) {
   return { elapsed, fps, busy, early, late };
 }
 
-async function oneGraphOnTheTab(root: string): Promise<void> {
-  const outDir = join(tmpdir(), 'corvane-bench-motors');
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const app = await startAppServer(outDir, 0);
+async function oneGraphOnTheTab(): Promise<void> {
+  const app = await serveBuiltApp('motors');
   const controller = fitMotors(new ControllerModel(), {
     protocol: PROTOCOL.DSHOT600,
     outputs: [1000, 1000, 1000, 1000, 0, 0, 0, 0],
   });
   const peer = await startTcpPeer(controller.peer);
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await browser.newPage();
-  await page.goto(app.url);
-  await page.waitForFunction(() => document.querySelector('#port option[value="manual"]') !== null);
-  await page.selectOption('#port', 'manual');
-  await page.fill('#port-override', `tcp://127.0.0.1:${peer.port}`);
-  await page.click('#connectbutton a.connect');
-  await page.waitForSelector('#content .tab-setup');
-  await page.evaluate(() => document.querySelector<HTMLDialogElement>('#dialogReportProblems')?.close());
+  const { browser, page } = await launchPage();
+  await connectTcp(page, app.url, peer.port);
   await page.click('#tabs li.tab_motors a');
   await page.waitForSelector('#content #motorsEnableTestMode:not([disabled])', { state: 'attached' });
   await page.selectOption('#content select[name="sensor_choice"]', 'gyro');
@@ -112,40 +86,18 @@ async function oneGraphOnTheTab(root: string): Promise<void> {
       `${result.elapsed.toFixed(0)} s: ${(draws / result.elapsed).toFixed(1)} draws/s of the 100 polls/s ` +
       `(${(polls / result.elapsed).toFixed(1)} MSP_RAW_IMU frames/s on the link), ` +
       `${Math.max(0, ticks - draws)} samples dropped (target: 0), ${result.fps.toFixed(1)} display frames/s, ` +
-      `main thread busy ${(result.busy * 100).toFixed(0)} %, ` +
-      `heap after a full collection ${mb(result.early)} MB at a sixth of the run and ${mb(result.late)} MB ` +
-      `at its end (target: flat)`,
+      `main thread busy ${(result.busy * 100).toFixed(0)} %, ${heapFigure(result.early, result.late)}`,
   );
   await page.click('#content #motorsStop');
   await browser.close();
   await peer.close();
-  await new Promise<void>((resolve) => app.server.close(() => resolve()));
+  await stopApp(app);
 }
 
-async function fourGraphs(root: string): Promise<void> {
-  const outDir = join(tmpdir(), 'corvane-bench-rolling-graph');
-  await build({
-    root,
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(root, 'bench/rollingGraph/page.html') },
-    },
-  });
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await browser.newPage();
-  await page.route('http://bench.local/**', async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(1);
-    try {
-      await route.fulfill({ body: await readFile(join(outDir, file)), contentType: TYPES[extname(file)] });
-    } catch {
-      await route.fulfill({ status: 404 });
-    }
-  });
+async function fourGraphs(): Promise<void> {
+  const outDir = await buildBenchPage('rolling-graph', 'bench/rollingGraph/page.html');
+  const { browser, page } = await launchPage();
+  await routeBenchPage(page, outDir);
   await page.goto('http://bench.local/bench/rollingGraph/page.html');
   await page.waitForFunction(() => 'graphBench' in globalThis);
   type Scope = {
@@ -158,16 +110,14 @@ async function fourGraphs(root: string): Promise<void> {
     `rolling graph: four graphs of three series at 100 Hz for ${result.elapsed.toFixed(0)} s: ` +
       `${(samples / result.elapsed).toFixed(1)} samples/s drawn on each (target: 100), ${late} late ticks ` +
       `(target: 0), ${result.fps.toFixed(1)} display frames/s, main thread busy ${(result.busy * 100).toFixed(0)} %, ` +
-      `heap after a full collection ${mb(result.early)} MB at a sixth of the run and ${mb(result.late)} MB ` +
-      `at its end (target: flat)`,
+      heapFigure(result.early, result.late),
   );
   await browser.close();
 }
 
 export async function runMotorsGraphBenchmark(): Promise<void> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await oneGraphOnTheTab(root);
-  await fourGraphs(root);
+  await oneGraphOnTheTab();
+  await fourGraphs();
 }
 
 await runMotorsGraphBenchmark();

@@ -3,16 +3,17 @@
 // default). Reports plot draws and preview frames per second, the main thread's busy share and the heap
 // retained early and at the end of the run. Target: every reply to the plot's poll drawn (draws per second at the poll's answered rate);
 // the preview's frame rate is reported, not targeted (headless Chromium draws WebGL in software).
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { startAppServer } from '../server/AppServer.ts';
 import { ControllerModel } from '../test/support/controller/ControllerModel.ts';
 import { setChannels } from '../test/support/controller/receiver.ts';
-import { findChromium } from '../test/support/chromium.ts';
 import { startTcpPeer } from '../test/support/MspTestPeer.ts';
+import {
+  connectTcp,
+  heapFigure,
+  launchPage,
+  performanceProbe,
+  serveBuiltApp,
+  stopApp,
+} from './browserBench.ts';
 
 const SECONDS = Number(process.env.RECEIVER_BENCH_SECONDS ?? 60);
 const MSP_RC = 105;
@@ -24,10 +25,7 @@ interface Counters {
 }
 
 export async function runReceiverBenchmark(): Promise<void> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const outDir = join(tmpdir(), 'corvane-bench-receiver');
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const app = await startAppServer(outDir, 0);
+  const app = await serveBuiltApp('receiver');
 
   const controller = new ControllerModel();
   const channels = new Array<number>(16).fill(1500);
@@ -35,8 +33,7 @@ export async function runReceiverBenchmark(): Promise<void> {
   setChannels(controller.state, channels);
   const peer = await startTcpPeer(controller.peer);
 
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await browser.newPage();
+  const { browser, page } = await launchPage();
   // Counts the preview's animation frames that run (the page's own calls, seen from outside).
   await page.addInitScript(() => {
     const scope = window as unknown as { benchFrames: number };
@@ -48,13 +45,7 @@ export async function runReceiverBenchmark(): Promise<void> {
         callback(time);
       });
   });
-  await page.goto(app.url);
-  await page.waitForFunction(() => document.querySelector('#port option[value="manual"]') !== null);
-  await page.selectOption('#port', 'manual');
-  await page.fill('#port-override', `tcp://127.0.0.1:${peer.port}`);
-  await page.click('#connectbutton a.connect');
-  await page.waitForSelector('#content .tab-setup');
-  await page.evaluate(() => document.querySelector<HTMLDialogElement>('#dialogReportProblems')?.close());
+  await connectTcp(page, app.url, peer.port);
   await page.click('#tabs li.tab_receiver a');
   await page.waitForSelector('#RX_plot g.data path.line', { state: 'attached' });
   await page.selectOption('#content select[name="rx_refresh_rate"]', '10');
@@ -71,14 +62,7 @@ export async function runReceiverBenchmark(): Promise<void> {
     }
   });
 
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const metrics = async (): Promise<Record<string, number>> => {
-    const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    return Object.fromEntries(list.map((m) => [m.name, m.value]));
-  };
+  const { metrics, retainedHeap, run } = await performanceProbe(page);
   const counters = (): Promise<Counters> =>
     page.evaluate(() => {
       const scope = window as unknown as { benchDraws: number; benchFrames: number };
@@ -86,22 +70,10 @@ export async function runReceiverBenchmark(): Promise<void> {
       return { draws: scope.benchDraws, frames: scope.benchFrames, heap: memory?.usedJSHeapSize ?? 0 };
     });
 
-  // The heap that stays after a full collection, so that garbage not yet collected does not count.
-  const retainedHeap = async (): Promise<number> => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await metrics()).JSHeapUsedSize ?? 0;
-  };
-
   const startMetrics = await metrics();
   const start = await counters();
   const startRequests = controller.peer.requestsFor(MSP_RC).length;
-  const startTime = performance.now();
-  let early = 0;
-  for (let second = 1; second <= SECONDS; second++) {
-    await page.waitForTimeout(1000);
-    if (second === Math.ceil(SECONDS / 6)) early = await retainedHeap();
-  }
-  const elapsed = (performance.now() - startTime) / 1000;
+  const { elapsed, early } = await run(SECONDS);
   const end = await counters();
   const endMetrics = await metrics();
   const late = await retainedHeap();
@@ -110,18 +82,16 @@ export async function runReceiverBenchmark(): Promise<void> {
   const draws = (end.draws - start.draws) / elapsed;
   const frames = (end.frames - start.frames) / elapsed;
   const busy = ((endMetrics.TaskDuration ?? 0) - (startMetrics.TaskDuration ?? 0)) / elapsed;
-  const mb = (bytes: number): string => (bytes / 1048576).toFixed(1);
   console.log(
     `receiver: 16 channels at 10 ms for ${elapsed.toFixed(0)} s: ${draws.toFixed(1)} plot draws/s for ` +
       `${(replies / elapsed).toFixed(1)} MSP_RC replies/s (both polls; target: a draw for every reply to the ` +
       `plot's poll, at most 100/s), preview ${frames.toFixed(1)} frames/s under a held roll stick (reported), ` +
-      `main thread busy ${(busy * 100).toFixed(0)} %, heap after a full collection ${mb(early)} MB ` +
-      `at a sixth of the run and ${mb(late)} MB at its end (target: flat)`,
+      `main thread busy ${(busy * 100).toFixed(0)} %, ${heapFigure(early, late)}`,
   );
 
   await browser.close();
   await peer.close();
-  await new Promise<void>((resolve) => app.server.close(() => resolve()));
+  await stopApp(app);
 }
 
 await runReceiverBenchmark();

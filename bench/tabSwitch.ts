@@ -3,13 +3,8 @@
 // and LED strip tabs (each entered from the ports tab). Beside them, as the reference, the same measure for
 // a click that only changes a word on the page (the browser's own click-to-paint time). Targets: setup and
 // PID tuning within 50 ms, LED strip within 30 ms; WebGL contexts made per revisit.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startAppServer } from '../server/AppServer.ts';
-import { findChromium } from '../test/support/chromium.ts';
+import type { Page } from '@playwright/test';
+import { connectVirtual, launchPage, serveBuiltApp, stopApp } from './browserBench.ts';
 
 const ROUNDS = 12;
 const WARM_UP = 2;
@@ -77,22 +72,9 @@ async function settle(page: Page): Promise<void> {
 }
 
 export async function runTabSwitchBenchmark(): Promise<void> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const outDir = join(tmpdir(), 'corvane-bench-tab-switch');
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const app = await startAppServer(outDir, 0);
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await browser.newPage();
-  await page.addInitScript(() => {
-    localStorage.setItem('showVirtualMode', JSON.stringify({ showVirtualMode: true }));
-  });
-  await page.addInitScript({ content: COUNT_CONTEXTS });
-  await page.goto(app.url);
-  await page.locator('#port option[value="virtual"]').waitFor({ state: 'attached' });
-  await page.selectOption('#port', 'virtual');
-  await page.selectOption('#firmware-version-dropdown', '1.44.0');
-  await page.click('#connectbutton a.connect');
-  await page.locator('#content .tab-setup').waitFor({ state: 'visible' });
+  const app = await serveBuiltApp('tab-switch');
+  const { browser, page } = await launchPage();
+  await connectVirtual(page, app.url, COUNT_CONTEXTS);
   // The reference's button: a click that changes one word.
   await page.evaluate(() => {
     const button = document.createElement('button');
@@ -128,7 +110,7 @@ export async function runTabSwitchBenchmark(): Promise<void> {
       `WebGL contexts made in ${ROUNDS} rounds ${contexts}`,
   );
   await browser.close();
-  await new Promise<void>((resolve) => app.server.close(() => resolve()));
+  await stopApp(app);
 }
 
 await runTabSwitchBenchmark();

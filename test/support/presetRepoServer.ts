@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LoopbackHttpServer } from './loopbackHttpServer.ts';
 
 /*
  * A preset repository over HTTP on the loopback host for the tests: it serves files from memory (a copy of
@@ -40,15 +40,14 @@ function readTree(folder: string, files: Map<string, RepoFile>, top = folder): v
   }
 }
 
-export class PresetRepoServer {
+export class PresetRepoServer extends LoopbackHttpServer {
   readonly files = new Map<string, RepoFile>();
   readonly requests: RepoRequest[] = [];
   private readonly served = new Set<string>();
   private readonly waiting: { path: string; answer: () => void }[] = [];
-  private server: Server | undefined;
-  port = 0;
 
   constructor(folder: string | undefined = FIXTURE_REPOSITORY) {
+    super();
     if (folder) readTree(folder, this.files);
   }
 
@@ -73,28 +72,7 @@ export class PresetRepoServer {
     return this.requests.filter((request) => request.path === path);
   }
 
-  start(): Promise<this> {
-    const server = createServer((request, response) => this.answer(request, response));
-    this.server = server;
-    return new Promise((resolve) => {
-      server.listen(0, '127.0.0.1', () => {
-        this.port = (server.address() as AddressInfo).port;
-        resolve(this);
-      });
-    });
-  }
-
-  close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-  }
-
-  private answer(request: IncomingMessage, response: ServerResponse): void {
+  protected answer(request: IncomingMessage, response: ServerResponse): void {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname).replace(/^\//, '');
     this.requests.push({ path, cacheControl: request.headers['cache-control'] });
     response.setHeader('Access-Control-Allow-Origin', '*');

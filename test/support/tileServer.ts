@@ -1,5 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LoopbackHttpServer } from './loopbackHttpServer.ts';
 
 /*
  * A map tile service over HTTP on the loopback host for the browser tests (the machine has no network):
@@ -21,10 +21,8 @@ function tile({ z, x, y }: TileRequest): string {
 </svg>`;
 }
 
-export class TileServer {
+export class TileServer extends LoopbackHttpServer {
   readonly tiles: TileRequest[] = [];
-  private server: Server | undefined;
-  port = 0;
 
   /** The tile address template the map page is given. */
   get tileUrl(): string {
@@ -39,40 +37,21 @@ export class TileServer {
     return this.tiles.filter((request) => request.z === z);
   }
 
-  start(): Promise<this> {
-    const server = createServer((request, response) => {
-      const path = new URL(request.url ?? '/', 'http://host').pathname;
-      const match = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.svg$/.exec(path);
-      if (match) {
-        const coordinates = { z: Number(match[1]), x: Number(match[2]), y: Number(match[3]) };
-        this.tiles.push(coordinates);
-        response.writeHead(200, { 'Content-Type': 'image/svg+xml' });
-        response.end(tile(coordinates));
-      } else if (path === '/search') {
-        response.writeHead(200, { 'Content-Type': 'text/html' });
-        response.end('<html><body>search</body></html>');
-      } else {
-        response.writeHead(404);
-        response.end();
-      }
-    });
-    this.server = server;
-    return new Promise((resolve) => {
-      server.listen(0, '127.0.0.1', () => {
-        this.port = (server.address() as AddressInfo).port;
-        resolve(this);
-      });
-    });
-  }
-
-  close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  protected answer(request: IncomingMessage, response: ServerResponse): void {
+    const path = new URL(request.url ?? '/', 'http://host').pathname;
+    const match = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.svg$/.exec(path);
+    if (match) {
+      const coordinates = { z: Number(match[1]), x: Number(match[2]), y: Number(match[3]) };
+      this.tiles.push(coordinates);
+      response.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+      response.end(tile(coordinates));
+    } else if (path === '/search') {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<html><body>search</body></html>');
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
   }
 }
 

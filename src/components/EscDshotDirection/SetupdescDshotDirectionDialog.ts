@@ -1,28 +1,19 @@
-import type { DisposableStore } from '../../utils/lifecycle.ts';
+import { motorDialogWindow, type MotorDialogWindowHost } from '../motorDialogWindow.ts';
 import { EscDshotDirectionComponent } from './EscDshotDirectionComponent.ts';
 import type { EscDshotMotorConfig } from './EscDshotDirectionMotorDriver.ts';
 
 /** What the host tab gives the spin-direction dialog. */
-export interface EscDshotDirectionHost {
-  /** The native dialog window. */
-  dialog: HTMLDialogElement;
+export interface EscDshotDirectionHost extends MotorDialogWindowHost {
   /** Where the dialog's body goes, inside the dialog. */
   content: HTMLElement;
-  /** The dialog's Close button. */
-  closeButton: HTMLElement;
-  /** The host's button that opens the dialog, when the dialog is to bind it itself (else the host calls `open`). */
-  openButton?: HTMLElement;
   /** The host's count of valid motor outputs, asked at each opening. */
   motorCount(): number;
   /** Whether the ESC protocol is a DShot one, asked at each opening. */
   escProtocolIsDshot(): boolean;
-  /** The host page's resources: the dialog's listeners go in, and its end closes the dialog. */
-  store: DisposableStore;
 }
 
 /** The spin value is the stop value plus this. */
 const SPIN_ABOVE_STOP = 60;
-const ESCAPE = 27;
 
 export interface EscDshotDirectionDialog {
   readonly component: EscDshotDirectionComponent;
@@ -49,62 +40,17 @@ export function SetupdescDshotDirectionDialog(
     escProtocolIsDshot: host.escProtocolIsDshot(),
   });
   const component = new EscDshotDirectionComponent(host.content, callbackFunction, record());
-  const { store, dialog } = host;
-  let opened = false;
-  let keys: { dispose(): void } | undefined;
-  let onClosed: (() => void) | undefined;
-
-  const close = (): void => {
-    if (!opened) return;
-    opened = false;
-    if (dialog.open) dialog.close();
-    component.close();
-    keys?.dispose();
-    keys = undefined;
-    const closed = onClosed;
-    onClosed = undefined;
-    closed?.();
-  };
-  /** A page going away: the closing steps, and the all-stop written now rather than at the next tick. */
-  const closeAtOnce = (): void => {
-    const wasOpen = opened;
-    close();
-    if (wasOpen || component.driver.queue.running) {
-      component.driver.queue.flushNow();
-      component.driver.queue.stop();
-    }
-  };
-  const open = (closed?: () => void): void => {
-    if (opened || store.isDisposed) return;
-    component.configure(record());
-    opened = true;
-    onClosed = closed;
-    keys = store.listen(document, 'keydown', (key: KeyboardEvent) => {
-      if (key.keyCode === ESCAPE || key.key === 'Escape') close();
-    });
-    dialog.showModal();
-  };
-
-  store.listen(host.closeButton, 'click', close);
-  const button = host.openButton;
-  if (button) {
-    store.listen(button, 'click', (event) => {
-      event.preventDefault();
-      if (button.classList.contains('disabled')) return;
-      if (button instanceof HTMLButtonElement && button.disabled) return;
-      open();
-    });
-  }
-  // Escape on the native dialog, or any other close of the window.
-  store.listen(dialog, 'cancel', close);
-  store.listen(dialog, 'close', close);
-  store.listen(document, 'visibilitychange', () => {
-    if (document.hidden) closeAtOnce();
-  });
-  store.listen(window, 'pagehide', closeAtOnce);
-  store.defer(() => {
-    closeAtOnce();
-    component.dispose();
+  const { open, close } = motorDialogWindow(host, {
+    configure: () => component.configure(record()),
+    close: () => component.close(),
+    dispose: () => component.dispose(),
+    // A page going away: the all-stop written now rather than at the next tick.
+    leftPage: (wasOpen) => {
+      if (wasOpen || component.driver.queue.running) {
+        component.driver.queue.flushNow();
+        component.driver.queue.stop();
+      }
+    },
   });
   callbackFunction();
   return { component, open, close };

@@ -1,21 +1,13 @@
 import { TABS, type TabObject } from '../../core/shell/TABS.ts';
-import type { DisposableStore } from '../../utils/lifecycle.ts';
+import { motorDialogWindow, type MotorDialogWindowHost } from '../motorDialogWindow.ts';
 import { MotorOutputReorderComponent } from './MotorOutputReorderComponent.ts';
 
 /** What the host tab gives the reordering dialog. */
-export interface MotorOutputReorderHost {
-  /** The native dialog window. */
-  dialog: HTMLDialogElement;
+export interface MotorOutputReorderHost extends MotorDialogWindowHost {
   /** Where the dialog's body goes, inside the dialog. */
   content: HTMLElement;
-  /** The dialog's Close button. */
-  closeButton: HTMLElement;
-  /** The host's button that opens the dialog, when the dialog is to bind it itself (else the host calls `open`). */
-  openButton?: HTMLElement;
   /** The display name of the controller's mixer (a key of the frame layouts), asked at each opening. */
   mixerName(): string;
-  /** The host page's resources: the dialog's listeners go in, and its end closes the dialog. */
-  store: DisposableStore;
   /** The tab that comes back after the reboot of a save; the motors tab when absent. */
   tab?: TabObject;
 }
@@ -29,7 +21,6 @@ export interface MotorOutputReorderDialog {
 }
 
 const SPIN_ABOVE_STOP = 60;
-const ESCAPE = 27;
 
 /**
  * Builds the motor output reordering dialog into the host's dialog window and wires it: opening (from the
@@ -49,52 +40,10 @@ export function setup_motor_output_reordering_dialog(
     zeroThrottleValue + SPIN_ABOVE_STOP,
     () => host.tab ?? TABS.motors,
   );
-  const { store, dialog } = host;
-  let opened = false;
-  let keys: { dispose(): void } | undefined;
-  let onClosed: (() => void) | undefined;
-
-  const close = (): void => {
-    if (!opened) return;
-    opened = false;
-    if (dialog.open) dialog.close();
-    component.close();
-    keys?.dispose();
-    keys = undefined;
-    const closed = onClosed;
-    onClosed = undefined;
-    closed?.();
-  };
-  const open = (closed?: () => void): void => {
-    if (opened || store.isDisposed) return;
-    component.configure(host.mixerName());
-    opened = true;
-    onClosed = closed;
-    keys = store.listen(document, 'keydown', (key: KeyboardEvent) => {
-      if (key.keyCode === ESCAPE || key.key === 'Escape') close();
-    });
-    dialog.showModal();
-  };
-
-  store.listen(host.closeButton, 'click', close);
-  const button = host.openButton;
-  if (button) {
-    store.listen(button, 'click', (event) => {
-      event.preventDefault();
-      if (button.classList.contains('disabled')) return;
-      if (button instanceof HTMLButtonElement && button.disabled) return;
-      open();
-    });
-  }
-  store.listen(dialog, 'cancel', close);
-  store.listen(dialog, 'close', close);
-  store.listen(document, 'visibilitychange', () => {
-    if (document.hidden) close();
-  });
-  store.listen(window, 'pagehide', close);
-  store.defer(() => {
-    close();
-    component.dispose();
+  const { open, close } = motorDialogWindow(host, {
+    configure: () => component.configure(host.mixerName()),
+    close: () => component.close(),
+    dispose: () => component.dispose(),
   });
   return { component, open, close };
 }
