@@ -204,8 +204,13 @@ test('without file pickers the CSV is offered once, when recording stops; leavin
   await tab(page, 'a.logging').click();
   await page.clock.runFor(1500);
   await page.click('#tabs li.tab_setup a');
-  await page.clock.runFor(10);
-  await expect(page.locator('#content .tab-setup')).toBeVisible();
+  // The setup tab's load takes several answers and timers: the paused clock moves on until it shows.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(10);
+      return page.locator('#content .tab-setup').isVisible();
+    })
+    .toBe(true);
   await expect.poll(() => downloads.length).toBe(2);
   const second = await readFile((await downloads[1]!.path())!, 'utf8');
   expect(second.split('\n')[0]).toBe('timestamp,voltage,amperage,mAhdrawn,rssi');
