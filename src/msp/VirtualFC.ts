@@ -122,6 +122,9 @@ export const VirtualFC = {
     FC.ANALOG = { voltage: 12, mAhdrawn: 1200, rssi: 100, amperage: 3, last_received_timestamp: 0 };
 
     config.sampleRateHz = 12000;
+    // The loop denominators of a real controller: firmware below 1.43 has no sample rate and derives the
+    // loop rate from the gyro's 8 kHz and these (a 0 makes it infinite).
+    FC.PID_ADVANCED_CONFIG.gyro_sync_denom = 1;
     FC.PID_ADVANCED_CONFIG.pid_process_denom = 2;
     FC.BLACKBOX.supported = true;
     FC.VTX_CONFIG.vtx_type = 1;

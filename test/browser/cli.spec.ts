@@ -456,8 +456,11 @@ test.describe('autocomplete', () => {
   test('a controller of another variant gets the CLI-only session: the CLI tab opens, nothing is built', async ({
     page,
   }) => {
+    await page.clock.install();
     await prepare(page, true);
-    const address = await startPeer();
+    controller = new ControllerModel();
+    server = await startTcpPeer(controller.peer);
+    const address = `tcp://127.0.0.1:${server.port}`;
     controller.state.replies.set(
       2,
       Uint8Array.from('XXXX', (ch) => ch.charCodeAt(0)),
@@ -477,5 +480,23 @@ test.describe('autocomplete', () => {
     await expect(input(page)).toHaveValue('mixer ');
     expect(controller.peer.cli.lines).toEqual([]);
     expect(controller.peer.cli.received).toBe('mix\t');
+
+    // The controller restarts from its command line; connected again, it gets a new CLI-only session.
+    await input(page).fill('save');
+    await input(page).press('Enter');
+    await expect(page.locator('#log .wrapper')).toContainText('Device - Rebooting');
+    await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
+    await expect.poll(() => server!.restarts).toBe(1);
+    await page.click('#connectbutton a.connect');
+    await expect(page.locator('#dialogConnectWarning')).toBeVisible();
+    await page.click('#dialogConnectWarning-closebtn');
+    await expect(page.locator('#log .wrapper')).toContainText('Device - Ready');
+    await expect(page.locator('#tabs li.tab_cli')).toHaveClass(/active/);
+    // Past the reconnect wait's 10 s: that session was the reconnection, nothing failed.
+    await page.clock.runFor(11000);
+    await expect(page.locator('#log .wrapper p', { hasText: 'CLI mode detected' })).toHaveCount(2);
+    await expect(page.locator('#log .wrapper')).not.toContainText('to open serial port');
+    // The command line got no MSP request.
+    expect(controller.peer.cli.received).not.toContain('$M<');
   });
 });

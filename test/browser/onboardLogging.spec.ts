@@ -122,6 +122,7 @@ test.describe('on the virtual controller', () => {
 
   test('at 1.42 the P-denominator rates; below 1.42 no debug line', async ({ page }) => {
     await openVirtual(page, '1.42.0');
+    // The rows up to the virtual loop rate of 4 kHz (8 kHz gyro, both denominators as a controller reports).
     await expect(page.locator('#content #blackboxRate option')).toHaveText([
       'Disabled',
       '500 Hz',
@@ -129,9 +130,6 @@ test.describe('on the virtual controller', () => {
       '1.5 kHz',
       '2 kHz',
       '4 kHz',
-      '8 kHz',
-      '16 kHz',
-      '32 kHz',
     ]);
     await expect(page.locator('#content .blackboxDebugMode')).toBeVisible();
   });

@@ -49,6 +49,11 @@ function probeTcp(host: string, port: number, done: (accepted: boolean) => void)
   });
 }
 
+/** The connection is the CLI-only session of a refused controller: the CLI tab is the only one allowed. */
+function cliOnlySession(): boolean {
+  return GUI.allowedTabs.length === 1 && GUI.allowedTabs[0] === 'cli';
+}
+
 /** No connection is open, opening or closing: the Connect button would start one. */
 function linkIdle(): boolean {
   return (
@@ -144,6 +149,13 @@ export function reinitializeConnection(
       clearInterval(timer);
       reconnector?.stop();
       logger.log(`Serial connection available after ${failedChecks / 10} seconds`);
+      if (cliOnlySession()) {
+        // The CLI-only session of a refused controller has opened its CLI tab itself, and its link is the
+        // command line: no MSP request may go onto it, and no other tab may open.
+        GUI.log(i18n.getMessage('deviceReady'));
+        callback?.();
+        return;
+      }
       void MSP.promise(MSPCodes.MSP_STATUS).then(() => {
         GUI.log(i18n.getMessage('deviceReady'));
         const scroll = document.getElementById('content')?.scrollTop ?? 0;

@@ -628,8 +628,12 @@ export function finishOpen(): void {
   GUI.selectDefaultTabWhenConnected();
 }
 
-/** The CLI-only session of a refused controller: only the `cli` tab may open. */
+/**
+ * The CLI-only session of a refused controller: only the `cli` tab may open. It is a connection like a full
+ * one: its time is marked, so the wait after a restart sees it as the reconnection.
+ */
 export function connectCli(): void {
+  connectionTimestamp = Date.now();
   CONFIGURATOR.connectionValid = true;
   GUI.allowedTabs = ['cli'];
   onConnect();

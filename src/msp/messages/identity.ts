@@ -223,6 +223,8 @@ function decodeGpsSvInfo(data: PayloadReader): void {
     gps.quality[i] = data.readU8();
     gps.cno[i] = data.readU8();
   }
+  // The lists hold the channels of this reply only: channels the receiver no longer reports go.
+  for (const list of [gps.chn, gps.svid, gps.quality, gps.cno]) list.length = count;
 }
 
 function decodeDataflashSummary(data: PayloadReader): void {

@@ -455,7 +455,7 @@ describe('live data', () => {
     });
   });
 
-  it('MSP_GPS_SV_INFO with 3 channels after 5 leaves entries 3 and 4; an empty reply changes nothing', () => {
+  it('MSP_GPS_SV_INFO with 3 channels after 5 holds exactly those 3; an empty reply changes nothing', () => {
     const channels = (n: number, base: number): number[] => [
       n,
       ...Array.from({ length: n }, (_, i) => [base, base + i, 0x0f, 40 + i]).flat(),
@@ -463,9 +463,12 @@ describe('live data', () => {
     decodeReply(helper, MSPCodes.MSP_GPS_SV_INFO, channels(5, 0));
     decodeReply(helper, MSPCodes.MSP_GPS_SV_INFO, channels(3, 6));
     decodeReply(helper, MSPCodes.MSP_GPS_SV_INFO, []);
-    expect(snapshot(FC.GPS_DATA.chn)).toEqual([6, 6, 6, 0, 0]);
-    expect(snapshot(FC.GPS_DATA.svid)).toEqual([6, 7, 8, 3, 4]);
-    expect(snapshot(FC.GPS_DATA.cno)).toEqual([40, 41, 42, 43, 44]);
+    expect(snapshot(FC.GPS_DATA.chn)).toEqual([6, 6, 6]);
+    expect(snapshot(FC.GPS_DATA.svid)).toEqual([6, 7, 8]);
+    expect(snapshot(FC.GPS_DATA.quality)).toEqual([0x0f, 0x0f, 0x0f]);
+    expect(snapshot(FC.GPS_DATA.cno)).toEqual([40, 41, 42]);
+    decodeReply(helper, MSPCodes.MSP_GPS_SV_INFO, channels(0, 0));
+    expect(snapshot(FC.GPS_DATA)).toMatchObject({ chn: [], svid: [], quality: [], cno: [] });
   });
 
   it.each([

@@ -202,6 +202,36 @@ describe('reinitializeConnection', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it('a CLI-only session back after the reboot counts as the reconnection: no failure is logged', async () => {
+    await start([]);
+    // A controller of another variant: every connection to it is a CLI-only session.
+    h.controller.peer.answer(MSPCodes.MSP_FC_VARIANT, { payload: [...'QXZW'].map((c) => c.charCodeAt(0)) });
+    h.fakeSerial.devices = [BOARD];
+    await vi.advanceTimersByTimeAsync(700);
+    expect(GUI.allowedTabs).toEqual(['cli']);
+
+    const tab = { initialize: vi.fn() };
+    reinitializeConnection(tab);
+    h.fakeSerial.devices = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    h.controller.peer.requests.length = 0;
+    h.fakeSerial.devices = [BOARD];
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(GUI.connected_to).toBe(BOARD.path);
+    expect(GUI.allowedTabs).toEqual(['cli']);
+    expect(h.controller.peer.requestsFor(MSPCodes.MSP_FC_VARIANT)).toHaveLength(1);
+    expect(logText()).toContain('Device - Ready');
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(logText()).not.toContain('Failed to open serial port');
+    // The session opened its CLI tab itself; its link is the command line, where no MSP request goes.
+    expect(tab.initialize).not.toHaveBeenCalled();
+    expect(h.controller.peer.requests.map((r) => r.code)).toEqual([
+      MSPCodes.MSP_API_VERSION,
+      MSPCodes.MSP_FC_VARIANT,
+    ]);
+  });
+
   it('gives up after about 10 s when nothing comes back', async () => {
     await start([]);
     h.fakeSerial.devices = [BOARD];

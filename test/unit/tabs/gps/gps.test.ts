@@ -149,6 +149,21 @@ describe('gps tab: the reports', () => {
     ]);
   });
 
+  it('when the receiver reports fewer channels, the rows of the channels gone leave the table', async () => {
+    const channels = (n: number, firstSvid: number): GpsChannel[] =>
+      Array.from({ length: n }, (_, i) => ({ chn: 0, svid: firstSvid + i, quality: 0x1c, cno: 33 }));
+    const fix = { fix: true, numSat: 20, ...SYDNEY, alt: 0, speed: 0 };
+    const controller = await openGps(44, (m) => setGps(m, fix, undefined, channels(20, 1)));
+    await settle(200);
+    expect(signalRows()).toHaveLength(20);
+
+    setGps(controller, { ...fix, numSat: 17 }, undefined, channels(17, 101));
+    await settle(200);
+    const rows = signalRows();
+    expect(rows).toHaveLength(17);
+    expect(rows.map((row) => row[1])).toEqual(Array.from({ length: 17 }, (_, i) => String(101 + i)));
+  });
+
   it('in virtual mode shows no fix, zeros and 32 empty rows, and waits for a fix', async () => {
     virtualController('1.44.0');
     await openTab(gps);

@@ -437,6 +437,30 @@ describe('onboard logging tab: flash download', () => {
     expect(logLines()).toHaveLength(lines);
   });
 
+  it.each([
+    [
+      '1.35.0',
+      [
+        '4 kHz (100%)',
+        '2 kHz (50%)',
+        '1333 Hz (33%)',
+        '1 kHz (25%)',
+        '800 Hz (20%)',
+        '667 Hz (17%)',
+        '571 Hz (14%)',
+        '500 Hz (13%)',
+        '250 Hz (6%)',
+        '125 Hz (3%)',
+      ],
+    ],
+    ['1.42.0', ['Disabled', '500 Hz', '1 kHz', '1.5 kHz', '2 kHz', '4 kHz']],
+  ])('in virtual mode at %s the logging rates follow a finite loop rate', async (api, labels) => {
+    virtualController(api);
+    GUI.connected_to = 'virtual';
+    await openTab(onboard_logging);
+    expect(options('#blackboxRate').map((o) => o.text)).toEqual(labels);
+  });
+
   it('in virtual mode says a controller is needed and reads nothing', async () => {
     virtualController('1.44.0');
     GUI.connected_to = 'virtual';
