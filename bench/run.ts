@@ -17,6 +17,7 @@ for (const name of [
   'idle.ts',
   'start.ts',
   'tabSwitch.ts',
+  'memory.ts',
 ]) {
   const path = new URL(`./${name}`, import.meta.url);
   if (existsSync(path)) await import(path.href);
