@@ -484,6 +484,9 @@ test.describe('autocomplete', () => {
     // The controller restarts from its command line; connected again, it gets a new CLI-only session.
     await input(page).fill('save');
     await input(page).press('Enter');
+    // The held completion "mixer " is erased before "save" goes out, so the controller runs "save" alone.
+    await expect.poll(() => controller.peer.cli.lines).toEqual(['save']);
+    expect(controller.peer.cli.received).toBe(`mix\t${DEL.repeat('mixer '.length)}save\n`);
     await expect(page.locator('#log .wrapper')).toContainText('Device - Rebooting');
     await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
     await expect.poll(() => server!.restarts).toBe(1);
