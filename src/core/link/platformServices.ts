@@ -136,6 +136,16 @@ export interface ChooseEntryOptions {
   accepts?: FileAccept[];
 }
 
+/** The text of a file operation's failure: an error, or an event whose target carries one. */
+export function fileErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object') {
+    const target = (error as { target?: { error?: unknown } }).target;
+    if (target?.error instanceof Error) return target.error.message;
+  }
+  return String(error);
+}
+
 /**
  * Writes one chosen file, as a stream of operations:
  * - `write`, `truncate` and `close` run one after another in the order they are called; each ends with

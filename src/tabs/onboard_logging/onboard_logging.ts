@@ -1,6 +1,11 @@
 import TomSelect from 'tom-select';
 import 'tom-select/dist/css/tom-select.css';
-import { fileSystemService, type FileEntry, type FileWriter } from '../../core/link/platformServices.ts';
+import {
+  fileErrorText,
+  fileSystemService,
+  type FileEntry,
+  type FileWriter,
+} from '../../core/link/platformServices.ts';
 import { MSP } from '../../core/link/MSP.ts';
 import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
 import { FC } from '../../core/model/FC.ts';
@@ -514,7 +519,7 @@ function prepare_file(onReady: (writer: FileWriter) => void): void {
           writer.onerror = (failure) => {
             GUI.log(
               `<span class="message-negative"><b>${i18n.getMessage('error', {
-                errorMessage: escapeHtml(errorText(failure)),
+                errorMessage: escapeHtml(fileErrorText(failure)),
               })}</b></span>`,
             );
             onboard_logging.writeError = true;
@@ -528,15 +533,6 @@ function prepare_file(onReady: (writer: FileWriter) => void): void {
       );
     },
   );
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object') {
-    const target = (error as { target?: { error?: unknown } }).target;
-    if (target?.error instanceof Error) return target.error.message;
-  }
-  return String(error);
 }
 
 function start(writer: FileWriter, maxBytes: number): void {

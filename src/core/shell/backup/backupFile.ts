@@ -1,4 +1,4 @@
-import { fileSystemService, type FileEntry } from '../../link/platformServices.ts';
+import { fileErrorText, fileSystemService, type FileEntry } from '../../link/platformServices.ts';
 import { logger } from '../../../utils/logger.ts';
 
 /** The one file type a backup is saved as and read from. */
@@ -54,15 +54,6 @@ export function writableEntry(entry: FileEntry, callback: (entry?: FileEntry) =>
   else check(entry);
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object') {
-    const target = (error as { target?: { error?: unknown } }).target;
-    if (target?.error instanceof Error) return target.error.message;
-  }
-  return String(error);
-}
-
 /**
  * Writes the text as the whole file: the file is first cut to nothing, then the text is written from its
  * start, then the file is cut to the text's byte length, so an older, longer file keeps no tail, and closed,
@@ -92,7 +83,7 @@ export function writeWholeFile(
           writer.truncate(0);
           writer.close();
         }
-        failed(errorText(error));
+        failed(fileErrorText(error));
       };
       writer.onwriteend = () => {
         // A failed operation also ends with `onwriteend`, after `onerror` has taken the events away.
@@ -115,7 +106,7 @@ export function writeWholeFile(
     },
     (error) => {
       logger.error('Backup: no writer for the file', error);
-      failed(errorText(error));
+      failed(fileErrorText(error));
     },
   );
 }
