@@ -185,7 +185,8 @@ export function nameUnlabelledControls(root: ParentNode): void {
 
 /**
  * Names the controls of the content area as pages add them (rows built after the page, switches drawn
- * later): added elements are looked at once per frame.
+ * later): the elements added by one piece of script are looked at once, after it. Drawings (SVG) hold no
+ * controls and are passed over: the live graphs redraw their ticks at every sample.
  */
 export function watchContentNames(content: HTMLElement): () => void {
   const added = new Set<Element>();
@@ -202,7 +203,8 @@ export function watchContentNames(content: HTMLElement): () => void {
   };
   const observer = new MutationObserver((mutations) => {
     for (const mutation of mutations) {
-      for (const node of mutation.addedNodes) if (node instanceof Element) added.add(node);
+      for (const node of mutation.addedNodes)
+        if (node instanceof Element && !(node instanceof SVGElement)) added.add(node);
     }
     if (added.size > 0 && !scheduled) {
       scheduled = true;
