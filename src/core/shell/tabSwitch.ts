@@ -70,7 +70,8 @@ let switchGeneration = 0;
  * Runs `open` once the module behind `loaderName` has loaded, if this switch is still the current one and,
  * for a connected tab, the connection still stands.
  */
-function afterLoad(name: string, loaderName: string, needsConnection: boolean, open: () => void): void {
+function afterLoad(entry: HTMLElement, name: string, loaderName: string, open: () => void): void {
+  const needsConnection = entry.closest('ul.mode-connected') !== null;
   const load = TAB_LOADERS[loaderName];
   if (!load) {
     failStart(name, 'its module is not part of this build');
@@ -88,7 +89,12 @@ function afterLoad(name: string, loaderName: string, needsConnection: boolean, o
       open();
     },
     (error: unknown) => {
-      if (generation === switchGeneration) failStart(name, error);
+      if (generation !== switchGeneration) return;
+      // No tab is open now (the old one was cleaned up): the entry can be chosen again to retry.
+      GUI.log(i18n.getMessage('tabSwitchLoadFailed', [entry.querySelector('a')?.textContent ?? name]));
+      entry.classList.remove('active');
+      GUI.active_tab = null;
+      failStart(name, error);
     },
   );
 }
@@ -97,7 +103,7 @@ function afterLoad(name: string, loaderName: string, needsConnection: boolean, o
  * Calls the tab's `initialize` with the switch's completion, loading its module first when this is the
  * tab's first use: the tab modules are not part of the main page.
  */
-function startTab(name: string, needsConnection: boolean): void {
+function startTab(entry: HTMLElement, name: string): void {
   if (isStaticPage(name)) {
     const initializeStatic = (): void => {
       const page = TABS.staticTab;
@@ -107,7 +113,7 @@ function startTab(name: string, needsConnection: boolean): void {
     if (TABS.staticTab) {
       switchGeneration++;
       initializeStatic();
-    } else afterLoad(name, 'staticTab', false, initializeStatic);
+    } else afterLoad(entry, name, 'staticTab', initializeStatic);
     return;
   }
   const initializeRegistered = (): void => {
@@ -118,7 +124,7 @@ function startTab(name: string, needsConnection: boolean): void {
   if (registeredTab(name)) {
     switchGeneration++;
     initializeRegistered();
-  } else if (TAB_LOADERS[name]) afterLoad(name, name, needsConnection, initializeRegistered);
+  } else if (TAB_LOADERS[name]) afterLoad(entry, name, name, initializeRegistered);
   else failStart(name, 'no tab object is registered under that name');
 }
 
@@ -186,7 +192,7 @@ function openTab(entry: HTMLElement, name: string): void {
   }
 
   checkSetupAnalytics((analytics) => analytics.sendAppView(name));
-  startTab(name, entry.closest('ul.mode-connected') !== null);
+  startTab(entry, name);
 }
 
 /** Binds the tab switch to every link of the three tab lists. */

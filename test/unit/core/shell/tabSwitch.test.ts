@@ -299,6 +299,30 @@ describe('a connected tab loaded on first use', () => {
     expect(events).toEqual(['setup.cleanup', 'motors.initialize', 'placeholder:true']);
   });
 
+  it('that cannot be loaded says so in the log, and can be chosen again to retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    connect();
+    click('setup');
+    let attempts = 0;
+    TAB_LOADERS.motors = () => {
+      attempts++;
+      if (attempts === 1) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+      registry.motors = fakeTab('motors');
+      return Promise.resolve();
+    };
+    click('motors');
+    await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false));
+    expect(logText()).toContain('The Motors tab could not be loaded.');
+    expect(entry('motors').classList.contains('active')).toBe(false);
+    expect(GUI.active_tab).toBeNull();
+
+    events = [];
+    click('motors');
+    await vi.waitFor(() => expect(GUI.active_tab).toBe('motors'));
+    // The setup tab was cleaned up once, before the failed load.
+    expect(events).toEqual(['motors.initialize', 'placeholder:true']);
+  });
+
   it('is not opened when the connection ended while it was loading', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     connect();
