@@ -23,6 +23,7 @@ import {
   bindTabSwitch,
   expertModeChanged,
   isExpertModeEnabled,
+  preloadDefaultTab,
   updateTabList,
 } from './tabSwitch.ts';
 import type { TabListFeatures } from './tabSwitch.ts';
@@ -248,6 +249,7 @@ export function startProcess(): void {
   initPhoneLayout();
   bindTabSwitch();
   document.querySelector<HTMLElement>('#tabs ul.mode-disconnected > li a')?.click();
+  preloadDefaultTab();
 
   const content = document.getElementById('content');
   if (content) bindNumberGuard(content);

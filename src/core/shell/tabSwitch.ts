@@ -268,6 +268,36 @@ export function selectDefaultTabWhenConnected(): void {
   preloadConnectedTabs();
 }
 
+/**
+ * After the start, the module of the tab a connection opens first (setup, or the remembered tab) loads in
+ * idle time, so that a connect waits for no load. Nothing is loaded once a connection has begun: the
+ * connection loads the rest once its first tab is open.
+ */
+export function preloadDefaultTab(): void {
+  const stored = ConfigStorage.get(['rememberLastTab', 'lastTab']);
+  const names = ['setup'];
+  if (
+    stored.rememberLastTab === true &&
+    typeof stored.lastTab === 'string' &&
+    stored.lastTab.startsWith('tab_')
+  )
+    names.push(stored.lastTab.substring(4));
+  const next = (): void => {
+    const name = names.shift();
+    if (name === undefined || GUI.connecting_to !== false || GUI.connected_to !== false) return;
+    const load = TAB_LOADERS[name];
+    if (!load || registeredTab(name)) {
+      next();
+      return;
+    }
+    load().then(
+      () => whenIdle(next),
+      (error: unknown) => logger.warn(`Tab ${name} could not be loaded ahead of its first use:`, error),
+    );
+  };
+  whenIdle(next);
+}
+
 /** How long a module load waits for idle time before it goes ahead anyway. */
 const PRELOAD_IDLE_LIMIT_MS = 1000;
 

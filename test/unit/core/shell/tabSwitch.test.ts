@@ -15,6 +15,7 @@ import {
   bindTabSwitch,
   expertModeChanged,
   isExpertModeEnabled,
+  preloadDefaultTab,
   selectDefaultTabWhenConnected,
   updateTabList,
 } from '../../../../src/core/shell/tabSwitch.ts';
@@ -298,6 +299,33 @@ describe('a connected tab loaded on first use', () => {
     click('motors');
     expect(events).toEqual(['setup.cleanup', 'motors.initialize', 'placeholder:true']);
   });
+
+  it.each([
+    ['nothing remembered', undefined, false, ['setup']],
+    ['the remembered tab', 'tab_motors', false, ['setup', 'motors']],
+    ['a connection begun meanwhile', 'tab_motors', true, []],
+  ] as const)(
+    'after the start, the first tab of a connection loads ahead: %s',
+    async (_case, lastTab, connecting, expected) => {
+      vi.useFakeTimers();
+      if (lastTab) localStorage.setItem('rememberLastTab', JSON.stringify({ rememberLastTab: true }));
+      if (lastTab) localStorage.setItem('lastTab', JSON.stringify({ lastTab }));
+      delete registry.setup;
+      const loaded: string[] = [];
+      for (const name of ['setup', 'motors', 'servos']) {
+        TAB_LOADERS[name] = () => {
+          loaded.push(name);
+          registry[name] = fakeTab(name);
+          return Promise.resolve();
+        };
+      }
+      preloadDefaultTab();
+      if (connecting) GUI.connecting_to = 'virtual';
+      await vi.runAllTimersAsync();
+      expect(loaded).toEqual(expected);
+      delete TAB_LOADERS.setup;
+    },
+  );
 
   it('that cannot be loaded says so in the log, and can be chosen again to retry', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
