@@ -1,7 +1,9 @@
 // Start benchmark: a cold start of the built app in headless Chromium, from the navigation to the landing
 // tab visible, against a page of one element from the same server (the reference), each in a fresh
 // browser context; and the size of the main chunk. Targets: landing within 2 times the one-element page;
-// the main chunk at most 350 kB raw, three.js and the craft models not in it.
+// the main chunk at most 350 kB raw, three.js and the craft models not in it. Beside them: the next painted
+// frame after the landing tab is visible, and the script the start loads (the main chunk with its static
+// imports).
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +27,11 @@ const WATCH = `
     return true;
   };
   new MutationObserver((_records, observer) => {
-    if (window.startVisibleAt === undefined && seen()) observer.disconnect();
+    if (window.startVisibleAt === undefined && seen()) {
+      observer.disconnect();
+      // The end of the next frame painted with the marker on the page.
+      requestAnimationFrame(() => setTimeout(() => (window.startPaintedAt = performance.now()), 0));
+    }
   }).observe(document, { subtree: true, childList: true, attributes: true });
 })();
 `;
@@ -35,16 +41,26 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function coldStart(browser: Browser, url: string, marker: string): Promise<number> {
+interface StartTimes {
+  visible: number;
+  painted: number;
+}
+
+async function coldStart(browser: Browser, url: string, marker: string): Promise<StartTimes> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(`window.startMarker = ${JSON.stringify(marker)};`);
   await page.addInitScript({ content: WATCH });
   await page.goto(url);
-  const at = await page.waitForFunction(() => (window as { startVisibleAt?: number }).startVisibleAt);
-  const ms = (await at.jsonValue()) as number;
+  const at = await page.waitForFunction(() => {
+    const times = window as { startVisibleAt?: number; startPaintedAt?: number };
+    return (
+      times.startPaintedAt !== undefined && { visible: times.startVisibleAt, painted: times.startPaintedAt }
+    );
+  });
+  const times = (await at.jsonValue()) as StartTimes;
   await context.close();
-  return ms;
+  return times;
 }
 
 export async function runStartBenchmark(): Promise<void> {
@@ -57,26 +73,44 @@ export async function runStartBenchmark(): Promise<void> {
   const mainBytes = (await stat(join(assets, mainChunk))).size;
   const mainText = await readFile(join(assets, mainChunk), 'utf8');
   const threeInMain = mainText.includes('WebGLRenderer');
+  // The main chunk and what it imports statically: the script a start loads before anything runs.
+  const startChunks = new Set<string>();
+  const follow = async (name: string): Promise<void> => {
+    if (startChunks.has(name)) return;
+    startChunks.add(name);
+    const text = await readFile(join(assets, name), 'utf8');
+    for (const match of text.matchAll(
+      /(?:^|[;\n])import\s*(?:[^'"`;]*?from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g,
+    )) {
+      await follow(match[1]!);
+    }
+  };
+  await follow(mainChunk);
+  let startBytes = 0;
+  for (const name of startChunks) startBytes += (await stat(join(assets, name))).size;
 
   const app = await startAppServer(outDir, 0);
   const browser = await chromium.launch({ executablePath: findChromium() });
-  const appTimes: number[] = [];
-  const oneTimes: number[] = [];
+  const appTimes: StartTimes[] = [];
+  const oneTimes: StartTimes[] = [];
   for (let run = 0; run < RUNS + WARM_UP; run++) {
-    const appMs = await coldStart(browser, app.url, '#content .tab-landing');
-    const oneMs = await coldStart(browser, new URL('one-element.html', app.url).href, '#one');
+    const appRun = await coldStart(browser, app.url, '#content .tab-landing');
+    const oneRun = await coldStart(browser, new URL('one-element.html', app.url).href, '#one');
     if (run >= WARM_UP) {
-      appTimes.push(appMs);
-      oneTimes.push(oneMs);
+      appTimes.push(appRun);
+      oneTimes.push(oneRun);
     }
   }
-  const appMs = median(appTimes);
-  const oneMs = median(oneTimes);
+  const appMs = median(appTimes.map((times) => times.visible));
+  const oneMs = median(oneTimes.map((times) => times.visible));
+  const appPaintedMs = median(appTimes.map((times) => times.painted));
+  const onePaintedMs = median(oneTimes.map((times) => times.painted));
   console.log(
     `start: navigation to the landing tab visible ${appMs.toFixed(1)} ms, one-element page ${oneMs.toFixed(1)} ms, ` +
-      `ratio ${(appMs / oneMs).toFixed(2)} (target <= 2; medians of ${RUNS}); ` +
+      `ratio ${(appMs / oneMs).toFixed(2)} (target <= 2; medians of ${RUNS}); to the next painted frame ` +
+      `${appPaintedMs.toFixed(1)} ms against ${onePaintedMs.toFixed(1)} ms, ratio ${(appPaintedMs / onePaintedMs).toFixed(2)}; ` +
       `main chunk ${(mainBytes / 1000).toFixed(1)} kB raw (target <= 350), ` +
-      `three.js ${threeInMain ? 'in it' : 'not in it'}`,
+      `three.js ${threeInMain ? 'in it' : 'not in it'}; script loaded at start ${(startBytes / 1000).toFixed(1)} kB`,
   );
   await browser.close();
   await new Promise<void>((resolve) => app.server.close(() => resolve()));

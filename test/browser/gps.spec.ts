@@ -151,11 +151,14 @@ test('offline the map area says so; once online, "retry" brings the waiting mess
   // The virtual controller needs no network (an emulated offline link also stops the TCP bridge), and the
   // page's clock stands still while "retry" is tried, so no update changes the area meanwhile.
   await page.clock.install();
+  const gpsModule = page.waitForResponse(/\/assets\/gps-[\w-]+\.js$/);
   await connectVirtual(page);
   await openTab(page, 'configuration', '.tab-configuration');
   await page.locator('#content input.feature[name="GPS"]').dispatchEvent('click');
   await page.click('#expertMode .switchery');
   await expect(page.locator('#tabs li.tab_gps')).toBeVisible();
+  // The tab modules load in the background once connected: offline, the page's server is out of reach too.
+  await gpsModule;
 
   await context.setOffline(true);
   await openTab(page, 'gps', '.tab-gps');

@@ -82,8 +82,9 @@ test('live mode sends a change without an EEPROM write; a bad minimum sends noth
   await expect(page.locator('#servosLiveMode')).toBeChecked();
   await row(page, 2).locator('input.max').fill('1900');
   await row(page, 2).locator('input.max').blur();
-  await expect.poll(() => storedServos(controller)[2]!.max).toBe(1900);
-  expect(saves(controller)).toEqual(Array<number>(8).fill(C.SET_SERVO_CONFIGURATION));
+  // The live send writes all eight servos, one after the other: wait for the last before looking.
+  await expect.poll(() => saves(controller)).toEqual(Array<number>(8).fill(C.SET_SERVO_CONFIGURATION));
+  expect(storedServos(controller)[2]!.max).toBe(1900);
 
   // Typed out of range, the page's number guard brings it back to the limit before the live send.
   await row(page, 1).locator('input.min').fill('400');

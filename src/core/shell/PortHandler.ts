@@ -227,6 +227,8 @@ export class PortHandlerClass {
   private portCollator: { language: string | undefined; collator: Intl.Collator } | undefined;
 
   sortPorts(ports: PortRecord[]): PortRecord[] {
+    // Making a collator costs the first time the language is used: a list with nothing to order needs none.
+    if (ports.length < 2) return [...ports];
     if (!this.portCollator || this.portCollator.language !== this.platformLanguage) {
       const collator = new Intl.Collator(this.platformLanguage, { numeric: true, sensitivity: 'base' });
       this.portCollator = { language: this.platformLanguage, collator };

@@ -61,11 +61,18 @@ export interface CliAutoCompleteContract {
   setEnabled(enabled: boolean): void;
 }
 
-/** The CLI autocomplete, registered by the CLI tab's module when it loads; the shell reaches it here. */
-export const cliAutoCompleteRegistry: { instance?: CliAutoCompleteContract } = {};
+/**
+ * The CLI autocomplete, registered by the CLI tab's module when it loads; the shell reaches it here. The
+ * CLI module loads on the tab's first use: until then `wanted` holds the switch's value, which the
+ * autocomplete takes when it registers.
+ */
+export const cliAutoCompleteRegistry: { instance?: CliAutoCompleteContract; wanted?: boolean } = {};
 
 export function registerCliAutoComplete(instance: CliAutoCompleteContract): void {
   cliAutoCompleteRegistry.instance = instance;
+  const wanted = cliAutoCompleteRegistry.wanted;
+  delete cliAutoCompleteRegistry.wanted;
+  if (wanted !== undefined) instance.setEnabled(wanted);
 }
 
 /** The release checker as the flasher uses it: each release it hands over carries these. */

@@ -23,6 +23,7 @@ import {
   bindTabSwitch,
   expertModeChanged,
   isExpertModeEnabled,
+  preloadDefaultTab,
   updateTabList,
 } from './tabSwitch.ts';
 import type { TabListFeatures } from './tabSwitch.ts';
@@ -201,19 +202,22 @@ function restoreCliAutoComplete(stored: unknown): void {
   setCliAutoComplete(stored === undefined ? true : stored === true);
 }
 
-/** Whether CLI autocomplete is on: the autocomplete's own switch, or the stored choice before it exists. */
+/**
+ * Whether CLI autocomplete is on: the autocomplete's own switch, or before the CLI module has loaded the
+ * value it will take, else the stored choice.
+ */
 export function cliAutoCompleteEnabled(): boolean {
   const autocomplete = cliAutoCompleteRegistry.instance;
   if (autocomplete) return autocomplete.configEnabled;
+  if (cliAutoCompleteRegistry.wanted !== undefined) return cliAutoCompleteRegistry.wanted;
   return ConfigStorage.get('cliAutoComplete').cliAutoComplete !== false;
 }
 
-/** Switches CLI autocomplete on or off. */
+/** Switches CLI autocomplete on or off; before the CLI module has loaded, the autocomplete takes it then. */
 export function setCliAutoComplete(enabled: boolean): void {
   const autocomplete = cliAutoCompleteRegistry.instance;
   if (autocomplete) autocomplete.setEnabled(enabled);
-  else
-    logger.warn(`Start-up: the CLI autocomplete (${enabled ? 'on' : 'off'}) is not available in this build`);
+  else cliAutoCompleteRegistry.wanted = enabled;
 }
 
 function initPhoneLayout(): void {
@@ -245,6 +249,7 @@ export function startProcess(): void {
   initPhoneLayout();
   bindTabSwitch();
   document.querySelector<HTMLElement>('#tabs ul.mode-disconnected > li a')?.click();
+  preloadDefaultTab();
 
   const content = document.getElementById('content');
   if (content) bindNumberGuard(content);

@@ -14,8 +14,6 @@ import { serial } from '../link/serial.ts';
 import { checkSetupAnalytics } from './Analytics.ts';
 import { TAB_LOADERS, TABS } from './TABS.ts';
 
-/** The tabs whose modules are loaded on first use rather than with the main page. */
-const FIRST_USE_TABS = new Set(['landing', 'options', 'help', 'firmware_flasher']);
 import type { TabObject } from './TABS.ts';
 
 /** The tab lists inside `tabs`; the CLI list also carries `mode-connected`. */
@@ -62,46 +60,72 @@ function initializeTab(name: string, run: () => void): void {
   }
 }
 
-/** Loads the tab's module when needed and calls its `initialize` with the switch's completion. */
-function startTab(name: string): void {
+/**
+ * Each switch gets a number when it opens its tab. A tab module still loading when a later switch opens
+ * another tab, or when the connection it needs has ended, is not opened once it arrives.
+ */
+let switchGeneration = 0;
+
+/**
+ * Runs `open` once the module behind `loaderName` has loaded, if this switch is still the current one and,
+ * for a connected tab, the connection still stands.
+ */
+function afterLoad(entry: HTMLElement, name: string, loaderName: string, open: () => void): void {
+  const needsConnection = entry.closest('ul.mode-connected') !== null;
+  const load = TAB_LOADERS[loaderName];
+  if (!load) {
+    failStart(name, 'its module is not part of this build');
+    return;
+  }
+  const generation = ++switchGeneration;
+  load().then(
+    () => {
+      if (generation !== switchGeneration) return;
+      if (needsConnection && !CONFIGURATOR.connectionValid) {
+        logger.warn(`Tab ${name} arrived after the connection had ended; not opened`);
+        endSwitch();
+        return;
+      }
+      open();
+    },
+    (error: unknown) => {
+      if (generation !== switchGeneration) return;
+      // No tab is open now (the old one was cleaned up): the entry can be chosen again to retry.
+      GUI.log(i18n.getMessage('tabSwitchLoadFailed', [entry.querySelector('a')?.textContent ?? name]));
+      entry.classList.remove('active');
+      GUI.active_tab = null;
+      failStart(name, error);
+    },
+  );
+}
+
+/**
+ * Calls the tab's `initialize` with the switch's completion, loading its module first when this is the
+ * tab's first use: the tab modules are not part of the main page.
+ */
+function startTab(entry: HTMLElement, name: string): void {
   if (isStaticPage(name)) {
-    const loadStatic = TAB_LOADERS.staticTab;
-    if (!loadStatic) {
-      failStart(name, 'the static pages are not part of this build');
-      return;
-    }
-    loadStatic().then(
-      () => {
-        const page = TABS.staticTab;
-        if (!page) failStart(name, 'the static page object is not registered');
-        else initializeTab(name, () => page.initialize(name, endSwitch));
-      },
-      (error: unknown) => failStart(name, error),
-    );
+    const initializeStatic = (): void => {
+      const page = TABS.staticTab;
+      if (!page) failStart(name, 'the static page object is not registered');
+      else initializeTab(name, () => page.initialize(name, endSwitch));
+    };
+    if (TABS.staticTab) {
+      switchGeneration++;
+      initializeStatic();
+    } else afterLoad(entry, name, 'staticTab', initializeStatic);
     return;
   }
-  if (FIRST_USE_TABS.has(name)) {
-    const load = TAB_LOADERS[name];
-    if (!load) {
-      failStart(name, 'its module is not part of this build');
-      return;
-    }
-    load().then(
-      () => {
-        const tab = registeredTab(name);
-        if (!tab) failStart(name, 'its module registered no tab object');
-        else initializeTab(name, () => tab.initialize(endSwitch));
-      },
-      (error: unknown) => failStart(name, error),
-    );
-    return;
-  }
-  const tab = registeredTab(name);
-  if (!tab) {
-    failStart(name, 'no tab object is registered under that name');
-    return;
-  }
-  initializeTab(name, () => tab.initialize(endSwitch));
+  const initializeRegistered = (): void => {
+    const tab = registeredTab(name);
+    if (!tab) failStart(name, 'its module registered no tab object');
+    else initializeTab(name, () => tab.initialize(endSwitch));
+  };
+  if (registeredTab(name)) {
+    switchGeneration++;
+    initializeRegistered();
+  } else if (TAB_LOADERS[name]) afterLoad(entry, name, name, initializeRegistered);
+  else failStart(name, 'no tab object is registered under that name');
 }
 
 /** Ends the connection before the firmware flasher opens: through the Connect button, or by closing the link. */
@@ -168,7 +192,7 @@ function openTab(entry: HTMLElement, name: string): void {
   }
 
   checkSetupAnalytics((analytics) => analytics.sendAppView(name));
-  startTab(name);
+  startTab(entry, name);
 }
 
 /** Binds the tab switch to every link of the three tab lists. */
@@ -241,6 +265,84 @@ export function selectDefaultTabWhenConnected(): void {
   }
   connectedEntry(tabClass)?.querySelector<HTMLElement>('a')?.click();
   openedByDefault = tabClass === 'tab_setup' ? null : tabClass.substring(4);
+  preloadConnectedTabs();
+}
+
+/**
+ * After the start, the module of the tab a connection opens first (setup, or the remembered tab) loads in
+ * idle time, so that a connect waits for no load. Nothing is loaded once a connection has begun: the
+ * connection loads the rest once its first tab is open.
+ */
+export function preloadDefaultTab(): void {
+  const stored = ConfigStorage.get(['rememberLastTab', 'lastTab']);
+  const names = ['setup'];
+  if (
+    stored.rememberLastTab === true &&
+    typeof stored.lastTab === 'string' &&
+    stored.lastTab.startsWith('tab_')
+  )
+    names.push(stored.lastTab.substring(4));
+  const next = (): void => {
+    const name = names.shift();
+    if (name === undefined || GUI.connecting_to !== false || GUI.connected_to !== false) return;
+    const load = TAB_LOADERS[name];
+    if (!load || registeredTab(name)) {
+      next();
+      return;
+    }
+    load().then(
+      () => whenIdle(next),
+      (error: unknown) => logger.warn(`Tab ${name} could not be loaded ahead of its first use:`, error),
+    );
+  };
+  whenIdle(next);
+}
+
+/** How long a module load waits for idle time before it goes ahead anyway. */
+const PRELOAD_IDLE_LIMIT_MS = 1000;
+
+let preloading = false;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: PRELOAD_IDLE_LIMIT_MS });
+  else setTimeout(run, 0);
+}
+
+/**
+ * Once connected, the modules of the connected tabs not loaded yet are loaded one at a time in idle time,
+ * so that a first visit opens as fast as a revisit and a tab can still be opened when the page's server
+ * has gone away. It stops when the connection ends; a tab not loaded by then loads on its first use.
+ */
+function preloadConnectedTabs(): void {
+  if (preloading) return;
+  const waiting: string[] = [];
+  for (const entry of document.querySelectorAll<HTMLElement>(`${CONNECTED_LISTS} > li`)) {
+    const name = tabNameOf(entry);
+    if (name !== undefined && TAB_LOADERS[name] && !registeredTab(name) && !waiting.includes(name))
+      waiting.push(name);
+  }
+  if (waiting.length === 0) return;
+  preloading = true;
+  const next = (): void => {
+    const name = waiting.shift();
+    if (name === undefined || !CONFIGURATOR.connectionValid) {
+      preloading = false;
+      return;
+    }
+    // A tab opened meanwhile has loaded its own module.
+    if (registeredTab(name)) {
+      next();
+      return;
+    }
+    TAB_LOADERS[name]!().then(
+      () => whenIdle(next),
+      (error: unknown) => {
+        logger.warn(`Tab ${name} could not be loaded ahead of its first use:`, error);
+        whenIdle(next);
+      },
+    );
+  };
+  whenIdle(next);
 }
 
 GUI.selectDefaultTabWhenConnected = selectDefaultTabWhenConnected;

@@ -79,4 +79,26 @@ describe('the CLI autocomplete switch', () => {
       localStorage.clear();
     }
   });
+
+  it('holds a switch made before the CLI module has loaded, and hands it over when it registers', () => {
+    const seen: boolean[] = [];
+    const autocomplete = {
+      configEnabled: true,
+      setEnabled(enabled: boolean) {
+        seen.push(enabled);
+        this.configEnabled = enabled;
+      },
+    };
+    try {
+      setCliAutoComplete(false);
+      expect(cliAutoCompleteEnabled()).toBe(false);
+      registerCliAutoComplete(autocomplete);
+      expect(seen).toEqual([false]);
+      expect(cliAutoCompleteEnabled()).toBe(false);
+      expect(cliAutoCompleteRegistry.wanted).toBeUndefined();
+    } finally {
+      delete cliAutoCompleteRegistry.instance;
+      delete cliAutoCompleteRegistry.wanted;
+    }
+  });
 });

@@ -8,13 +8,14 @@ import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { serial } from '../../../../src/core/link/serial.ts';
-import { TABS } from '../../../../src/core/shell/TABS.ts';
+import { TAB_LOADERS, TABS } from '../../../../src/core/shell/TABS.ts';
 import type { TabObject } from '../../../../src/core/shell/TABS.ts';
 import {
   bindLastTabMemory,
   bindTabSwitch,
   expertModeChanged,
   isExpertModeEnabled,
+  preloadDefaultTab,
   selectDefaultTabWhenConnected,
   updateTabList,
 } from '../../../../src/core/shell/tabSwitch.ts';
@@ -234,6 +235,147 @@ describe('tab switch', () => {
     click('changelog');
     await vi.waitFor(() => expect(GUI.active_tab).toBe('changelog'));
     expect(document.querySelector('#content .changelog')).not.toBeNull();
+  });
+});
+
+describe('a connected tab loaded on first use', () => {
+  /** Registers a loader for `name` whose module arrives when the test says so. */
+  function slowLoader(name: string): { arrive(): Promise<void> } {
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    TAB_LOADERS[name] = () =>
+      arrived.then(() => {
+        registry[name] = fakeTab(name);
+      });
+    return {
+      async arrive() {
+        release();
+        await arrived;
+        await Promise.resolve();
+      },
+    };
+  }
+
+  afterEach(() => {
+    for (const name of ['motors', 'servos', 'sensors']) {
+      delete TAB_LOADERS[name];
+      delete registry[name];
+    }
+  });
+
+  it('after the default tab, the modules not loaded yet load one at a time until the connection ends', async () => {
+    vi.useFakeTimers();
+    connect();
+    const loaded: string[] = [];
+    const loader = (name: string) => () => {
+      loaded.push(name);
+      registry[name] = fakeTab(name);
+      if (name === 'servos') CONFIGURATOR.connectionValid = false;
+      return Promise.resolve();
+    };
+    for (const name of ['motors', 'servos', 'sensors']) TAB_LOADERS[name] = loader(name);
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe('setup');
+    expect(loaded).toEqual([]);
+    // The tab list's order; the connection ends after the servos module, so the sensors module waits.
+    await vi.runAllTimersAsync();
+    expect(loaded).toEqual(['servos']);
+    expect(events.filter((event) => event.endsWith('.initialize'))).toEqual(['setup.initialize']);
+  });
+
+  it('opens once its module has arrived, and from the registry on the next visit', async () => {
+    connect();
+    const module = slowLoader('motors');
+    click('motors');
+    expect(GUI.tab_switch_in_progress).toBe(true);
+    expect(document.querySelector('#content .data-loading')).not.toBeNull();
+    await module.arrive();
+    await vi.waitFor(() => expect(GUI.active_tab).toBe('motors'));
+    expect(GUI.tab_switch_in_progress).toBe(false);
+
+    click('setup');
+    delete TAB_LOADERS.motors;
+    events = [];
+    click('motors');
+    expect(events).toEqual(['setup.cleanup', 'motors.initialize', 'placeholder:true']);
+  });
+
+  it.each([
+    ['nothing remembered', undefined, false, ['setup']],
+    ['the remembered tab', 'tab_motors', false, ['setup', 'motors']],
+    ['a connection begun meanwhile', 'tab_motors', true, []],
+  ] as const)(
+    'after the start, the first tab of a connection loads ahead: %s',
+    async (_case, lastTab, connecting, expected) => {
+      vi.useFakeTimers();
+      if (lastTab) localStorage.setItem('rememberLastTab', JSON.stringify({ rememberLastTab: true }));
+      if (lastTab) localStorage.setItem('lastTab', JSON.stringify({ lastTab }));
+      delete registry.setup;
+      const loaded: string[] = [];
+      for (const name of ['setup', 'motors', 'servos']) {
+        TAB_LOADERS[name] = () => {
+          loaded.push(name);
+          registry[name] = fakeTab(name);
+          return Promise.resolve();
+        };
+      }
+      preloadDefaultTab();
+      if (connecting) GUI.connecting_to = 'virtual';
+      await vi.runAllTimersAsync();
+      expect(loaded).toEqual(expected);
+      delete TAB_LOADERS.setup;
+    },
+  );
+
+  it('that cannot be loaded says so in the log, and can be chosen again to retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    connect();
+    click('setup');
+    let attempts = 0;
+    TAB_LOADERS.motors = () => {
+      attempts++;
+      if (attempts === 1) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+      registry.motors = fakeTab('motors');
+      return Promise.resolve();
+    };
+    click('motors');
+    await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false));
+    expect(logText()).toContain('The Motors tab could not be loaded.');
+    expect(entry('motors').classList.contains('active')).toBe(false);
+    expect(GUI.active_tab).toBeNull();
+
+    events = [];
+    click('motors');
+    await vi.waitFor(() => expect(GUI.active_tab).toBe('motors'));
+    // The setup tab was cleaned up once, before the failed load.
+    expect(events).toEqual(['motors.initialize', 'placeholder:true']);
+  });
+
+  it('is not opened when the connection ended while it was loading', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    connect();
+    const module = slowLoader('motors');
+    click('motors');
+    CONFIGURATOR.connectionValid = false;
+    await module.arrive();
+    await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false));
+    expect(events).not.toContain('motors.initialize');
+    expect(GUI.active_tab).not.toBe('motors');
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('is not opened over the tab a later switch opened while it was loading', async () => {
+    connect();
+    const module = slowLoader('motors');
+    click('motors');
+    // The disconnect ends a switch in progress; the next switch opens its own tab.
+    GUI.tab_switch_in_progress = false;
+    click('setup');
+    expect(GUI.active_tab).toBe('setup');
+    await module.arrive();
+    expect(events).not.toContain('motors.initialize');
+    expect(GUI.active_tab).toBe('setup');
+    expect(entry('setup').classList.contains('active')).toBe(true);
   });
 });
 
