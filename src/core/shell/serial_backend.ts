@@ -375,6 +375,17 @@ export function onOpen(openInfo: OpenResult): void {
   GUI.connected_to = GUI.connecting_to;
   GUI.connecting_to = false;
 
+  serial.onReceive.addListener(read_serial);
+  setConnectionTimeout();
+
+  FC.resetState();
+  const helper = newConnectionCodec();
+  MSP.listen(helper.listener);
+
+  logger.log('Requesting configuration data');
+  MSP.send_message(MSPCodes.MSP_API_VERSION, false, false, onApiVersion);
+
+  // What the reply does not need follows the request (the reply comes in a task of its own, later).
   const id = 'connectionId' in openInfo ? openInfo.connectionId : openInfo.socketId;
   GUI.log(i18n.getMessage('serialPortOpened', [id]));
 
@@ -390,16 +401,6 @@ export function onOpen(openInfo: OpenResult): void {
       expert.dispatchEvent(new Event('change'));
     }
   }
-
-  serial.onReceive.addListener(read_serial);
-  setConnectionTimeout();
-
-  FC.resetState();
-  const helper = newConnectionCodec();
-  MSP.listen(helper.listener);
-
-  logger.log('Requesting configuration data');
-  MSP.send_message(MSPCodes.MSP_API_VERSION, false, false, onApiVersion);
 }
 
 function onApiVersion(): void {
