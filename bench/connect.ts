@@ -1,7 +1,9 @@
 // Connect benchmark: the time from a press of the Connect button to the connected tab list, in the built
 // page in Chromium, against the scripted MSP controller reached over the server's WebSocket-to-TCP bridge;
 // beside it the time a plain Node client needs to connect and send the same chain of requests to the same
-// controller, each after the reply to the one before. Target: ratio at most 1.5.
+// controller, each after the reply to the one before, directly and through the bridge, and a bare WebSocket
+// client in the same page through the bridge. Targets: ratio at most 1.5; the page time minus the plain
+// client through the bridge at most 5 ms; no layout forced from script between the press and the tab list.
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +17,7 @@ import { ControllerModel } from '../test/support/controller/ControllerModel.ts';
 import { findChromium } from '../test/support/chromium.ts';
 import { startTcpPeer } from '../test/support/MspTestPeer.ts';
 
-const RUNS = 20;
+const RUNS = 40;
 const WARM_UP = 3;
 
 const CODES = {
