@@ -36,10 +36,9 @@ export type WebSocketFactory = (url: string) => WebSocket;
 /**
  * The TCP socket service of the desktop page. A page has no raw sockets, so each socket is a WebSocket to
  * the bridge of the server that serves the page, which opens the TCP connection on our behalf. Callbacks
- * always run later, never inside the call, as a platform's would: those on the way of a connect and of each
- * request (create, no-delay, a send written) as soon as the calling script is done, so that neither the
- * connect nor the next request waits behind a task (a drawn frame) that came in between; the others in a
- * task of their own.
+ * always run later, never inside the call, as a platform's would: the two on the way of a connect (create,
+ * no-delay) as soon as the calling script is done, so that the connect waits behind no task (a drawn frame)
+ * that came in between; the others in a task of their own.
  */
 export class WebSocketTcpService implements TcpSocketService {
   readonly onReceive = new EventSource<TcpReceiveInfo>();
@@ -148,7 +147,7 @@ export class WebSocketTcpService implements TcpSocketService {
       return;
     }
     socket.ws.send(data as Uint8Array<ArrayBuffer>);
-    soon(() => callback({ resultCode: 0, bytesSent: data.byteLength }));
+    later(() => callback({ resultCode: 0, bytesSent: data.byteLength }));
   }
 
   disconnect(socketId: number, callback?: () => void): void {
