@@ -22,8 +22,13 @@ const PATH = /^\s*([A-Za-z_$][\w$]*)((?:\s*\.\s*[A-Za-z_$][\w$]*)*)\s*(\(\s*\))?
  * absent.
  */
 export function readBinding(model: object, expression: string): unknown {
+  return compileBinding(expression)(model);
+}
+
+/** The reader of a binding, parsed once: what `readBinding` reads, for a view that reads it at every render. */
+export function compileBinding(expression: string): (model: object) => unknown {
   const match = PATH.exec(expression);
-  if (!match) return undefined;
+  if (!match) return () => undefined;
   const path = [
     match[1]!,
     ...match[2]!
@@ -31,16 +36,19 @@ export function readBinding(model: object, expression: string): unknown {
       .slice(1)
       .map((part) => part.trim()),
   ];
-  let owner: unknown = undefined;
-  let value: unknown = model;
-  for (const key of path) {
-    if (value === null || typeof value !== 'object') return undefined;
-    // Members of the model's objects, their classes included; nothing every object inherits.
-    if (!(key in value) || key in Object.prototype) return undefined;
-    owner = value;
-    value = (value as Record<string, unknown>)[key];
-  }
-  if (match[3] === undefined) return value;
-  if (typeof value !== 'function') return undefined;
-  return (value as (this: unknown) => unknown).call(owner);
+  const call = match[3] !== undefined;
+  return (model) => {
+    let owner: unknown = undefined;
+    let value: unknown = model;
+    for (const key of path) {
+      if (value === null || typeof value !== 'object') return undefined;
+      // Members of the model's objects, their classes included; nothing every object inherits.
+      if (!(key in value) || key in Object.prototype) return undefined;
+      owner = value;
+      value = (value as Record<string, unknown>)[key];
+    }
+    if (!call) return value;
+    if (typeof value !== 'function') return undefined;
+    return (value as (this: unknown) => unknown).call(owner);
+  };
 }

@@ -8,10 +8,25 @@ import { i18n } from '../../core/shell/i18n.ts';
  */
 const revision = shallowRef(0);
 
+/** The texts looked up since the last bump of `revision`, by key: a render repeats the same few lookups. */
+const texts = new Map<string, string>();
+let textsRevision = -1;
+
 /** The text of a message key in the current language, for a view's render. */
 export function t(key: string): string {
-  void revision.value;
-  return i18n.getMessage(key);
+  const current = revision.value;
+  if (current !== textsRevision) {
+    // Kept texts are good only while every change of the texts bumps `revision`.
+    followLocalisation();
+    texts.clear();
+    textsRevision = current;
+  }
+  let text = texts.get(key);
+  if (text === undefined) {
+    text = i18n.getMessage(key);
+    texts.set(key, text);
+  }
+  return text;
 }
 
 /** Renders every view's texts again. */

@@ -2,7 +2,7 @@ import { createApp, h } from 'vue';
 import type { App, Component } from 'vue';
 import { logger } from '../../utils/logger.ts';
 import { BatteryLegend } from './BatteryLegend.ts';
-import { corvaneModel, readBinding } from './corvaneModel.ts';
+import { compileBinding, corvaneModel } from './corvaneModel.ts';
 import { CorvaneLogo } from './CorvaneLogo.ts';
 import { StatusBar } from './StatusBar.ts';
 import { followLocalisation } from './translation.ts';
@@ -81,14 +81,14 @@ export function createViewRoot(container?: ParentNode | null): ViewRoot {
   const apps: App[] = [];
   for (const element of Array.from(scope.querySelectorAll(Object.keys(VIEWS).join(',')))) {
     const view = VIEWS[element.localName]!;
-    const bindings = bindingsOf(element, view.bindings);
+    const readers = Object.entries(bindingsOf(element, view.bindings)).map(
+      ([property, expression]) => [property, compileBinding(expression)] as const,
+    );
     const app = createApp({
       name: 'ViewRoot',
       render: () => {
         const props: Record<string, unknown> = {};
-        for (const [property, expression] of Object.entries(bindings)) {
-          props[property] = readBinding(corvaneModel, expression);
-        }
+        for (const [property, read] of readers) props[property] = read(corvaneModel);
         return h(view.component, props);
       },
     });

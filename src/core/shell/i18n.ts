@@ -268,7 +268,9 @@ class Localisation {
         replace = { '1': params };
       }
     }
-    return this.engine.t(key, { replace, interpolation: { escapeValue: true, escape: escapeMarkup } });
+    // The engine escapes every inserted value with `escapeMarkup` (set once at its start: options given per
+    // lookup would make it rebuild its placeholder patterns on every call).
+    return this.engine.t(key, { replace });
   }
 
   getLanguagesAvailables(): readonly string[] {

@@ -375,6 +375,17 @@ export function onOpen(openInfo: OpenResult): void {
   GUI.connected_to = GUI.connecting_to;
   GUI.connecting_to = false;
 
+  serial.onReceive.addListener(read_serial);
+  setConnectionTimeout();
+
+  FC.resetState();
+  const helper = newConnectionCodec();
+  MSP.listen(helper.listener);
+
+  logger.log('Requesting configuration data');
+  MSP.send_message(MSPCodes.MSP_API_VERSION, false, false, onApiVersion);
+
+  // What the reply does not need follows the request (the reply comes in a task of its own, later).
   const id = 'connectionId' in openInfo ? openInfo.connectionId : openInfo.socketId;
   GUI.log(i18n.getMessage('serialPortOpened', [id]));
 
@@ -390,16 +401,6 @@ export function onOpen(openInfo: OpenResult): void {
       expert.dispatchEvent(new Event('change'));
     }
   }
-
-  serial.onReceive.addListener(read_serial);
-  setConnectionTimeout();
-
-  FC.resetState();
-  const helper = newConnectionCodec();
-  MSP.listen(helper.listener);
-
-  logger.log('Requesting configuration data');
-  MSP.send_message(MSPCodes.MSP_API_VERSION, false, false, onApiVersion);
 }
 
 function onApiVersion(): void {
@@ -543,15 +544,53 @@ export function checkReportProblems(): void {
       report('ACC_NEEDS_CALIBRATION');
     }
 
-    // The next request goes out first; the dialog opens in a task of its own, outside this reply (not
-    // once the link has closed in between).
+    // The handshake goes on at once; the dialog waits for its end (see `holdProblems`).
     processUid();
-    if (items.length > 0 && !CONFIGURATOR.virtualMode) {
-      setTimeout(() => {
-        if (serial.connected) showProblems(items);
-      }, 0);
-    }
+    if (items.length > 0 && !CONFIGURATOR.virtualMode) holdProblems(items);
   });
+}
+
+/**
+ * How long the problems found wait for the end of the handshake before their dialog opens anyway: as long as
+ * a request of the handshake waits for its reply before it is asked again, so a controller that stops
+ * answering still leaves the user with the dialog while the watchdog runs.
+ */
+export const PROBLEMS_WAIT_MS = 1000;
+
+/** The problems found by this connection's status reply, until their dialog opens. */
+let heldProblems: string[] | undefined;
+let heldProblemsTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Keeps the problems for their dialog, which opens in a task of its own once the handshake has ended (the
+ * connected tab list shown), so that opening it, modal and laid out at once, delays no request of the
+ * handshake; or after `PROBLEMS_WAIT_MS` when the handshake has not ended by then.
+ */
+function holdProblems(items: string[]): void {
+  dropHeldProblems();
+  heldProblems = items;
+  heldProblemsTimer = setTimeout(showHeldProblems, PROBLEMS_WAIT_MS);
+}
+
+/** The handshake has ended: the held problems' dialog opens in the next task. */
+function releaseHeldProblems(): void {
+  if (heldProblems === undefined) return;
+  clearTimeout(heldProblemsTimer);
+  heldProblemsTimer = setTimeout(showHeldProblems, 0);
+}
+
+function showHeldProblems(): void {
+  const items = heldProblems;
+  heldProblems = undefined;
+  heldProblemsTimer = undefined;
+  // Not once the link has closed in between.
+  if (items && serial.connected) showProblems(items);
+}
+
+function dropHeldProblems(): void {
+  clearTimeout(heldProblemsTimer);
+  heldProblemsTimer = undefined;
+  heldProblems = undefined;
 }
 
 function showProblems(items: string[]): void {
@@ -626,6 +665,7 @@ export function finishOpen(): void {
   phoneBridge.resetLayout();
   onConnect();
   GUI.selectDefaultTabWhenConnected();
+  releaseHeldProblems();
 }
 
 /**
@@ -709,6 +749,7 @@ let closeGeneration = 0;
 /** The disconnect: stop timers, clean up the tab, re-enable arming (with a time limit), close. */
 export function disconnectSequence(): void {
   if (flashControlsActive()) clearFlashControls();
+  dropHeldProblems();
   GUI.timeout_kill_all();
   GUI.interval_kill_all();
   GUI.disconnecting = true;
@@ -765,6 +806,7 @@ export function finishClose(finishedCallback: () => void): void {
   });
   customDefaultsWaiting = false;
   closeDialog('dialogResetToCustomDefaults');
+  dropHeldProblems();
   analyticsDo((a) => a.resetFlightControllerData());
 
   // The state changes at once; the log line waits for the platform's word on the close.
@@ -832,6 +874,7 @@ export function resetSerialBackend(): void {
   connectionTimestamp = undefined;
   clicks = false;
   customDefaultsWaiting = false;
+  dropHeldProblems();
   closeGeneration++;
   wired = false;
 }

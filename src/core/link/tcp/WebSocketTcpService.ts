@@ -36,7 +36,9 @@ export type WebSocketFactory = (url: string) => WebSocket;
 /**
  * The TCP socket service of the desktop page. A page has no raw sockets, so each socket is a WebSocket to
  * the bridge of the server that serves the page, which opens the TCP connection on our behalf. Callbacks
- * always run later, never inside the call, as a platform's would.
+ * always run later, never inside the call, as a platform's would: the two on the way of a connect (create,
+ * no-delay) as soon as the calling script is done, so that the connect waits behind no task (a drawn frame)
+ * that came in between; the others in a task of their own.
  */
 export class WebSocketTcpService implements TcpSocketService {
   readonly onReceive = new EventSource<TcpReceiveInfo>();
@@ -52,7 +54,7 @@ export class WebSocketTcpService implements TcpSocketService {
   create(properties: TcpSocketProperties, callback: (info?: TcpCreateInfo) => void): void {
     const id = this.nextId++;
     this.sockets.set(id, { id, properties, ws: undefined, connected: false, paused: false, closing: false });
-    later(() => callback({ socketId: id }));
+    soon(() => callback({ socketId: id }));
   }
 
   connect(socketId: number, host: string, port: number, callback: (result: number) => void): void {
@@ -129,7 +131,7 @@ export class WebSocketTcpService implements TcpSocketService {
   setNoDelay(socketId: number, _noDelay: boolean, callback: (result: number) => void): void {
     // The bridge always switches no-delay on for the TCP side.
     const socket = this.sockets.get(socketId);
-    later(() => {
+    soon(() => {
       if (socket?.connected) callback(0);
       else
         withPlatformError({ message: 'Socket is not connected' }, () =>
@@ -195,6 +197,11 @@ export class WebSocketTcpService implements TcpSocketService {
 
 function later(fn: () => void): void {
   setTimeout(fn, 0);
+}
+
+/** Once the calling script is done, before any other task. */
+function soon(fn: () => void): void {
+  queueMicrotask(fn);
 }
 
 function parseControl(text: string): Control | undefined {

@@ -498,4 +498,103 @@ describe('configuration problems', () => {
       delete (dialog as Partial<HTMLDialogElement>).showModal;
     }
   });
+
+  /** Notes the requests sent so far and the tab list's state whenever the problems dialog opens. */
+  function watchOpenings(dialog: HTMLDialogElement): { codes: number[]; tabsShown: boolean }[] {
+    const openings: { codes: number[]; tabsShown: boolean }[] = [];
+    Object.defineProperty(dialog, 'showModal', {
+      configurable: true,
+      value: () => {
+        openings.push({
+          codes: codes(),
+          tabsShown: visible('#tabs ul.mode-connected:not(.mode-connected-cli)'),
+        });
+        dialog.setAttribute('open', '');
+      },
+    });
+    return openings;
+  }
+
+  it('opens in a task of its own after the handshake has ended, with the connected tab list shown', async () => {
+    h = setUpConnection([1, 45]);
+    const dialog = document.getElementById('dialogReportProblems') as HTMLDialogElement;
+    const openings = watchOpenings(dialog);
+    // Openings counted at the end of the task that ends the handshake (its first request after it).
+    const openingsAtTheEnd: number[] = [];
+    const stopWatching = MSP.observeSends(({ code }) => {
+      if (code === C.MSP_FEATURE_CONFIG) queueMicrotask(() => openingsAtTheEnd.push(openings.length));
+    });
+    try {
+      selectPort(PORT);
+      backend.connectDisconnect();
+      await vi.advanceTimersByTimeAsync(150);
+      expect(openingsAtTheEnd).toEqual([0]);
+      expect(openings).toHaveLength(1);
+      const sent = openings[0]!.codes;
+      expect(sent.slice(sent.indexOf(C.MSP_STATUS), sent.indexOf(C.MSP_SET_RTC) + 2)).toEqual([
+        C.MSP_STATUS,
+        C.MSP_UID,
+        C.MSP_NAME,
+        C.MSP_ARMING_DISABLE,
+        C.MSP_SET_RTC,
+        C.MSP_FEATURE_CONFIG,
+      ]);
+      expect(openings[0]!.tabsShown).toBe(true);
+      const items = Array.from(
+        dialog.querySelectorAll('#dialogReportProblems-list li'),
+        (li) => li.textContent,
+      );
+      expect(items).toHaveLength(3);
+      expect(items[0]).toContain('is older than the firmware you are using');
+      expect(items[1]).toContain('no motor output protocol');
+      expect(items[2]).toContain('accelerometer is enabled but it is not calibrated');
+    } finally {
+      stopWatching();
+      delete (dialog as Partial<HTMLDialogElement>).showModal;
+    }
+  });
+
+  it.each([C.MSP_UID, C.MSP_NAME, C.MSP_SET_RTC])(
+    'still opens while a handshake stuck at code %i waits for the watchdog, and closes with the link',
+    async (silent) => {
+      h = setUpConnection([1, 45]);
+      h.controller.peer.silentCodes.add(silent);
+      const dialog = document.getElementById('dialogReportProblems') as HTMLDialogElement;
+      const openings = watchOpenings(dialog);
+      try {
+        selectPort(PORT);
+        backend.connectDisconnect();
+        await vi.advanceTimersByTimeAsync(500);
+        expect(openings).toHaveLength(0);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(openings).toHaveLength(1);
+        expect(openings[0]!.tabsShown).toBe(false);
+        expect(dialog.hasAttribute('open')).toBe(true);
+        await vi.advanceTimersByTimeAsync(10000);
+        expect(logText()).toContain('No configuration received within 10 seconds, communication failed');
+        expect(dialog.hasAttribute('open')).toBe(false);
+        expect(openings).toHaveLength(1);
+      } finally {
+        delete (dialog as Partial<HTMLDialogElement>).showModal;
+      }
+    },
+  );
+
+  it('does not open once the attempt was ended before the handshake did', async () => {
+    h = setUpConnection([1, 45]);
+    h.controller.peer.silentCodes.add(C.MSP_NAME);
+    const dialog = document.getElementById('dialogReportProblems') as HTMLDialogElement;
+    const openings = watchOpenings(dialog);
+    try {
+      selectPort(PORT);
+      backend.connectDisconnect();
+      await vi.advanceTimersByTimeAsync(100);
+      backend.connectDisconnect();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(GUI.connected_to).toBe(false);
+      expect(openings).toHaveLength(0);
+    } finally {
+      delete (dialog as Partial<HTMLDialogElement>).showModal;
+    }
+  });
 });
