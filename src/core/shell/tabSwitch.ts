@@ -60,72 +60,92 @@ function initializeTab(name: string, run: () => void): void {
   }
 }
 
-/**
- * Each switch gets a number when it opens its tab. A tab module still loading when a later switch opens
- * another tab, or when the connection it needs has ended, is not opened once it arrives.
- */
-let switchGeneration = 0;
+/** The name under which the tab's object registers: the static pages share one. */
+function objectName(name: string): string {
+  return isStaticPage(name) ? 'staticTab' : name;
+}
 
-/**
- * Runs `open` once the module behind `loaderName` has loaded, if this switch is still the current one and,
- * for a connected tab, the connection still stands.
- */
-function afterLoad(entry: HTMLElement, name: string, loaderName: string, open: () => void): void {
-  const needsConnection = entry.closest('ul.mode-connected') !== null;
-  const load = TAB_LOADERS[loaderName];
-  if (!load) {
-    failStart(name, 'its module is not part of this build');
+/** Whether the tab's module has to be loaded before the tab can open. */
+function needsLoad(name: string): boolean {
+  const objectKey = objectName(name);
+  return !(TABS as Record<string, unknown>)[objectKey] && TAB_LOADERS[objectKey] !== undefined;
+}
+
+/** Starts the tab whose module is registered, with the switch's completion. */
+function startRegisteredTab(name: string): void {
+  if (isStaticPage(name)) {
+    const page = TABS.staticTab;
+    if (!page) failStart(name, 'the static page object is not registered');
+    else initializeTab(name, () => page.initialize(name, endSwitch));
     return;
   }
-  const generation = ++switchGeneration;
-  load().then(
+  const tab = registeredTab(name);
+  if (!tab) failStart(name, 'no tab object is registered under that name');
+  else initializeTab(name, () => tab.initialize(endSwitch));
+}
+
+/**
+ * Starts the tab, loading its module first on a page's first use. Connected tabs have loaded theirs
+ * before the old tab was cleaned up; a page without a controller (landing, options, help, the flasher, the
+ * static pages) loads it here, in its place marked in the list.
+ */
+function startTab(entry: HTMLElement, name: string, label: string): void {
+  if (!needsLoad(name)) {
+    startRegisteredTab(name);
+    return;
+  }
+  loadThen(
+    entry,
+    name,
+    label,
+    () => startRegisteredTab(name),
     () => {
-      if (generation !== switchGeneration) return;
-      if (needsConnection && !CONFIGURATOR.connectionValid) {
-        logger.warn(`Tab ${name} arrived after the connection had ended; not opened`);
-        endSwitch();
-        return;
-      }
-      open();
-    },
-    (error: unknown) => {
-      if (generation !== switchGeneration) return;
       // No tab is open now (the old one was cleaned up): the entry can be chosen again to retry.
-      GUI.log(i18n.getMessage('tabSwitchLoadFailed', [entry.querySelector('a')?.textContent ?? name]));
       entry.classList.remove('active');
       GUI.active_tab = null;
-      failStart(name, error);
     },
   );
 }
 
 /**
- * Calls the tab's `initialize` with the switch's completion, loading its module first when this is the
- * tab's first use: the tab modules are not part of the main page.
+ * Each switch gets a number when it begins. A tab module still loading when a later switch has begun, or
+ * when the switch was ended meanwhile (a disconnect ends it), is not opened once it arrives.
  */
-function startTab(entry: HTMLElement, name: string): void {
-  if (isStaticPage(name)) {
-    const initializeStatic = (): void => {
-      const page = TABS.staticTab;
-      if (!page) failStart(name, 'the static page object is not registered');
-      else initializeTab(name, () => page.initialize(name, endSwitch));
-    };
-    if (TABS.staticTab) {
-      switchGeneration++;
-      initializeStatic();
-    } else afterLoad(entry, name, 'staticTab', initializeStatic);
-    return;
-  }
-  const initializeRegistered = (): void => {
-    const tab = registeredTab(name);
-    if (!tab) failStart(name, 'its module registered no tab object');
-    else initializeTab(name, () => tab.initialize(endSwitch));
-  };
-  if (registeredTab(name)) {
-    switchGeneration++;
-    initializeRegistered();
-  } else if (TAB_LOADERS[name]) afterLoad(entry, name, name, initializeRegistered);
-  else failStart(name, 'no tab object is registered under that name');
+let switchGeneration = 0;
+
+/**
+ * Loads the tab's module and then runs `proceed`, while the switch holds the tab list. For a connected tab
+ * the old tab stays open meanwhile and is cleaned up only once the new one can start at once, so nothing
+ * of the old tab (its requests, the live status loop it allows) runs into the new one. A module that cannot
+ * be loaded is logged (then `failed` runs); the entry can be chosen again.
+ */
+function loadThen(
+  entry: HTMLElement,
+  name: string,
+  label: string,
+  proceed: () => void,
+  failed?: () => void,
+): void {
+  const generation = switchGeneration;
+  const needsConnection = entry.closest('ul.mode-connected') !== null;
+  const current = (): boolean => generation === switchGeneration && GUI.tab_switch_in_progress;
+  TAB_LOADERS[objectName(name)]!().then(
+    () => {
+      if (!current()) return;
+      if (needsConnection && !CONFIGURATOR.connectionValid) {
+        logger.warn(`Tab ${name} arrived after the connection had ended; not opened`);
+        endSwitch();
+        return;
+      }
+      proceed();
+    },
+    (error: unknown) => {
+      if (!current()) return;
+      GUI.log(i18n.getMessage('tabSwitchLoadFailed', [label || name]));
+      failed?.();
+      failStart(name, error);
+    },
+  );
 }
 
 /** Ends the connection before the firmware flasher opens: through the Connect button, or by closing the link. */
@@ -162,23 +182,30 @@ export function switchTab(entry: HTMLElement, link: HTMLElement): void {
   }
 
   GUI.tab_switch_in_progress = true;
-  let handedOver = false;
-  const cleanedUp = (): void => {
-    if (handedOver) return;
-    handedOver = true;
-    openTab(entry, name);
+  switchGeneration++;
+  const handOver = (): void => {
+    let handedOver = false;
+    const cleanedUp = (): void => {
+      if (handedOver) return;
+      handedOver = true;
+      openTab(entry, name, label);
+    };
+    try {
+      GUI.tab_switch_cleanup(cleanedUp);
+    } catch (error) {
+      // An old tab whose cleanup fails still hands over, so the new tab opens and the list is not held.
+      logger.error(`Cleanup before opening ${name} failed:`, error);
+      cleanedUp();
+    }
   };
-  try {
-    GUI.tab_switch_cleanup(cleanedUp);
-  } catch (error) {
-    // An old tab whose cleanup fails still hands over, so the new tab opens and the list is not held.
-    logger.error(`Cleanup before opening ${name} failed:`, error);
-    cleanedUp();
-  }
+  // A connected tab's first use loads its module before anything of the old tab is undone: the tab modules
+  // are not part of the main page.
+  if (entry.closest('ul.mode-connected') !== null && needsLoad(name)) loadThen(entry, name, label, handOver);
+  else handOver();
 }
 
 /** The second half of a switch, once the old tab has been cleaned up: mark, placeholder, view, start. */
-function openTab(entry: HTMLElement, name: string): void {
+function openTab(entry: HTMLElement, name: string, label: string): void {
   for (const other of document.querySelectorAll(ALL_ENTRIES)) {
     other.classList.remove('active');
   }
@@ -192,7 +219,7 @@ function openTab(entry: HTMLElement, name: string): void {
   }
 
   checkSetupAnalytics((analytics) => analytics.sendAppView(name));
-  startTab(entry, name);
+  startTab(entry, name, label);
 }
 
 /** Binds the tab switch to every link of the three tab lists. */

@@ -283,14 +283,21 @@ describe('a connected tab loaded on first use', () => {
     expect(events.filter((event) => event.endsWith('.initialize'))).toEqual(['setup.initialize']);
   });
 
-  it('opens once its module has arrived, and from the registry on the next visit', async () => {
+  it('opens once its module has arrived, the old tab open until then, and from the registry next time', async () => {
     connect();
+    click('setup');
+    events = [];
     const module = slowLoader('motors');
     click('motors');
+    // While the module loads the old tab stays open and the switch holds the list.
     expect(GUI.tab_switch_in_progress).toBe(true);
-    expect(document.querySelector('#content .data-loading')).not.toBeNull();
+    expect(events).toEqual([]);
+    expect(GUI.active_tab).toBe('setup');
+    expect(entry('setup').classList.contains('active')).toBe(true);
+    click('gps');
     await module.arrive();
     await vi.waitFor(() => expect(GUI.active_tab).toBe('motors'));
+    expect(events).toEqual(['setup.cleanup', 'motors.initialize', 'placeholder:true']);
     expect(GUI.tab_switch_in_progress).toBe(false);
 
     click('setup');
@@ -338,17 +345,19 @@ describe('a connected tab loaded on first use', () => {
       registry.motors = fakeTab('motors');
       return Promise.resolve();
     };
+    events = [];
     click('motors');
     await vi.waitFor(() => expect(GUI.tab_switch_in_progress).toBe(false));
     expect(logText()).toContain('The Motors tab could not be loaded.');
+    // The old tab is still the open one.
+    expect(events).toEqual([]);
     expect(entry('motors').classList.contains('active')).toBe(false);
-    expect(GUI.active_tab).toBeNull();
+    expect(entry('setup').classList.contains('active')).toBe(true);
+    expect(GUI.active_tab).toBe('setup');
 
-    events = [];
     click('motors');
     await vi.waitFor(() => expect(GUI.active_tab).toBe('motors'));
-    // The setup tab was cleaned up once, before the failed load.
-    expect(events).toEqual(['motors.initialize', 'placeholder:true']);
+    expect(events).toEqual(['setup.cleanup', 'motors.initialize', 'placeholder:true']);
   });
 
   it('is not opened when the connection ended while it was loading', async () => {
@@ -362,6 +371,19 @@ describe('a connected tab loaded on first use', () => {
     expect(events).not.toContain('motors.initialize');
     expect(GUI.active_tab).not.toBe('motors');
     expect(warn).toHaveBeenCalled();
+  });
+
+  it('is not opened when a disconnect ended its switch while it was loading', async () => {
+    connect();
+    click('setup');
+    events = [];
+    const module = slowLoader('motors');
+    click('motors');
+    // The disconnect cleans up the open tab and ends the switch; the connection stands for a moment more.
+    GUI.tab_switch_cleanup(() => (GUI.tab_switch_in_progress = false));
+    await module.arrive();
+    expect(events).toEqual(['setup.cleanup']);
+    expect(entry('motors').classList.contains('active')).toBe(false);
   });
 
   it('is not opened over the tab a later switch opened while it was loading', async () => {
