@@ -193,12 +193,15 @@ export function watchContentNames(content: HTMLElement): () => void {
   let scheduled = false;
   const run = (): void => {
     scheduled = false;
-    const roots = Array.from(added);
+    // A switch drawn beside its box reads its name from the row around it. Each part of the page is
+    // looked at once, however many of its children were added (a grid adds hundreds of cells).
+    const parents = new Set<Element>();
+    for (const root of added) if (root.isConnected) parents.add(root.parentElement ?? root);
     added.clear();
-    for (const root of roots) {
-      if (!root.isConnected) continue;
-      // A switch drawn beside its box reads its name from the row around it.
-      nameUnlabelledControls(root.parentElement ?? root);
+    for (const parent of parents) {
+      let covered = false;
+      for (let up = parent.parentElement; up && !covered; up = up.parentElement) covered = parents.has(up);
+      if (!covered) nameUnlabelledControls(parent);
     }
   };
   const observer = new MutationObserver((mutations) => {
