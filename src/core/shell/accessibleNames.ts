@@ -13,28 +13,79 @@ const MAX_LEVELS = 4;
 
 const SKIPPED = 'select, input, textarea, option, script, style, canvas, svg';
 
-function shown(element: Element): boolean {
-  if ((element as HTMLElement).hidden) return false;
-  const view = element.ownerDocument.defaultView;
-  return !view || view.getComputedStyle(element).display !== 'none';
+/**
+ * What one naming pass has read: it only sets names, which change no text, style or label, so each element
+ * is read once however many controls look at it.
+ */
+interface PassMemo {
+  shown: Map<Element, boolean>;
+  /** Texts read; `whole` is false for a text read only until it was too long for a label. */
+  texts: Map<Element, { text: string; whole: boolean }>;
+  /** The labels of each labelled control of the document, in document order. */
+  labels: Map<Element, HTMLLabelElement[]> | undefined;
 }
 
-/** The text a reader sees in the element, without what its controls hold or offer and without hidden parts. */
-function readText(element: Element | null | undefined): string {
+let memo: PassMemo | undefined;
+
+function shown(element: Element): boolean {
+  const known = memo?.shown.get(element);
+  if (known !== undefined) return known;
+  let visible = !(element as HTMLElement).hidden;
+  if (visible) {
+    const view = element.ownerDocument.defaultView;
+    visible = !view || view.getComputedStyle(element).display !== 'none';
+  }
+  memo?.shown.set(element, visible);
+  return visible;
+}
+
+/**
+ * The text a reader sees in the element, without what its controls hold or offer and without hidden parts.
+ * With a `limit`, the reading stops once the text is longer than that: what it gives is then longer too.
+ */
+function readText(element: Element | null | undefined, limit = Infinity): string {
   if (!element) return '';
+  const known = memo?.texts.get(element);
+  if (known && (known.whole || limit !== Infinity)) return known.text;
   const parts: string[] = [];
-  const walk = (node: Node): void => {
+  // Characters other than white space so far: the text is at least this long.
+  let solid = 0;
+  const walk = (node: Node): boolean => {
     for (const child of Array.from(node.childNodes)) {
-      if (child.nodeType === 3) parts.push(child.textContent ?? '');
-      else if (child instanceof Element && !child.matches(SKIPPED) && shown(child)) {
+      if (child.nodeType === 3) {
+        const text = child.textContent ?? '';
+        parts.push(text);
+        solid += text.replace(/\s+/g, '').length;
+        if (solid > limit) return false;
+      } else if (child instanceof Element && !child.matches(SKIPPED) && shown(child)) {
         parts.push(' ');
-        walk(child);
+        if (!walk(child)) return false;
         parts.push(' ');
       }
     }
+    return true;
   };
-  walk(element);
-  return parts.join('').replace(/\s+/g, ' ').trim();
+  const whole = walk(element);
+  const text = parts.join('').replace(/\s+/g, ' ').trim();
+  memo?.texts.set(element, { text, whole });
+  return text;
+}
+
+/** The labels of a control: the document's labels that label it, read once per pass. */
+function labelsOf(control: Element): readonly HTMLLabelElement[] {
+  if (!memo) return Array.from((control as HTMLInputElement).labels ?? []);
+  if (!memo.labels) {
+    const labels = new Map<Element, HTMLLabelElement[]>();
+    for (const label of Array.from(control.ownerDocument.querySelectorAll('label'))) {
+      const target = label.control;
+      if (!target) continue;
+      const list = labels.get(target);
+      if (list) list.push(label);
+      else labels.set(target, [label]);
+    }
+    memo.labels = labels;
+  }
+  return memo.labels.get(control) ?? [];
 }
 
 function ownName(control: Element, withTitle = true): string {
@@ -46,9 +97,10 @@ function ownName(control: Element, withTitle = true): string {
     .join(' ')
     .trim();
   if (byIds) return byIds;
-  const labels = (control as HTMLInputElement).labels;
-  if (labels) {
-    const text = Array.from(labels, (l) => readText(l))
+  const labels = labelsOf(control);
+  if (labels.length > 0) {
+    const text = labels
+      .map((l) => readText(l))
       .join(' ')
       .trim();
     if (text) return text;
@@ -117,7 +169,7 @@ function labelText(element: Element): string {
 }
 
 function shortText(element: Element | null): string {
-  const text = readText(element);
+  const text = readText(element, MAX_LABEL_LENGTH);
   return text.length <= MAX_LABEL_LENGTH ? text : '';
 }
 
@@ -167,6 +219,16 @@ function sliderHandleName(handle: Element): string | undefined {
 
 /** Gives every control inside `root` that has no accessible name one made from its surroundings. */
 export function nameUnlabelledControls(root: ParentNode): void {
+  const outer = memo;
+  memo = { shown: new Map(), texts: new Map(), labels: undefined };
+  try {
+    nameEach(root);
+  } finally {
+    memo = outer;
+  }
+}
+
+function nameEach(root: ParentNode): void {
   for (const control of root.querySelectorAll(CONTROLS)) {
     if (ownName(control)) continue;
     const handle = sliderHandleName(control);

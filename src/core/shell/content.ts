@@ -1,3 +1,6 @@
+import { connectionCache } from './connectionCache.ts';
+import { i18n } from './i18n.ts';
+
 /**
  * The content area of the main window, where the open tab shows its page. A tab's page is markup of our
  * own (its page file under tabs/); values from the controller are filled in afterwards as text.
@@ -11,5 +14,23 @@ export function contentArea(): HTMLElement {
 /** Replaces the page in the content area and calls back once the new page is in place. */
 export function loadContent(html: string, callback: () => void): void {
   contentArea().innerHTML = html;
+  void Promise.resolve().then(callback);
+}
+
+/** Tab pages parsed and localised, by language revision and markup. */
+const localizedPages = connectionCache<HTMLTemplateElement>();
+
+/**
+ * Like `loadContent`, for a page shown again and again during a connection: its markup is parsed and
+ * localised once per connection and language, and each visit puts in a copy.
+ */
+export function loadLocalizedContent(html: string, callback: () => void): void {
+  const template = localizedPages.get(`${i18n.revision}\n${html}`, () => {
+    const made = document.createElement('template');
+    made.innerHTML = html;
+    i18n.localizePage(false, made.content);
+    return made;
+  });
+  contentArea().replaceChildren(document.importNode(template.content, true));
   void Promise.resolve().then(callback);
 }
