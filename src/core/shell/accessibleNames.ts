@@ -23,6 +23,20 @@ interface PassMemo {
   texts: Map<Element, { text: string; whole: boolean }>;
   /** The labels of each labelled control of the document, in document order. */
   labels: Map<Element, HTMLLabelElement[]> | undefined;
+  /** The rows of each table (with those of a table of headings just before it), and which hold headings. */
+  rows: Map<Element, { element: HTMLTableRowElement; headings: boolean }[]>;
+  /** How many controls each element holds (itself not counted). */
+  controls: Map<Element, number>;
+}
+
+/** How many controls are inside the element, counted once per pass. */
+function controlsInside(element: Element): number {
+  let count = memo?.controls.get(element);
+  if (count === undefined) {
+    count = element.querySelectorAll(CONTROLS).length;
+    memo?.controls.set(element, count);
+  }
+  return count;
 }
 
 let memo: PassMemo | undefined;
@@ -124,12 +138,19 @@ function columnHeading(cell: HTMLTableCellElement): string {
   if (!table || !row) return '';
   const column = columnOf(cell);
   // A table of headings may stand just before the table of values.
-  const before = table.previousElementSibling;
-  const headingRows = before instanceof HTMLTableElement ? Array.from(before.rows) : [];
-  const rows = [...headingRows, ...Array.from(table.rows)];
-  for (let at = rows.indexOf(row) - 1; at >= 0; at--) {
-    const candidate = rows[at]!;
-    if (!candidate.querySelector('th')) continue;
+  let rows = memo?.rows.get(table);
+  if (!rows) {
+    const before = table.previousElementSibling;
+    const headingRows = before instanceof HTMLTableElement ? Array.from(before.rows) : [];
+    rows = [...headingRows, ...Array.from(table.rows)].map((element) => ({
+      element,
+      headings: element.querySelector('th') !== null,
+    }));
+    memo?.rows.set(table, rows);
+  }
+  for (let at = rows.findIndex((entry) => entry.element === row) - 1; at >= 0; at--) {
+    const { element: candidate, headings } = rows[at]!;
+    if (!headings) continue;
     let start = 0;
     for (const heading of Array.from(candidate.cells)) {
       const span = heading.colSpan || 1;
@@ -189,12 +210,12 @@ function nameFromSurroundings(control: Element): string {
     for (let at = node.previousElementSibling; at; at = at.previousElementSibling) siblings.push(at);
     for (let at = node.nextElementSibling; at; at = at.nextElementSibling) siblings.push(at);
     for (const sibling of siblings) {
-      if (sibling.matches(CONTROLS) || sibling.querySelector(CONTROLS)) continue;
+      if (sibling.matches(CONTROLS) || controlsInside(sibling) > 0) continue;
       const text = shortText(sibling);
       if (text) return text;
     }
     const parent = node.parentElement;
-    if (parent && parent.querySelectorAll(CONTROLS).length === 1) {
+    if (parent && controlsInside(parent) === 1) {
       const text = shortText(parent);
       if (text) return text;
     }
@@ -220,7 +241,7 @@ function sliderHandleName(handle: Element): string | undefined {
 /** Gives every control inside `root` that has no accessible name one made from its surroundings. */
 export function nameUnlabelledControls(root: ParentNode): void {
   const outer = memo;
-  memo = { shown: new Map(), texts: new Map(), labels: undefined };
+  memo = { shown: new Map(), texts: new Map(), labels: undefined, controls: new Map(), rows: new Map() };
   try {
     nameEach(root);
   } finally {

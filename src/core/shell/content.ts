@@ -25,12 +25,17 @@ const localizedPages = connectionCache<HTMLTemplateElement>();
  * localised once per connection and language, and each visit puts in a copy.
  */
 export function loadLocalizedContent(html: string, callback: () => void): void {
+  contentArea().replaceChildren(localizedCopy(html));
+  void Promise.resolve().then(callback);
+}
+
+/** A localised copy of a page or part of a page of our own, parsed once per connection and language. */
+export function localizedCopy(html: string): DocumentFragment {
   const template = localizedPages.get(`${i18n.revision}\n${html}`, () => {
     const made = document.createElement('template');
     made.innerHTML = html;
     i18n.localizePage(false, made.content);
     return made;
   });
-  contentArea().replaceChildren(document.importNode(template.content, true));
-  void Promise.resolve().then(callback);
+  return document.importNode(template.content, true);
 }
