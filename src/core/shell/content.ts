@@ -22,11 +22,19 @@ const localizedPages = connectionCache<HTMLTemplateElement>();
 
 /**
  * Like `loadContent`, for a page shown again and again during a connection: its markup is parsed and
- * localised once per connection and language, and each visit puts in a copy.
+ * localised once per connection and language, and each visit puts in a copy. It calls back at once, so
+ * that the page is built before anything (styles, layout) is worked out for the bare copy.
  */
 export function loadLocalizedContent(html: string, callback: () => void): void {
   contentArea().replaceChildren(localizedCopy(html));
-  void Promise.resolve().then(callback);
+  try {
+    callback();
+  } catch (error) {
+    // A build that fails is reported on its own turn, as with `loadContent`, not lost in the caller's.
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
 }
 
 /** A localised copy of a page or part of a page of our own, parsed once per connection and language. */

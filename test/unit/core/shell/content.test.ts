@@ -39,6 +39,12 @@ describe('a page kept for the connection', () => {
     expect(second.querySelector('span')!.classList.contains('i18n-replaced')).toBe(true);
   });
 
+  it('is built at once, before anything looks at the bare copy', () => {
+    let built: Element | null = null;
+    loadLocalizedContent(PAGE, () => (built = document.querySelector('#content .tab-x')));
+    expect(built).not.toBeNull();
+  });
+
   it('shows changed texts and a new language at once, and none of an earlier connection', async () => {
     await load();
     i18n.addResources({ testPageTitle: 'Title two' });
