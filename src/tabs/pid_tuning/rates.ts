@@ -7,7 +7,6 @@ import { DisposableStore } from '../../utils/lifecycle.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
 import { createModel } from '../../components/lazyModel.ts';
-import { keepCanvas } from '../../components/keptCanvas.ts';
 import { rateFactors, type CurrentRates } from '../../components/RateCurve.ts';
 import {
   API_VERSION_1_37,
@@ -408,10 +407,6 @@ export function layoutRates(tab: PidTuningTabObject, view: PidTuningPage, useLeg
     view.hide('td.rc_pitch_expo');
   }
   if (useLegacyCurve) view.hide('.new_rates');
-  for (const id of ['rate_curve_layer0', 'rate_curve_layer1']) {
-    const page = view.q<HTMLCanvasElement>(`#${id}`);
-    if (page) keepCanvas(`pid_tuning ${id}`, page);
-  }
   const canvas = view.q<HTMLCanvasElement>('#rate_curve_layer0');
   if (canvas) {
     canvas.width = 1000;
