@@ -29,6 +29,8 @@ interface PassMemo {
   controls: Map<Element, number>;
 }
 
+let memo: PassMemo | undefined;
+
 /** How many controls are inside the element, counted once per pass. */
 function controlsInside(element: Element): number {
   let count = memo?.controls.get(element);
@@ -38,8 +40,6 @@ function controlsInside(element: Element): number {
   }
   return count;
 }
-
-let memo: PassMemo | undefined;
 
 function shown(element: Element): boolean {
   const known = memo?.shown.get(element);
