@@ -356,8 +356,17 @@ function buildGrid(): void {
 }
 
 function fillCells(): void {
+  // The first LED at each place, as `findLed` finds it, with one pass over the list.
+  const first = new Map<number, number>();
+  const onGrid = (v: number | null): v is number => Number.isInteger(v) && v! >= 0 && v! < GRID_SIZE;
+  FC.LED_STRIP.forEach((led, index) => {
+    if (!onGrid(led.x) || !onGrid(led.y)) return;
+    const place = led.y * GRID_SIZE + led.x;
+    if (!first.has(place)) first.set(place, index);
+  });
   cells().forEach((cell, k) => {
-    const found = findLed(k % GRID_SIZE, Math.floor(k / GRID_SIZE));
+    const index = first.get(k);
+    const found = index === undefined ? undefined : { index, led: FC.LED_STRIP[index]! };
     if (!found || isBlankLed(found.led)) return;
     setWire(cell, found.index);
     for (const letter of asLetters(found.led.functions)) cell.classList.add(`function-${letter}`);
@@ -830,7 +839,6 @@ function bindColorControls(): void {
     const channel = parseInt(slider.dataset['channel'] ?? '0', 10);
     led_strip.listen(slider, 'input', () => updateColors(parseInt(slider.value, 10), channel));
   }
-  for (const slider of sliders()) slider.dispatchEvent(new Event('input'));
 
   for (const button of $$('.colors button')) {
     led_strip.listen(button, 'click', () => onColorClick(button));
