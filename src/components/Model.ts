@@ -319,7 +319,11 @@ export class Model {
     const width = this.wrapper.clientWidth * 2;
     const height = this.wrapper.clientHeight * 2;
     const size = reused?.renderer.getSize(new Vector2());
-    if (!size || size.x !== width || size.y !== height) this.renderer.setSize(width, height, false);
+    // A kept renderer keeps its drawing size for a wrapper not laid out yet (a hidden preview, whose
+    // `resize` sets the size once it shows), so the next shown preview of that size costs no new buffer.
+    const unsized = width === 0 || height === 0;
+    if (!size || ((size.x !== width || size.y !== height) && !unsized))
+      this.renderer.setSize(width, height, false);
 
     const modelName = modelNameFor(FC.MIXER_CONFIG?.mixer, gpu);
 
@@ -340,7 +344,8 @@ export class Model {
       keptMesh.rotation.set(0, 0, 0);
       this.model = keptMesh;
       this.modelWrapper.add(keptMesh);
-      this.render();
+      // A hidden preview is drawn once it shows (its `resize`).
+      if (!unsized) this.render();
       return;
     }
     this.loadJSON(modelName, (mesh) => {
@@ -402,10 +407,17 @@ export class Model {
   /** Follows a changed size of the wrapper. */
   resize(): void {
     if (this.disposed) return;
-    this.renderer.setSize(this.wrapper.clientWidth * 2, this.wrapper.clientHeight * 2, false);
+    const width = this.wrapper.clientWidth * 2;
+    const height = this.wrapper.clientHeight * 2;
+    const size = this.kept?.renderer.getSize(new Vector2());
+    // The kept renderer's drawing buffer stays when its size would not change; a hidden wrapper keeps
+    // it and is not drawn.
+    const hidden = size !== undefined && (width === 0 || height === 0);
+    if (!size || (!hidden && (size.x !== width || size.y !== height)))
+      this.renderer.setSize(width, height, false);
     this.camera.aspect = this.aspect();
     this.camera.updateProjectionMatrix();
-    this.render();
+    if (!hidden) this.render();
   }
 
   /** Releases the GPU resources; with the 2-D renderer there are none. */

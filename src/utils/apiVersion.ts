@@ -21,9 +21,20 @@ function normalise(version: string): string {
   return semver.coerce(version)?.version ?? '0.0.0';
 }
 
+/** Orders already worked out: the same few versions are compared again and again (per curve point). */
+const orders = new Map<string, number>();
+const MAX_KEPT_ORDERS = 1024;
+
 /** Semantic-version order of two texts: negative, 0 or positive. */
 export function compareVersions(a: string, b: string): number {
-  return semver.compare(normalise(a), normalise(b));
+  const key = `${a}\n${b}`;
+  let order = orders.get(key);
+  if (order === undefined) {
+    order = semver.compare(normalise(a), normalise(b));
+    if (orders.size >= MAX_KEPT_ORDERS) orders.clear();
+    orders.set(key, order);
+  }
+  return order;
 }
 
 /** True from `gate` on: a feature present from API x.y. */

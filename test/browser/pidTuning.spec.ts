@@ -320,3 +320,27 @@ test.describe('virtual controller', () => {
     });
   }
 });
+
+test('on a revisit the rates pictures show the current rates once the rates sub-tab shows', async ({
+  page,
+}) => {
+  await connectVirtual(page);
+  /** How many pixels of the curve and label pictures are drawn on. */
+  const inked = (): Promise<number[]> =>
+    page.evaluate(() =>
+      ['#rate_curve_layer0', '#rate_curve_layer1'].map((id) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(`#content ${id}`)!;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let count = 0;
+        for (let at = 3; at < data.length; at += 4) if (data[at] !== 0) count++;
+        return count;
+      }),
+    );
+  for (let visit = 0; visit < 2; visit++) {
+    await openTab(page, 'pid_tuning', '.tab-pid_tuning');
+    await page.click('#content .tab-container [data-subtab="rates"] a');
+    await expect.poll(async () => Math.min(...(await inked()))).toBeGreaterThan(0);
+    await expect(page.locator('#content #maxAngularVelRoll')).toHaveText('667');
+    await openTab(page, 'ports', '.tab-ports');
+  }
+});

@@ -13,28 +13,93 @@ const MAX_LEVELS = 4;
 
 const SKIPPED = 'select, input, textarea, option, script, style, canvas, svg';
 
-function shown(element: Element): boolean {
-  if ((element as HTMLElement).hidden) return false;
-  const view = element.ownerDocument.defaultView;
-  return !view || view.getComputedStyle(element).display !== 'none';
+/**
+ * What one naming pass has read: it only sets names, which change no text, style or label, so each element
+ * is read once however many controls look at it.
+ */
+interface PassMemo {
+  shown: Map<Element, boolean>;
+  /** Texts read; `whole` is false for a text read only until it was too long for a label. */
+  texts: Map<Element, { text: string; whole: boolean }>;
+  /** The labels of each labelled control of the document, in document order. */
+  labels: Map<Element, HTMLLabelElement[]> | undefined;
+  /** The rows of each table (with those of a table of headings just before it), and which hold headings. */
+  rows: Map<Element, { element: HTMLTableRowElement; headings: boolean }[]>;
+  /** How many controls each element holds (itself not counted). */
+  controls: Map<Element, number>;
 }
 
-/** The text a reader sees in the element, without what its controls hold or offer and without hidden parts. */
-function readText(element: Element | null | undefined): string {
+let memo: PassMemo | undefined;
+
+/** How many controls are inside the element, counted once per pass. */
+function controlsInside(element: Element): number {
+  let count = memo?.controls.get(element);
+  if (count === undefined) {
+    count = element.querySelectorAll(CONTROLS).length;
+    memo?.controls.set(element, count);
+  }
+  return count;
+}
+
+function shown(element: Element): boolean {
+  const known = memo?.shown.get(element);
+  if (known !== undefined) return known;
+  let visible = !(element as HTMLElement).hidden;
+  if (visible) {
+    const view = element.ownerDocument.defaultView;
+    visible = !view || view.getComputedStyle(element).display !== 'none';
+  }
+  memo?.shown.set(element, visible);
+  return visible;
+}
+
+/**
+ * The text a reader sees in the element, without what its controls hold or offer and without hidden parts.
+ * With a `limit`, the reading stops once the text is longer than that: what it gives is then longer too.
+ */
+function readText(element: Element | null | undefined, limit = Infinity): string {
   if (!element) return '';
+  const known = memo?.texts.get(element);
+  if (known && (known.whole || limit !== Infinity)) return known.text;
   const parts: string[] = [];
-  const walk = (node: Node): void => {
+  // Characters other than white space so far: the text is at least this long.
+  let solid = 0;
+  const walk = (node: Node): boolean => {
     for (const child of Array.from(node.childNodes)) {
-      if (child.nodeType === 3) parts.push(child.textContent ?? '');
-      else if (child instanceof Element && !child.matches(SKIPPED) && shown(child)) {
+      if (child.nodeType === 3) {
+        const text = child.textContent ?? '';
+        parts.push(text);
+        solid += text.replace(/\s+/g, '').length;
+        if (solid > limit) return false;
+      } else if (child instanceof Element && !child.matches(SKIPPED) && shown(child)) {
         parts.push(' ');
-        walk(child);
+        if (!walk(child)) return false;
         parts.push(' ');
       }
     }
+    return true;
   };
-  walk(element);
-  return parts.join('').replace(/\s+/g, ' ').trim();
+  const whole = walk(element);
+  const text = parts.join('').replace(/\s+/g, ' ').trim();
+  memo?.texts.set(element, { text, whole });
+  return text;
+}
+
+/** The labels of a control: the document's labels that label it, read once per pass. */
+function labelsOf(control: Element): readonly HTMLLabelElement[] {
+  if (!memo) return Array.from((control as HTMLInputElement).labels ?? []);
+  if (!memo.labels) {
+    const labels = new Map<Element, HTMLLabelElement[]>();
+    for (const label of Array.from(control.ownerDocument.querySelectorAll('label'))) {
+      const target = label.control;
+      if (!target) continue;
+      const list = labels.get(target);
+      if (list) list.push(label);
+      else labels.set(target, [label]);
+    }
+    memo.labels = labels;
+  }
+  return memo.labels.get(control) ?? [];
 }
 
 function ownName(control: Element, withTitle = true): string {
@@ -46,9 +111,10 @@ function ownName(control: Element, withTitle = true): string {
     .join(' ')
     .trim();
   if (byIds) return byIds;
-  const labels = (control as HTMLInputElement).labels;
-  if (labels) {
-    const text = Array.from(labels, (l) => readText(l))
+  const labels = labelsOf(control);
+  if (labels.length > 0) {
+    const text = labels
+      .map((l) => readText(l))
       .join(' ')
       .trim();
     if (text) return text;
@@ -72,12 +138,19 @@ function columnHeading(cell: HTMLTableCellElement): string {
   if (!table || !row) return '';
   const column = columnOf(cell);
   // A table of headings may stand just before the table of values.
-  const before = table.previousElementSibling;
-  const headingRows = before instanceof HTMLTableElement ? Array.from(before.rows) : [];
-  const rows = [...headingRows, ...Array.from(table.rows)];
-  for (let at = rows.indexOf(row) - 1; at >= 0; at--) {
-    const candidate = rows[at]!;
-    if (!candidate.querySelector('th')) continue;
+  let rows = memo?.rows.get(table);
+  if (!rows) {
+    const before = table.previousElementSibling;
+    const headingRows = before instanceof HTMLTableElement ? Array.from(before.rows) : [];
+    rows = [...headingRows, ...Array.from(table.rows)].map((element) => ({
+      element,
+      headings: element.querySelector('th') !== null,
+    }));
+    memo?.rows.set(table, rows);
+  }
+  for (let at = rows.findIndex((entry) => entry.element === row) - 1; at >= 0; at--) {
+    const { element: candidate, headings } = rows[at]!;
+    if (!headings) continue;
     let start = 0;
     for (const heading of Array.from(candidate.cells)) {
       const span = heading.colSpan || 1;
@@ -117,7 +190,7 @@ function labelText(element: Element): string {
 }
 
 function shortText(element: Element | null): string {
-  const text = readText(element);
+  const text = readText(element, MAX_LABEL_LENGTH);
   return text.length <= MAX_LABEL_LENGTH ? text : '';
 }
 
@@ -137,12 +210,12 @@ function nameFromSurroundings(control: Element): string {
     for (let at = node.previousElementSibling; at; at = at.previousElementSibling) siblings.push(at);
     for (let at = node.nextElementSibling; at; at = at.nextElementSibling) siblings.push(at);
     for (const sibling of siblings) {
-      if (sibling.matches(CONTROLS) || sibling.querySelector(CONTROLS)) continue;
+      if (sibling.matches(CONTROLS) || controlsInside(sibling) > 0) continue;
       const text = shortText(sibling);
       if (text) return text;
     }
     const parent = node.parentElement;
-    if (parent && parent.querySelectorAll(CONTROLS).length === 1) {
+    if (parent && controlsInside(parent) === 1) {
       const text = shortText(parent);
       if (text) return text;
     }
@@ -167,6 +240,16 @@ function sliderHandleName(handle: Element): string | undefined {
 
 /** Gives every control inside `root` that has no accessible name one made from its surroundings. */
 export function nameUnlabelledControls(root: ParentNode): void {
+  const outer = memo;
+  memo = { shown: new Map(), texts: new Map(), labels: undefined, controls: new Map(), rows: new Map() };
+  try {
+    nameEach(root);
+  } finally {
+    memo = outer;
+  }
+}
+
+function nameEach(root: ParentNode): void {
   for (const control of root.querySelectorAll(CONTROLS)) {
     if (ownName(control)) continue;
     const handle = sliderHandleName(control);
@@ -193,12 +276,15 @@ export function watchContentNames(content: HTMLElement): () => void {
   let scheduled = false;
   const run = (): void => {
     scheduled = false;
-    const roots = Array.from(added);
+    // A switch drawn beside its box reads its name from the row around it. Each part of the page is
+    // looked at once, however many of its children were added (a grid adds hundreds of cells).
+    const parents = new Set<Element>();
+    for (const root of added) if (root.isConnected) parents.add(root.parentElement ?? root);
     added.clear();
-    for (const root of roots) {
-      if (!root.isConnected) continue;
-      // A switch drawn beside its box reads its name from the row around it.
-      nameUnlabelledControls(root.parentElement ?? root);
+    for (const parent of parents) {
+      let covered = false;
+      for (let up = parent.parentElement; up && !covered; up = up.parentElement) covered = parents.has(up);
+      if (!covered) nameUnlabelledControls(parent);
     }
   };
   const observer = new MutationObserver((mutations) => {

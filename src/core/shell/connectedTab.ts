@@ -30,7 +30,7 @@ import {
 import { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
 import { analytics } from './Analytics.ts';
-import { contentArea, loadContent } from './content.ts';
+import { contentArea, loadContent, loadLocalizedContent } from './content.ts';
 import { GUI } from './GUI.ts';
 import { i18n } from './i18n.ts';
 import { rebootAndReconnect } from './reinitializeConnection.ts';
@@ -94,6 +94,8 @@ export interface ConnectedTabDefinition<T extends ConnectedTab> {
   name: string;
   /** The page markup (our own), loaded into the content area. */
   page: string;
+  /** True to keep the parsed, localised page for the connection and put a copy in on each visit. */
+  keepPage?: boolean;
   messages: {
     /** Logged when the load chain stops; its "$1" gets the name of the request that did not finish. */
     loadFailed: string;
@@ -213,7 +215,7 @@ export function defineConnectedTab<M extends object>(
 
   const buildPage = (store: DisposableStore, scrollPosition: number | undefined): void => {
     endPage();
-    loadContent(definition.page, () => {
+    (definition.keepPage ? loadLocalizedContent : loadContent)(definition.page, () => {
       // A switch to another tab (or a new load of this one) may have come first.
       if (visit !== store || GUI.active_tab !== name) return;
       pageListeners = new DisposableStore();

@@ -1,3 +1,6 @@
+import { connectionCache } from './connectionCache.ts';
+import { i18n } from './i18n.ts';
+
 /**
  * The content area of the main window, where the open tab shows its page. A tab's page is markup of our
  * own (its page file under tabs/); values from the controller are filled in afterwards as text.
@@ -12,4 +15,35 @@ export function contentArea(): HTMLElement {
 export function loadContent(html: string, callback: () => void): void {
   contentArea().innerHTML = html;
   void Promise.resolve().then(callback);
+}
+
+/** Tab pages parsed and localised, by language revision and markup. */
+const localizedPages = connectionCache<HTMLTemplateElement>();
+
+/**
+ * Like `loadContent`, for a page shown again and again during a connection: its markup is parsed and
+ * localised once per connection and language, and each visit puts in a copy. It calls back at once, so
+ * that the page is built before anything (styles, layout) is worked out for the bare copy.
+ */
+export function loadLocalizedContent(html: string, callback: () => void): void {
+  contentArea().replaceChildren(localizedCopy(html));
+  try {
+    callback();
+  } catch (error) {
+    // A build that fails is reported on its own turn, as with `loadContent`, not lost in the caller's.
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/** A localised copy of a page or part of a page of our own, parsed once per connection and language. */
+export function localizedCopy(html: string): DocumentFragment {
+  const template = localizedPages.get(`${i18n.revision}\n${html}`, () => {
+    const made = document.createElement('template');
+    made.innerHTML = html;
+    i18n.localizePage(false, made.content);
+    return made;
+  });
+  return document.importNode(template.content, true);
 }

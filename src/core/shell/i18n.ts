@@ -112,6 +112,9 @@ class Localisation {
   /** The platform's user-interface language tag. */
   systemLanguage: () => string = () => (globalThis as { navigator?: Navigator }).navigator?.language ?? 'en';
 
+  /** Counts the changes of the texts (a language change, added texts), so localised copies know they are stale. */
+  revision = 0;
+
   private readonly engine = i18next;
   private handlerSubscribed = false;
   private initialisedOnce = false;
@@ -139,6 +142,7 @@ class Localisation {
       interpolation: { escapeValue: true, escape: escapeMarkup },
       debug: false,
     });
+    this.engine.on('languageChanged', () => this.revision++);
   }
 
   private readFile(language: string, callback: ReadCallback): void {
@@ -285,13 +289,16 @@ class Localisation {
     return this.engine.exists(key);
   }
 
-  /** Fills the page's elements from their message-key attributes; returns how many texts it put in. */
-  localizePage(forceReTranslate = false): number {
+  /**
+   * Fills the page's elements (or those under `root`) from their message-key attributes; returns how many
+   * texts it put in.
+   */
+  localizePage(forceReTranslate = false, root?: ParentNode): number {
     if (typeof document === 'undefined') return 0;
     let count = 0;
     for (const { attribute, fill } of PAGE_ATTRIBUTES) {
       const mark = `${attribute}-replaced`;
-      for (const element of Array.from(document.querySelectorAll(`[${attribute}]`))) {
+      for (const element of Array.from((root ?? document).querySelectorAll(`[${attribute}]`))) {
         if (!forceReTranslate && element.classList.contains(mark)) continue;
         fill(element, this.getMessage(element.getAttribute(attribute) ?? ''));
         if (!forceReTranslate) element.classList.add(mark);
@@ -303,6 +310,7 @@ class Localisation {
 
   /** Adds texts to the English messages, replacing keys that exist. */
   addResources(texts: Record<string, string>): void {
+    this.revision++;
     this.engine.addResourceBundle('en', NAMESPACE, texts, true, true);
   }
 

@@ -8,6 +8,7 @@ import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '.
 import page from './led_strip.html?raw';
 import { STEP_DEADLINE_MS, senderStep, type RequestStep } from '../../msp/requestChain.ts';
 import { SELECTED_CLASS, SelectableArea } from './SelectableArea.ts';
+import { connectionCache } from '../../core/shell/connectionCache.ts';
 
 const API_VERSION_1_18 = '1.18.0';
 const API_VERSION_1_19 = '1.19.0';
@@ -110,6 +111,7 @@ const led_strip = defineConnectedTab(
   {
     name: 'led_strip',
     page,
+    keepPage: true,
     messages: {
       loadFailed: 'ledStripLoadFailed',
       saved: 'ledStripEepromSaved',
@@ -301,15 +303,17 @@ function removeFunctionsAndDirections(cell: HTMLElement): void {
   }
 }
 
-function buildGrid(): void {
-  const sections = $('.gridSections')!;
+/** The grid's sections and empty cells, made once per connection and API version and copied per visit. */
+const gridTemplates = connectionCache<{ sections: DocumentFragment; cells: DocumentFragment }>();
+
+function makeGridTemplate(marks: readonly string[]): { sections: DocumentFragment; cells: DocumentFragment } {
+  const sections = document.createDocumentFragment();
   for (let i = 0; i < 16; i++) {
     const section = document.createElement('div');
     section.className = 'gridSection';
     sections.append(section);
   }
-  const grid = $('.mainGrid')!;
-  const marks = overlayMarks(api());
+  const cellList = document.createDocumentFragment();
   for (let k = 0; k < CELL_COUNT; k++) {
     const cell = document.createElement('div');
     cell.className = 'gPoint';
@@ -333,16 +337,36 @@ function buildGrid(): void {
     const colorBox = document.createElement('span');
     colorBox.className = 'overlay-color';
     cell.append(overlayBox, wire, colorBox);
-    grid.append(cell);
-    parts!.cells.push(cell);
-    parts!.wires.set(cell, wire);
-    parts!.boxes.set(cell, colorBox);
+    cellList.append(cell);
   }
+  return { sections, cells: cellList };
+}
+
+function buildGrid(): void {
+  const marks = overlayMarks(api());
+  const template = gridTemplates.get(marks.join(''), () => makeGridTemplate(marks));
+  $('.gridSections')!.append(template.sections.cloneNode(true));
+  const cellList = template.cells.cloneNode(true) as DocumentFragment;
+  for (const cell of Array.from(cellList.children) as HTMLElement[]) {
+    parts!.cells.push(cell);
+    parts!.wires.set(cell, cell.querySelector<HTMLElement>('.wire')!);
+    parts!.boxes.set(cell, cell.querySelector<HTMLElement>('.overlay-color')!);
+  }
+  $('.mainGrid')!.append(cellList);
 }
 
 function fillCells(): void {
+  // The first LED at each place, as `findLed` finds it, with one pass over the list.
+  const first = new Map<number, number>();
+  const onGrid = (v: number | null): v is number => Number.isInteger(v) && v! >= 0 && v! < GRID_SIZE;
+  FC.LED_STRIP.forEach((led, index) => {
+    if (!onGrid(led.x) || !onGrid(led.y)) return;
+    const place = led.y * GRID_SIZE + led.x;
+    if (!first.has(place)) first.set(place, index);
+  });
   cells().forEach((cell, k) => {
-    const found = findLed(k % GRID_SIZE, Math.floor(k / GRID_SIZE));
+    const index = first.get(k);
+    const found = index === undefined ? undefined : { index, led: FC.LED_STRIP[index]! };
     if (!found || isBlankLed(found.led)) return;
     setWire(cell, found.index);
     for (const letter of asLetters(found.led.functions)) cell.classList.add(`function-${letter}`);
@@ -815,7 +839,6 @@ function bindColorControls(): void {
     const channel = parseInt(slider.dataset['channel'] ?? '0', 10);
     led_strip.listen(slider, 'input', () => updateColors(parseInt(slider.value, 10), channel));
   }
-  for (const slider of sliders()) slider.dispatchEvent(new Event('input'));
 
   for (const button of $$('.colors button')) {
     led_strip.listen(button, 'click', () => onColorClick(button));

@@ -5,6 +5,7 @@
  */
 import { FC } from '../../core/model/FC.ts';
 import type { FilterConfig } from '../../core/model/fcTypes.ts';
+import { localizedCopy } from '../../core/shell/content.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { TuningSliders } from './TuningSliders.ts';
 import {
@@ -295,7 +296,7 @@ const section = {
   buildLists(ctx: PidTuningSectionContext): void {
     const area = ctx.page.q('.subtab-filter .pid_filter') ?? ctx.page.q('.subtab-filter');
     if (!area) return;
-    area.innerHTML = fragment;
+    area.replaceChildren(localizedCopy(fragment));
     current = new FilterPage(area, ctx.page);
     i18n.localizePage();
     if (atLeast(API_VERSION_1_42))

@@ -159,6 +159,7 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
   {
     name: 'pid_tuning',
     page,
+    keepPage: true,
     messages: {
       loadFailed: 'pidTuningLoadFailed',
       saved: 'pidTuningEepromSaved',

@@ -666,6 +666,8 @@ export function updateRatesLabels(tab: PidTuningTabObject): void {
 
   const canvas = view.q<HTMLCanvasElement>('#rate_curve_layer1');
   if (!canvas) return;
+  // A picture that is not shown (the rates sub-tab hidden) is not drawn: showing the sub-tab draws it.
+  if (canvas.getClientRects().length === 0) return;
   canvas.width = 1000;
   canvas.height = 1000;
   const context = context2d(canvas);

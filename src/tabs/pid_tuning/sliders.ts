@@ -5,6 +5,7 @@
  */
 import { FC } from '../../core/model/FC.ts';
 import { GUI } from '../../core/shell/GUI.ts';
+import { localizedCopy } from '../../core/shell/content.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { TABS } from '../../core/shell/TABS.ts';
 import { LEGACY_PID_SLIDERS, PID_SLIDERS, TuningSliders, scaleSliderValue } from './TuningSliders.ts';
@@ -22,7 +23,7 @@ const nonExpertPidRange = (): [number, number] => (atLeast(API_VERSION_1_44) ? [
 function placeMarkup(ctx: PidTuningSectionContext): void {
   const view = ctx.page;
   const holder = document.createElement('div');
-  holder.innerHTML = fragment;
+  holder.append(localizedCopy(fragment));
   const top = holder.querySelector('.pid_sliders_top');
   const rest = holder.querySelector('.pid_sliders');
   const area = view.q('.subtab-pid .slider_area');
@@ -31,7 +32,7 @@ function placeMarkup(ctx: PidTuningSectionContext): void {
   if (table && rest) table.after(rest);
   else if (area && rest) area.appendChild(rest);
   const filterArea = view.q('.subtab-filter .filter_slider_area');
-  if (filterArea) filterArea.innerHTML = filterFragment;
+  if (filterArea) filterArea.replaceChildren(localizedCopy(filterFragment));
   i18n.localizePage();
 }
 

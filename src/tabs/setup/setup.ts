@@ -493,6 +493,7 @@ export const setup = defineConnectedTab(
   {
     name: 'setup',
     page,
+    keepPage: true,
     // A request that cannot be sent, or that gets no reply in time, ends the load and nothing after it
     // is sent.
     messages: { loadFailed: 'tabLoadRequestFailed' },

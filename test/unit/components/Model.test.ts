@@ -269,6 +269,30 @@ describe('Model during a connection', () => {
     expect(gpuCalls.slice(-2)).toEqual(['lose context', 'dispose']);
   });
 
+  it('keeps the kept drawing buffer through a hidden preview and sizes it once that preview shows', async () => {
+    withMixer(3);
+    const shown = page(200, 100);
+    const a = preview(shown.wrapper, shown.canvas);
+    await loaded(a);
+    a.dispose();
+    const hidden = page(0, 0);
+    const b = preview(hidden.wrapper, hidden.canvas);
+    b.resize();
+    // Neither a new buffer nor a drawing for a preview that cannot be seen.
+    expect(gpuCalls.filter((call) => call.startsWith('size'))).toEqual(['size 400x200']);
+    expect(gpuCalls.filter((call) => call === 'render')).toHaveLength(1);
+    hidden.size.width = 150;
+    hidden.size.height = 150;
+    b.resize();
+    expect(gpuCalls.slice(-2)).toEqual(['size 300x300', 'render']);
+    expect(b.camera.aspect).toBe(1);
+    b.dispose();
+    const again = page(150, 150);
+    preview(again.wrapper, again.canvas);
+    expect(gpuCalls.filter((call) => call.startsWith('size'))).toHaveLength(2);
+    expect(gpuCalls.at(-1)).toBe('render');
+  });
+
   it('makes a renderer of its own for a second preview shown beside the first', () => {
     const first = page();
     const second = page();

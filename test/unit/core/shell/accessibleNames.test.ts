@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { nameUnlabelledControls } from '../../../../src/core/shell/accessibleNames.ts';
+import { nameUnlabelledControls, watchContentNames } from '../../../../src/core/shell/accessibleNames.ts';
 
 function named(markup: string, selector: string): string | null {
   document.body.innerHTML = markup;
@@ -62,5 +62,29 @@ describe('names made for controls without one', () => {
     expect(named('<div><span hidden>Hidden</span><span>Shown</span><input id="x"/></div>', '#x')).toBe(
       'Shown',
     );
+  });
+});
+
+describe('names for controls a page adds later', () => {
+  it('names every control of the rows added one by one, and of a switch drawn beside its box', async () => {
+    document.body.innerHTML =
+      '<div id="content"><div class="grid"></div><label>Beeper <input type="checkbox" id="box"/></label></div>';
+    const content = document.getElementById('content')!;
+    const stop = watchContentNames(content);
+    const grid = content.querySelector('.grid')!;
+    for (let row = 0; row < 40; row++) {
+      const cell = document.createElement('div');
+      cell.innerHTML = `<span>Cell ${row}</span><div><input id="c${row}"/></div>`;
+      grid.append(cell);
+    }
+    const widget = document.createElement('span');
+    widget.setAttribute('role', 'switch');
+    content.querySelector('#box')!.after(widget);
+    await Promise.resolve();
+    await Promise.resolve();
+    stop();
+    expect(document.querySelector('#c0')!.getAttribute('aria-label')).toBe('Cell 0');
+    expect(document.querySelector('#c39')!.getAttribute('aria-label')).toBe('Cell 39');
+    expect(widget.getAttribute('aria-label')).toBe('Beeper');
   });
 });

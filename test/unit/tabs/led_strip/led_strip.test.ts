@@ -107,6 +107,25 @@ describe('LED strip grid', () => {
     expect(remaining()).toBe(String(LED_COUNT - 1));
   });
 
+  it('a revisit shows the LEDs the controller holds now, with nothing left of the visit before', async () => {
+    const model = await openOverLink();
+    click($('.funcWire'));
+    drag([4, 4], [5, 4]);
+    expect(wire(5, 4)).toBe('2');
+    led_strip.cleanup();
+    const words = [ledWord(7, 7, 1, 0, 3, 0b10), ...new Array<number>(LED_COUNT - 1).fill(0)];
+    model.state.replies.set(MSPCodes.MSP_LED_STRIP_CONFIG, Uint8Array.from([...words.flatMap(u32), 0, 0]));
+    await openTab(led_strip);
+    expect(document.querySelectorAll('.tab-led-strip .mainGrid .gPoint')).toHaveLength(256);
+    expect(document.querySelectorAll('.tab-led-strip .gridSections .gridSection')).toHaveLength(16);
+    expect([wire(1, 0), wire(4, 4), wire(5, 4), wire(7, 7)]).toEqual(['', '', '', '0']);
+    expect(cell(1, 0).className).toBe('gPoint');
+    expect(cell(4, 4).className).toBe('gPoint');
+    expect([...cell(7, 7).classList]).toEqual(expect.arrayContaining(['function-f', 'dir-e', 'color-3']));
+    expect(document.querySelectorAll('.tab-led-strip .gPoint.ui-selected')).toHaveLength(0);
+    expect(remaining()).toBe(String(LED_COUNT - 1));
+  });
+
   it('of two LEDs at one place only the first is shown, and the next rebuild gives the other the default entry', async () => {
     await scriptedController(44, (m) => {
       withStrip(m);

@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
+import { connectionCache } from '../../../../src/core/shell/connectionCache.ts';
+import { loadLocalizedContent } from '../../../../src/core/shell/content.ts';
+import { i18n } from '../../../../src/core/shell/i18n.ts';
+
+const PAGE =
+  '<div class="tab-x"><span i18n="testPageTitle"></span><input i18n_placeholder="testPageHint"/></div>';
+
+function load(): Promise<HTMLElement> {
+  return new Promise((resolve) =>
+    loadLocalizedContent(PAGE, () => resolve(document.querySelector<HTMLElement>('#content .tab-x')!)),
+  );
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="content"></div>';
+  i18n.addResources({ testPageTitle: 'Title <b>one</b>', testPageHint: 'Hint' });
+  CONFIGURATOR.connectionValid = true;
+});
+
+afterEach(() => {
+  CONFIGURATOR.connectionValid = false;
+});
+
+describe('a page kept for the connection', () => {
+  it('is localised, and each visit gets a copy of its own', async () => {
+    const first = await load();
+    expect(first.querySelector('span')!.innerHTML).toBe('Title <b>one</b>');
+    expect(first.querySelector('input')!.placeholder).toBe('Hint');
+    first.querySelector('span')!.textContent = 'filled by the build';
+    first.classList.add('built');
+    const second = await load();
+    expect(second).not.toBe(first);
+    expect(second.querySelector('span')!.innerHTML).toBe('Title <b>one</b>');
+    expect(second.classList.contains('built')).toBe(false);
+    // The copy is marked localised, as a page localised in place is.
+    expect(second.querySelector('span')!.classList.contains('i18n-replaced')).toBe(true);
+  });
+
+  it('is built at once, before anything looks at the bare copy', () => {
+    let built: Element | null = null;
+    loadLocalizedContent(PAGE, () => (built = document.querySelector('#content .tab-x')));
+    expect(built).not.toBeNull();
+  });
+
+  it('shows changed texts and a new language at once, and none of an earlier connection', async () => {
+    await load();
+    i18n.addResources({ testPageTitle: 'Title two' });
+    expect((await load()).querySelector('span')!.textContent).toBe('Title two');
+    i18n.i18next.emit('languageChanged', 'en');
+    i18n.addResources({ testPageTitle: 'Title three' });
+    expect((await load()).querySelector('span')!.textContent).toBe('Title three');
+  });
+});
+
+describe('things kept for the connection', () => {
+  it('are made once while connected and dropped when the connection ends', () => {
+    const cache = connectionCache<object>();
+    const make = vi.fn(() => ({}));
+    const kept = cache.get('a', make);
+    expect(cache.get('a', make)).toBe(kept);
+    expect(make).toHaveBeenCalledTimes(1);
+    CONFIGURATOR.connectionValid = false;
+    // Nothing is kept without a connection.
+    expect(cache.get('a', make)).not.toBe(kept);
+    CONFIGURATOR.connectionValid = true;
+    const next = cache.get('a', make);
+    expect(next).not.toBe(kept);
+    expect(cache.get('a', make)).toBe(next);
+    expect(make).toHaveBeenCalledTimes(3);
+  });
+});
