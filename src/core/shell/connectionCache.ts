@@ -22,8 +22,12 @@ function watchConnection(): void {
 }
 
 export interface ConnectionCache<T> {
-  /** The kept value of the key, made by `make` when there is none (or no connection to keep it for). */
-  get(key: string, make: () => T): T;
+  /**
+   * The kept value of the key, made by `make` when there is none, when `fresh` says the kept one is out of
+   * date (it is then replaced, so a key holds one value at most), or when there is no connection to keep
+   * it for.
+   */
+  get(key: string, make: () => T, fresh?: (value: T) => boolean): T;
   /** Drops every kept value. */
   clear(): void;
 }
@@ -34,9 +38,12 @@ export function connectionCache<T>(): ConnectionCache<T> {
   caches.push(values as Map<string, unknown>);
   watchConnection();
   return {
-    get(key, make) {
+    get(key, make, fresh) {
       if (!CONFIGURATOR.connectionValid) return make();
-      if (values.has(key)) return values.get(key)!;
+      if (values.has(key)) {
+        const kept = values.get(key)!;
+        if (!fresh || fresh(kept)) return kept;
+      }
       const value = make();
       values.set(key, value);
       return value;

@@ -17,8 +17,12 @@ export function loadContent(html: string, callback: () => void): void {
   void Promise.resolve().then(callback);
 }
 
-/** Tab pages parsed and localised, by language revision and markup. */
-const localizedPages = connectionCache<HTMLTemplateElement>();
+/**
+ * Tab pages parsed and localised, by markup, with the texts' revision they were localised at: a change of
+ * the texts (a language change, texts added, as the OSD tab adds its logo sizes at every visit) replaces a
+ * page's copy rather than adding one.
+ */
+const localizedPages = connectionCache<{ revision: number; template: HTMLTemplateElement }>();
 
 /**
  * Like `loadContent`, for a page shown again and again during a connection: its markup is parsed and
@@ -39,11 +43,16 @@ export function loadLocalizedContent(html: string, callback: () => void): void {
 
 /** A localised copy of a page or part of a page of our own, parsed once per connection and language. */
 export function localizedCopy(html: string): DocumentFragment {
-  const template = localizedPages.get(`${i18n.revision}\n${html}`, () => {
-    const made = document.createElement('template');
-    made.innerHTML = html;
-    i18n.localizePage(false, made.content);
-    return made;
-  });
+  const revision = i18n.revision;
+  const { template } = localizedPages.get(
+    html,
+    () => {
+      const made = document.createElement('template');
+      made.innerHTML = html;
+      i18n.localizePage(false, made.content);
+      return { revision, template: made };
+    },
+    (kept) => kept.revision === revision,
+  );
   return document.importNode(template.content, true);
 }

@@ -71,4 +71,26 @@ describe('things kept for the connection', () => {
     expect(cache.get('a', make)).toBe(next);
     expect(make).toHaveBeenCalledTimes(3);
   });
+
+  it('replace a value its check finds out of date, so a key holds one value however often texts change', () => {
+    const cache = connectionCache<{ revision: number }>();
+    let revision = 0;
+    const made: { revision: number }[] = [];
+    const make = () => {
+      const value = { revision };
+      made.push(value);
+      return value;
+    };
+    const get = () => cache.get('page', make, (kept) => kept.revision === revision);
+    const first = get();
+    expect(get()).toBe(first);
+    revision++;
+    const second = get();
+    expect(second).not.toBe(first);
+    expect(get()).toBe(second);
+    // The out-of-date value is gone: going back to its revision makes a new one.
+    revision--;
+    expect(get()).not.toBe(first);
+    expect(made).toHaveLength(3);
+  });
 });
