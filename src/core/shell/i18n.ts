@@ -308,8 +308,12 @@ class Localisation {
     return count;
   }
 
-  /** Adds texts to the English messages, replacing keys that exist. */
+  /** Adds texts to the English messages, replacing keys that exist. Texts as they stand change nothing. */
   addResources(texts: Record<string, string>): void {
+    const changed = Object.entries(texts).some(
+      ([key, text]) => this.engine.getResource('en', NAMESPACE, key) !== text,
+    );
+    if (!changed) return;
     this.revision++;
     this.engine.addResourceBundle('en', NAMESPACE, texts, true, true);
   }

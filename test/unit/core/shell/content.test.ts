@@ -45,6 +45,14 @@ describe('a page kept for the connection', () => {
     expect(built).not.toBeNull();
   });
 
+  it('is kept when texts are added again as they stand (the OSD tab adds its logo sizes at every visit)', () => {
+    const before = i18n.revision;
+    i18n.addResources({ testPageTitle: 'Title <b>one</b>', testPageHint: 'Hint' });
+    expect(i18n.revision).toBe(before);
+    i18n.addResources({ testPageHint: 'Another hint' });
+    expect(i18n.revision).toBe(before + 1);
+  });
+
   it('shows changed texts and a new language at once, and none of an earlier connection', async () => {
     await load();
     i18n.addResources({ testPageTitle: 'Title two' });
