@@ -58,15 +58,20 @@ export function escapeMarkup(text: unknown): string {
 }
 
 /**
- * Normalises a message file to key -> text: "$1".."$9" become "{{1}}".."{{9}}", and a reference
- * $t(key.message) becomes $t(key); both on the whole raw text, before it is parsed.
+ * Normalises a message file to key -> text: in each message "$1".."$9" become "{{1}}".."{{9}}", and a
+ * reference $t(key.message) becomes $t(key). The file is parsed first and only the messages holding a "$"
+ * are rewritten: patterns run once over the whole text of a large file cost more than the parse itself.
  */
 export function parseInputFile(raw: string): Record<string, string> {
-  const text = raw.replace(/\$([1-9])/g, '{{$1}}').replace(/\$t\(([^)]*)\.message\)/g, '$t($1)');
-  const parsed = JSON.parse(text) as Record<string, { message?: unknown }>;
+  const parsed = JSON.parse(raw) as Record<string, { message?: unknown }>;
   const result: Record<string, string> = {};
-  for (const [key, entry] of Object.entries(parsed)) {
-    if (entry && typeof entry === 'object' && typeof entry.message === 'string') result[key] = entry.message;
+  for (const key of Object.keys(parsed)) {
+    const entry = parsed[key];
+    if (!entry || typeof entry !== 'object' || typeof entry.message !== 'string') continue;
+    const text = entry.message;
+    result[key] = text.includes('$')
+      ? text.replace(/\$([1-9])/g, '{{$1}}').replace(/\$t\(([^)]*)\.message\)/g, '$t($1)')
+      : text;
   }
   return result;
 }

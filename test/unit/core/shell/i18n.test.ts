@@ -143,6 +143,23 @@ describe('getMessage', () => {
     ).toEqual({ a: '{{1}} and {{1}}2 $0', b: '$t(x)' });
   });
 
+  it.each(['src/locales/en/messages.json', 'test/fixtures/locales/de/messages.json'])(
+    'the messages of %s read as with the patterns run over the whole file',
+    (path) => {
+      const raw = readFileSync(path, 'utf8');
+      const wholeText = raw.replace(/\$([1-9])/g, '{{$1}}').replace(/\$t\(([^)]*)\.message\)/g, '$t($1)');
+      const expected = Object.fromEntries(
+        Object.entries(JSON.parse(wholeText) as Record<string, { message: string }>).map(([key, entry]) => [
+          key,
+          entry.message,
+        ]),
+      );
+      const parsed = parseInputFile(raw);
+      expect(parsed).toEqual(expected);
+      expect(Object.values(parsed).some((text) => text.includes('{{1}}'))).toBe(true);
+    },
+  );
+
   it('an unknown key comes back as its own text, escaped', () => {
     expect(i18n.existsMessage('<nokey>')).toBe(false);
     expect(i18n.getMessage('<nokey>')).toBe('&lt;nokey&gt;');
