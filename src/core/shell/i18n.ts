@@ -43,6 +43,8 @@ export const languageFallback: Record<string, string[]> = {
 
 export const DEFAULT_LANGUAGE_CHOICE = 'DEFAULT';
 const NAMESPACE = 'messages';
+/** What a lookup gives for a key that no language holds; no message reads so. */
+const MISSING_TEXT = '\u0000missing\u0000';
 const SETTING = 'userLanguageSelect';
 
 export type MessageParams = readonly unknown[] | Record<string, unknown> | string | number | boolean;
@@ -260,7 +262,10 @@ class Localisation {
    * fills "{{name}}" placeholders. Every value is inserted as text, escaped.
    */
   getMessage(key: string, params?: MessageParams): string {
-    if (!this.engine.exists(key)) return escapeMarkup(key);
+    if (params === undefined || params === null) {
+      const text = this.plainText(key);
+      if (text !== undefined) return text;
+    }
     let replace: Record<string, unknown> = {};
     if (params !== undefined && params !== null) {
       if (Array.isArray(params)) {
@@ -274,8 +279,25 @@ class Localisation {
       }
     }
     // The engine escapes every inserted value with `escapeMarkup` (set once at its start: options given per
-    // lookup would make it rebuild its placeholder patterns on every call).
-    return this.engine.t(key, { replace });
+    // lookup would make it rebuild its placeholder patterns on every call). A key found nowhere comes back
+    // as the marker, so that one lookup tells both whether the key exists and its text.
+    const text = this.engine.t(key, { replace, defaultValue: MISSING_TEXT });
+    return text === MISSING_TEXT ? escapeMarkup(key) : text;
+  }
+
+  /**
+   * A text with nothing to put in, straight from the loaded texts in the order the engine looks them up
+   * (the current language, then its fallbacks): most of the page's texts. Undefined when the text holds a
+   * placeholder or a reference, which the engine fills, or when no language holds the key.
+   */
+  private plainText(key: string): string | undefined {
+    const data = this.engine.store?.data;
+    if (!data) return undefined;
+    for (const code of this.engine.languages ?? []) {
+      const text = (data[code]?.[NAMESPACE] as Record<string, unknown> | undefined)?.[key];
+      if (typeof text === 'string') return text.includes('{{') || text.includes('$t(') ? undefined : text;
+    }
+    return undefined;
   }
 
   getLanguagesAvailables(): readonly string[] {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GUI, installGuiShellHooks } from '../../../../src/core/shell/GUI.ts';
-import { i18n, parseInputFile } from '../../../../src/core/shell/i18n.ts';
+import { escapeMarkup, i18n, parseInputFile } from '../../../../src/core/shell/i18n.ts';
 import { resetShellHooks } from '../../../../src/core/link/shellHooks.ts';
 import { setLogSink } from '../../../../src/utils/logger.ts';
 
@@ -85,6 +85,20 @@ describe('choosing the language', () => {
     localStorage.setItem('userLanguageSelect', '{"userLanguageSelect":"en"}');
     await init();
     expect(i18n.getMessage('language_default_pretty')).toBe('System Default (Deutsch)');
+  });
+});
+
+describe('texts read without the engine', () => {
+  it.each(['en', 'de', 'pt_BR'])('every key in %s reads as the engine gives it', async (code) => {
+    localStorage.setItem('userLanguageSelect', JSON.stringify({ userLanguageSelect: code }));
+    await init();
+    const engine = i18n.i18next;
+    const keys = [...Object.keys(engine.getResourceBundle('en', 'messages') as object), 'noSuchKey'];
+    const differing = keys.filter(
+      (key) =>
+        i18n.getMessage(key) !== (engine.exists(key) ? engine.t(key, { replace: {} }) : escapeMarkup(key)),
+    );
+    expect(differing).toEqual([]);
   });
 });
 
