@@ -262,10 +262,6 @@ class Localisation {
    * fills "{{name}}" placeholders. Every value is inserted as text, escaped.
    */
   getMessage(key: string, params?: MessageParams): string {
-    if (params === undefined || params === null) {
-      const text = this.plainText(key);
-      if (text !== undefined) return text;
-    }
     let replace: Record<string, unknown> = {};
     if (params !== undefined && params !== null) {
       if (Array.isArray(params)) {
@@ -278,6 +274,8 @@ class Localisation {
         replace = { '1': params };
       }
     }
+    const filled = this.filledText(key, replace);
+    if (filled !== undefined) return filled;
     // The engine escapes every inserted value with `escapeMarkup` (set once at its start: options given per
     // lookup would make it rebuild its placeholder patterns on every call). A key found nowhere comes back
     // as the marker, so that one lookup tells both whether the key exists and its text.
@@ -286,18 +284,34 @@ class Localisation {
   }
 
   /**
-   * A text with nothing to put in, straight from the loaded texts in the order the engine looks them up
-   * (the current language, then its fallbacks): most of the page's texts. Undefined when the text holds a
-   * placeholder or a reference, which the engine fills, or when no language holds the key.
+   * Most texts, filled without the engine: the text from the loaded texts in the order the engine looks
+   * them up (the current language, then its fallbacks), each "{{name}}" replaced by its value as escaped
+   * text, as the engine does. Undefined, for the engine to fill, when no language holds the key, when the
+   * text holds a reference or a placeholder with a format, or a placeholder has no plain value.
    */
-  private plainText(key: string): string | undefined {
+  private filledText(key: string, replace: Record<string, unknown>): string | undefined {
     const data = this.engine.store?.data;
     if (!data) return undefined;
+    let text: unknown;
     for (const code of this.engine.languages ?? []) {
-      const text = (data[code]?.[NAMESPACE] as Record<string, unknown> | undefined)?.[key];
-      if (typeof text === 'string') return text.includes('{{') || text.includes('$t(') ? undefined : text;
+      text = (data[code]?.[NAMESPACE] as Record<string, unknown> | undefined)?.[key];
+      if (text !== undefined && text !== null) break;
     }
-    return undefined;
+    if (typeof text !== 'string' || text.includes('$t(')) return undefined;
+    if (!text.includes('{{')) return text;
+    if (text.includes('{{-')) return undefined;
+    let plain = true;
+    const filled = text.replace(/\{\{(.+?)\}\}/g, (placeholder: string, name: string) => {
+      const value = /^\w+$/.test(name) && Object.hasOwn(replace, name) ? replace[name] : undefined;
+      if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+        plain = false;
+        return placeholder;
+      }
+      const safe = escapeMarkup(value);
+      if (safe.includes('$t(')) plain = false;
+      return safe;
+    });
+    return plain ? filled : undefined;
   }
 
   getLanguagesAvailables(): readonly string[] {

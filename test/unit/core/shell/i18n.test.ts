@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GUI, installGuiShellHooks } from '../../../../src/core/shell/GUI.ts';
 import { escapeMarkup, i18n, parseInputFile } from '../../../../src/core/shell/i18n.ts';
+import type { MessageParams } from '../../../../src/core/shell/i18n.ts';
 import { resetShellHooks } from '../../../../src/core/link/shellHooks.ts';
 import { setLogSink } from '../../../../src/utils/logger.ts';
 
@@ -88,16 +89,34 @@ describe('choosing the language', () => {
   });
 });
 
-describe('texts read without the engine', () => {
+describe('texts filled without the engine', () => {
+  // Values as getMessage is given them, and the record the engine is given for each.
+  const PARAMS: [unknown, Record<string, unknown>][] = [
+    [undefined, {}],
+    [['<b>&"', 5], { '1': '<b>&"', '2': 5 }],
+    ["it's", { '1': "it's" }],
+    [
+      { '1': true, '2': 'x', operatingSystem: 'Linux <x>', configuratorVersion: '$&$1 {{2}}' },
+      { '1': true, '2': 'x', operatingSystem: 'Linux <x>', configuratorVersion: '$&$1 {{2}}' },
+    ],
+    [[null, { a: 1 }], { '1': null, '2': { a: 1 } }],
+    [['$t(connect)', '{{1}}'], { '1': '$t(connect)', '2': '{{1}}' }],
+  ];
+
   it.each(['en', 'de', 'pt_BR'])('every key in %s reads as the engine gives it', async (code) => {
     localStorage.setItem('userLanguageSelect', JSON.stringify({ userLanguageSelect: code }));
     await init();
     const engine = i18n.i18next;
+    i18n.addResources({ withReference: 'Open $t(connect) on {{1}}', withFormat: 'At {{1, number}} {{ 2 }}' });
     const keys = [...Object.keys(engine.getResourceBundle('en', 'messages') as object), 'noSuchKey'];
-    const differing = keys.filter(
-      (key) =>
-        i18n.getMessage(key) !== (engine.exists(key) ? engine.t(key, { replace: {} }) : escapeMarkup(key)),
-    );
+    const differing: string[] = [];
+    for (const [params, replace] of PARAMS) {
+      for (const key of keys) {
+        const expected = engine.exists(key) ? engine.t(key, { replace }) : escapeMarkup(key);
+        if (i18n.getMessage(key, params as MessageParams) !== expected)
+          differing.push(`${key} ${String(params)}`);
+      }
+    }
     expect(differing).toEqual([]);
   });
 });
