@@ -60,7 +60,9 @@ export class PortHandlerClass {
   showAllSerialDevices = false;
   showVirtualMode = false;
   portPickerElement: HTMLSelectElement | null = null;
+  /** The picker's width with its loading entry, plus a margin: the narrowest the picker's group gets. */
   initialWidth = 0;
+  private initialWidthRead = false;
 
   /** Where the DFU devices come from (WebUSB in the desktop browser). */
   usbLister: UsbDeviceLister = webUsbLister;
@@ -72,7 +74,9 @@ export class PortHandlerClass {
   initialize(): void {
     this.portPickerElement =
       typeof document === 'undefined' ? null : document.querySelector<HTMLSelectElement>('#port');
-    this.initialWidth = (this.portPickerElement?.getBoundingClientRect().width ?? 0) + 12;
+    // The width with the loading entry is read just before the first list replaces that entry (the list
+    // comes after the page's first frame), so that start-up forces no layout of a page not laid out yet.
+    this.initialWidthRead = false;
     this.showVirtualMode = ConfigStorage.get('showVirtualMode').showVirtualMode === true;
     this.showAllSerialDevices = ConfigStorage.get('showAllSerialDevices').showAllSerialDevices === true;
     serial.showAllSerialDevices = this.showAllSerialDevices;
@@ -126,6 +130,7 @@ export class PortHandlerClass {
 
     if (devices.length > 0) {
       if (select && !dfuOption()) {
+        this.readInitialWidth();
         select.replaceChildren();
         const name = devices[0]?.productName;
         select.append(
@@ -242,6 +247,7 @@ export class PortHandlerClass {
     const sorted = this.sortPorts(ports);
     const select = this.portPickerElement;
     if (select) {
+      this.readInitialWidth();
       select.replaceChildren();
       for (const port of sorted) {
         const text = port.displayName ? `${port.path} - ${port.displayName}` : port.path;
@@ -275,9 +281,17 @@ export class PortHandlerClass {
     }
   }
 
+  /** Reads the picker's width once, while it still holds the entries it was loaded with. */
+  private readInitialWidth(): void {
+    if (this.initialWidthRead) return;
+    this.initialWidthRead = true;
+    this.initialWidth = (this.portPickerElement?.getBoundingClientRect().width ?? 0) + 12;
+  }
+
   setPortsInputWidth(): void {
     const select = this.portPickerElement;
     if (!select) return;
+    this.readInitialWidth();
     let widest = 0;
     for (const option of Array.from(select.options)) {
       widest = Math.max(widest, getTextWidth(option.textContent ?? ''));
@@ -374,6 +388,7 @@ export class PortHandlerClass {
     this.showVirtualMode = false;
     this.portPickerElement = null;
     this.initialWidth = 0;
+    this.initialWidthRead = false;
     this.usbLister = webUsbLister;
   }
 }

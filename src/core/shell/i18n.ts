@@ -43,6 +43,8 @@ export const languageFallback: Record<string, string[]> = {
 
 export const DEFAULT_LANGUAGE_CHOICE = 'DEFAULT';
 const NAMESPACE = 'messages';
+/** What a lookup gives for a key that no language holds; no message reads so. */
+const MISSING_TEXT = '\u0000missing\u0000';
 const SETTING = 'userLanguageSelect';
 
 export type MessageParams = readonly unknown[] | Record<string, unknown> | string | number | boolean;
@@ -58,15 +60,20 @@ export function escapeMarkup(text: unknown): string {
 }
 
 /**
- * Normalises a message file to key -> text: "$1".."$9" become "{{1}}".."{{9}}", and a reference
- * $t(key.message) becomes $t(key); both on the whole raw text, before it is parsed.
+ * Normalises a message file to key -> text: in each message "$1".."$9" become "{{1}}".."{{9}}", and a
+ * reference $t(key.message) becomes $t(key). The file is parsed first and only the messages holding a "$"
+ * are rewritten: patterns run once over the whole text of a large file cost more than the parse itself.
  */
 export function parseInputFile(raw: string): Record<string, string> {
-  const text = raw.replace(/\$([1-9])/g, '{{$1}}').replace(/\$t\(([^)]*)\.message\)/g, '$t($1)');
-  const parsed = JSON.parse(text) as Record<string, { message?: unknown }>;
+  const parsed = JSON.parse(raw) as Record<string, { message?: unknown }>;
   const result: Record<string, string> = {};
-  for (const [key, entry] of Object.entries(parsed)) {
-    if (entry && typeof entry === 'object' && typeof entry.message === 'string') result[key] = entry.message;
+  for (const key of Object.keys(parsed)) {
+    const entry = parsed[key];
+    if (!entry || typeof entry !== 'object' || typeof entry.message !== 'string') continue;
+    const text = entry.message;
+    result[key] = text.includes('$')
+      ? text.replace(/\$([1-9])/g, '{{$1}}').replace(/\$t\(([^)]*)\.message\)/g, '$t($1)')
+      : text;
   }
   return result;
 }
@@ -259,7 +266,6 @@ class Localisation {
    * fills "{{name}}" placeholders. Every value is inserted as text, escaped.
    */
   getMessage(key: string, params?: MessageParams): string {
-    if (!this.engine.exists(key)) return escapeMarkup(key);
     let replace: Record<string, unknown> = {};
     if (params !== undefined && params !== null) {
       if (Array.isArray(params)) {
@@ -272,9 +278,44 @@ class Localisation {
         replace = { '1': params };
       }
     }
+    const filled = this.filledText(key, replace);
+    if (filled !== undefined) return filled;
     // The engine escapes every inserted value with `escapeMarkup` (set once at its start: options given per
-    // lookup would make it rebuild its placeholder patterns on every call).
-    return this.engine.t(key, { replace });
+    // lookup would make it rebuild its placeholder patterns on every call). A key found nowhere comes back
+    // as the marker, so that one lookup tells both whether the key exists and its text.
+    const text = this.engine.t(key, { replace, defaultValue: MISSING_TEXT });
+    return text === MISSING_TEXT ? escapeMarkup(key) : text;
+  }
+
+  /**
+   * Most texts, filled without the engine: the text from the loaded texts in the order the engine looks
+   * them up (the current language, then its fallbacks), each "{{name}}" replaced by its value as escaped
+   * text, as the engine does. Undefined, for the engine to fill, when no language holds the key, when the
+   * text holds a reference or a placeholder with a format, or a placeholder has no plain value.
+   */
+  private filledText(key: string, replace: Record<string, unknown>): string | undefined {
+    const data = this.engine.store?.data;
+    if (!data) return undefined;
+    let text: unknown;
+    for (const code of this.engine.languages ?? []) {
+      text = (data[code]?.[NAMESPACE] as Record<string, unknown> | undefined)?.[key];
+      if (text !== undefined && text !== null) break;
+    }
+    if (typeof text !== 'string' || text.includes('$t(')) return undefined;
+    if (!text.includes('{{')) return text;
+    if (text.includes('{{-')) return undefined;
+    let plain = true;
+    const filled = text.replace(/\{\{(.+?)\}\}/g, (placeholder: string, name: string) => {
+      const value = /^\w+$/.test(name) && Object.hasOwn(replace, name) ? replace[name] : undefined;
+      if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+        plain = false;
+        return placeholder;
+      }
+      const safe = escapeMarkup(value);
+      if (safe.includes('$t(')) plain = false;
+      return safe;
+    });
+    return plain ? filled : undefined;
   }
 
   getLanguagesAvailables(): readonly string[] {

@@ -150,6 +150,27 @@ describe('port detection', () => {
     expect(visible('#baud')).toBe(true);
   });
 
+  it('reads the picker width with its loading entry at the first list, not during start-up', async () => {
+    h = setUpConnection();
+    h.fakeSerial.devices = [BOARD];
+    PortHandler.usbLister = () => Promise.resolve([]);
+    const measured: string[] = [];
+    const measure = vi
+      .spyOn(HTMLSelectElement.prototype, 'getBoundingClientRect')
+      .mockImplementation(function (this: HTMLSelectElement) {
+        measured.push(Array.from(this.options, (o) => o.value).join(','));
+        return { width: 150 } as DOMRect;
+      });
+    initializeSerialBackend();
+    expect(measured).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    measure.mockRestore();
+    expect(measured).toEqual(['loading']);
+    expect(entries()).toEqual([BOARD.path, 'manual']);
+    // No text is wider than the loading entry here: the group keeps the width the picker had.
+    expect(document.getElementById('port_wrapper')!.style.width).toBe('162px');
+  });
+
   it('sorts port names with numbers in order, ignoring case', () => {
     const ports = ['COM10', 'COM2', 'com3'].map((path) => ({ ...OTHER, path }));
     expect(PortHandler.sortPorts(ports).map((p) => p.path)).toEqual(['COM2', 'com3', 'COM10']);

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GUI, installGuiShellHooks } from '../../../../src/core/shell/GUI.ts';
-import { i18n, parseInputFile } from '../../../../src/core/shell/i18n.ts';
+import { escapeMarkup, i18n, parseInputFile } from '../../../../src/core/shell/i18n.ts';
+import type { MessageParams } from '../../../../src/core/shell/i18n.ts';
 import { resetShellHooks } from '../../../../src/core/link/shellHooks.ts';
 import { setLogSink } from '../../../../src/utils/logger.ts';
 
@@ -88,6 +89,38 @@ describe('choosing the language', () => {
   });
 });
 
+describe('texts filled without the engine', () => {
+  // Values as getMessage is given them, and the record the engine is given for each.
+  const PARAMS: [unknown, Record<string, unknown>][] = [
+    [undefined, {}],
+    [['<b>&"', 5], { '1': '<b>&"', '2': 5 }],
+    ["it's", { '1': "it's" }],
+    [
+      { '1': true, '2': 'x', operatingSystem: 'Linux <x>', configuratorVersion: '$&$1 {{2}}' },
+      { '1': true, '2': 'x', operatingSystem: 'Linux <x>', configuratorVersion: '$&$1 {{2}}' },
+    ],
+    [[null, { a: 1 }], { '1': null, '2': { a: 1 } }],
+    [['$t(connect)', '{{1}}'], { '1': '$t(connect)', '2': '{{1}}' }],
+  ];
+
+  it.each(['en', 'de', 'pt_BR'])('every key in %s reads as the engine gives it', async (code) => {
+    localStorage.setItem('userLanguageSelect', JSON.stringify({ userLanguageSelect: code }));
+    await init();
+    const engine = i18n.i18next;
+    i18n.addResources({ withReference: 'Open $t(connect) on {{1}}', withFormat: 'At {{1, number}} {{ 2 }}' });
+    const keys = [...Object.keys(engine.getResourceBundle('en', 'messages') as object), 'noSuchKey'];
+    const differing: string[] = [];
+    for (const [params, replace] of PARAMS) {
+      for (const key of keys) {
+        const expected = engine.exists(key) ? engine.t(key, { replace }) : escapeMarkup(key);
+        if (i18n.getMessage(key, params as MessageParams) !== expected)
+          differing.push(`${key} ${String(params)}`);
+      }
+    }
+    expect(differing).toEqual([]);
+  });
+});
+
 describe('getMessage', () => {
   beforeEach(async () => {
     localStorage.setItem('userLanguageSelect', '{"userLanguageSelect":"en"}');
@@ -142,6 +175,23 @@ describe('getMessage', () => {
       ),
     ).toEqual({ a: '{{1}} and {{1}}2 $0', b: '$t(x)' });
   });
+
+  it.each(['src/locales/en/messages.json', 'test/fixtures/locales/de/messages.json'])(
+    'the messages of %s read as with the patterns run over the whole file',
+    (path) => {
+      const raw = readFileSync(path, 'utf8');
+      const wholeText = raw.replace(/\$([1-9])/g, '{{$1}}').replace(/\$t\(([^)]*)\.message\)/g, '$t($1)');
+      const expected = Object.fromEntries(
+        Object.entries(JSON.parse(wholeText) as Record<string, { message: string }>).map(([key, entry]) => [
+          key,
+          entry.message,
+        ]),
+      );
+      const parsed = parseInputFile(raw);
+      expect(parsed).toEqual(expected);
+      expect(Object.values(parsed).some((text) => text.includes('{{1}}'))).toBe(true);
+    },
+  );
 
   it('an unknown key comes back as its own text, escaped', () => {
     expect(i18n.existsMessage('<nokey>')).toBe(false);
