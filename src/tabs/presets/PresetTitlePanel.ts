@@ -86,6 +86,11 @@ export class PresetTitlePanel {
     this.container.style.border = isPicked ? PICKED_BORDER : CARD_BORDER;
   }
 
+  /** Shows the preset's picked mark as it stands. */
+  showPicked(): void {
+    this.setPicked(this.preset.isPicked === true);
+  }
+
   remove(): void {
     this.store.dispose();
     this.container.remove();

@@ -291,6 +291,8 @@ export class PresetsDetailedDialog {
     if (!preset || !isOpen(this.domDialog)) return;
     const lines = this._getFinalCliText();
     this.pickedPresetList.push(new PickedPreset(preset, lines));
+    // The mark lives on the preset: a list built again while the dialog was open shows it too.
+    preset.isPicked = true;
     this.onPresetPickedCallback();
     this.picked = true;
     closeModal(this.domDialog);

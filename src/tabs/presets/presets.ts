@@ -159,7 +159,11 @@ function buildPage(): void {
   const detailed = new PresetsDetailedDialog(
     find<HTMLDialogElement>('.presets-detailed-dialog')!,
     presets.pickedPresetList,
-    () => presets.enableSaveCancelButtons(true),
+    () => {
+      presets.enableSaveCancelButtons(true);
+      // The list may have been built again while the dialog was open: its cards show what is picked.
+      for (const panel of titlePanels) panel.showPicked();
+    },
   );
   const sources = new PresetsSourcesDialog(find<HTMLDialogElement>('.presets-sources-dialog')!);
   detailedDialog = detailed;

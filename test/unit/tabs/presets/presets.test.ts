@@ -262,6 +262,30 @@ describe('the page', () => {
     expect(shown('.presets-warning-backup')).toBe(false);
   });
 
+  it('a pick made while the list was built again marks the card the list shows now', async () => {
+    await open();
+    const card = (): HTMLElement =>
+      [...tab().querySelectorAll<HTMLElement>('.presets-list .preset-title-panel')].find((panel) =>
+        panel.textContent?.includes('Heron'),
+      )!;
+    const clicked = card();
+    click(clicked);
+    await run(50);
+    const apply = part('.presets-detailed-apply');
+    expect(apply.classList.contains('disabled')).toBe(false);
+    // A refresh of the filters builds the list again while the dialog is open.
+    presets.updateSearchResults();
+    await run(0);
+    expect(card()).not.toBe(clicked);
+    click(apply);
+    await run(0);
+    // Its warning is confirmed.
+    click(document.querySelector<HTMLElement>('#dialogYesNo-yesButton')!);
+    await run(0);
+    expect(presets.pickedPresetList).toHaveLength(1);
+    expect(card().style.border).toBe('2px solid green');
+  });
+
   it('Cancel after two picks clears both marks, forgets them and disables Save and Cancel', async () => {
     await open();
     const [first, second] = presets.presetsRepo!.index!.presets;
