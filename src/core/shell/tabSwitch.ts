@@ -60,6 +60,11 @@ function initializeTab(name: string, run: () => void): void {
   }
 }
 
+/** Whether the entry stands in a list of the connected tabs (the CLI's included). */
+function isConnectedEntry(entry: HTMLElement): boolean {
+  return entry.closest('ul.mode-connected') !== null;
+}
+
 /** The name under which the tab's object registers: the static pages share one. */
 function objectName(name: string): string {
   return isStaticPage(name) ? 'staticTab' : name;
@@ -127,7 +132,7 @@ function loadThen(
   failed?: () => void,
 ): void {
   const generation = switchGeneration;
-  const needsConnection = entry.closest('ul.mode-connected') !== null;
+  const needsConnection = isConnectedEntry(entry);
   const current = (): boolean => generation === switchGeneration && GUI.tab_switch_in_progress;
   TAB_LOADERS[objectName(name)]!().then(
     () => {
@@ -165,7 +170,7 @@ export function switchTab(entry: HTMLElement, link: HTMLElement): void {
   if (name === undefined) return;
   const label = link.textContent ?? '';
 
-  if (entry.closest('ul.mode-connected') && !CONFIGURATOR.connectionValid) {
+  if (isConnectedEntry(entry) && !CONFIGURATOR.connectionValid) {
     GUI.log(i18n.getMessage('tabSwitchConnectionRequired'));
     return;
   }
@@ -200,7 +205,7 @@ export function switchTab(entry: HTMLElement, link: HTMLElement): void {
   };
   // A connected tab's first use loads its module before anything of the old tab is undone: the tab modules
   // are not part of the main page.
-  if (entry.closest('ul.mode-connected') !== null && needsLoad(name)) loadThen(entry, name, label, handOver);
+  if (isConnectedEntry(entry) && needsLoad(name)) loadThen(entry, name, label, handOver);
   else handOver();
 }
 
@@ -309,31 +314,10 @@ export function preloadDefaultTab(): void {
     stored.lastTab.startsWith('tab_')
   )
     names.push(stored.lastTab.substring(4));
-  const next = (): void => {
-    const name = names.shift();
-    if (name === undefined || GUI.connecting_to !== false || GUI.connected_to !== false) return;
-    const load = TAB_LOADERS[name];
-    if (!load || registeredTab(name)) {
-      next();
-      return;
-    }
-    load().then(
-      () => whenIdle(next),
-      (error: unknown) => logger.warn(`Tab ${name} could not be loaded ahead of its first use:`, error),
-    );
-  };
-  whenIdle(next);
+  loadInIdleTime(names, () => GUI.connecting_to === false && GUI.connected_to === false);
 }
-
-/** How long a module load waits for idle time before it goes ahead anyway. */
-const PRELOAD_IDLE_LIMIT_MS = 1000;
 
 let preloading = false;
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: PRELOAD_IDLE_LIMIT_MS });
-  else setTimeout(run, 0);
-}
 
 /**
  * Once connected, the modules of the connected tabs not loaded yet are loaded one at a time in idle time,
@@ -350,18 +334,38 @@ function preloadConnectedTabs(): void {
   }
   if (waiting.length === 0) return;
   preloading = true;
+  loadInIdleTime(
+    waiting,
+    () => CONFIGURATOR.connectionValid,
+    () => (preloading = false),
+  );
+}
+
+/** How long a module load waits for idle time before it goes ahead anyway. */
+const PRELOAD_IDLE_LIMIT_MS = 1000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: PRELOAD_IDLE_LIMIT_MS });
+  else setTimeout(run, 0);
+}
+
+/**
+ * Loads the modules of the named tabs, one at a time in idle time, for as long as `keepGoing` holds; a tab
+ * whose module has loaded meanwhile (it was opened) is passed over. `done` runs when it stops.
+ */
+function loadInIdleTime(names: string[], keepGoing: () => boolean, done?: () => void): void {
   const next = (): void => {
-    const name = waiting.shift();
-    if (name === undefined || !CONFIGURATOR.connectionValid) {
-      preloading = false;
+    const name = names.shift();
+    if (name === undefined || !keepGoing()) {
+      done?.();
       return;
     }
-    // A tab opened meanwhile has loaded its own module.
-    if (registeredTab(name)) {
+    const load = TAB_LOADERS[name];
+    if (!load || registeredTab(name)) {
       next();
       return;
     }
-    TAB_LOADERS[name]!().then(
+    load().then(
       () => whenIdle(next),
       (error: unknown) => {
         logger.warn(`Tab ${name} could not be loaded ahead of its first use:`, error);
