@@ -155,6 +155,9 @@ interface PageParts {
   cells: HTMLElement[];
   wires: WeakMap<HTMLElement, HTMLElement>;
   boxes: WeakMap<HTMLElement, HTMLElement>;
+  /** The marks a cell gets when it first shows a direction or function, and the cells that have them. */
+  marks: DocumentFragment;
+  marked: WeakSet<HTMLElement>;
 }
 
 let parts: PageParts | undefined;
@@ -303,56 +306,79 @@ function removeFunctionsAndDirections(cell: HTMLElement): void {
   }
 }
 
-/** The grid's sections and empty cells, made once per connection and API version and copied per visit. */
-const gridTemplates = connectionCache<{ sections: DocumentFragment; cells: DocumentFragment }>();
+interface GridTemplate {
+  sections: DocumentFragment;
+  cells: DocumentFragment;
+  /** A cell's marks: its direction arrows and its overlay dots, each shown only by the cell's classes. */
+  marks: DocumentFragment;
+}
 
-function makeGridTemplate(marks: readonly string[]): { sections: DocumentFragment; cells: DocumentFragment } {
+/** The grid's sections and empty cells, made once per connection and API version and copied per visit. */
+const gridTemplates = connectionCache<GridTemplate>();
+
+function makeGridTemplate(overlayLetters: readonly string[]): GridTemplate {
   const sections = document.createDocumentFragment();
   for (let i = 0; i < 16; i++) {
     const section = document.createElement('div');
     section.className = 'gridSection';
     sections.append(section);
   }
+  const marks = document.createDocumentFragment();
+  for (const [letter, mark] of Object.entries(DIRECTION_MARKS)) {
+    const span = document.createElement('span');
+    span.className = `dirMark ${letter}`;
+    span.textContent = mark;
+    marks.append(span);
+  }
+  const overlayBox = document.createElement('span');
+  overlayBox.className = 'overlayMarks';
+  for (const letter of overlayLetters) {
+    const span = document.createElement('span');
+    span.className = `overlayMark ${letter}`;
+    overlayBox.append(span);
+  }
+  marks.append(overlayBox);
   const cellList = document.createDocumentFragment();
   for (let k = 0; k < CELL_COUNT; k++) {
     const cell = document.createElement('div');
     cell.className = 'gPoint';
     cell.dataset['x'] = String(k % GRID_SIZE);
     cell.dataset['y'] = String(Math.floor(k / GRID_SIZE));
-    for (const [letter, mark] of Object.entries(DIRECTION_MARKS)) {
-      const span = document.createElement('span');
-      span.className = `dirMark ${letter}`;
-      span.textContent = mark;
-      cell.append(span);
-    }
-    const overlayBox = document.createElement('span');
-    overlayBox.className = 'overlayMarks';
-    for (const letter of marks) {
-      const span = document.createElement('span');
-      span.className = `overlayMark ${letter}`;
-      overlayBox.append(span);
-    }
     const wire = document.createElement('span');
     wire.className = 'wire';
     const colorBox = document.createElement('span');
     colorBox.className = 'overlay-color';
-    cell.append(overlayBox, wire, colorBox);
+    cell.append(wire, colorBox);
     cellList.append(cell);
   }
-  return { sections, cells: cellList };
+  return { sections, cells: cellList, marks };
 }
 
 function buildGrid(): void {
-  const marks = overlayMarks(api());
-  const template = gridTemplates.get(marks.join(''), () => makeGridTemplate(marks));
+  const overlayLetters = overlayMarks(api());
+  const template = gridTemplates.get(overlayLetters.join(''), () => makeGridTemplate(overlayLetters));
+  parts!.marks = template.marks;
   $('.gridSections')!.append(template.sections.cloneNode(true));
   const cellList = template.cells.cloneNode(true) as DocumentFragment;
   for (const cell of Array.from(cellList.children) as HTMLElement[]) {
     parts!.cells.push(cell);
-    parts!.wires.set(cell, cell.querySelector<HTMLElement>('.wire')!);
-    parts!.boxes.set(cell, cell.querySelector<HTMLElement>('.overlay-color')!);
+    parts!.wires.set(cell, cell.firstElementChild as HTMLElement);
+    parts!.boxes.set(cell, cell.lastElementChild as HTMLElement);
   }
   $('.mainGrid')!.append(cellList);
+}
+
+/**
+ * Gives a cell a direction or function class. Every mark is hidden unless its cell has the matching class,
+ * so an empty cell carries none: a cell gets its marks, in front of its wire number, when it first takes
+ * such a class (most cells of the grid hold no LED, and 256 cells of marks cost each visit's styles).
+ */
+function addCellClass(cell: HTMLElement, className: string): void {
+  if (parts && !parts.marked.has(cell)) {
+    parts.marked.add(cell);
+    cell.insertBefore(parts.marks.cloneNode(true), parts.wires.get(cell) ?? null);
+  }
+  cell.classList.add(className);
 }
 
 function fillCells(): void {
@@ -369,8 +395,8 @@ function fillCells(): void {
     const found = index === undefined ? undefined : { index, led: FC.LED_STRIP[index]! };
     if (!found || isBlankLed(found.led)) return;
     setWire(cell, found.index);
-    for (const letter of asLetters(found.led.functions)) cell.classList.add(`function-${letter}`);
-    for (const letter of asLetters(found.led.directions)) cell.classList.add(`dir-${letter}`);
+    for (const letter of asLetters(found.led.functions)) addCellClass(cell, `function-${letter}`);
+    for (const letter of asLetters(found.led.directions)) addCellClass(cell, `dir-${letter}`);
     cell.classList.add(`color-${found.led.color ?? 0}`);
   });
 }
@@ -540,7 +566,7 @@ function applyFunctionToSelectedLeds(): void {
     const className = `function-${letter}`;
     if (className === chosen) {
       select.classList.add(className);
-      for (const cell of selectedCells()) if (wireOf(cell) !== undefined) cell.classList.add(className);
+      for (const cell of selectedCells()) if (wireOf(cell) !== undefined) addCellClass(cell, className);
       unselectOverlays(letter);
     } else {
       select.classList.remove(className);
@@ -563,7 +589,7 @@ function onOverlaySwitch(box: HTMLInputElement, letter: string): void {
       const qualifies = led_strip.functions.some(
         (l) => cell.classList.contains(`function-${l}`) && rule(`function-${l}`),
       );
-      if (qualifies) cell.classList.add(`function-${letter}`);
+      if (qualifies) addCellClass(cell, `function-${letter}`);
     }
     const other = letter === 'b' ? 'n' : letter === 'n' ? 'b' : undefined;
     const otherBox = other ? $<HTMLInputElement>(`input.function-${other}`) : null;
@@ -635,7 +661,7 @@ function onDirectionClick(button: HTMLElement): void {
     for (const cell of selection) cell.classList.remove(`dir-${letter}`);
   } else {
     button.classList.add('btnOn');
-    for (const cell of selection) cell.classList.add(`dir-${letter}`);
+    for (const cell of selection) addCellClass(cell, `dir-${letter}`);
   }
   clearModeColorSelection();
   updateBulkCmd();
@@ -915,6 +941,8 @@ function process_html(): void {
     cells: [],
     wires: new WeakMap(),
     boxes: new WeakMap(),
+    marks: document.createDocumentFragment(),
+    marked: new WeakSet(),
   };
   selectedColorIndex = null;
   selectedModeColor = null;
