@@ -155,9 +155,8 @@ interface PageParts {
   cells: HTMLElement[];
   wires: WeakMap<HTMLElement, HTMLElement>;
   boxes: WeakMap<HTMLElement, HTMLElement>;
-  /** The marks a cell gets when it first shows a direction or function, and the cells that have them. */
+  /** The marks a cell gets when it first shows a direction or function. */
   marks: DocumentFragment;
-  marked: WeakSet<HTMLElement>;
 }
 
 let parts: PageParts | undefined;
@@ -205,8 +204,16 @@ function wireOf(cell: HTMLElement): number | undefined {
 }
 
 function setWire(cell: HTMLElement, wire: number | undefined): void {
-  const element = parts?.wires.get(cell);
-  if (element) element.textContent = wire === undefined ? '' : String(wire);
+  let element = parts?.wires.get(cell);
+  if (!element) {
+    // A cell gets its wire number's element when it is first numbered, in front of its colour box.
+    if (wire === undefined || !parts) return;
+    element = document.createElement('span');
+    element.className = 'wire';
+    cell.insertBefore(element, parts.boxes.get(cell) ?? null);
+    parts.wires.set(cell, element);
+  }
+  element.textContent = wire === undefined ? '' : String(wire);
 }
 
 function classLetters(cell: Element, prefix: string): string[] {
@@ -280,8 +287,9 @@ function updateBulkCmd(): void {
   cells().forEach((cell, k) => {
     const wire = wireOf(cell);
     if (wire !== undefined) numbered++;
+    if (wire === undefined) return;
     const functionLetters = classLetters(cell, 'function-');
-    if (wire === undefined || functionLetters.length === 0) return;
+    if (functionLetters.length === 0) return;
     const base = led_strip.baseFuncs.filter((l) => functionLetters.includes(l));
     const overlay = led_strip.overlays.filter((l) => functionLetters.includes(l));
     const directions = led_strip.directions.filter((l) => cell.classList.contains(`dir-${l}`));
@@ -344,11 +352,6 @@ function makeGridTemplate(overlayLetters: readonly string[]): GridTemplate {
     cell.className = 'gPoint';
     cell.dataset['x'] = String(k % GRID_SIZE);
     cell.dataset['y'] = String(Math.floor(k / GRID_SIZE));
-    const wire = document.createElement('span');
-    wire.className = 'wire';
-    const colorBox = document.createElement('span');
-    colorBox.className = 'overlay-color';
-    cell.append(wire, colorBox);
     cellList.append(cell);
   }
   return { sections, cells: cellList, marks };
@@ -360,23 +363,24 @@ function buildGrid(): void {
   parts!.marks = template.marks;
   $('.gridSections')!.append(template.sections.cloneNode(true));
   const cellList = template.cells.cloneNode(true) as DocumentFragment;
-  for (const cell of Array.from(cellList.children) as HTMLElement[]) {
-    parts!.cells.push(cell);
-    parts!.wires.set(cell, cell.firstElementChild as HTMLElement);
-    parts!.boxes.set(cell, cell.lastElementChild as HTMLElement);
-  }
+  parts!.cells.push(...(Array.from(cellList.children) as HTMLElement[]));
   $('.mainGrid')!.append(cellList);
 }
 
 /**
- * Gives a cell a direction or function class. Every mark is hidden unless its cell has the matching class,
- * so an empty cell carries none: a cell gets its marks, in front of its wire number, when it first takes
- * such a class (most cells of the grid hold no LED, and 256 cells of marks cost each visit's styles).
+ * Gives a cell a direction or function class. An empty cell is a bare box: its marks (each hidden unless
+ * the cell has the matching class), its wire number and its colour box (hidden unless the cell's function
+ * shows a colour) would show nothing, and 256 cells of them cost each visit's styles. A cell gets its
+ * marks and colour box when it first takes such a class, its wire number when it is first numbered; they
+ * stand in the cell in one order: the marks, the wire number, the colour box.
  */
 function addCellClass(cell: HTMLElement, className: string): void {
-  if (parts && !parts.marked.has(cell)) {
-    parts.marked.add(cell);
-    cell.insertBefore(parts.marks.cloneNode(true), parts.wires.get(cell) ?? null);
+  if (parts && !parts.boxes.has(cell)) {
+    const box = document.createElement('span');
+    box.className = 'overlay-color';
+    cell.prepend(parts.marks.cloneNode(true));
+    cell.append(box);
+    parts.boxes.set(cell, box);
   }
   cell.classList.add(className);
 }
@@ -562,15 +566,16 @@ function unselectOverlays(letter: string): void {
 function applyFunctionToSelectedLeds(): void {
   const select = functionSelect();
   const chosen = select.value;
+  const selection = selectedCells();
   for (const letter of led_strip.baseFuncs) {
     const className = `function-${letter}`;
     if (className === chosen) {
       select.classList.add(className);
-      for (const cell of selectedCells()) if (wireOf(cell) !== undefined) addCellClass(cell, className);
+      for (const cell of selection) if (wireOf(cell) !== undefined) addCellClass(cell, className);
       unselectOverlays(letter);
     } else {
       select.classList.remove(className);
-      for (const cell of selectedCells()) cell.classList.remove(className);
+      for (const cell of selection) cell.classList.remove(className);
     }
   }
   if (chosen === '') unselectOverlays('');
@@ -942,7 +947,6 @@ function process_html(): void {
     wires: new WeakMap(),
     boxes: new WeakMap(),
     marks: document.createDocumentFragment(),
-    marked: new WeakSet(),
   };
   selectedColorIndex = null;
   selectedModeColor = null;
