@@ -162,6 +162,9 @@ test('LED strip: wire mode numbers the cells, the grid shows what is set, Save s
   await expect(cell(7, 2)).toHaveClass(/function-w/);
   await expect(cell(7, 2)).toHaveClass(/dir-n/);
   await expect(cell(7, 2)).toHaveClass(/color-2/);
+  await expect(cell(7, 2).locator('.dirMark.n')).toBeVisible();
+  await expect(cell(7, 2).locator('.overlayMark.w')).toBeVisible();
+  await expect(cell(7, 2).locator('.dirMark.s')).toBeHidden();
   await page.click('#content .funcWire');
   await page.locator('#content').evaluate((content) => content.scrollTo(0, 0));
   await shoot(page, testInfo, 'led-strip-tab');

@@ -155,6 +155,8 @@ interface PageParts {
   cells: HTMLElement[];
   wires: WeakMap<HTMLElement, HTMLElement>;
   boxes: WeakMap<HTMLElement, HTMLElement>;
+  /** The marks a cell gets when it first shows a direction or function. */
+  marks: DocumentFragment;
 }
 
 let parts: PageParts | undefined;
@@ -202,8 +204,16 @@ function wireOf(cell: HTMLElement): number | undefined {
 }
 
 function setWire(cell: HTMLElement, wire: number | undefined): void {
-  const element = parts?.wires.get(cell);
-  if (element) element.textContent = wire === undefined ? '' : String(wire);
+  let element = parts?.wires.get(cell);
+  if (!element) {
+    // A cell gets its wire number's element when it is first numbered, in front of its colour box.
+    if (wire === undefined || !parts) return;
+    element = document.createElement('span');
+    element.className = 'wire';
+    cell.insertBefore(element, parts.boxes.get(cell) ?? null);
+    parts.wires.set(cell, element);
+  }
+  element.textContent = wire === undefined ? '' : String(wire);
 }
 
 function classLetters(cell: Element, prefix: string): string[] {
@@ -277,8 +287,9 @@ function updateBulkCmd(): void {
   cells().forEach((cell, k) => {
     const wire = wireOf(cell);
     if (wire !== undefined) numbered++;
+    if (wire === undefined) return;
     const functionLetters = classLetters(cell, 'function-');
-    if (wire === undefined || functionLetters.length === 0) return;
+    if (functionLetters.length === 0) return;
     const base = led_strip.baseFuncs.filter((l) => functionLetters.includes(l));
     const overlay = led_strip.overlays.filter((l) => functionLetters.includes(l));
     const directions = led_strip.directions.filter((l) => cell.classList.contains(`dir-${l}`));
@@ -303,56 +314,75 @@ function removeFunctionsAndDirections(cell: HTMLElement): void {
   }
 }
 
-/** The grid's sections and empty cells, made once per connection and API version and copied per visit. */
-const gridTemplates = connectionCache<{ sections: DocumentFragment; cells: DocumentFragment }>();
+interface GridTemplate {
+  sections: DocumentFragment;
+  cells: DocumentFragment;
+  /** A cell's marks: its direction arrows and its overlay dots, each shown only by the cell's classes. */
+  marks: DocumentFragment;
+}
 
-function makeGridTemplate(marks: readonly string[]): { sections: DocumentFragment; cells: DocumentFragment } {
+/** The grid's sections and empty cells, made once per connection and API version and copied per visit. */
+const gridTemplates = connectionCache<GridTemplate>();
+
+function makeGridTemplate(overlayLetters: readonly string[]): GridTemplate {
   const sections = document.createDocumentFragment();
   for (let i = 0; i < 16; i++) {
     const section = document.createElement('div');
     section.className = 'gridSection';
     sections.append(section);
   }
+  const marks = document.createDocumentFragment();
+  for (const [letter, mark] of Object.entries(DIRECTION_MARKS)) {
+    const span = document.createElement('span');
+    span.className = `dirMark ${letter}`;
+    span.textContent = mark;
+    marks.append(span);
+  }
+  const overlayBox = document.createElement('span');
+  overlayBox.className = 'overlayMarks';
+  for (const letter of overlayLetters) {
+    const span = document.createElement('span');
+    span.className = `overlayMark ${letter}`;
+    overlayBox.append(span);
+  }
+  marks.append(overlayBox);
   const cellList = document.createDocumentFragment();
   for (let k = 0; k < CELL_COUNT; k++) {
     const cell = document.createElement('div');
     cell.className = 'gPoint';
     cell.dataset['x'] = String(k % GRID_SIZE);
     cell.dataset['y'] = String(Math.floor(k / GRID_SIZE));
-    for (const [letter, mark] of Object.entries(DIRECTION_MARKS)) {
-      const span = document.createElement('span');
-      span.className = `dirMark ${letter}`;
-      span.textContent = mark;
-      cell.append(span);
-    }
-    const overlayBox = document.createElement('span');
-    overlayBox.className = 'overlayMarks';
-    for (const letter of marks) {
-      const span = document.createElement('span');
-      span.className = `overlayMark ${letter}`;
-      overlayBox.append(span);
-    }
-    const wire = document.createElement('span');
-    wire.className = 'wire';
-    const colorBox = document.createElement('span');
-    colorBox.className = 'overlay-color';
-    cell.append(overlayBox, wire, colorBox);
     cellList.append(cell);
   }
-  return { sections, cells: cellList };
+  return { sections, cells: cellList, marks };
 }
 
 function buildGrid(): void {
-  const marks = overlayMarks(api());
-  const template = gridTemplates.get(marks.join(''), () => makeGridTemplate(marks));
+  const overlayLetters = overlayMarks(api());
+  const template = gridTemplates.get(overlayLetters.join(''), () => makeGridTemplate(overlayLetters));
+  parts!.marks = template.marks;
   $('.gridSections')!.append(template.sections.cloneNode(true));
   const cellList = template.cells.cloneNode(true) as DocumentFragment;
-  for (const cell of Array.from(cellList.children) as HTMLElement[]) {
-    parts!.cells.push(cell);
-    parts!.wires.set(cell, cell.querySelector<HTMLElement>('.wire')!);
-    parts!.boxes.set(cell, cell.querySelector<HTMLElement>('.overlay-color')!);
-  }
+  parts!.cells.push(...(Array.from(cellList.children) as HTMLElement[]));
   $('.mainGrid')!.append(cellList);
+}
+
+/**
+ * Gives a cell a direction or function class. An empty cell is a bare box: its marks (each hidden unless
+ * the cell has the matching class), its wire number and its colour box (hidden unless the cell's function
+ * shows a colour) would show nothing, and 256 cells of them cost each visit's styles. A cell gets its
+ * marks and colour box when it first takes such a class, its wire number when it is first numbered; they
+ * stand in the cell in one order: the marks, the wire number, the colour box.
+ */
+function addCellClass(cell: HTMLElement, className: string): void {
+  if (parts && !parts.boxes.has(cell)) {
+    const box = document.createElement('span');
+    box.className = 'overlay-color';
+    cell.prepend(parts.marks.cloneNode(true));
+    cell.append(box);
+    parts.boxes.set(cell, box);
+  }
+  cell.classList.add(className);
 }
 
 function fillCells(): void {
@@ -369,8 +399,8 @@ function fillCells(): void {
     const found = index === undefined ? undefined : { index, led: FC.LED_STRIP[index]! };
     if (!found || isBlankLed(found.led)) return;
     setWire(cell, found.index);
-    for (const letter of asLetters(found.led.functions)) cell.classList.add(`function-${letter}`);
-    for (const letter of asLetters(found.led.directions)) cell.classList.add(`dir-${letter}`);
+    for (const letter of asLetters(found.led.functions)) addCellClass(cell, `function-${letter}`);
+    for (const letter of asLetters(found.led.directions)) addCellClass(cell, `dir-${letter}`);
     cell.classList.add(`color-${found.led.color ?? 0}`);
   });
 }
@@ -536,15 +566,16 @@ function unselectOverlays(letter: string): void {
 function applyFunctionToSelectedLeds(): void {
   const select = functionSelect();
   const chosen = select.value;
+  const selection = selectedCells();
   for (const letter of led_strip.baseFuncs) {
     const className = `function-${letter}`;
     if (className === chosen) {
       select.classList.add(className);
-      for (const cell of selectedCells()) if (wireOf(cell) !== undefined) cell.classList.add(className);
+      for (const cell of selection) if (wireOf(cell) !== undefined) addCellClass(cell, className);
       unselectOverlays(letter);
     } else {
       select.classList.remove(className);
-      for (const cell of selectedCells()) cell.classList.remove(className);
+      for (const cell of selection) cell.classList.remove(className);
     }
   }
   if (chosen === '') unselectOverlays('');
@@ -563,7 +594,7 @@ function onOverlaySwitch(box: HTMLInputElement, letter: string): void {
       const qualifies = led_strip.functions.some(
         (l) => cell.classList.contains(`function-${l}`) && rule(`function-${l}`),
       );
-      if (qualifies) cell.classList.add(`function-${letter}`);
+      if (qualifies) addCellClass(cell, `function-${letter}`);
     }
     const other = letter === 'b' ? 'n' : letter === 'n' ? 'b' : undefined;
     const otherBox = other ? $<HTMLInputElement>(`input.function-${other}`) : null;
@@ -635,7 +666,7 @@ function onDirectionClick(button: HTMLElement): void {
     for (const cell of selection) cell.classList.remove(`dir-${letter}`);
   } else {
     button.classList.add('btnOn');
-    for (const cell of selection) cell.classList.add(`dir-${letter}`);
+    for (const cell of selection) addCellClass(cell, `dir-${letter}`);
   }
   clearModeColorSelection();
   updateBulkCmd();
@@ -915,6 +946,7 @@ function process_html(): void {
     cells: [],
     wires: new WeakMap(),
     boxes: new WeakMap(),
+    marks: document.createDocumentFragment(),
   };
   selectedColorIndex = null;
   selectedModeColor = null;

@@ -66,6 +66,11 @@ function withStrip(model: ControllerModel): void {
 const cell = (x: number, y: number): HTMLElement =>
   document.querySelectorAll<HTMLElement>('.tab-led-strip .mainGrid .gPoint')[y * 16 + x]!;
 const wire = (x: number, y: number): string => cell(x, y).querySelector('.wire')?.textContent ?? '';
+/** The marks a cell shows: its direction arrows, then its overlay dots, in the cell's order. */
+const shownMarks = (x: number, y: number): string[] =>
+  [...cell(x, y).querySelectorAll<HTMLElement>('.dirMark, .overlayMark')]
+    .filter((mark) => getComputedStyle(mark).display !== 'none')
+    .map((mark) => (mark.classList.contains('dirMark') ? mark.textContent : `overlay ${mark.classList[1]}`));
 const remaining = (): string =>
   document.querySelector('.tab-led-strip .wires-remaining div')?.textContent ?? '';
 const $ = <T extends HTMLElement = HTMLElement>(selector: string): T =>
@@ -176,6 +181,44 @@ describe('LED strip grid', () => {
     tap(7, 7);
     expect(wire(7, 7)).toBe('');
     expect(remaining()).toBe(String(LED_COUNT));
+  });
+
+  it('each cell shows the marks of its directions and overlays, loaded or set by the user, and no others', async () => {
+    const model = await openOverLink();
+    expect(shownMarks(1, 0)).toEqual(['↑']);
+    expect(shownMarks(0, 0)).toEqual([]);
+
+    // Directions go onto any selected cell, numbered or not; overlays onto the numbered ones.
+    tap(6, 6);
+    click($('.directions button[data-direction="s"]'));
+    click($('.directions button[data-direction="u"]'));
+    click($('.funcWire'));
+    drag([2, 3], [3, 3]);
+    click($('.funcWire'));
+    change($<HTMLSelectElement>('.functionSelect'), 'function-f');
+    for (const letter of ['w', 'i']) {
+      const overlay = $<HTMLInputElement>(`input.function-${letter}`);
+      overlay.checked = true;
+      overlay.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    click($('.directions button[data-direction="e"]'));
+    expect(shownMarks(6, 6)).toEqual(['↓', 'U']);
+    expect(shownMarks(2, 3)).toEqual(['→', 'overlay i', 'overlay w']);
+    expect(shownMarks(3, 3)).toEqual(['→', 'overlay i', 'overlay w']);
+    expect(shownMarks(4, 3)).toEqual([]);
+
+    click($('.funcClear'));
+    expect(shownMarks(2, 3)).toEqual([]);
+    expect(shownMarks(6, 6)).toEqual(['↓', 'U']);
+
+    // A revisit shows the marks of the LEDs loaded.
+    led_strip.cleanup();
+    const words = [ledWord(7, 7, 1, 0b110000, 3, 0b100001), ...new Array<number>(LED_COUNT - 1).fill(0)];
+    model.state.replies.set(MSPCodes.MSP_LED_STRIP_CONFIG, Uint8Array.from([...words.flatMap(u32), 0, 0]));
+    await openTab(led_strip);
+    expect(shownMarks(7, 7)).toEqual(['↑', 'D', 'overlay i', 'overlay w']);
+    expect(shownMarks(6, 6)).toEqual([]);
+    expect(shownMarks(1, 0)).toEqual([]);
   });
 
   it('the add-to-selection key keeps the cells selected before', async () => {
