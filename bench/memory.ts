@@ -1,14 +1,17 @@
 // Memory benchmark: what the page keeps over cycles through every connected tab, on the virtual controller at
 // API 1.44 in headless Chromium, with expert mode and the LED strip, transponder, OSD and GPS features on (so
 // that every tab the list can offer is listed). One cycle opens each listed tab in turn and ends on the setup
-// tab; a first cycle before the count sets up what the app makes on first use. After cycles 0, 10, 20 and 30
-// (MEMORY_CYCLES sets another count), with the setup tab open, it reads the DOM nodes, the JS event listeners
-// and the heap, each after a full collection. Target: nodes (within 0.1 %, as the setup tab's live figures
-// come and go) and listeners flat, the heap growing at most 0.05 MB per 10 cycles.
+// tab. A first cycle sets up what the app makes on first use; then warm-up cycles (MEMORY_WARM_UP, 30 by
+// default) let the engine compile the tabs' code, which it goes on doing for some 40 cycles and which holds
+// heap of its own. After the warm-up, and after each third of the counted cycles (MEMORY_CYCLES, 30 by
+// default), with the setup tab open, it reads the DOM nodes, the JS event listeners and the heap, each after
+// a full collection; the warm-up's own growth is printed beside them. Target: nodes (within 0.1 %, as the
+// setup tab's live figures come and go) and listeners flat, the heap growing at most 0.05 MB per 10 cycles.
 import type { Page } from '@playwright/test';
 import { connectVirtual, launchPage, performanceProbe, serveBuiltApp, stopApp } from './browserBench.ts';
 
 const CYCLES = Number(process.env.MEMORY_CYCLES ?? 30);
+const WARM_UP = Number(process.env.MEMORY_WARM_UP ?? 30);
 const STEP = Math.max(1, Math.round(CYCLES / 3));
 const TARGET_MB_PER_10 = 0.05;
 /** Nodes within this share of the first reading count as flat: the setup tab's live figures come and go. */
@@ -104,11 +107,14 @@ export async function runMemoryBenchmark(): Promise<void> {
   };
 
   await cycle();
+  const setUp = await read(0);
+  for (let done = 1; done <= WARM_UP; done++) await cycle();
   const readings = [await read(0)];
   for (let done = 1; done <= CYCLES; done++) {
     await cycle();
     if (done % STEP === 0 || done === CYCLES) readings.push(await read(done));
   }
+  const warmUpPer10 = WARM_UP > 0 ? ((readings[0]!.heap - setUp.heap) / 1048576 / WARM_UP) * 10 : 0;
 
   const first = readings[0]!;
   const last = readings.at(-1)!;
@@ -137,6 +143,8 @@ export async function runMemoryBenchmark(): Promise<void> {
     .join('; ');
   console.log(
     `memory: ${CYCLES} cycles through the ${tabs.length} listed connected tabs (${tabs.join(', ')}), ` +
+      `after the first cycle and ${WARM_UP} cycles of warm-up (heap ${mb(setUp.heap)} → ${mb(readings[0]!.heap)} MB, ` +
+      `${signed(warmUpPer10, 3)} MB per 10 cycles), counted from there, ` +
       `after a full collection on the setup tab: ${shown}; per 10 cycles ${steps}; ` +
       `heap growth ${signed(per10, 3)} MB per 10 cycles over the run ` +
       `(target: nodes and listeners flat, heap at most ${TARGET_MB_PER_10} MB per 10 cycles: ${met ? 'met' : 'not met'})`,
