@@ -242,12 +242,14 @@ export function findLed(x: number, y: number): { index: number; led: LedStripLed
 const asLetters = (value: unknown): string[] =>
   typeof value === 'string' ? letters(value) : Array.isArray(value) ? (value as string[]) : [];
 
-/** An entry as an all-zero LED word decodes: colour, nowhere, no directions. The grid does not show it. */
+/**
+ * An unclaimed slot, which the grid does not show: an entry as an all-zero LED word decodes (colour, nowhere,
+ * no directions), or the default entry the tab gives an unclaimed index, which has no function at all.
+ */
 function isBlankLed(led: LedStripLed): boolean {
   const functions = asLetters(led.functions);
   return (
-    functions.length === 1 &&
-    functions[0] === 'c' &&
+    (functions.length === 0 || (functions.length === 1 && functions[0] === 'c')) &&
     asLetters(led.directions).length === 0 &&
     (led.color ?? 0) === 0 &&
     led.x === 0 &&

@@ -398,6 +398,21 @@ describe('LED strip on the virtual controller', () => {
     expect(FC.LED_STRIP[0]).toMatchObject({ x: 3, y: 3, functions: ['c', 'b'] });
   });
 
+  it('a revisit after an edit shows the wired LED and no number on the unclaimed slots at column 0, row 0', async () => {
+    virtualController();
+    await openTab(led_strip);
+    click($('.funcWire'));
+    tap(3, 3);
+    change($<HTMLSelectElement>('.functionSelect'), 'function-c');
+    const wired = wire(3, 3);
+    expect(wired).not.toBe('');
+    led_strip.cleanup();
+    await openTab(led_strip);
+    expect(wire(3, 3)).toBe(wired);
+    expect(wire(0, 0)).toBe('');
+    expect(cell(0, 0).className).toBe('gPoint');
+  });
+
   it('saves straight through', async () => {
     virtualController();
     await openTab(led_strip);
