@@ -61,6 +61,8 @@ export interface PidTuningLoad {
   useLegacyCurve: boolean;
   /** The plot scale of the rate curves, set by each redraw. */
   maxAngularVel: number;
+  /** True while the rate curves of the current rates wait for their sub-tab to show. */
+  curvesOwed: boolean;
   updateNeeded: boolean;
   redrawThrottleCurve(forced?: boolean): void;
   updateRates(event?: Event): void;
@@ -404,7 +406,10 @@ function activateSubtab(view: PidTuningPage, subtabName: string): void {
     button.classList.toggle('active', button.dataset.subtab === subtabName);
   }
   pid_tuning.activeSubtab = subtabName;
-  if (subtabName === 'rates') pid_tuning.load?.redrawThrottleCurve(true);
+  if (subtabName === 'rates') {
+    pid_tuning.load?.redrawThrottleCurve(true);
+    rates.drawOwedCurves(pid_tuning);
+  }
 }
 
 /** Records to page, in the order of its version-gated steps; later steps may overwrite earlier ones. */
@@ -843,6 +848,7 @@ function process_html(
     ...values,
     page: view,
     maxAngularVel: 0,
+    curvesOwed: false,
     updateNeeded: true,
     redrawThrottleCurve: (forced?: boolean) => rates.redrawThrottleCurve(self, forced === true),
     updateRates: () => {},
