@@ -540,8 +540,10 @@ function buildProfileSelects(view: PidTuningPage): void {
       if (i === skip) return;
       const option = document.createElement('option');
       option.value = String(i);
-      // The list texts are our own messages; the profile number is escaped by getMessage.
-      option.innerHTML = text;
+      // The list texts are our own messages; the profile number is escaped by getMessage. A text without
+      // markup or character references is the same as plain text, without a parse.
+      if (/[<&\r\0]/.test(text)) option.innerHTML = text;
+      else option.textContent = text;
       select.appendChild(option);
     });
   };
@@ -866,7 +868,8 @@ function process_html(
   view.show('.pidTuningSuperexpoRates', atLeast('1.16.0') && below('1.20.0'));
   if (below(API_VERSION_1_39))
     view.input('dtermSetpoint-number')?.setAttribute('max', String(self.SETPOINT_WEIGHT_RANGE_LEGACY));
-  i18n.localizePage();
+  // The rest of the window was localised just before the build; what is new is the page's feature boxes.
+  i18n.localizePage(false, view.root);
 
   // 6-7. Current rates; sub-tab buttons.
   self.currentRates = self.rateCurve!.getCurrentRates();
