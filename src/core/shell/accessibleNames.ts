@@ -158,6 +158,16 @@ function ownName(control: Element, withTitle = true): string {
   return withTitle ? (control.getAttribute('title')?.trim() ?? '') : '';
 }
 
+/** The cells of a row in order, as `row.cells` lists them (its td and th children), without a list made. */
+function cellsOf(row: Element): Iterable<HTMLTableCellElement> {
+  if (!(row instanceof HTMLTableRowElement)) return Array.from((row as HTMLTableRowElement).cells);
+  const cells: HTMLTableCellElement[] = [];
+  for (let child = row.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.localName === 'td' || child.localName === 'th') cells.push(child as HTMLTableCellElement);
+  }
+  return cells;
+}
+
 /** The column index of a cell, counting the spans of the cells before it. */
 function columnOf(cell: HTMLTableCellElement): number {
   let column = 0;
@@ -188,7 +198,7 @@ function columnHeading(cell: HTMLTableCellElement): string {
     const { element: candidate, headings } = rows[at]!;
     if (!headings) continue;
     let start = 0;
-    for (const heading of Array.from(candidate.cells)) {
+    for (const heading of cellsOf(candidate)) {
       const span = heading.colSpan || 1;
       if (column >= start && column < start + span) {
         if (span === 1) return readText(heading);
@@ -204,7 +214,7 @@ function columnHeading(cell: HTMLTableCellElement): string {
 function rowHeading(cell: HTMLTableCellElement): string {
   const row = cell.parentElement as HTMLTableRowElement | null;
   if (!row) return '';
-  for (const other of Array.from(row.cells)) {
+  for (const other of cellsOf(row)) {
     if (other === cell) continue;
     const text = labelText(other);
     if (text) return text;
