@@ -58,6 +58,8 @@ export function generateElements(
       appendTo(feature.group, option);
       return;
     }
+    // A row goes only into the containers of its group: none on the page, nothing to build.
+    if (!pageContainers.some((container) => container.classList.contains(feature.group))) return;
 
     const row = doc.createElement('tr');
     const boxCell = row.appendChild(doc.createElement('td'));

@@ -344,3 +344,25 @@ test('on a revisit the rates pictures show the current rates once the rates sub-
     await openTab(page, 'ports', '.tab-ports');
   }
 });
+
+test('the rate curves of a revisit are the picture the tab draws when it opens on the rates sub-tab', async ({
+  page,
+}) => {
+  await connectVirtual(page);
+  /** The curve picture's pixels, as one text to compare. */
+  const curves = (): Promise<string> =>
+    page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('#content #rate_curve_layer0')!;
+      return canvas.toDataURL();
+    });
+  await openTab(page, 'pid_tuning', '.tab-pid_tuning');
+  await openTab(page, 'ports', '.tab-ports');
+  await openTab(page, 'pid_tuning', '.tab-pid_tuning');
+  await page.click('#content .tab-container [data-subtab="rates"] a');
+  await expect(page.locator('#content #maxAngularVelRoll')).toHaveText('667');
+  const revisit = await curves();
+  // Refresh builds the tab again on the rates sub-tab, where the curves are drawn as they show.
+  await page.click('#content #refresh');
+  await expect(page.locator('#log .wrapper')).toContainText('refreshed');
+  await expect.poll(curves).toBe(revisit);
+});

@@ -11,7 +11,10 @@ const MAX_LABEL_LENGTH = 80;
 /** How many levels up the search for a text beside a control goes. */
 const MAX_LEVELS = 4;
 
-const SKIPPED = 'select, input, textarea, option, script, style, canvas, svg';
+/** Elements whose content is no text beside a control (by tag name, as a selector of tag names would). */
+const SKIPPED = new Set(['select', 'input', 'textarea', 'option', 'script', 'style', 'canvas', 'svg']);
+
+const skipped = (element: Element): boolean => SKIPPED.has(element.localName);
 
 /**
  * What one naming pass has read: it only sets names, which change no text, style or label, so each element
@@ -61,28 +64,61 @@ function readText(element: Element | null | undefined, limit = Infinity): string
   if (!element) return '';
   const known = memo?.texts.get(element);
   if (known && (known.whole || limit !== Infinity)) return known.text;
-  const parts: string[] = [];
+  // Texts, and blank elements (see `blank`) whose only part in the text is the white space around them.
+  const parts: (string | Element)[] = [];
   // Characters other than white space so far: the text is at least this long.
   let solid = 0;
+  const limited = limit !== Infinity;
   const walk = (node: Node): boolean => {
-    for (const child of Array.from(node.childNodes)) {
+    // Reading changes nothing in the page, so the children can be followed as they stand.
+    for (let child = node.firstChild; child; child = child.nextSibling) {
       if (child.nodeType === 3) {
         const text = child.textContent ?? '';
         parts.push(text);
-        solid += text.replace(/\s+/g, '').length;
-        if (solid > limit) return false;
-      } else if (child instanceof Element && !child.matches(SKIPPED) && shown(child)) {
-        parts.push(' ');
-        if (!walk(child)) return false;
-        parts.push(' ');
+        if (limited) {
+          solid += text.replace(/\s+/g, '').length;
+          if (solid > limit) return false;
+        }
+      } else if (child instanceof Element && !skipped(child)) {
+        if (blank(child)) parts.push(child);
+        else if (shown(child)) {
+          parts.push(' ');
+          if (!walk(child)) return false;
+          parts.push(' ');
+        }
       }
     }
     return true;
   };
   const whole = walk(element);
-  const text = parts.join('').replace(/\s+/g, ' ').trim();
+  const text = joinParts(parts).replace(/\s+/g, ' ').trim();
   memo?.texts.set(element, { text, whole });
   return text;
+}
+
+/**
+ * An element with no element inside and no text but white space: shown, it only separates the texts
+ * around it, so whether it is shown is asked only where nothing else separates them.
+ */
+function blank(element: Element): boolean {
+  return element.firstElementChild === null && !/\S/.test(element.textContent ?? '');
+}
+
+/** The texts joined, with a space for the blank elements between two texts that are shown. */
+function joinParts(parts: readonly (string | Element)[]): string {
+  let joined = '';
+  let between: Element[] = [];
+  for (const part of parts) {
+    if (typeof part !== 'string') between.push(part);
+    else if (part !== '') {
+      if (between.length > 0) {
+        if (/\S$/.test(joined) && /^\S/.test(part) && between.some(shown)) joined += ' ';
+        between = [];
+      }
+      joined += part;
+    }
+  }
+  return joined;
 }
 
 /** The labels of a control: the document's labels that label it, read once per pass. */
@@ -122,6 +158,16 @@ function ownName(control: Element, withTitle = true): string {
   return withTitle ? (control.getAttribute('title')?.trim() ?? '') : '';
 }
 
+/** The cells of a row in order, as `row.cells` lists them (its td and th children), without a list made. */
+function cellsOf(row: Element): Iterable<HTMLTableCellElement> {
+  if (!(row instanceof HTMLTableRowElement)) return Array.from((row as HTMLTableRowElement).cells);
+  const cells: HTMLTableCellElement[] = [];
+  for (let child = row.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.localName === 'td' || child.localName === 'th') cells.push(child as HTMLTableCellElement);
+  }
+  return cells;
+}
+
 /** The column index of a cell, counting the spans of the cells before it. */
 function columnOf(cell: HTMLTableCellElement): number {
   let column = 0;
@@ -152,7 +198,7 @@ function columnHeading(cell: HTMLTableCellElement): string {
     const { element: candidate, headings } = rows[at]!;
     if (!headings) continue;
     let start = 0;
-    for (const heading of Array.from(candidate.cells)) {
+    for (const heading of cellsOf(candidate)) {
       const span = heading.colSpan || 1;
       if (column >= start && column < start + span) {
         if (span === 1) return readText(heading);
@@ -168,7 +214,7 @@ function columnHeading(cell: HTMLTableCellElement): string {
 function rowHeading(cell: HTMLTableCellElement): string {
   const row = cell.parentElement as HTMLTableRowElement | null;
   if (!row) return '';
-  for (const other of Array.from(row.cells)) {
+  for (const other of cellsOf(row)) {
     if (other === cell) continue;
     const text = labelText(other);
     if (text) return text;
@@ -181,8 +227,9 @@ function rowHeading(cell: HTMLTableCellElement): string {
  * notes), or its whole text when it is short.
  */
 function labelText(element: Element): string {
-  for (const child of Array.from(element.children)) {
-    if (child.matches(SKIPPED) || !shown(child)) continue;
+  for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
+    // A blank part has no text to give.
+    if (skipped(child) || blank(child) || !shown(child)) continue;
     const inner = shortText(child);
     if (inner) return inner;
   }

@@ -1,3 +1,4 @@
+import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
 import { connectionCache } from './connectionCache.ts';
 import { i18n } from './i18n.ts';
 
@@ -22,7 +23,30 @@ export function loadContent(html: string, callback: () => void): void {
  * the texts (a language change, texts added, as the OSD tab adds its logo sizes at every visit) replaces a
  * page's copy rather than adding one.
  */
-const localizedPages = connectionCache<{ revision: number; template: HTMLTemplateElement }>();
+const localizedPages = connectionCache<LocalizedPage>();
+
+interface LocalizedPage {
+  revision: number;
+  template: HTMLTemplateElement;
+  /** A copy made in idle time for the next visit, so that a visit need not make its own. */
+  spare?: DocumentFragment;
+  spareOwed?: boolean;
+}
+
+/**
+ * After a copy is handed out, the next one is made when the browser is idle (once the page is shown),
+ * while a connection keeps the page. Where the browser cannot say when it is idle, each visit makes its copy.
+ */
+function prepareSpare(page: LocalizedPage): void {
+  if (page.spare || page.spareOwed || typeof requestIdleCallback !== 'function') return;
+  if (!CONFIGURATOR.connectionValid) return;
+  page.spareOwed = true;
+  requestIdleCallback(() => {
+    page.spareOwed = false;
+    if (!page.spare && CONFIGURATOR.connectionValid)
+      page.spare = document.importNode(page.template.content, true);
+  });
+}
 
 /**
  * Like `loadContent`, for a page shown again and again during a connection: its markup is parsed and
@@ -44,7 +68,7 @@ export function loadLocalizedContent(html: string, callback: () => void): void {
 /** A localised copy of a page or part of a page of our own, parsed once per connection and language. */
 export function localizedCopy(html: string): DocumentFragment {
   const revision = i18n.revision;
-  const { template } = localizedPages.get(
+  const page = localizedPages.get(
     html,
     () => {
       const made = document.createElement('template');
@@ -54,5 +78,8 @@ export function localizedCopy(html: string): DocumentFragment {
     },
     (kept) => kept.revision === revision,
   );
-  return document.importNode(template.content, true);
+  const copy = page.spare ?? document.importNode(page.template.content, true);
+  page.spare = undefined;
+  prepareSpare(page);
+  return copy;
 }

@@ -298,7 +298,8 @@ const section = {
     if (!area) return;
     area.replaceChildren(localizedCopy(fragment));
     current = new FilterPage(area, ctx.page);
-    i18n.localizePage();
+    // The page around was localised at the start of the build; what is new here is the filter markup.
+    i18n.localizePage(false, area);
     if (atLeast(API_VERSION_1_42))
       dynamicNotch.populateDynamicNotchRangeSelect(current, dynamicNotch.loadDynamicNotchRangeValues());
     const types = loadFilterTypeValues();

@@ -53,19 +53,27 @@ function namedRows(): { name: string; index: number }[] {
   return rows;
 }
 
-/** Rows whose class is exactly the name, inside the tab's `pid_tuning` elements. */
-function rowsOf(view: PidTuningPage, name: string): HTMLTableRowElement[] {
-  const rows: HTMLTableRowElement[] = [];
+/**
+ * The rows whose class is exactly a loop's name, inside the tab's `pid_tuning` elements, in page order: one
+ * look over the boxes serves a caller that asks for several loops and changes no row's class meanwhile.
+ */
+function rowsByName(view: PidTuningPage): (name: string) => HTMLTableRowElement[] {
+  const byName = new Map<string, HTMLTableRowElement[]>();
+  const seen = new Set<HTMLTableRowElement>();
   for (const box of view.qa('.pid_tuning')) {
     for (const row of Array.from(box.querySelectorAll('tr'))) {
-      if (row.className === name && !rows.includes(row)) rows.push(row);
+      if (seen.has(row)) continue;
+      seen.add(row);
+      const rows = byName.get(row.className);
+      if (rows) rows.push(row);
+      else byName.set(row.className, [row]);
     }
   }
-  return rows;
+  return (name) => byName.get(name) ?? [];
 }
 
-function inputsOf(view: PidTuningPage, name: string): HTMLInputElement[] {
-  return rowsOf(view, name).flatMap((row) => Array.from(row.querySelectorAll('input')));
+function inputsOf(rows: HTMLTableRowElement[]): HTMLInputElement[] {
+  return rows.flatMap((row) => Array.from(row.querySelectorAll('input')));
 }
 
 function hasValue(cell: Cell): cell is number {
@@ -74,8 +82,9 @@ function hasValue(cell: Cell): cell is number {
 
 /** Writes each loop's name into the first cell of its rows that has no text of its own. */
 export function writeRowNames(view: PidTuningPage): void {
+  const rowsOf = rowsByName(view);
   for (const { name } of namedRows()) {
-    for (const row of rowsOf(view, name)) {
+    for (const row of rowsOf(name)) {
       const first = row.cells[0];
       if (first && first.textContent?.trim() === '') first.textContent = name;
     }
@@ -90,10 +99,11 @@ export function writeRowNames(view: PidTuningPage): void {
  */
 function cellForm(view: PidTuningPage, forFill: boolean): FormBinding {
   const fields: FormField<typeof FC>[] = [];
+  const rowsOf = rowsByName(view);
   for (const { name, index } of namedRows()) {
     const row = FC.PIDS[index];
     if (!row) continue;
-    inputsOf(view, name).forEach((input, c) => {
+    inputsOf(rowsOf(name)).forEach((input, c) => {
       if (forFill && !hasValue(row[c])) return;
       fields.push({
         control: () => input,
@@ -124,8 +134,9 @@ export function showAllPidsRoutine(view: PidTuningPage): void {
     for (const el of Array.from(box.querySelectorAll('tr, table'))) view.hide(el);
     view.hide(box);
   }
+  const rowsOf = rowsByName(view);
   for (const { name } of namedRows()) {
-    for (const row of rowsOf(view, name)) view.show(row);
+    for (const row of rowsOf(name)) view.show(row);
     view.show(`.needed_by_${name}`);
   }
   if (below('1.24.0')) view.hide('.pid_sensitivity');
@@ -364,10 +375,11 @@ function colour(input: HTMLInputElement | null, active: Cell, edited: Cell): voi
 
 export function updatePIDColors(view: PidTuningPage): void {
   if (atLeast(API_VERSION_1_44)) return;
+  const rowsOf = rowsByName(view);
   for (const { name, index } of namedRows()) {
     const active = FC.PIDS_ACTIVE[index] ?? [];
     const edited = FC.PIDS[index] ?? [];
-    inputsOf(view, name).forEach((input, c) => colour(input, active[c], edited[c]));
+    inputsOf(rowsOf(name)).forEach((input, c) => colour(input, active[c], edited[c]));
   }
   AXES.forEach((axis, i) => {
     const dMin = DMIN_INPUTS[i];

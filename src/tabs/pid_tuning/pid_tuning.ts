@@ -61,6 +61,8 @@ export interface PidTuningLoad {
   useLegacyCurve: boolean;
   /** The plot scale of the rate curves, set by each redraw. */
   maxAngularVel: number;
+  /** True while the rate curves of the current rates wait for their sub-tab to show. */
+  curvesOwed: boolean;
   updateNeeded: boolean;
   redrawThrottleCurve(forced?: boolean): void;
   updateRates(event?: Event): void;
@@ -404,7 +406,10 @@ function activateSubtab(view: PidTuningPage, subtabName: string): void {
     button.classList.toggle('active', button.dataset.subtab === subtabName);
   }
   pid_tuning.activeSubtab = subtabName;
-  if (subtabName === 'rates') pid_tuning.load?.redrawThrottleCurve(true);
+  if (subtabName === 'rates') {
+    pid_tuning.load?.redrawThrottleCurve(true);
+    rates.drawOwedCurves(pid_tuning);
+  }
 }
 
 /** Records to page, in the order of its version-gated steps; later steps may overwrite earlier ones. */
@@ -535,8 +540,10 @@ function buildProfileSelects(view: PidTuningPage): void {
       if (i === skip) return;
       const option = document.createElement('option');
       option.value = String(i);
-      // The list texts are our own messages; the profile number is escaped by getMessage.
-      option.innerHTML = text;
+      // The list texts are our own messages; the profile number is escaped by getMessage. A text without
+      // markup or character references is the same as plain text, without a parse.
+      if (/[<&\r\0]/.test(text)) option.innerHTML = text;
+      else option.textContent = text;
       select.appendChild(option);
     });
   };
@@ -843,6 +850,7 @@ function process_html(
     ...values,
     page: view,
     maxAngularVel: 0,
+    curvesOwed: false,
     updateNeeded: true,
     redrawThrottleCurve: (forced?: boolean) => rates.redrawThrottleCurve(self, forced === true),
     updateRates: () => {},
@@ -860,7 +868,8 @@ function process_html(
   view.show('.pidTuningSuperexpoRates', atLeast('1.16.0') && below('1.20.0'));
   if (below(API_VERSION_1_39))
     view.input('dtermSetpoint-number')?.setAttribute('max', String(self.SETPOINT_WEIGHT_RANGE_LEGACY));
-  i18n.localizePage();
+  // The rest of the window was localised just before the build; what is new is the page's feature boxes.
+  i18n.localizePage(false, view.root);
 
   // 6-7. Current rates; sub-tab buttons.
   self.currentRates = self.rateCurve!.getCurrentRates();

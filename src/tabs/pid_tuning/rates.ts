@@ -479,7 +479,6 @@ function redrawCurves(tab: PidTuningTabObject): void {
   const curve = tab.rateCurve;
   const rates = tab.currentRates;
   if (!load || !view || !curve || !rates) return;
-  const canvas = view.q<HTMLCanvasElement>('#rate_curve_layer0');
   let maxAngularVel = 0;
   if (!curve.useLegacyCurve) {
     const maxima = [
@@ -490,6 +489,27 @@ function redrawCurves(tab: PidTuningTabObject): void {
     maxAngularVel = curve.setMaxAngularVel(Math.max(...maxima));
   }
   load.maxAngularVel = maxAngularVel;
+  drawCurves(tab);
+  tab.updateRatesLabels();
+}
+
+/**
+ * Draws the rate curves of the current rates and scale. A picture that is not shown (the rates sub-tab
+ * hidden) is not drawn: it is owed, and showing the sub-tab draws it, at the size it is shown at.
+ */
+function drawCurves(tab: PidTuningTabObject): void {
+  const load = tab.load;
+  const view = load?.page;
+  const curve = tab.rateCurve;
+  const rates = tab.currentRates;
+  if (!load || !view || !curve || !rates) return;
+  const canvas = view.q<HTMLCanvasElement>('#rate_curve_layer0');
+  if (canvas && !view.isShown(canvas)) {
+    load.curvesOwed = true;
+    return;
+  }
+  load.curvesOwed = false;
+  const maxAngularVel = load.maxAngularVel;
   const context = context2d(canvas);
   if (canvas && context) {
     context.clearRect(0, 0, canvas.width, canvas.height);
@@ -505,7 +525,11 @@ function redrawCurves(tab: PidTuningTabObject): void {
       context.restore();
     });
   }
-  tab.updateRatesLabels();
+}
+
+/** The rates sub-tab is shown: the curves it missed while hidden are drawn now. */
+export function drawOwedCurves(tab: PidTuningTabObject): void {
+  if (tab.load?.curvesOwed) drawCurves(tab);
 }
 
 /** The input, change and feature handlers of the rates section, and the throttle curve's timer. */
@@ -667,7 +691,8 @@ export function updateRatesLabels(tab: PidTuningTabObject): void {
   const canvas = view.q<HTMLCanvasElement>('#rate_curve_layer1');
   if (!canvas) return;
   // A picture that is not shown (the rates sub-tab hidden) is not drawn: showing the sub-tab draws it.
-  if (canvas.getClientRects().length === 0) return;
+  // The page's own hiding is read first, so a hidden picture asks the browser for no layout.
+  if (!view.isShown(canvas) || canvas.getClientRects().length === 0) return;
   canvas.width = 1000;
   canvas.height = 1000;
   const context = context2d(canvas);

@@ -33,7 +33,8 @@ function placeMarkup(ctx: PidTuningSectionContext): void {
   else if (area && rest) area.appendChild(rest);
   const filterArea = view.q('.subtab-filter .filter_slider_area');
   if (filterArea) filterArea.replaceChildren(localizedCopy(filterFragment));
-  i18n.localizePage();
+  // The page around was localised at the start of the build; what is new here is the slider markup.
+  for (const part of [top, rest, filterArea]) if (part) i18n.localizePage(false, part);
 }
 
 /** A slider's position as its element shows it. */

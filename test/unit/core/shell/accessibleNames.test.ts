@@ -24,6 +24,18 @@ describe('names made for controls without one', () => {
     ],
     ['the text of its own cell', '<table><tr><td><input id="x"/> Hz</td></tr></table>', '#x', 'Hz'],
     [
+      'texts parted by an empty element that shows',
+      '<table><tr><td><input id="x"/>k<b></b>Hz<i> </i></td></tr></table>',
+      '#x',
+      'k Hz',
+    ],
+    [
+      'texts not parted by a hidden empty element',
+      '<table><tr><td><input id="x"/>k<b style="display:none"> </b><b hidden></b>Hz</td></tr></table>',
+      '#x',
+      'kHz',
+    ],
+    [
       'the label of the next cell, not its note',
       '<table><tr><td><input id="x"/></td><td><span>Integrated Yaw</span><div class="note">' +
         'x'.repeat(100) +

@@ -63,6 +63,52 @@ describe('a page kept for the connection', () => {
   });
 });
 
+describe('the copy a page kept for the connection makes for the next visit in idle time', () => {
+  let idle: (() => void)[] = [];
+  const runIdle = (): void => {
+    const due = idle;
+    idle = [];
+    for (const run of due) run();
+  };
+
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('is a whole copy of its own on each visit, whether the idle time came or not', async () => {
+    const first = await load();
+    first.querySelector('span')!.textContent = 'filled by the build';
+    runIdle();
+    const second = await load();
+    expect(second).not.toBe(first);
+    expect(second.querySelector('span')!.innerHTML).toBe('Title <b>one</b>');
+    expect(second.querySelector('input')!.placeholder).toBe('Hint');
+    // No idle time before this visit: it makes its own copy, and one copy is made for the next.
+    const third = await load();
+    expect(third).not.toBe(second);
+    expect(third.querySelector('span')!.innerHTML).toBe('Title <b>one</b>');
+    expect(idle).toHaveLength(1);
+    runIdle();
+    expect((await load()).querySelector('input')!.placeholder).toBe('Hint');
+  });
+
+  it('is not handed out once the texts have changed, nor made without a connection', async () => {
+    await load();
+    runIdle();
+    i18n.addResources({ testPageTitle: 'Title four' });
+    expect((await load()).querySelector('span')!.textContent).toBe('Title four');
+    CONFIGURATOR.connectionValid = false;
+    idle = [];
+    await load();
+    expect(idle).toHaveLength(0);
+  });
+});
+
 describe('things kept for the connection', () => {
   it('are made once while connected and dropped when the connection ends', () => {
     const cache = connectionCache<object>();
