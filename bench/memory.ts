@@ -1,17 +1,18 @@
 // Memory benchmark: what the page keeps over cycles through every connected tab, on the virtual controller at
 // API 1.44 in headless Chromium, with expert mode and the LED strip, transponder, OSD and GPS features on (so
 // that every tab the list can offer is listed). One cycle opens each listed tab in turn and ends on the setup
-// tab. A first cycle sets up what the app makes on first use; then warm-up cycles (MEMORY_WARM_UP, 30 by
-// default) let the engine compile the tabs' code, which it goes on doing for some 40 cycles and which holds
-// heap of its own. After the warm-up, and after each third of the counted cycles (MEMORY_CYCLES, 30 by
-// default), with the setup tab open, it reads the DOM nodes, the JS event listeners and the heap, each after
-// a full collection; the warm-up's own growth is printed beside them. Target: nodes (within 0.1 %, as the
-// setup tab's live figures come and go) and listeners flat, the heap growing at most 0.05 MB per 10 cycles.
+// tab. A first cycle sets up what the app makes on first use; then warm-up cycles (MEMORY_WARM_UP, 60 by
+// default) let the engine compile the tabs' code, and the heap rises with it by about 3.5 MB over the first
+// 40 to 60 cycles, then stays (readings move by about 0.15 MB either way). After the warm-up, and after each
+// third of the counted cycles (MEMORY_CYCLES, 30 by default), with the setup tab open, it reads the DOM
+// nodes, the JS event listeners and the heap, each after a full collection; the warm-up's own growth is
+// printed beside them. Target: nodes (within 0.1 %, as the setup tab's live figures come and go) and
+// listeners flat, the heap growing at most 0.05 MB per 10 cycles.
 import type { Page } from '@playwright/test';
 import { connectVirtual, launchPage, performanceProbe, serveBuiltApp, stopApp } from './browserBench.ts';
 
 const CYCLES = Number(process.env.MEMORY_CYCLES ?? 30);
-const WARM_UP = Number(process.env.MEMORY_WARM_UP ?? 30);
+const WARM_UP = Number(process.env.MEMORY_WARM_UP ?? 60);
 const STEP = Math.max(1, Math.round(CYCLES / 3));
 const TARGET_MB_PER_10 = 0.05;
 /** Nodes within this share of the first reading count as flat: the setup tab's live figures come and go. */
