@@ -473,12 +473,19 @@ function drawAxes(context: CanvasRenderingContext2D, width: number, height: numb
   context.restore();
 }
 
-function redrawCurves(tab: PidTuningTabObject): void {
+/** What drawing the curves needs: the visit, its page, the curve and the rates; none before they are all there. */
+function curveParts(tab: PidTuningTabObject) {
   const load = tab.load;
   const view = load?.page;
   const curve = tab.rateCurve;
   const rates = tab.currentRates;
-  if (!load || !view || !curve || !rates) return;
+  return load && view && curve && rates ? { load, view, curve, rates } : undefined;
+}
+
+function redrawCurves(tab: PidTuningTabObject): void {
+  const parts = curveParts(tab);
+  if (!parts) return;
+  const { load, curve } = parts;
   let maxAngularVel = 0;
   if (!curve.useLegacyCurve) {
     const maxima = [
@@ -498,11 +505,9 @@ function redrawCurves(tab: PidTuningTabObject): void {
  * hidden) is not drawn: it is owed, and showing the sub-tab draws it, at the size it is shown at.
  */
 function drawCurves(tab: PidTuningTabObject): void {
-  const load = tab.load;
-  const view = load?.page;
-  const curve = tab.rateCurve;
-  const rates = tab.currentRates;
-  if (!load || !view || !curve || !rates) return;
+  const parts = curveParts(tab);
+  if (!parts) return;
+  const { load, view, curve, rates } = parts;
   const canvas = view.q<HTMLCanvasElement>('#rate_curve_layer0');
   if (canvas && !view.isShown(canvas)) {
     load.curvesOwed = true;
