@@ -1,8 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { landingPrerender } from './scripts/prerenderLanding.ts';
 
 export default defineConfig({
   root: '.',
   base: './',
+  plugins: [landingPrerender(fileURLToPath(new URL('.', import.meta.url)))],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

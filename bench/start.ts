@@ -2,8 +2,8 @@
 // tab visible, against a page of one element from the same server (the reference), each in a fresh
 // browser context; and the size of the main chunk. Targets: landing within 2 times the one-element page;
 // the main chunk at most 350 kB raw, three.js and the craft models not in it. Beside them: the next painted
-// frame after the landing tab is visible, and the script the start loads (the main chunk with its static
-// imports).
+// frame after the landing tab is visible, the landing as the scripts leave it (its language links in, the
+// page in the user's language), and the script the start loads (the main chunk with its static imports).
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,22 +16,23 @@ import { findChromium } from '../test/support/chromium.ts';
 const RUNS = 15;
 const WARM_UP = 2;
 
-// Notes, from the navigation's start, when the marker is first in the page and visible. Plain text, so
-// that the browser runs it as written.
+// Notes, from the navigation's start, when the marker is first in the page and visible, and when the
+// scripts' marker is (the reference has none). Plain text, so that the browser runs it as written.
 const WATCH = `
 (() => {
-  const seen = () => {
-    const el = document.querySelector(window.startMarker);
-    if (!el || !el.checkVisibility()) return false;
-    window.startVisibleAt = performance.now();
-    return true;
+  const seen = (marker) => {
+    const el = document.querySelector(marker);
+    return !!el && el.checkVisibility();
   };
   new MutationObserver((_records, observer) => {
-    if (window.startVisibleAt === undefined && seen()) {
-      observer.disconnect();
+    if (window.startVisibleAt === undefined && seen(window.startMarker)) {
+      window.startVisibleAt = performance.now();
       // The end of the next frame painted with the marker on the page.
       requestAnimationFrame(() => setTimeout(() => (window.startPaintedAt = performance.now()), 0));
     }
+    if (window.startReadyAt === undefined && (!window.readyMarker || seen(window.readyMarker)))
+      window.startReadyAt = performance.now();
+    if (window.startVisibleAt !== undefined && window.startReadyAt !== undefined) observer.disconnect();
   }).observe(document, { subtree: true, childList: true, attributes: true });
 })();
 `;
@@ -44,18 +45,26 @@ function median(values: number[]): number {
 interface StartTimes {
   visible: number;
   painted: number;
+  ready: number;
 }
 
-async function coldStart(browser: Browser, url: string, marker: string): Promise<StartTimes> {
+async function coldStart(browser: Browser, url: string, marker: string, ready = ''): Promise<StartTimes> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript(`window.startMarker = ${JSON.stringify(marker)};`);
+  await page.addInitScript(
+    `window.startMarker = ${JSON.stringify(marker)}; window.readyMarker = ${JSON.stringify(ready)};`,
+  );
   await page.addInitScript({ content: WATCH });
   await page.goto(url);
   const at = await page.waitForFunction(() => {
-    const times = window as { startVisibleAt?: number; startPaintedAt?: number };
+    const times = window as { startVisibleAt?: number; startPaintedAt?: number; startReadyAt?: number };
     return (
-      times.startPaintedAt !== undefined && { visible: times.startVisibleAt, painted: times.startPaintedAt }
+      times.startPaintedAt !== undefined &&
+      times.startReadyAt !== undefined && {
+        visible: times.startVisibleAt,
+        painted: times.startPaintedAt,
+        ready: times.startReadyAt,
+      }
     );
   });
   const times = (await at.jsonValue()) as StartTimes;
@@ -94,7 +103,12 @@ export async function runStartBenchmark(): Promise<void> {
   const appTimes: StartTimes[] = [];
   const oneTimes: StartTimes[] = [];
   for (let run = 0; run < RUNS + WARM_UP; run++) {
-    const appRun = await coldStart(browser, app.url, '#content .tab-landing');
+    const appRun = await coldStart(
+      browser,
+      app.url,
+      '#content .tab-landing',
+      '#content .tab-landing .language-links a',
+    );
     const oneRun = await coldStart(browser, new URL('one-element.html', app.url).href, '#one');
     if (run >= WARM_UP) {
       appTimes.push(appRun);
@@ -105,10 +119,12 @@ export async function runStartBenchmark(): Promise<void> {
   const oneMs = median(oneTimes.map((times) => times.visible));
   const appPaintedMs = median(appTimes.map((times) => times.painted));
   const onePaintedMs = median(oneTimes.map((times) => times.painted));
+  const appReadyMs = median(appTimes.map((times) => times.ready));
   console.log(
     `start: navigation to the landing tab visible ${appMs.toFixed(1)} ms, one-element page ${oneMs.toFixed(1)} ms, ` +
       `ratio ${(appMs / oneMs).toFixed(2)} (target <= 2; medians of ${RUNS}); to the next painted frame ` +
       `${appPaintedMs.toFixed(1)} ms against ${onePaintedMs.toFixed(1)} ms, ratio ${(appPaintedMs / onePaintedMs).toFixed(2)}; ` +
+      `the scripts' landing (language links in) ${appReadyMs.toFixed(1)} ms; ` +
       `main chunk ${(mainBytes / 1000).toFixed(1)} kB raw (target <= 350), ` +
       `three.js ${threeInMain ? 'in it' : 'not in it'}; script loaded at start ${(startBytes / 1000).toFixed(1)} kB`,
   );

@@ -35,6 +35,26 @@ test.beforeEach(async ({ page }) => {
   await page.route(RELEASES, (route) => route.fulfill({ status: 503, body: '' }));
 });
 
+test.describe('before the scripts run', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page shows the landing with its English texts, its links opening a new window', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const landing = page.locator('#content .tab-landing');
+    await expect(landing).toBeVisible();
+    await expect(landing.locator('.gui_box_titlebar').nth(1)).toHaveText('Contributing');
+    await expect(landing.locator('.language-switcher')).toHaveText('Change language:');
+    const links = landing.locator('a');
+    expect(await links.count()).toBeGreaterThan(1);
+    for (const link of await links.all()) {
+      await expect(link).toHaveAttribute('target', '_blank');
+      await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    }
+  });
+});
+
 test.describe('language choice', () => {
   test.describe('on a German system', () => {
     test.use({ locale: 'de-DE' });
@@ -46,6 +66,21 @@ test.describe('language choice', () => {
       await expect(page.locator('#content .language-links a[data-lang="DEFAULT"]')).toHaveText(
         'System Default (Deutsch)',
       );
+    });
+
+    test('the landing, shown in English before the scripts run, is then in the system language', async ({
+      page,
+    }) => {
+      await serveGerman(page);
+      await openApp(page);
+      await expect(page.locator('#content .landing-columns .gui_box_titlebar').nth(1)).toHaveText(
+        'Mitwirken',
+      );
+      // A text the German file lacks stays English, as every page's does.
+      await expect(page.locator('#content .landing-columns .gui_box_titlebar').first()).toHaveText(
+        'Hardware',
+      );
+      await expect(page.locator('#content .language-links a[data-lang="de"]')).toBeVisible();
     });
 
     test('without a file for the system language the texts are English', async ({ page }) => {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { landingPrerender } from '../../scripts/prerenderLanding.ts';
 import { APP_ORIGIN } from './appAddress.ts';
 
 /*
@@ -45,6 +46,7 @@ export async function buildTestPage(
     base: './',
     logLevel: 'error',
     plugins: [
+      landingPrerender(ROOT),
       {
         name: 'test-page-hooks',
         transformIndexHtml: {

@@ -6,6 +6,9 @@ import englishText from '../../locales/en/messages.json?raw';
 import { logger } from '../../utils/logger.ts';
 import { ConfigStorage } from './ConfigStorage.ts';
 import { shellHooks } from '../link/shellHooks.ts';
+import { parseInputFile } from './messageFile.ts';
+
+export { parseInputFile };
 
 /** The languages offered, in the order of the language links of the landing page. */
 export const languagesAvailables: readonly string[] = [
@@ -57,25 +60,6 @@ export function escapeMarkup(text: unknown): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#039;');
-}
-
-/**
- * Normalises a message file to key -> text: in each message "$1".."$9" become "{{1}}".."{{9}}", and a
- * reference $t(key.message) becomes $t(key). The file is parsed first and only the messages holding a "$"
- * are rewritten: patterns run once over the whole text of a large file cost more than the parse itself.
- */
-export function parseInputFile(raw: string): Record<string, string> {
-  const parsed = JSON.parse(raw) as Record<string, { message?: unknown }>;
-  const result: Record<string, string> = {};
-  for (const key of Object.keys(parsed)) {
-    const entry = parsed[key];
-    if (!entry || typeof entry !== 'object' || typeof entry.message !== 'string') continue;
-    const text = entry.message;
-    result[key] = text.includes('$')
-      ? text.replace(/\$([1-9])/g, '{{$1}}').replace(/\$t\(([^)]*)\.message\)/g, '$t($1)')
-      : text;
-  }
-  return result;
 }
 
 /** The message files of the other languages that come with the application, by language code. */
