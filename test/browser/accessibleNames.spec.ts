@@ -77,7 +77,6 @@ test('every input, select and switch of the built tabs has an accessible name', 
     if (!(await box.isChecked())) await page.click(`#content input.feature[name="${feature}"] + .switchery`);
   }
 
-  const missing: Record<string, string[]> = {};
   for (const name of TABS) {
     const entry = page.locator(`#tabs li.tab_${name}`);
     await expect(entry, name).toBeVisible();
@@ -85,10 +84,9 @@ test('every input, select and switch of the built tabs has an accessible name', 
     await expect(entry).toHaveClass(/active/);
     await expect(page.locator('#content .data-loading')).toHaveCount(0, { timeout: 10000 });
     await expect.poll(() => page.locator('#content > *').count()).toBeGreaterThan(0);
-    const unnamed = await unnamedControls(page);
-    if (unnamed.length > 0) missing[name] = unnamed;
+    // The names come once the page has been drawn.
+    await expect.poll(() => unnamedControls(page), { message: `unnamed controls of ${name}` }).toEqual([]);
   }
-  expect(missing).toEqual({});
 });
 
 test('the Anti Gravity switch of the PID tuning tab shows its "Permanently enable" label once', async ({

@@ -1,4 +1,4 @@
-import { nameUnlabelledControls } from './accessibleNames.ts';
+import { nameAfterPaint } from './accessibleNames.ts';
 import { applySwitches as convertSwitches } from './switches.ts';
 import { attachTooltips } from './tooltips.ts';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
@@ -440,7 +440,7 @@ export class GuiControl {
     if (typeof document !== 'undefined') {
       attachTooltips(document);
       const content = byId('content');
-      if (content) nameUnlabelledControls(content);
+      if (content) nameAfterPaint(content);
     }
     callback?.();
   }

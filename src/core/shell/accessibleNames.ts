@@ -314,35 +314,59 @@ function nameEach(root: ParentNode): void {
 }
 
 /**
+ * Names owed: roots to name as they stand, and elements added to the page, named with what is around them.
+ * They are named once the page has been painted. The names change nothing on screen, and reading the page
+ * for them works out its styles: before the frame, that would hold the frame back by the reading, and by
+ * styles worked out twice when the script that fills the page changes them after.
+ */
+const owedRoots = new Set<Element>();
+/** How long owed names wait at most for the browser to be idle. */
+const OWED_WAIT_MS = 100;
+const owedAdded = new Set<Element>();
+let owedRun = false;
+
+function nameOwed(): void {
+  owedRun = false;
+  // A switch drawn beside its box reads its name from the row around it. Each part of the page is
+  // looked at once, however many of its children were added (a grid adds hundreds of cells).
+  const parts = new Set<Element>();
+  for (const root of owedRoots) if (root.isConnected) parts.add(root);
+  for (const added of owedAdded) if (added.isConnected) parts.add(added.parentElement ?? added);
+  owedRoots.clear();
+  owedAdded.clear();
+  for (const part of parts) {
+    let covered = false;
+    for (let up = part.parentElement; up && !covered; up = up.parentElement) covered = parts.has(up);
+    if (!covered) nameUnlabelledControls(part);
+  }
+}
+
+function scheduleOwed(): void {
+  if (owedRun) return;
+  owedRun = true;
+  // The browser's first idle time comes once the frame is drawn; where it cannot say, the next task.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(nameOwed, { timeout: OWED_WAIT_MS });
+  else setTimeout(nameOwed, 0);
+}
+
+/** Names the controls inside `root` that have no name, once the page as it stands has been painted. */
+export function nameAfterPaint(root: Element): void {
+  owedRoots.add(root);
+  scheduleOwed();
+}
+
+/**
  * Names the controls of the content area as pages add them (rows built after the page, switches drawn
- * later): the elements added by one piece of script are looked at once, after it. Drawings (SVG) hold no
- * controls and are passed over: the live graphs redraw their ticks at every sample.
+ * later), once they have been painted. Drawings (SVG) hold no controls and are passed over: the live
+ * graphs redraw their ticks at every sample.
  */
 export function watchContentNames(content: HTMLElement): () => void {
-  const added = new Set<Element>();
-  let scheduled = false;
-  const run = (): void => {
-    scheduled = false;
-    // A switch drawn beside its box reads its name from the row around it. Each part of the page is
-    // looked at once, however many of its children were added (a grid adds hundreds of cells).
-    const parents = new Set<Element>();
-    for (const root of added) if (root.isConnected) parents.add(root.parentElement ?? root);
-    added.clear();
-    for (const parent of parents) {
-      let covered = false;
-      for (let up = parent.parentElement; up && !covered; up = up.parentElement) covered = parents.has(up);
-      if (!covered) nameUnlabelledControls(parent);
-    }
-  };
   const observer = new MutationObserver((mutations) => {
     for (const mutation of mutations) {
       for (const node of mutation.addedNodes)
-        if (node instanceof Element && !(node instanceof SVGElement)) added.add(node);
+        if (node instanceof Element && !(node instanceof SVGElement)) owedAdded.add(node);
     }
-    if (added.size > 0 && !scheduled) {
-      scheduled = true;
-      queueMicrotask(run);
-    }
+    if (owedAdded.size > 0) scheduleOwed();
   });
   observer.observe(content, { childList: true, subtree: true });
   return () => observer.disconnect();

@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { nameUnlabelledControls, watchContentNames } from '../../../../src/core/shell/accessibleNames.ts';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  nameAfterPaint,
+  nameUnlabelledControls,
+  watchContentNames,
+} from '../../../../src/core/shell/accessibleNames.ts';
 
 function named(markup: string, selector: string): string | null {
   document.body.innerHTML = markup;
@@ -78,7 +82,7 @@ describe('names made for controls without one', () => {
 });
 
 describe('names for controls a page adds later', () => {
-  it('names every control of the rows added one by one, and of a switch drawn beside its box', async () => {
+  it('names every control of the rows added one by one, and of a switch drawn beside its box, after the script', async () => {
     document.body.innerHTML =
       '<div id="content"><div class="grid"></div><label>Beeper <input type="checkbox" id="box"/></label></div>';
     const content = document.getElementById('content')!;
@@ -94,9 +98,25 @@ describe('names for controls a page adds later', () => {
     content.querySelector('#box')!.after(widget);
     await Promise.resolve();
     await Promise.resolve();
+    // Not while the page is still to be drawn.
+    expect(document.querySelector('#c0')!.getAttribute('aria-label')).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('#c0')!.getAttribute('aria-label')).toBe('Cell 0'));
     stop();
-    expect(document.querySelector('#c0')!.getAttribute('aria-label')).toBe('Cell 0');
     expect(document.querySelector('#c39')!.getAttribute('aria-label')).toBe('Cell 39');
     expect(widget.getAttribute('aria-label')).toBe('Beeper');
+  });
+
+  it('names a page that is still shown, and not one left before its names came', async () => {
+    document.body.innerHTML = '<div id="content"></div>';
+    const left = document.createElement('div');
+    left.innerHTML = '<span>Gone</span><input id="gone"/>';
+    const shown = document.createElement('div');
+    shown.innerHTML = '<span>Shown</span><input id="shown"/>';
+    document.getElementById('content')!.append(shown);
+    nameAfterPaint(left);
+    nameAfterPaint(shown);
+    expect(shown.querySelector('input')!.getAttribute('aria-label')).toBeNull();
+    await vi.waitFor(() => expect(shown.querySelector('input')!.getAttribute('aria-label')).toBe('Shown'));
+    expect(left.querySelector('input')!.getAttribute('aria-label')).toBeNull();
   });
 });
