@@ -320,10 +320,10 @@ function nameEach(root: ParentNode): void {
  * styles worked out twice when the script that fills the page changes them after.
  */
 const owedRoots = new Set<Element>();
-/** How long owed names wait at most for the browser to be idle. */
-const OWED_WAIT_MS = 100;
 const owedAdded = new Set<Element>();
 let owedRun = false;
+/** How long owed names wait at most for the browser to be idle. */
+const OWED_WAIT_MS = 100;
 
 function nameOwed(): void {
   owedRun = false;
