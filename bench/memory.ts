@@ -4,15 +4,18 @@
 // tab. A first cycle sets up what the app makes on first use; then warm-up cycles (MEMORY_WARM_UP, 60 by
 // default) let the engine compile the tabs' code, and the heap rises with it by about 3.5 MB over the first
 // 40 to 60 cycles, then stays (readings move by about 0.15 MB either way). After the warm-up, and after each
-// third of the counted cycles (MEMORY_CYCLES, 30 by default), with the setup tab open, it reads the DOM
-// nodes, the JS event listeners and the heap, each after a full collection; the warm-up's own growth is
-// printed beside them. Target: nodes (within 0.1 %, as the setup tab's live figures come and go) and
+// counted cycle (MEMORY_CYCLES, 30 by default), with the setup tab open, it reads the DOM nodes, the JS
+// event listeners and the heap, each after a full collection; the warm-up's own growth is printed beside
+// them. Each heap reading moves by 0.1 to 0.2 MB, as much as the target allows over the whole run, so the
+// growth is the slope of a straight line fitted to all the readings (printed beside the growth from the
+// first reading to the last). Target: nodes (within 0.1 %, as the setup tab's live figures come and go) and
 // listeners flat, the heap growing at most 0.05 MB per 10 cycles.
 import type { Page } from '@playwright/test';
 import { connectVirtual, launchPage, performanceProbe, serveBuiltApp, stopApp } from './browserBench.ts';
 
 const CYCLES = Number(process.env.MEMORY_CYCLES ?? 30);
 const WARM_UP = Number(process.env.MEMORY_WARM_UP ?? 60);
+/** The readings shown, and the steps between them: after each third of the counted cycles. */
 const STEP = Math.max(1, Math.round(CYCLES / 3));
 const TARGET_MB_PER_10 = 0.05;
 /** Nodes within this share of the first reading count as flat: the setup tab's live figures come and go. */
@@ -74,6 +77,20 @@ interface Reading {
   logLines: number;
 }
 
+/** The heap's growth per cycle: the slope of the least-squares line through the readings. */
+function heapSlope(readings: readonly Reading[]): number {
+  const n = readings.length;
+  const meanCycle = readings.reduce((sum, r) => sum + r.cycle, 0) / n;
+  const meanHeap = readings.reduce((sum, r) => sum + r.heap, 0) / n;
+  let covariance = 0;
+  let variance = 0;
+  for (const r of readings) {
+    covariance += (r.cycle - meanCycle) * (r.heap - meanHeap);
+    variance += (r.cycle - meanCycle) ** 2;
+  }
+  return variance > 0 ? covariance / variance : 0;
+}
+
 const mb = (bytes: number): string => (bytes / 1048576).toFixed(2);
 const signed = (value: number, digits: number): string => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
 
@@ -113,27 +130,30 @@ export async function runMemoryBenchmark(): Promise<void> {
   const readings = [await read(0)];
   for (let done = 1; done <= CYCLES; done++) {
     await cycle();
-    if (done % STEP === 0 || done === CYCLES) readings.push(await read(done));
+    readings.push(await read(done));
   }
   const warmUpPer10 = WARM_UP > 0 ? ((readings[0]!.heap - setUp.heap) / 1048576 / WARM_UP) * 10 : 0;
 
   const first = readings[0]!;
   const last = readings.at(-1)!;
-  const per10 = ((last.heap - first.heap) / 1048576 / CYCLES) * 10;
+  const endToEndPer10 = ((last.heap - first.heap) / 1048576 / CYCLES) * 10;
+  const per10 = (heapSlope(readings) / 1048576) * 10;
   const flat = readings.every(
     (r) => Math.abs(r.nodes - first.nodes) <= first.nodes * NODE_NOISE && r.listeners === first.listeners,
   );
   const met = flat && per10 <= TARGET_MB_PER_10;
-  const shown = readings
+  const thirds = readings.filter((r) => r.cycle % STEP === 0 || r.cycle === CYCLES);
+  const nodes = readings.map((r) => r.nodes);
+  const shown = thirds
     .map(
       (r) =>
         `cycle ${r.cycle}: ${r.nodes} nodes (${r.logLines} log lines), ${r.listeners} listeners, heap ${mb(r.heap)} MB`,
     )
     .join('; ');
-  const steps = readings
+  const steps = thirds
     .slice(1)
     .map((r, i) => {
-      const before = readings[i]!;
+      const before = thirds[i]!;
       const scale = 10 / (r.cycle - before.cycle);
       return (
         `${before.cycle}-${r.cycle}: nodes ${signed((r.nodes - before.nodes) * scale, 0)}, ` +
@@ -147,7 +167,9 @@ export async function runMemoryBenchmark(): Promise<void> {
       `after the first cycle and ${WARM_UP} cycles of warm-up (heap ${mb(setUp.heap)} → ${mb(readings[0]!.heap)} MB, ` +
       `${signed(warmUpPer10, 3)} MB per 10 cycles), counted from there, ` +
       `after a full collection on the setup tab: ${shown}; per 10 cycles ${steps}; ` +
-      `heap growth ${signed(per10, 3)} MB per 10 cycles over the run ` +
+      `nodes ${Math.min(...nodes)} to ${Math.max(...nodes)} over the ${readings.length} readings; ` +
+      `heap growth ${signed(per10, 3)} MB per 10 cycles, fitted to the ${readings.length} readings ` +
+      `(${signed(endToEndPer10, 3)} from the first to the last) ` +
       `(target: nodes and listeners flat, heap at most ${TARGET_MB_PER_10} MB per 10 cycles: ${met ? 'met' : 'not met'})`,
   );
 
