@@ -11,7 +11,7 @@ import { STM32 } from '../../../../src/protocols/STM32.ts';
 import { STM32DFU } from '../../../../src/protocols/STM32DFU.ts';
 import { parseIntelHex } from '../../../../src/workers/hexParser.ts';
 import { firmware_flasher } from '../../../../src/tabs/firmware_flasher/firmware_flasher.ts';
-import { firmwareWithArea } from '../../../support/firmwareHex.ts';
+import { AREA_END, AREA_START, firmwareWithArea } from '../../../support/firmwareHex.ts';
 import { FakeFileSystemService, MemoryFile } from '../../../support/shell/FakeFileSystemService.ts';
 import { captureLogLines } from '../../../support/logCapture.ts';
 import { content, el, logLines, mountMainWindow } from '../../../support/tabHarness.ts';
@@ -178,20 +178,36 @@ describe('flashing a local firmware', () => {
     expect(buttons()).toEqual([false, false, false, false]);
   });
 
-  it('a configuration that does not fit shows the reason as INVALID and brings the buttons back', async () => {
-    const connect = vi.spyOn(STM32, 'connect').mockImplementation(() => {});
-    await openFlasher();
-    await loadLocal('big.config', `# Corvane / STM32F405 (S405) 4.5.0\n${'set a = 1\n'.repeat(200)}`);
-    await loadLocal('fw.hex', firmwareWithArea());
-    el('a.flash_firmware').click();
-    await settle();
-    expect(connect).not.toHaveBeenCalled();
-    expect(el('span.progressLabel').classList.contains('invalid')).toBe(true);
-    expect(el('span.progressLabel').textContent).toMatch(
-      /^The configuration could not be written into the firmware/,
-    );
-    expect(buttons()).toEqual([false, true, true, true]);
-  });
+  it.each([
+    [
+      'a configuration longer than its area',
+      `# Corvane / STM32F405 (S405) 4.5.0\n${'set a = 1\n'.repeat(200)}`,
+      firmwareWithArea(),
+      /^The configuration could not be written into the firmware: Custom defaults area too small \(1024 bytes\)/,
+    ],
+    [
+      'an area whose end lies below its start',
+      '# Corvane / STM32F405 (S405) 4.5.0\nset a = 1\n',
+      firmwareWithArea(1, AREA_END, AREA_START),
+      /^The configuration could not be written into the firmware: Custom defaults area too small \(-1024 bytes\)/,
+    ],
+  ])(
+    '%s: the reason shows as INVALID, nothing is flashed and the buttons come back',
+    async (_name, config, hex, reason) => {
+      const connect = vi.spyOn(STM32, 'connect').mockImplementation(() => {});
+      await openFlasher();
+      await loadLocal('board.config', config);
+      await loadLocal('fw.hex', hex);
+      el('a.flash_firmware').click();
+      await settle();
+      expect(connect).not.toHaveBeenCalled();
+      expect(document.getElementById('dialogYesNo')!.hasAttribute('open')).toBe(false);
+      expect(el('span.progressLabel').classList.contains('invalid')).toBe(true);
+      expect(el('span.progressLabel').textContent).toMatch(reason);
+      expect(firmware_flasher.unifiedTarget.config).toBeDefined();
+      expect(buttons()).toEqual([false, true, true, true]);
+    },
+  );
 
   it('a local firmware then a local configuration drops the image', async () => {
     await openFlasher();
