@@ -15,6 +15,7 @@ import {
 } from './MspDecoder.ts';
 import { serial } from './serial.ts';
 import { shellHooks } from './shellHooks.ts';
+import { StalledFrameWatch } from './StalledFrameWatch.ts';
 
 /** What a reply callback receives and `promise` resolves with. */
 export interface MspReply {
@@ -61,6 +62,16 @@ export interface MspSendReport {
 export type MspSendObserver = (report: MspSendReport) => void;
 
 const RESEND_INTERVAL_MS = 1000;
+/**
+ * The speed a TCP or virtual link is taken to have at the least, for the time a frame is given: such a link
+ * has no baud rate, and the slowest thing we expect behind a TCP bridge is a 115200-baud UART.
+ */
+export const LINK_SPEED_FLOOR_BPS = 115200;
+
+/** The link's speed in bits per second: a serial device's baud rate, else the floor. */
+function linkBitsPerSecond(): number {
+  return serial.connectionType === 'serial' && serial.bitrate > 0 ? serial.bitrate : LINK_SPEED_FLOOR_BPS;
+}
 
 /**
  * The one MSP endpoint: frames requests for the link, keeps the requests that wait for a reply and resends
@@ -93,6 +104,15 @@ export class MspEndpoint implements ReplyHandler {
     (byte) => logger.log(`Unknown protocol char ${String.fromCharCode(byte)}`),
   );
 
+  /** Drops a frame that a bogus length would keep open while later replies pour into it. */
+  private readonly stallWatch = new StalledFrameWatch(this.decoder, linkBitsPerSecond, (dropped, ageMs) => {
+    this.packetErrors.value = this.receiveErrors();
+    logger.warn(
+      `MSP: dropped a frame left unfinished after ${ageMs} ms (code ${dropped.code ?? 'unknown'}, ` +
+        `${dropped.expected ?? 'unknown'} bytes announced, ${dropped.taken} taken); reading on from the next "$"`,
+    );
+  });
+
   get state(): number {
     return this.decoder.state;
   }
@@ -114,27 +134,36 @@ export class MspEndpoint implements ReplyHandler {
   }
 
   /**
-   * The decoder's failed-check count, mirrored into a reactive cell when a failed frame comes by, so the
-   * status bar follows it without the decoder's per-frame counting paying for reactivity.
+   * The decoder's receive-error count, mirrored into a reactive cell when an error comes by, so the status
+   * bar follows it without the decoder's per-frame counting paying for reactivity.
    */
   private readonly packetErrors = shallowRef(0);
 
-  /** Frames that failed their check since the last `disconnect_cleanup`. */
+  /**
+   * Frames received in error since the last `disconnect_cleanup`: those that failed their check and those
+   * dropped unfinished.
+   */
   get packet_error(): number {
     return this.packetErrors.value;
+  }
+
+  private receiveErrors(): number {
+    return this.decoder.counters.packetErrors + this.decoder.counters.stalledFrames;
   }
 
   read(readInfo: { data: Uint8Array | ArrayBuffer }): void {
     if (CONFIGURATOR.virtualMode) return;
     const data = readInfo.data instanceof Uint8Array ? readInfo.data : new Uint8Array(readInfo.data);
-    this.decoder.push(data);
+    const now = Date.now();
+    this.decoder.push(data, 0, data.length, now);
+    this.stallWatch.watch(now);
   }
 
   private dispatch(frame: DecodedFrame): void {
     this.code = frame.code;
     this.unsupported = frame.unsupported ? 1 : 0;
     this.crcError = frame.crcError;
-    if (frame.crcError) this.packetErrors.value = this.decoder.counters.packetErrors;
+    if (frame.crcError) this.packetErrors.value = this.receiveErrors();
     this.dataView = PayloadReader.of(frame.payload);
     try {
       this.notify();
@@ -356,13 +385,14 @@ export class MspEndpoint implements ReplyHandler {
   }
 
   disconnect_cleanup(): void {
+    this.stallWatch.stop();
     this.decoder.reset();
     this.decoder.resetCounters();
     this.packetErrors.value = 0;
     this.callbacks_cleanup();
   }
 
-  /** Decoder counters (checked frames, failed checks, bad protocol bytes) since the last cleanup. */
+  /** Decoder counters (good frames, failed checks, bad protocol bytes, dropped frames) since the last cleanup. */
   get counters(): Readonly<MspDecoder['counters']> {
     return this.decoder.counters;
   }
