@@ -14,6 +14,7 @@ import {
   type DecodedFrame,
 } from './MspDecoder.ts';
 import { serial } from './serial.ts';
+import { CountedWarning } from './CountedWarning.ts';
 import { shellHooks } from './shellHooks.ts';
 import { StalledFrameWatch } from './StalledFrameWatch.ts';
 
@@ -67,6 +68,8 @@ const RESEND_INTERVAL_MS = 1000;
  * has no baud rate, and the slowest thing we expect behind a TCP bridge is a 115200-baud UART.
  */
 export const LINK_SPEED_FLOOR_BPS = 115200;
+/** Failed checks are warned of at most once per this period, with their count. */
+const FAILED_CHECK_WARNING_MS = 1000;
 
 /** The link's speed in bits per second: a serial device's baud rate, else the floor. */
 function linkBitsPerSecond(): number {
@@ -112,6 +115,12 @@ export class MspEndpoint implements ReplyHandler {
         `${dropped.expected ?? 'unknown'} bytes announced, ${dropped.taken} taken); reading on from the next "$"`,
     );
   });
+
+  private readonly failedChecks = new CountedWarning<number>(FAILED_CHECK_WARNING_MS, (count, code) =>
+    count === 1
+      ? `code: ${code} - crc failed`
+      : `MSP: ${count} frames failed their check in the last second, the last of code ${code}`,
+  );
 
   get state(): number {
     return this.decoder.state;
@@ -163,7 +172,10 @@ export class MspEndpoint implements ReplyHandler {
     this.code = frame.code;
     this.unsupported = frame.unsupported ? 1 : 0;
     this.crcError = frame.crcError;
-    if (frame.crcError) this.packetErrors.value = this.receiveErrors();
+    if (frame.crcError) {
+      this.packetErrors.value = this.receiveErrors();
+      this.failedChecks.note(frame.code);
+    }
     this.dataView = PayloadReader.of(frame.payload);
     try {
       this.notify();
@@ -332,10 +344,8 @@ export class MspEndpoint implements ReplyHandler {
       if (i >= list.length) continue;
       const request = list[i];
       if (request.code !== code) continue;
-      if (crcError && !request.callbackOnError) {
-        logger.warn(`code: ${code} - crc failed. No callback`);
-        continue;
-      }
+      // The endpoint has warned of the failed check; the request waits for its resend's reply.
+      if (crcError && !request.callbackOnError) continue;
       if (request.timer !== undefined) clearInterval(request.timer);
       list.splice(i, 1);
       request.callback?.(reply);
@@ -386,6 +396,7 @@ export class MspEndpoint implements ReplyHandler {
 
   disconnect_cleanup(): void {
     this.stallWatch.stop();
+    this.failedChecks.close();
     this.decoder.reset();
     this.decoder.resetCounters();
     this.packetErrors.value = 0;

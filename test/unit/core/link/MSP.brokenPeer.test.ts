@@ -4,11 +4,13 @@ import { serial } from '../../../../src/core/link/serial.ts';
 import { FRAME_GRACE_MS } from '../../../../src/core/link/StalledFrameWatch.ts';
 import { MspHelper } from '../../../../src/msp/MspHelper.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
+import { setLogSink } from '../../../../src/utils/logger.ts';
 import { attachPeerToFakeSerial, MspTestPeer, replyV1 } from '../../../support/MspTestPeer.ts';
 import { openFakeSerial, setUpLink, type LinkHarness } from '../../../support/linkHarness.ts';
 
 /*
- * The link under a peer that sends garbage: a header with a bogus length must not stall it.
+ * The link under a peer that sends garbage: a header with a bogus length must not stall it, and a flood of
+ * frames that fail their check must not flood the console.
  */
 
 let link: LinkHarness;
@@ -142,5 +144,69 @@ describe('a header with a bogus length from the controller', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(MSP.counters.stalledFrames).toBe(0);
     expect(link.lines.filter((l) => l.includes('dropped'))).toEqual([]);
+  });
+});
+
+describe('a flood of frames that fail their check', () => {
+  it('is warned of at most once a second, with every frame counted', async () => {
+    await openFakeSerial();
+    wireCodec();
+    const warnings: { at: number; line: string }[] = [];
+    setLogSink({
+      log: () => {},
+      warn: (...args) => warnings.push({ at: Date.now(), line: args.map(String).join(' ') }),
+      error: () => {},
+    });
+    // A request of the code waits through the flood, as the status loop's would.
+    MSP.send_message(MSPCodes.MSP_STATUS);
+    const bad = replyV1(MSPCodes.MSP_STATUS, STATUS_PAYLOAD);
+    bad[bad.length - 1]! ^= 0xff;
+    const burst = Array.from({ length: 20 }, () => [...bad]).flat();
+    const floodStart = Date.now();
+    for (let i = 0; i < 100; i++) {
+      link.fakeSerial.receive(burst);
+      await vi.advanceTimersByTimeAsync(25);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(MSP.packet_error).toBe(2000);
+    expect(MSP.counters.packetErrors).toBe(2000);
+    const failed = warnings.filter((w) => !w.line.includes('timed-out'));
+    // The first is said at once, in the one-frame form; the rest at most once a second.
+    expect(failed[0]).toEqual({ at: floodStart, line: `code: ${MSPCodes.MSP_STATUS} - crc failed` });
+    for (let i = 1; i < failed.length; i++)
+      expect(failed[i]!.at - failed[i - 1]!.at).toBeGreaterThanOrEqual(1000);
+    expect(failed.length).toBeLessThanOrEqual(4);
+    const counted = failed.slice(1).map((w) => {
+      const match = /^MSP: (\d+) frames failed their check in the last second, the last of code 101$/.exec(
+        w.line,
+      );
+      expect(match, w.line).not.toBeNull();
+      return Number(match![1]);
+    });
+    expect(1 + counted.reduce((a, b) => a + b, 0)).toBe(2000);
+    // Nothing else was said per frame; the waiting request was still resent each second.
+    expect(warnings.length - failed.length).toBeGreaterThanOrEqual(3);
+    expect(warnings.length).toBeLessThanOrEqual(10);
+  });
+
+  it('what is still untold when the link closes is said then', async () => {
+    await openFakeSerial();
+    wireCodec();
+    const bad = replyV1(MSPCodes.MSP_RC, [1, 2]);
+    bad[bad.length - 1]! ^= 0x01;
+    const warnings = (): string[] => link.lines.filter((l) => l.startsWith('warn:'));
+    link.fakeSerial.receive([...bad, ...bad, ...bad]);
+    expect(warnings()).toEqual([`warn: code: ${MSPCodes.MSP_RC} - crc failed`]);
+    MSP.disconnect_cleanup();
+    expect(warnings()).toEqual([
+      `warn: code: ${MSPCodes.MSP_RC} - crc failed`,
+      `warn: MSP: 2 frames failed their check in the last second, the last of code ${MSPCodes.MSP_RC}`,
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(warnings()).toHaveLength(2);
+    // The next connection's first failure is said at once.
+    link.fakeSerial.receive(bad);
+    expect(warnings()).toHaveLength(3);
   });
 });
