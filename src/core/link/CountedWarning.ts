@@ -15,14 +15,13 @@ export class CountedWarning<T> {
     private readonly periodMs: number,
     /** The line for `count` occurrences, the last of them `last`. */
     private readonly line: (count: number, last: T) => string,
-    private readonly clock: () => number = () => Date.now(),
   ) {}
 
   note(detail: T): void {
     this.pending++;
     this.last = detail;
     if (this.timer !== undefined) return;
-    const wait = this.saidAt + this.periodMs - this.clock();
+    const wait = this.saidAt + this.periodMs - Date.now();
     if (wait <= 0) this.flush();
     else this.timer = setTimeout(() => this.flush(), wait);
   }
@@ -40,6 +39,6 @@ export class CountedWarning<T> {
     logger.warn(this.line(this.pending, this.last as T));
     this.pending = 0;
     this.last = undefined;
-    this.saidAt = this.clock();
+    this.saidAt = Date.now();
   }
 }

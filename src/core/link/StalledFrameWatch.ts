@@ -33,10 +33,9 @@ export class StalledFrameWatch {
     private readonly bitsPerSecond: () => number,
     /** Told of each frame dropped, with how long it had been under way. */
     private readonly onDrop: (dropped: DroppedFrame, ageMs: number) => void,
-    private readonly clock: () => number = () => Date.now(),
   ) {}
 
-  /** When the frame in progress is overdue, in the clock's time. */
+  /** When the frame in progress is overdue, in `Date.now()` time. */
   deadline(): number {
     const wireMs = (this.decoder.frameBytesDue() * BITS_PER_BYTE * 1000) / this.bitsPerSecond();
     return this.decoder.frameStartedAt + wireMs + FRAME_GRACE_MS;
@@ -91,10 +90,10 @@ export class StalledFrameWatch {
     this.timer = setTimeout(
       () => {
         this.timer = undefined;
-        const now = this.clock();
+        const now = Date.now();
         this.check(now, now - this.dueAt <= LATE_MS);
       },
-      Math.max(0, at - this.clock()),
+      Math.max(0, at - Date.now()),
     );
   }
 }
