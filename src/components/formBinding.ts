@@ -1,11 +1,13 @@
 /**
- * Form fields bound to a record. A tab declares one table entry per field (the control, the record key,
- * the kind of value, a scale, an API gate) and the binding fills the controls from the record and reads
- * them back. Before a save a tab may also ask for the number fields whose text would not reach the
- * controller as typed (`check`).
+ * Form fields bound to a record. A tab declares one entry per field (the control, the record key, the kind
+ * of value, its label) and the binding fills the controls from the record and reads them back. The wire
+ * facts of a field (its type, its scale, the API versions it travels in) are the record's: given the
+ * record's field table, the binding takes them from the field's entry there, so a tab never states them
+ * again. Before a save a tab may also ask for the number fields whose text would not reach the controller
+ * as typed (`check`).
  */
 import { FC } from '../core/model/FC.ts';
-import { fieldPresent, type WireType } from '../utils/fieldTable.ts';
+import { fieldPresent, type FieldSpec, type FieldTable, type WireType } from '../utils/fieldTable.ts';
 import { namedFirst } from '../utils/nameIndex.ts';
 
 /**
@@ -34,8 +36,9 @@ export interface FormField<R> {
   scale?: number;
   /** Decimals of the shown number; without them the number is shown as it comes. */
   decimals?: number;
-  /** The API gate: the field exists from this version on, or below this version only. Outside it the
-   *  control is neither filled nor read and the record keeps its value. */
+  /** The page's own API gate, where the page shows the field in fewer versions than the wire carries it:
+   *  from this version on, or below this version only. Outside it (or outside the gate of the field's
+   *  table entry) the control is neither filled nor read and the record keeps its value. */
   from?: string;
   below?: string;
   /** Outside the gate, fill hides the control's closest ancestor matching this selector. */
@@ -43,21 +46,25 @@ export interface FormField<R> {
   /** An empty control leaves the record as it is. Otherwise an empty number field reads as NaN, which
    *  the codec sends as 0. */
   keepEmpty?: boolean;
-  /** The range of the shown value for `check`; by default the control's `min` and `max`. */
+  /** The range of the shown value for `check` where the record's differs from the page's; by default the
+   *  control's `min` and `max`. */
   min?: number;
   max?: number;
-  /** The wire width of the record value (times `wireScale`) for `check`. */
-  wire?: WireType;
-  wireScale?: number;
   /** The name a refusal gives; by default the control's name or selector. */
   label?: string;
 }
 
-export interface FormOptions {
+export interface FormOptions<R = unknown> {
   /** A record value that holds no number (null) is shown as 0 instead of an empty field. */
   missingAsZero?: boolean;
   /** Read leaves the record as it is for a hidden or disabled control still showing what fill wrote. */
   keepUntouched?: boolean;
+  /**
+   * The record's field table (or its tables, where its payload comes in parts). A field with a key takes
+   * from its entry the wire type and scale, which `check` holds the text to, and the API gate; a key the
+   * table lacks is a mistake of the form and refused at once.
+   */
+  table?: FieldTable<R> | readonly FieldTable<R>[];
 }
 
 /** Why `check` refuses a field: empty or no number, outside its range, not a whole number where the
@@ -91,6 +98,33 @@ const WIRE_LIMITS: Record<WireType, [number, number]> = {
   u32: [0, 0xffffffff],
   i32: [-0x80000000, 0x7fffffff],
 };
+
+/** What a field is on the wire, as its table entry says. */
+interface WireFacts {
+  type: WireType;
+  /** Wire value = record value × scale. */
+  scale: number;
+  from?: string;
+  below?: string;
+}
+
+function entryOf<R>(
+  tables: readonly FieldTable<R>[],
+  key: string,
+): Pick<FieldSpec<R>, 'type' | 'scale' | 'from' | 'below'> | undefined {
+  for (const table of tables) {
+    const entry = table.find((spec) => spec.key === key);
+    if (entry) return entry;
+  }
+  return undefined;
+}
+
+function tablesOf<R>(table: FormOptions<R>['table']): readonly FieldTable<R>[] {
+  if (table === undefined) return [];
+  return table.length > 0 && Array.isArray(table[0])
+    ? (table as readonly FieldTable<R>[])
+    : [table as FieldTable<R>];
+}
 
 function findControl(root: ParentNode, control: FormField<unknown>['control']): Control | null {
   const el =
@@ -146,16 +180,26 @@ function limit(attribute: string): number | undefined {
 export function formBinding<R extends object>(
   record: () => R,
   fields: readonly FormField<R>[],
-  options: FormOptions = {},
+  options: FormOptions<R> = {},
 ): FormBinding {
+  const tables = tablesOf(options.table);
+  const wireOf = new Map<FormField<R>, WireFacts>();
   for (const field of fields) {
     if (field.key === undefined && (field.get === undefined || field.set === undefined)) {
       throw new Error(`The form field ${String(field.control)} needs a key or both get and set`);
     }
+    if (tables.length === 0 || field.key === undefined) continue;
+    const entry = entryOf(tables, field.key);
+    if (!entry) throw new Error(`The form field ${String(field.control)}: ${field.key} is not in its table`);
+    wireOf.set(field, { type: entry.type, scale: entry.scale ?? 1, from: entry.from, below: entry.below });
   }
   const filled = new WeakMap<Element, string>();
 
-  const present = (field: FormField<R>): boolean => fieldPresent(field, FC.CONFIG.apiVersion);
+  const present = (field: FormField<R>): boolean => {
+    const api = FC.CONFIG.apiVersion;
+    const wire = wireOf.get(field);
+    return fieldPresent(field, api) && (wire === undefined || fieldPresent(wire, api));
+  };
 
   const untouched = (control: Control): boolean => filled.get(control) === shownState(control);
 
@@ -199,11 +243,12 @@ export function formBinding<R extends object>(
     }
     const stored = shown * (field.scale ?? 1);
     if (field.kind === 'int' && !isWhole(stored)) return { reason: 'whole' };
-    if (field.wire === undefined) return null;
-    const perShown = (field.scale ?? 1) * (field.wireScale ?? 1);
+    const facts = wireOf.get(field);
+    if (facts === undefined) return null;
+    const perShown = (field.scale ?? 1) * facts.scale;
     const wire = shown * perShown;
     if (!isWhole(wire)) return { reason: 'whole' };
-    const [low, high] = WIRE_LIMITS[field.wire];
+    const [low, high] = WIRE_LIMITS[facts.type];
     const rounded = Math.round(wire);
     if (rounded < low || rounded > high) return { reason: 'wire', min: low / perShown, max: high / perShown };
     return null;

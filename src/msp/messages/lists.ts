@@ -19,7 +19,7 @@ import {
 } from '../../utils/apiVersion.ts';
 import { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import { acknowledge } from '../fields.ts';
+import { acknowledge, readFields, writeFields, type FieldTable } from '../fields.ts';
 import type { CodecContext, MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
@@ -337,15 +337,28 @@ function encodeAdjustmentRange(index: number, range: AdjustmentRange): ByteList 
   return buffer;
 }
 
+/** One channel of the receiver failsafe list: its fallback mode and value (the set request puts its index first). */
+export const RXFAIL_FIELDS: FieldTable<RxFailConfig> = [
+  { key: 'mode', type: 'u8' },
+  { key: 'value', type: 'u16' },
+];
+const RXFAIL_LENGTH = 3;
+
 function decodeRxFailConfig(data: PayloadReader): void {
   const channels: RxFailConfig[] = [];
-  const count = Math.floor(data.byteLength / 3);
-  for (let i = 0; i < count; i++) channels.push({ mode: data.readU8(), value: data.readU16() });
+  const count = Math.floor(data.byteLength / RXFAIL_LENGTH);
+  for (let i = 0; i < count; i++) {
+    const channel = {} as RxFailConfig;
+    readFields(data, channel, RXFAIL_FIELDS, FC.CONFIG.apiVersion);
+    channels.push(channel);
+  }
   FC.RXFAIL_CONFIG = channels;
 }
 
 function encodeRxFail(index: number, channel: RxFailConfig): ByteList {
-  return new ByteList().push8(index).push8(channel.mode).push16(channel.value);
+  const buffer = new ByteList().push8(index);
+  writeFields(buffer, channel, RXFAIL_FIELDS, FC.CONFIG.apiVersion);
+  return buffer;
 }
 
 // ---------------------------------------------------------------------------------------------------------
