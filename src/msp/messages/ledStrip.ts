@@ -3,7 +3,7 @@ import type { LedColor, LedModeColor, LedStripLed } from '../../core/model/fcTyp
 import { ByteList, toInt32 } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';
-import { acknowledge } from '../fields.ts';
+import { acknowledge, readFields, writeFields, type FieldTable } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
@@ -158,16 +158,45 @@ export function ledStripConfigRequest(index: number, led: Partial<LedStripLed>):
   return buffer;
 }
 
+/** One colour of the palette: hue 0 to 359, saturation and value 0 to 255. */
+export const LED_COLOR_FIELDS: FieldTable<LedColor> = [
+  { key: 'h', type: 'u16' },
+  { key: 's', type: 'u8' },
+  { key: 'v', type: 'u8' },
+];
+const LED_COLOR_LENGTH = 4;
+
+/** One mode colour: the mode, its direction (or special colour) and the palette index it shows. */
+export const LED_MODE_COLOR_FIELDS: FieldTable<LedModeColor> = [
+  { key: 'mode', type: 'u8' },
+  { key: 'direction', type: 'u8' },
+  { key: 'color', type: 'u8' },
+];
+const LED_MODE_COLOR_LENGTH = 3;
+
+/** Entries of a list reply, one per whole block of its table's length. */
+function readEntries<R extends object>(data: PayloadReader, table: FieldTable<R>, length: number): R[] {
+  const entries: R[] = [];
+  for (let i = 0; i < Math.floor(data.byteLength / length); i++) {
+    const entry = {} as R;
+    readFields(data, entry, table, api());
+    entries.push(entry);
+  }
+  return entries;
+}
+
 /** The one request that carries the whole colour table, 4 bytes per colour in list order. */
 export function ledColorsRequest(colors: readonly LedColor[]): ByteList {
   const buffer = new ByteList();
-  for (const color of colors) buffer.push16(color.h).push8(color.s).push8(color.v);
+  for (const color of colors) writeFields(buffer, color, LED_COLOR_FIELDS, api());
   return buffer;
 }
 
 /** The request of one mode colour (no index). */
 export function ledModeColorRequest(entry: LedModeColor): ByteList {
-  return new ByteList().push8(entry.mode).push8(entry.direction).push8(entry.color);
+  const buffer = new ByteList();
+  writeFields(buffer, entry, LED_MODE_COLOR_FIELDS, api());
+  return buffer;
 }
 
 /** The codec cases of the LED strip messages. */
@@ -176,22 +205,14 @@ export const ledStripMessages: MessageTable = {
   [MSPCodes.MSP_SET_LED_STRIP_CONFIG]: acknowledge('Led strip config saved'),
   [MSPCodes.MSP_LED_COLORS]: {
     decode(data) {
-      const colors: LedColor[] = [];
-      for (let i = 0; i < Math.floor(data.byteLength / 4); i++) {
-        colors.push({ h: data.readU16(), s: data.readU8(), v: data.readU8() });
-      }
-      FC.LED_COLORS = colors;
+      FC.LED_COLORS = readEntries(data, LED_COLOR_FIELDS, LED_COLOR_LENGTH);
     },
   },
   [MSPCodes.MSP_SET_LED_COLORS]: acknowledge('Led strip colors saved'),
   [MSPCodes.MSP_LED_STRIP_MODECOLOR]: {
     decode(data) {
       if (!versionAtLeast(api(), API_VERSION_1_19)) return;
-      const entries: LedModeColor[] = [];
-      for (let i = 0; i < Math.floor(data.byteLength / 3); i++) {
-        entries.push({ mode: data.readU8(), direction: data.readU8(), color: data.readU8() });
-      }
-      FC.LED_MODE_COLORS = entries;
+      FC.LED_MODE_COLORS = readEntries(data, LED_MODE_COLOR_FIELDS, LED_MODE_COLOR_LENGTH);
     },
   },
   [MSPCodes.MSP_SET_LED_STRIP_MODECOLOR]: acknowledge('Led strip mode colors saved'),
