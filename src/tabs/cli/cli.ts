@@ -223,6 +223,8 @@ function open(callback: TabCallback | undefined, endsSwitch: boolean): void {
     cli.GUI.copyButton = find('.cliCopyToClipboardBtn');
     cli.GUI.snippetPreviewWindow = null;
     i18n.localizePage();
+    // The toolbar's expand button shows an ellipsis; its name says what it does.
+    find('.toolbar_expand_btn .expand')?.setAttribute('aria-label', i18n.getMessage('toolbarExpandButton'));
     cli.adaptPhones();
 
     CONFIGURATOR.cliActive = true;

@@ -151,6 +151,8 @@ function endVisit(): void {
 }
 
 function buildPage(): void {
+  // The toolbar's expand button shows an ellipsis; its name says what it does.
+  find('.toolbar_expand_btn .expand')?.setAttribute('aria-label', i18n.getMessage('toolbarExpandButton'));
   if (GUI.isPhone()) {
     // The phone layout's module comes with the phone start; the desktop build does not need it here.
     void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());

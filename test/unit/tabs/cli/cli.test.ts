@@ -125,6 +125,13 @@ describe('opening and the greeting', () => {
   });
 });
 
+describe('the page', () => {
+  it('names the toolbar expand button by what it does, not by its ellipsis', async () => {
+    await open();
+    expect(button('toolbar_expand_btn .expand').getAttribute('aria-label')).toBe('More actions');
+  });
+});
+
 describe('received lines', () => {
   it.each([
     ['a backspace removes the character it follows', ['a\bb\r'], 'b\n', 'b\r'],

@@ -185,6 +185,11 @@ describe('the page', () => {
     expect(disabled('.presets-cancel')).toBe(true);
   });
 
+  it('names the toolbar expand button by what it does, not by its ellipsis', async () => {
+    await open();
+    expect(part('.toolbar_expand_btn .expand').getAttribute('aria-label')).toBe('More actions');
+  });
+
   it(`shows at most ${MAX_PRESETS_SHOWN} presets and says so; none says so too`, async () => {
     repo.editIndex((i) => {
       i['presets'] = Array.from({ length: 61 }, (_, n) => ({
