@@ -251,16 +251,23 @@ function open(callback: TabCallback | undefined, endsSwitch: boolean): void {
     );
     wireButtons();
     wireKeys(input);
-    input.focus();
-
-    GUI.timeout_add(
-      'enter_cli',
-      () => {
-        entrySent = true;
-        sendText(CLI_ENTRY);
-      },
-      ENTER_CLI_DELAY_MS,
-    );
+    if (CONFIGURATOR.virtualMode) {
+      // The virtual controller has no command line: say so, and take nothing to send.
+      const note = i18n.getMessage('cliVirtualNoCommandLine');
+      cli.writeLineToOutput(note);
+      input.placeholder = note;
+      input.disabled = true;
+    } else {
+      input.focus();
+      GUI.timeout_add(
+        'enter_cli',
+        () => {
+          entrySent = true;
+          sendText(CLI_ENTRY);
+        },
+        ENTER_CLI_DELAY_MS,
+      );
+    }
 
     GUI.content_ready(() => {
       if (endsSwitch) GUI.tab_switch_in_progress = false;
@@ -553,6 +560,10 @@ const cli: CliTabObject = {
   },
 
   executeCommands(text) {
+    if (CONFIGURATOR.virtualMode) {
+      cli.writeLineToOutput(i18n.getMessage('cliVirtualNoCommandLine'));
+      return;
+    }
     history.add(text.trim());
     batches.add(text.split('\n'));
   },

@@ -130,6 +130,27 @@ describe('the page', () => {
     await open();
     expect(button('toolbar_expand_btn .expand').getAttribute('aria-label')).toBe('More actions');
   });
+
+  it('on the virtual controller says that there is no command line, and takes nothing to send', async () => {
+    const NOTE =
+      'The virtual flight controller has no command line: nothing typed here is sent. Connect a flight controller to use the CLI.';
+    CONFIGURATOR.virtualMode = true;
+    try {
+      await open();
+      await run(300);
+      expect(pane().textContent).toBe(`${NOTE}\n`);
+      expect([input().disabled, input().placeholder]).toEqual([true, NOTE]);
+      // A snippet confirmed from a file gets the same answer.
+      cli.executeCommands('status');
+      await run(100);
+      expect(pane().textContent).toBe(`${NOTE}\n${NOTE}\n`);
+      expect(c.written()).toBe('');
+      expect(await leave()).toHaveBeenCalledTimes(1);
+      expect(c.written()).toBe('');
+    } finally {
+      CONFIGURATOR.virtualMode = false;
+    }
+  });
 });
 
 describe('received lines', () => {
