@@ -27,6 +27,11 @@ export function failedFetchReason(timedOut: boolean): string {
   return i18n.getMessage('downloadFailedUnreachable');
 }
 
+/** An address no download goes to: not HTTPS (nor plain HTTP on this machine), or not an address. */
+export function refusedAddressReason(): string {
+  return i18n.getMessage('downloadRefusedAddress');
+}
+
 /** An answer that came but could not be read as what was asked for. */
 export function unreadableAnswerReason(): string {
   return i18n.getMessage('downloadFailedUnreadable');
