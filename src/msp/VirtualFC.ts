@@ -210,14 +210,15 @@ export const VirtualFC = {
     FC.PID_ADVANCED_CONFIG.debugModeCount = versionAtLeast(config.apiVersion, API_VERSION_1_42)
       ? VIRTUAL_DEBUG_MODE_COUNT
       : 0;
-    // Logging to the onboard flash, every loop.
+    // Logging to the onboard flash: every loop on older firmware, 1 kHz (a P-denominator of 32) from 1.36,
+    // half the loop rate from 1.44.
     Object.assign(FC.BLACKBOX, {
       supported: true,
       blackboxDevice: 1,
       blackboxRateNum: 1,
       blackboxRateDenom: 1,
-      blackboxPDenom: 1,
-      blackboxSampleRate: 0,
+      blackboxPDenom: 32,
+      blackboxSampleRate: 1,
     });
     FC.VTX_CONFIG.vtx_type = 1;
 

@@ -7,7 +7,7 @@ import { MspHelper, codecCodes } from '../../../src/msp/MspHelper.ts';
 import { VirtualFC } from '../../../src/msp/VirtualFC.ts';
 import type { Features } from '../../../src/core/model/Features.ts';
 import type { SerialPortConfig } from '../../../src/core/model/fcTypes.ts';
-import { DEBUG_MODE_NAMES } from '../../../src/tabs/onboard_logging/loggingSettings.ts';
+import { DEBUG_MODE_NAMES, loggingRates } from '../../../src/tabs/onboard_logging/loggingSettings.ts';
 import { batteryCellCount } from '../../../src/utils/battery.ts';
 import { virtualApiVersionOptions } from '../../../src/utils/common.ts';
 import { versionAtLeast } from '../../../src/utils/apiVersion.ts';
@@ -223,6 +223,9 @@ describe('one craft at every version offered', () => {
     );
     expect(DEBUG_MODE_NAMES[FC.PID_ADVANCED_CONFIG.debugMode!]).toBe('NONE');
     expect(FC.BLACKBOX.blackboxDevice).toBe(1);
+    // A logging rate the blackbox tab offers at the version.
+    const rates = loggingRates(FC);
+    expect(rates.choices.map((choice) => choice.value)).toContain(rates.selected);
     expect(FC.SERVO_DATA).toEqual(FC.SERVO_CONFIG.map((servo) => servo.middle));
   });
 });
