@@ -703,9 +703,12 @@ export function onConnect(): void {
 
   const config = FC.CONFIG;
   if (config.flightControllerVersion !== '') {
-    FC.FEATURE_CONFIG.features = new Features(config);
-    FC.BEEPER_CONFIG.beepers = new Beepers(config);
-    FC.BEEPER_CONFIG.dshotBeaconConditions = new Beepers(config, ['RX_LOST', 'RX_SET']);
+    // The virtual controller made these for its version with its own choices, and no reply replaces them.
+    if (!CONFIGURATOR.virtualMode) {
+      FC.FEATURE_CONFIG.features = new Features(config);
+      FC.BEEPER_CONFIG.beepers = new Beepers(config);
+      FC.BEEPER_CONFIG.dshotBeaconConditions = new Beepers(config, ['RX_LOST', 'RX_SET']);
+    }
     for (const list of tabLists('ul.mode-connected:not(.mode-connected-cli)')) show(list, true);
 
     MSP.send_message(MSPCodes.MSP_FEATURE_CONFIG, false, false);
