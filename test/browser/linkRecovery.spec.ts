@@ -32,6 +32,7 @@ async function servePeer(minor = 44): Promise<string> {
 
 const log = (page: Page) => page.locator('#log .wrapper');
 const state = (page: Page) => page.locator('#connectbutton .connect_state');
+const status = (page: Page) => page.locator('#reconnect-status');
 
 test.describe('the reboot after a save over TCP', () => {
   test('the link stays open for the reboot reply; the app reconnects to the restarted controller and reopens the tab', async ({
@@ -50,11 +51,16 @@ test.describe('the reboot after a save over TCP', () => {
     await page.fill('#craftName', 'Rebooted Quad');
     await page.click('#configurationButtonSave');
     await expect(log(page)).toContainText('Device - Rebooting');
+    // Under the header: the controller reboots and the app reconnects, with the time left.
+    await expect(status(page)).toHaveText(
+      /^The flight controller is rebooting: reconnecting, (10|[1-9]) s left$/,
+    );
     // The reply reached the controller's open link, so it restarted.
     await expect.poll(() => server!.restarts, { timeout: 10000 }).toBe(1);
 
     // Nobody presses Connect: the wait reconnects to the same address once it accepts again.
     await expect(log(page)).toContainText('Device - Ready', { timeout: 15000 });
+    await expect(status(page)).toHaveText('Reconnected');
     await expect(state(page)).toHaveText('Disconnect');
     const after = controller.peer.requests.slice(before).map((r) => r.code);
     expect(after.filter((code) => code === C.SET_REBOOT)).toHaveLength(1);
@@ -62,6 +68,12 @@ test.describe('the reboot after a save over TCP', () => {
     await expect(page.locator('#content .tab-configuration:not(.before)')).toBeVisible();
     await expect(page.locator('#craftName')).toHaveValue('Rebooted Quad');
     await expect(log(page)).not.toContainText('Failed to open serial port');
+    // The tab list shows the tab that is open, and takes the next choice.
+    await expect(page.locator('#tabs li.active')).toHaveClass(/tab_configuration/);
+    const problems = page.locator('#dialogReportProblems');
+    if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
+    await openTab(page, 'ports', '.tab-ports');
+    await expect(status(page)).toBeHidden();
   });
 
   test('a controller back before a refusal was seen is reconnected later in the wait', async ({ page }) => {
@@ -97,7 +109,31 @@ test.describe('the reboot after a save over TCP', () => {
     );
     await expect(log(page)).not.toContainText('Failed to open serial port');
     await expect(state(page)).toHaveText('Connect');
+    await expect(status(page)).toContainText('Press Connect once it runs again.');
   });
+});
+
+test('a controller left in its command line: the watchdog says so, has it leave, and the next connect works', async ({
+  page,
+}) => {
+  test.setTimeout(45000);
+  const address = await servePeer();
+  controller.peer.cli.leftOpen();
+  await page.goto('/');
+  await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
+  await page.selectOption('#port', 'manual');
+  await page.fill('#port-override', address);
+  await page.click('#connectbutton a.connect');
+  await expect(log(page)).toContainText('No configuration received within 10 seconds', { timeout: 15000 });
+  await expect(log(page)).toContainText('The flight controller answered from its command line');
+  await expect(state(page)).toHaveText('Connect');
+  // It left its command line, which restarts it; then it accepts connections again.
+  await expect.poll(() => server!.restarts, { timeout: 5000 }).toBe(1);
+  expect(controller.peer.cli.lines.at(-1)).toBe('exit');
+
+  await page.click('#connectbutton a.connect');
+  await expect(state(page)).toHaveText('Disconnect');
+  await expect(page.locator('#content .tab-setup')).toBeVisible();
 });
 
 test('a controller gone in the middle of a save: the log says the save did not finish, never saved', async ({

@@ -272,28 +272,44 @@ function entryHidden(entry: HTMLElement): boolean {
   return entry.style.display === 'none';
 }
 
+/** The tab the next connection opens in place of its default one, once: the tab a controller reboot left. */
+let nextConnectionTab: string | null = null;
+
+/** Names the tab the next connection opens first (null: its default one). */
+export function openOnNextConnect(name: string | null): void {
+  nextConnectionTab = name;
+}
+
+/** Whether the connected list shows the entry to this connection, so that it can open it. */
+function offered(entry: HTMLElement | null, name: string | undefined): boolean {
+  return (
+    entry !== null &&
+    name !== undefined &&
+    GUI.allowedTabs.includes(name) &&
+    !entryHidden(entry) &&
+    apiShown(name)
+  );
+}
+
 /**
- * Opens the tab to show after a connection: the remembered tab when that option is on, else `setup`. A
- * remembered tab that is not shown (not offered to this controller, no such entry, its entry hidden, or
- * hidden by the API version) opens `setup` instead: a hidden tab cannot be seen or left. Expert mode and
+ * Opens the tab to show after a connection: the tab a reboot left when the connection ends the wait for it,
+ * else the remembered tab when that option is on, else `setup`. A tab that is not shown (not offered to this
+ * controller, no such entry, its entry hidden, or hidden by the API version) opens `setup` instead: a hidden
+ * tab cannot be seen or left. Expert mode and
  * the features filter the list once the controller's features have arrived; a tab opened here that the
  * filtering hides then gives way to `setup` too.
  */
 export function selectDefaultTabWhenConnected(): void {
   const stored = ConfigStorage.get(['rememberLastTab', 'lastTab']);
   let tabClass = 'tab_setup';
-  if (stored.rememberLastTab === true && typeof stored.lastTab === 'string' && stored.lastTab !== '') {
+  const rebooted = nextConnectionTab;
+  nextConnectionTab = null;
+  if (rebooted !== null && offered(connectedEntry(`tab_${rebooted}`), rebooted)) {
+    tabClass = `tab_${rebooted}`;
+  } else if (stored.rememberLastTab === true && typeof stored.lastTab === 'string' && stored.lastTab !== '') {
     const remembered = stored.lastTab;
     const entry = connectedEntry(remembered);
-    const name = entry ? tabNameOf(entry) : undefined;
-    if (
-      entry &&
-      name !== undefined &&
-      GUI.allowedTabs.includes(name) &&
-      !entryHidden(entry) &&
-      apiShown(name)
-    )
-      tabClass = remembered;
+    if (offered(entry, entry ? tabNameOf(entry) : undefined)) tabClass = remembered;
   }
   connectedEntry(tabClass)?.querySelector<HTMLElement>('a')?.click();
   openedByDefault = tabClass === 'tab_setup' ? null : tabClass.substring(4);

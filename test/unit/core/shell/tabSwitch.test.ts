@@ -15,6 +15,7 @@ import {
   bindTabSwitch,
   expertModeChanged,
   isExpertModeEnabled,
+  openOnNextConnect,
   preloadDefaultTab,
   selectDefaultTabWhenConnected,
   updateTabList,
@@ -514,6 +515,26 @@ describe('selectDefaultTabWhenConnected', () => {
     expect(GUI.active_tab).toBe('failsafe');
     finish?.();
     await vi.waitFor(() => expect(GUI.active_tab).toBe('setup'));
+  });
+
+  it('opens the tab a reboot left, once, in place of the remembered one', () => {
+    localStorage.setItem('rememberLastTab', JSON.stringify({ rememberLastTab: true }));
+    localStorage.setItem('lastTab', JSON.stringify({ lastTab: 'tab_gps' }));
+    connect();
+    openOnNextConnect('cli');
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe('cli');
+    GUI.active_tab = null;
+    for (const li of document.querySelectorAll('#tabs li')) li.classList.remove('active');
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe('gps');
+  });
+
+  it('opens its default tab when the tab a reboot left is not offered to the new connection', () => {
+    connect(['setup', 'gps']);
+    openOnNextConnect('vtx');
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe('setup');
   });
 
   it('refuses setup in a CLI-only session', () => {
