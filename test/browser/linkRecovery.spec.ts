@@ -136,6 +136,32 @@ test('a controller left in its command line: the watchdog says so, has it leave,
   await expect(page.locator('#content .tab-setup')).toBeVisible();
 });
 
+test('on a slow link a tab shows the progress of its load, and a tab chosen meanwhile opens after it', async ({
+  page,
+}) => {
+  const address = await servePeer();
+  await connectTcp(page, address);
+  controller.peer.replyDelayMs = 150;
+  await page.click('#tabs li.tab_configuration a');
+  const bar = page.locator('#content .data-loading progress.load-progress');
+  await expect(bar).toBeVisible();
+  const max = Number(await bar.getAttribute('max'));
+  expect(max).toBeGreaterThan(3);
+  await expect.poll(async () => Number(await bar.getAttribute('value'))).toBeGreaterThan(0);
+  await expect(page.locator('#content .load-progress-label')).toHaveText(
+    new RegExp(`^Reading from the flight controller: \\d+ of ${max}$`),
+  );
+
+  await page.click('#tabs li.tab_ports a');
+  await expect(page.locator('#content .tab-waiting-note')).toHaveText('Ports opens once this tab has loaded');
+  await expect(page.locator('#tabs li.tab_ports')).toHaveClass(/tab-waiting/);
+  await expect(page.locator('#tabs li.tab_configuration')).toHaveClass(/active/);
+
+  await expect(page.locator('#content .tab-ports')).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('#tabs li.tab_ports')).toHaveClass(/active/);
+  await expect(page.locator('#tabs li.tab_ports')).not.toHaveClass(/tab-waiting/);
+});
+
 test('a controller gone in the middle of a save: the log says the save did not finish, never saved', async ({
   page,
 }) => {

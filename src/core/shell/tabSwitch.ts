@@ -44,6 +44,7 @@ function registeredTab(name: string): TabObject | undefined {
 
 function endSwitch(): void {
   GUI.tab_switch_in_progress = false;
+  takeWaitingClick();
 }
 
 function failStart(name: string, reason: unknown): void {
@@ -162,9 +163,60 @@ function endConnectionForFlasher(): void {
   }
 }
 
+/**
+ * The entry chosen while another tab was still loading: the switch to it runs once that load has ended. Only
+ * the last such click counts; a click on the loading tab itself, or any switch that begins, drops it.
+ */
+let waitingClick: { entry: HTMLElement; link: HTMLElement; generation: number } | undefined;
+
+const WAITING_MARK = 'tab-waiting';
+
+function dropWaitingClick(): void {
+  waitingClick?.entry.classList.remove(WAITING_MARK);
+  waitingClick = undefined;
+  document.querySelector('#content .data-loading .tab-waiting-note')?.remove();
+}
+
+/** A click while a switch is in progress: kept for later, with a word in the placeholder or the log. */
+function keepWaitingClick(entry: HTMLElement, link: HTMLElement): void {
+  dropWaitingClick();
+  if (entry.classList.contains('active')) return;
+  waitingClick = { entry, link, generation: switchGeneration };
+  entry.classList.add(WAITING_MARK);
+  const text = i18n.getMessage('tabSwitchWaiting', [link.textContent ?? '']);
+  const placeholder = document.querySelector('#content .data-loading');
+  if (placeholder) {
+    const note = document.createElement('p');
+    note.className = 'tab-waiting-note';
+    note.innerHTML = text;
+    placeholder.append(note);
+  } else {
+    GUI.log(text);
+  }
+}
+
+/** The switch in progress has ended: the tab chosen meanwhile opens, in a task of its own. */
+function takeWaitingClick(): void {
+  const waiting = waitingClick;
+  if (!waiting) return;
+  setTimeout(() => {
+    // A switch begun since (a disconnect opens the landing tab) has dropped it.
+    if (waitingClick !== waiting || waiting.generation !== switchGeneration) return;
+    dropWaitingClick();
+    if (GUI.tab_switch_in_progress || !waiting.entry.isConnected) return;
+    // A connection that ended meanwhile takes its tabs with it.
+    if (isConnectedEntry(waiting.entry) && !CONFIGURATOR.connectionValid) return;
+    switchTab(waiting.entry, waiting.link);
+  }, 0);
+}
+
 /** The tab switch, run when the link of a list entry is activated. */
 export function switchTab(entry: HTMLElement, link: HTMLElement): void {
-  if (entry.classList.contains('active') || GUI.tab_switch_in_progress) return;
+  if (GUI.tab_switch_in_progress) {
+    keepWaitingClick(entry, link);
+    return;
+  }
+  if (entry.classList.contains('active')) return;
 
   const name = tabNameOf(entry);
   if (name === undefined) return;
@@ -188,6 +240,7 @@ export function switchTab(entry: HTMLElement, link: HTMLElement): void {
 
   GUI.tab_switch_in_progress = true;
   switchGeneration++;
+  dropWaitingClick();
   const handOver = (): void => {
     let handedOver = false;
     const cleanedUp = (): void => {
