@@ -4,6 +4,7 @@ import { installPlatformServices, TCP_RESULT } from '../../../../src/core/link/p
 import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { i18n } from '../../../../src/core/shell/i18n.ts';
+import { PortHandler } from '../../../../src/core/shell/PortHandler.ts';
 import * as backend from '../../../../src/core/shell/serial_backend.ts';
 import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { logText, selectPort, setUpConnection } from '../../../support/connection/mainWindow.ts';
@@ -107,6 +108,19 @@ describe('a manual port', () => {
     );
     expect(logText()).not.toContain('tcp://');
     expect(h.fakeSerial.calls).toEqual([]);
+  });
+
+  it('on a platform without TCP, has the USB form as its placeholder', () => {
+    setUpConnection();
+    installPlatformServices({ tcp: undefined });
+    PortHandler.usbLister = () => Promise.resolve([]);
+    backend.initializeSerialBackend();
+    const field = document.getElementById('port-override') as HTMLInputElement;
+    expect(field.placeholder).toBe('vendor id/product id');
+    // A later localisation of the page keeps it.
+    i18n.localizePage();
+    expect(field.placeholder).toBe('vendor id/product id');
+    PortHandler.reset();
   });
 
   it('starts empty, with the form of a TCP address as its placeholder', () => {
