@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { connectTcp, openTab } from '../support/browserSteps.ts';
+import { connectTcp, openTab, statusPolls } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { startTcpPeer, type TcpPeerServer } from '../support/MspTestPeer.ts';
 
@@ -74,6 +74,28 @@ test.describe('the reboot after a save over TCP', () => {
     if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
     await openTab(page, 'ports', '.tab-ports');
     await expect(status(page)).toBeHidden();
+  });
+
+  test('a tab chosen while the reconnection still loads the calling tab stays open', async ({ page }) => {
+    const address = await servePeer();
+    controller.peer.restartsOnReboot = true;
+    await connectTcp(page, address);
+    await openTab(page, 'configuration', '.tab-configuration');
+    await page.click('#configurationButtonSave');
+    await expect(log(page)).toContainText('Device - Rebooting');
+    // A slow link from here on: the reconnection's loads take their time.
+    controller.peer.replyDelayMs = 100;
+    await expect(page.locator('#tabs li.tab_configuration')).toHaveClass(/active/, { timeout: 15000 });
+    await expect(page.locator('#content .data-loading')).toBeVisible();
+    const problems = page.locator('#dialogReportProblems');
+    if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
+    await page.click('#tabs li.tab_ports a');
+
+    await expect(page.locator('#content .tab-ports')).toBeVisible({ timeout: 15000 });
+    await expect(log(page)).toContainText('Device - Ready');
+    await statusPolls(controller.peer, 5);
+    await expect(page.locator('#tabs li.active')).toHaveClass(/tab_ports/);
+    await expect(page.locator('#content .tab-ports')).toBeVisible();
   });
 
   test('a controller back before a refusal was seen is reconnected later in the wait', async ({ page }) => {

@@ -141,21 +141,30 @@ function switchable(name: string): boolean {
 }
 
 /**
- * Opens the tab again once the controller is back and the tab the connection opened has loaded (a load cut
- * short by another tab's initialisation would hold the tab list). Mostly the connection has opened this very
- * tab as its first one, fresh; otherwise it opens through the tab list, or, where the list cannot open it,
- * initialises itself in place with the content's scroll offset.
+ * Opens the tab again once the controller is back, after the tab the connection opened has loaded (a load
+ * cut short by another initialisation would hold the tab list). Mostly the connection has opened this very
+ * tab as its first one; it then initialises itself again in place with the content's scroll offset, unless
+ * it is the CLI tab, whose command line is open already. A tab the connection could not open first opens
+ * through the tab list, or, where the list cannot open it, initialises itself in place. A tab the user has
+ * chosen since the connection opened this one stays.
  */
-function reopen(tab: TabObject, name: string | undefined): void {
-  const entry = name === undefined ? null : document.querySelector(`#tabs li.tab_${name}`);
-  if (GUI.active_tab === name && entry?.classList.contains('active')) return;
-  if (name !== undefined && switchable(name)) {
-    activateTab(name);
-    // The switch has begun, or opened the tab at once; else the tab list did not take the click.
-    if (GUI.tab_switch_in_progress || GUI.active_tab === name) return;
+function reopen(tab: TabObject, name: string | undefined, openedByConnection: boolean): void {
+  const inPlace = (): void => tab.initialize(undefined, document.getElementById('content')?.scrollTop ?? 0);
+  if (name === undefined || !switchable(name)) {
+    inPlace();
+    return;
   }
-  const scroll = document.getElementById('content')?.scrollTop ?? 0;
-  tab.initialize(undefined, scroll);
+  if (
+    GUI.active_tab === name &&
+    document.querySelector(`#tabs li.tab_${name}`)?.classList.contains('active')
+  ) {
+    if (!commandLineOwnsLink()) inPlace();
+    return;
+  }
+  if (openedByConnection) return;
+  activateTab(name);
+  // The switch has begun, or opened the tab at once; else the tab list did not take the click.
+  if (!GUI.tab_switch_in_progress && GUI.active_tab !== name) inPlace();
 }
 
 /** Seconds left in the wait after `failedChecks` failed checks, counting the last one as a second. */
@@ -203,6 +212,7 @@ export function reinitializeConnection(originatorTab: TabObject, callback?: () =
       reconnector?.stop();
       openOnNextConnect(null);
       logger.log(`Serial connection available after ${failedChecks / 10} seconds`);
+      const openedByConnection = tabName !== undefined && GUI.active_tab === tabName;
       if (cliOnlySession()) {
         // The CLI-only session of a refused controller has opened its CLI tab itself, and its link is the
         // command line: no MSP request may go onto it, and no other tab may open.
@@ -215,7 +225,7 @@ export function reinitializeConnection(originatorTab: TabObject, callback?: () =
         whenSwitchEnded(() => {
           GUI.log(i18n.getMessage('deviceReady'));
           showReconnected();
-          reopen(originatorTab, tabName);
+          reopen(originatorTab, tabName, openedByConnection);
           callback?.();
         });
       // The CLI tab, opened first by the connection, owns the link: a request would land in its command line.
