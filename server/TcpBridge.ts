@@ -25,7 +25,10 @@ const HOST = /^[A-Za-z0-9.-]+$/;
 export interface TcpBridgeOptions {
   /** Origins allowed to open bridged sockets: the app's own. */
   isAllowedOrigin: (origin: string | undefined) => boolean;
+  /** How long a connect may take before the page is told that it timed out. */
   connectTimeoutMs?: number;
+  /** Opens the TCP side of a bridged socket: node's own connect unless another is given. */
+  openSocket?: (host: string, port: number) => Socket;
   log?: (line: string) => void;
 }
 
@@ -49,6 +52,7 @@ export function attachTcpBridge(server: Server, options: TcpBridgeOptions): WebS
   const wss = new WebSocketServer({ noServer: true });
   const log = options.log ?? (() => {});
   const timeoutMs = options.connectTimeoutMs ?? 10000;
+  const openSocket = options.openSocket ?? ((host: string, port: number) => tcpConnect({ host, port }));
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://bridge');
@@ -67,7 +71,7 @@ export function attachTcpBridge(server: Server, options: TcpBridgeOptions): WebS
       refuse(socket, 400, 'Bad Request');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => relay(ws, host, port, timeoutMs, log));
+    wss.handleUpgrade(request, socket, head, (ws) => relay(ws, host, port, timeoutMs, log, openSocket));
   });
   return wss;
 }
@@ -78,6 +82,7 @@ function relay(
   port: number,
   timeoutMs: number,
   log: (line: string) => void,
+  openSocket: (host: string, port: number) => Socket,
 ): void {
   let connected = false;
   let finished = false;
@@ -85,7 +90,7 @@ function relay(
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
 
-  const tcp: Socket = tcpConnect({ host, port });
+  const tcp = openSocket(host, port);
   tcp.setNoDelay(true);
   const timer = setTimeout(() => {
     if (connected) return;

@@ -2,6 +2,7 @@ import { Beepers } from '../core/model/Beepers.ts';
 import { CONFIGURATOR } from '../core/model/CONFIGURATOR.ts';
 import { FC } from '../core/model/FC.ts';
 import { Features } from '../core/model/Features.ts';
+import { API_VERSION_1_31, API_VERSION_1_42, versionAtLeast } from '../utils/apiVersion.ts';
 import { codecHooks } from './codecHooks.ts';
 import { OSD } from '../core/model/OSD.ts';
 import { setVirtualTuning } from './virtualTuning.ts';
@@ -52,9 +53,67 @@ export const VIRTUAL_MODES: readonly (readonly [string, number])[] = [
 
 const VIRTUAL_OSD_ELEMENTS = 60;
 
+/*
+ * The made-up craft: a 4S quad on the bench with its battery plugged in and the propellers off, a serial
+ * receiver on UART1 and a GPS on UART2 still searching for satellites indoors. Every record that tells of
+ * one part tells the same: the pack in the analog values, the battery state, the meters and the legacy
+ * settings; the sensors in the active-sensor bits, the sensor settings and the gyro detection; the
+ * receiver and the GPS in the feature mask, the ports and their settings.
+ */
+
+/** The board the virtual controller reports: a name of our own, no real product. */
+export const VIRTUAL_BOARD = { identifier: 'VRF7', target: 'VIRTUALF7', version: 1 } as const;
+export const VIRTUAL_CRAFT_NAME = 'VIRTUAL QUAD';
+
+/** The pack: four cells at 3.95 V, a 1500 mAh pack with a little drawn, a bench current. */
+export const VIRTUAL_BATTERY = {
+  cells: 4,
+  voltage: 15.8,
+  capacity: 1500,
+  mAhDrawn: 42,
+  amperage: 0.7,
+  minCellVoltage: 3.3,
+  maxCellVoltage: 4.3,
+  warningCellVoltage: 3.5,
+} as const;
+
+/** The features switched on, by name; each only at the versions whose feature table has it. */
+export const VIRTUAL_FEATURES: readonly string[] = ['RX_SERIAL', 'GPS', 'VBAT', 'CURRENT_METER', 'BLACKBOX'];
+
+/**
+ * Active-sensor bits: accelerometer, barometer, magnetometer, GPS and gyroscope. No sonar: the craft has
+ * none, and its feature stays off.
+ */
+const VIRTUAL_SENSORS = (1 << 0) | (1 << 1) | (1 << 2) | (1 << 3) | (1 << 5);
+
+/** The number of debug modes the controller reports: those the onboard logging tab has names for. */
+export const VIRTUAL_DEBUG_MODE_COUNT = 71;
+
+/** Meter ids: the battery's ADC meter and the estimating current meter. */
+const BATTERY_METER_ID = 10;
+const VIRTUAL_CURRENT_METER_ID = 80;
+
+/** The RSSI of a good link: 95 % of the full scale of 1023. */
+const RSSI = Math.round(1023 * 0.95);
+
+/** The receiver protocol: CRSF where the firmware has it, else SBUS. */
+function serialRxProvider(): number {
+  const types = FC.getSerialRxTypes();
+  const name = versionAtLeast(FC.CONFIG.apiVersion, API_VERSION_1_31) ? 'CRSF' : 'SBUS';
+  return Math.max(0, types.indexOf(name));
+}
+
+function featureMask(features: Features): number {
+  let mask = 0;
+  for (const { name, bit } of features._features) {
+    if (VIRTUAL_FEATURES.includes(name)) mask |= 1 << bit;
+  }
+  return mask >>> 0;
+}
+
 /**
  * The virtual controller: a complete made-up configuration, so every tab can be shown without hardware.
- * The values show every function of the program and describe no real craft.
+ * The values describe one plausible craft at every API version it offers.
  */
 export const VirtualFC = {
   setVirtualConfig(): void {
@@ -63,13 +122,22 @@ export const VirtualFC = {
 
     config.flightControllerVersion = '4.2.4';
     config.apiVersion = CONFIGURATOR.virtualApiVersion;
+    config.boardIdentifier = VIRTUAL_BOARD.identifier;
+    config.targetName = VIRTUAL_BOARD.target;
+    config.boardVersion = VIRTUAL_BOARD.version;
+    config.name = VIRTUAL_CRAFT_NAME;
+    config.uid = [0x00410032, 0x3433510d, 0x38373236];
 
-    FC.FEATURE_CONFIG.features = new Features(config);
-    FC.FEATURE_CONFIG.features.setMask(0);
+    const features = new Features(config);
+    features.setMask(featureMask(features));
+    FC.FEATURE_CONFIG.features = features;
     FC.BEEPER_CONFIG.beepers = new Beepers(config);
     FC.BEEPER_CONFIG.dshotBeaconConditions = new Beepers(config, ['RX_LOST', 'RX_SET']);
+    FC.BEEPER_CONFIG.dshotBeaconTone = 1;
 
     FC.MIXER_CONFIG.mixer = 3;
+    // Arms only when level, disarms five seconds after landing.
+    Object.assign(FC.ARMING_CONFIG, { auto_disarm_delay: 5, disarm_kill_switch: 1, small_angle: 25 });
     FC.MOTOR_DATA = new Array<undefined>(8);
     FC.MOTOR_3D_CONFIG = { deadband3d_low: 1406, deadband3d_high: 1514, neutral: 1460 };
     Object.assign(FC.MOTOR_CONFIG, {
@@ -90,6 +158,8 @@ export const VirtualFC = {
       rate: 100,
       reversedInputSources: 0,
     }));
+    // The servo outputs rest at their middle.
+    FC.SERVO_DATA = FC.SERVO_CONFIG.map((servo) => servo.middle);
 
     FC.ADJUSTMENT_RANGES = Array.from({ length: 16 }, () => ({
       slotIndex: 0,
@@ -99,15 +169,18 @@ export const VirtualFC = {
       auxSwitchChannelIndex: 0,
     }));
 
-    // Baud rates as the texts of the baud-rate table, which the ports tab selects by.
+    // USB for the configurator, the receiver on UART1, the GPS on UART2. Baud rates as the texts of the
+    // baud-rate table, which the ports tab selects by.
+    const portFunctions: string[][] = [['MSP'], ['RX_SERIAL'], ['GPS'], [], [], []];
     FC.SERIAL_CONFIG.ports = [20, 0, 1, 2, 3, 4].map((identifier, i) => ({
       identifier,
-      functions: i === 0 ? ['MSP'] : [],
+      functions: portFunctions[i]!,
       msp_baudrate: '115200',
       gps_baudrate: '57600',
       telemetry_baudrate: 'AUTO',
       blackbox_baudrate: '115200',
     }));
+    FC.SERIAL_CONFIG.gpsBaudRate = 57600;
 
     FC.LED_STRIP = Array.from({ length: 256 }, () => ({
       x: 0,
@@ -118,26 +191,82 @@ export const VirtualFC = {
       parameters: 0,
     }));
 
+    const battery = VIRTUAL_BATTERY;
     // Nothing was ever received: a reception time at the epoch keeps the link indicator inactive.
-    FC.ANALOG = { voltage: 12, mAhdrawn: 1200, rssi: 100, amperage: 3, last_received_timestamp: 0 };
+    FC.ANALOG = {
+      voltage: battery.voltage,
+      mAhdrawn: battery.mAhDrawn,
+      rssi: RSSI,
+      amperage: battery.amperage,
+      last_received_timestamp: 0,
+    };
 
     config.sampleRateHz = 12000;
     // The loop denominators of a real controller: firmware below 1.43 has no sample rate and derives the
     // loop rate from the gyro's 8 kHz and these (a 0 makes it infinite).
     FC.PID_ADVANCED_CONFIG.gyro_sync_denom = 1;
     FC.PID_ADVANCED_CONFIG.pid_process_denom = 2;
-    FC.BLACKBOX.supported = true;
+    FC.PID_ADVANCED_CONFIG.debugMode = 0;
+    FC.PID_ADVANCED_CONFIG.debugModeCount = versionAtLeast(config.apiVersion, API_VERSION_1_42)
+      ? VIRTUAL_DEBUG_MODE_COUNT
+      : 0;
+    // Logging to the onboard flash: every loop on older firmware, 1 kHz (a P-denominator of 32) from 1.36,
+    // half the loop rate from 1.44.
+    Object.assign(FC.BLACKBOX, {
+      supported: true,
+      blackboxDevice: 1,
+      blackboxRateNum: 1,
+      blackboxRateDenom: 1,
+      blackboxPDenom: 32,
+      blackboxSampleRate: 1,
+    });
     FC.VTX_CONFIG.vtx_type = 1;
 
     FC.BATTERY_CONFIG = {
-      vbatmincellvoltage: 1,
-      vbatmaxcellvoltage: 4,
-      vbatwarningcellvoltage: 3,
-      capacity: 10000,
+      vbatmincellvoltage: battery.minCellVoltage,
+      vbatmaxcellvoltage: battery.maxCellVoltage,
+      vbatwarningcellvoltage: battery.warningCellVoltage,
+      capacity: battery.capacity,
       voltageMeterSource: 1,
       currentMeterSource: 1,
     };
-    Object.assign(FC.BATTERY_STATE, { cellCount: 10, voltage: 20, mAhDrawn: 1000, amperage: 3 });
+    Object.assign(FC.BATTERY_STATE, {
+      cellCount: battery.cells,
+      capacity: battery.capacity,
+      voltage: battery.voltage,
+      mAhDrawn: battery.mAhDrawn,
+      amperage: battery.amperage,
+      batteryState: 0,
+    });
+    // The same pack as older firmware reports it.
+    Object.assign(FC.MISC, {
+      vbatscale: 110,
+      vbatmincellvoltage: battery.minCellVoltage,
+      vbatmaxcellvoltage: battery.maxCellVoltage,
+      vbatwarningcellvoltage: battery.warningCellVoltage,
+      batterymetertype: 1,
+    });
+    Object.assign(FC.CV_CONFIG, {
+      currentscale: 400,
+      currentoffset: 0,
+      currentmetertype: 1,
+      batterycapacity: battery.capacity,
+    });
+    // The meters behind those readings: the battery's voltage divider and current sensor on the ADC, and
+    // the estimating current meter, which the ADC source leaves unused.
+    FC.VOLTAGE_METERS = [{ id: BATTERY_METER_ID, voltage: battery.voltage }];
+    FC.VOLTAGE_METER_CONFIGS = [
+      { id: BATTERY_METER_ID, sensorType: 0, vbatscale: 110, vbatresdivval: 10, vbatresdivmultiplier: 1 },
+    ];
+    FC.CURRENT_METERS = [
+      { id: BATTERY_METER_ID, mAhDrawn: battery.mAhDrawn, amperage: battery.amperage },
+      { id: VIRTUAL_CURRENT_METER_ID, mAhDrawn: 0, amperage: 0 },
+    ];
+    FC.CURRENT_METER_CONFIGS = [
+      { id: BATTERY_METER_ID, sensorType: 1, scale: 400, offset: 0 },
+      { id: VIRTUAL_CURRENT_METER_ID, sensorType: 2, scale: 0, offset: 0 },
+    ];
+
     Object.assign(FC.DATAFLASH, {
       ready: true,
       supported: true,
@@ -146,10 +275,20 @@ export const VirtualFC = {
       usedSize: 10000,
     });
     Object.assign(FC.SDCARD, { supported: true, state: 1, freeSizeKB: 1024, totalSizeKB: 2048 });
-    FC.SENSOR_CONFIG = { acc_hardware: 1, baro_hardware: 1, mag_hardware: 1 };
-    FC.RC = { channels: new Array<number>(16).fill(1500), active_channels: 16 };
+    // Every sensor the board has is detected and in use (0: the type the firmware found).
+    FC.SENSOR_CONFIG = { acc_hardware: 0, baro_hardware: 0, mag_hardware: 0 };
+    // The one gyro of the board, found and in use.
+    Object.assign(FC.SENSOR_ALIGNMENT, { gyro_detection_flags: 1, gyro_to_use: 0 });
+    // A UBLOX receiver, set up by the controller.
+    Object.assign(FC.GPS_CONFIG, { provider: 1, ublox_sbas: 0, auto_config: 1, auto_baud: 0 });
+
+    // Sticks centred, throttle and switches low: a disarmed craft.
+    const channels = new Array<number>(16).fill(1500);
+    channels.fill(1000, 3);
+    FC.RC = { channels, active_channels: 16 };
     // A receiver at the usual stick end points, with RC smoothing on and automatic, in the default order.
     Object.assign(FC.RX_CONFIG, {
+      serialrx_provider: serialRxProvider(),
       stick_min: 1050,
       stick_center: 1500,
       stick_max: 1900,
@@ -199,7 +338,7 @@ export const VirtualFC = {
 
     setVirtualTuning();
 
-    config.activeSensors = 63;
+    config.activeSensors = VIRTUAL_SENSORS;
   },
 
   setupVirtualOSD(): void {

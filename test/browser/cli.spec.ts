@@ -194,12 +194,12 @@ test.describe('the restart of the controller', () => {
     await expect(page.locator('#log .wrapper')).toContainText('CLI restart detected');
     await expect(page.locator('#log .wrapper')).toContainText('Device - Rebooting');
     await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
-    // The controller is back after its restart: the user connects again.
+    // The controller is back after its restart: the app connects to the same address again by itself.
     await expect.poll(() => server!.restarts).toBe(1);
-    const problems = page.locator('#dialogReportProblems');
-    if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
-    await page.click('#connectbutton a.connect');
     await expect(page.locator('#log .wrapper')).toContainText('Device - Ready');
+    await expect(page.locator('#reconnect-status')).toHaveText('Reconnected');
+    await expect(page.locator('#log .wrapper')).not.toContainText('Failed');
+    const problems = page.locator('#dialogReportProblems');
     await expect(page.locator('#tabs li.tab_cli')).toHaveClass(/active/);
     await expect(page.locator('#tabs li.tab_setup')).not.toHaveClass(/active/);
     await expect.poll(() => controller.peer.cli.entries).toBe(2);
@@ -490,7 +490,7 @@ test.describe('autocomplete', () => {
     await expect(page.locator('#log .wrapper')).toContainText('Device - Rebooting');
     await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
     await expect.poll(() => server!.restarts).toBe(1);
-    await page.click('#connectbutton a.connect');
+    // The app connects to the same address again by itself.
     await expect(page.locator('#dialogConnectWarning')).toBeVisible();
     await page.click('#dialogConnectWarning-closebtn');
     await expect(page.locator('#log .wrapper')).toContainText('Device - Ready');

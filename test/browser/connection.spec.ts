@@ -224,17 +224,17 @@ test.describe('virtual mode', () => {
       await page.click('#connectbutton a.connect');
 
       await expect(page.locator('#connectbutton .connect_state')).toHaveText('Disconnect');
-      await expect(log(page)).toContainText('Board: , version: 0');
-      await expect(log(page)).toContainText('Unique device ID: 0x000');
-      expect((await log(page).textContent())!.includes('Craft name:')).toBe(craftName);
+      await expect(log(page)).toContainText('Board: VIRTUALF7, version: 1');
+      await expect(log(page)).toContainText('Unique device ID: 0x4100323433510d38373236');
+      expect((await log(page).textContent())!.includes('Craft name: VIRTUAL QUAD')).toBe(craftName);
       expect((await log(page).textContent())!.includes('Arming Disabled')).toBe(arming);
       await expect(page.locator('#tabs li.tab_setup')).toBeVisible();
       for (const tab of hidden) await expect(page.locator(`#tabs li.tab_${tab}`)).toBeHidden();
       if (hidden.length === 0) await expect(page.locator('#tabs li.tab_power')).toBeVisible();
       await expect(page.locator('#quad-status_wrapper')).toBeVisible();
-      // The virtual controller's 12 V pack: the legend's reading and a gauge drawn from it.
-      await expect(page.locator('#quad-status_wrapper')).toContainText('12.00V');
-      await expect(page.locator('#battery-status')).toHaveClass(/state-(ok|warning)/);
+      // The virtual controller's 4S pack: the legend's reading and a gauge drawn from it.
+      await expect(page.locator('#quad-status_wrapper')).toContainText('15.80V (4S)');
+      await expect(page.locator('#battery-status')).toHaveClass(/state-ok/);
       await expect(page.locator('#sensor-status')).toBeVisible();
       await expect(page.locator('#port-picker')).toBeHidden();
 

@@ -42,6 +42,20 @@ const flashButton = '#content a.flash_firmware';
 const loadOnline = '#content a.load_remote_file';
 const versions = '#content select[name="firmware_version"]';
 
+test('each option shows its title, and its description on a line of its own below it', async ({ page }) => {
+  await openFlasher(page, site);
+  // The cells with a title (a text of their own before the description).
+  const titled = 'td:has(> .description):has(> span:not(.description):not(.helpicon))';
+  const cells = page.locator(`#content .options tr.option:visible ${titled}`);
+  await expect(cells).toHaveCount(4);
+  for (const cell of await cells.all()) {
+    const title = (await cell.locator('> span:not(.description):not(.helpicon)').first().boundingBox())!;
+    const description = (await cell.locator('.description').boundingBox())!;
+    expect(description.y, await cell.innerText()).toBeGreaterThanOrEqual(title.y + title.height - 1);
+    expect(await cell.innerText()).toMatch(/^[^\n]+\n/);
+  }
+});
+
 test('an online release is loaded through the relay, flashed into DFU with its board configuration, cached and saved', async ({
   page,
 }) => {

@@ -153,8 +153,7 @@ test('offline the map area says so; once online, "retry" brings the waiting mess
   await page.clock.install();
   const gpsModule = page.waitForResponse(/\/assets\/gps-[\w-]+\.js$/);
   await connectVirtual(page);
-  await openTab(page, 'configuration', '.tab-configuration');
-  await page.locator('#content input.feature[name="GPS"]').dispatchEvent('click');
+  // The virtual craft has a GPS (its feature on), still without a fix: expert mode offers the tab.
   await page.click('#expertMode .switchery');
   await expect(page.locator('#tabs li.tab_gps')).toBeVisible();
   // The tab modules load in the background once connected: offline, the page's server is out of reach too.

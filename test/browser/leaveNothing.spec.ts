@@ -83,7 +83,7 @@ async function expectBackTo(page: Page, before: LiveResources, after: string): P
 /**
  * Connects to the virtual controller at API 1.44, turns on the LED strip, transponder and OSD features, which
  * offer their tabs, and expert mode, which offers the adjustments and failsafe tabs (and, with the GPS
- * feature, the GPS tab).
+ * feature the virtual craft has on, the GPS tab).
  */
 async function connectVirtual(page: Page): Promise<void> {
   await page.selectOption('#port', 'virtual');
@@ -102,7 +102,7 @@ async function connectVirtual(page: Page): Promise<void> {
   await expect(page.locator('#tabs li.tab_failsafe')).toBeVisible();
   await page.locator('#content input.feature[name="OSD"]').dispatchEvent('click');
   await expect(page.locator('#tabs li.tab_osd')).toBeVisible();
-  await page.locator('#content input.feature[name="GPS"]').dispatchEvent('click');
+  await expect(page.locator('#content input.feature[name="GPS"]')).toBeChecked();
   await expect(page.locator('#tabs li.tab_gps')).toBeVisible();
 }
 

@@ -56,9 +56,13 @@ test('the Connect button reaches a controller over TCP through the bridge and le
   await expect(state(page)).toHaveText('Connect');
 });
 
-test('a refused TCP port returns the header to idle with a message', async ({ page }) => {
-  await connectTo(page, `tcp://127.0.0.1:${await closedPort()}`);
-  await expect(log(page)).toContainText('Failed to open serial port');
+test('a refused TCP port returns the header to idle with a message that names the refusal', async ({
+  page,
+}) => {
+  const address = `tcp://127.0.0.1:${await closedPort()}`;
+  await connectTo(page, address);
+  await expect(log(page)).toContainText(`Failed to connect to ${address}: the connection was refused.`);
+  await expect(log(page)).not.toContainText('serial port');
   await expect(state(page)).toHaveText('Connect');
   await expect(page.locator('#port')).toBeEnabled();
 });

@@ -172,7 +172,7 @@ test.describe('applying presets', () => {
     await shoot(page, testInfo, 'presets-applied');
   });
 
-  test('after "save" the controller restarts; once it is back the presets tab opens again and works', async ({
+  test('after "save" the controller restarts; the app reconnects by itself and the presets tab opens again and works', async ({
     page,
   }) => {
     const server = await startTcpPeer(controller.peer);
@@ -187,10 +187,11 @@ test.describe('applying presets', () => {
       await expect(log(page)).toContainText('CLI restart detected');
       await expect(page.locator('#connectbutton .connect_state')).toHaveText('Connect');
       await expect.poll(() => server.restarts).toBe(1);
-      const problems = page.locator('#dialogReportProblems');
-      if (await problems.isVisible()) await page.click('#dialogReportProblems-closebtn');
-      await page.click('#connectbutton a.connect');
+      // Nobody presses Connect: the app connects to the same address again once the controller is back.
       await expect(log(page)).toContainText('Device - Ready');
+      await expect(page.locator('#reconnect-status')).toHaveText('Reconnected');
+      await expect(log(page)).not.toContainText('Failed');
+      const problems = page.locator('#dialogReportProblems');
       await expect(page.locator('#tabs li.tab_presets')).toHaveClass(/active/);
       await expect(page.locator('#tabs li.tab_setup')).not.toHaveClass(/active/);
       await expect(card(page, 'Falcon race rates')).toBeVisible();

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * The command line of the scripted controller. It answers from the captured session of the firmware at
- * 4.3.2 (test/fixtures/firmware-api-1.44/cli/): the greeting after "#", an echo of every typed character,
+ * 4.3.2 (test/fixtures/firmware-api-1.44/cli/): the greeting after "#", an echo of every printable character,
  * TAB completing command names, DEL erasing, the captured output of the commands the session ran, an
  * error line for unknown commands, and "Rebooting" with a restart after "save" or "exit".
  */
@@ -154,6 +154,14 @@ export class CliPeer {
     return this.answers.get(line);
   }
 
+  /** The command line stays open from an earlier connection that left without "exit": no greeting now. */
+  leftOpen(): void {
+    const output = this.output;
+    this.output = () => {};
+    this.enter();
+    this.output = output;
+  }
+
   enter(): void {
     this.active = true;
     this.entries++;
@@ -181,7 +189,9 @@ export class CliPeer {
       if (this.line === '') return;
       this.line = this.line.slice(0, -1);
       this.say(ERASE_ECHO);
-    } else {
+    } else if (byte >= 0x20 && byte <= 0x7e) {
+      // The firmware takes printable characters only; the other bytes (those of an MSP frame sent to a
+      // command line) are neither kept nor echoed.
       const character = String.fromCharCode(byte);
       this.line += character;
       this.say(character);

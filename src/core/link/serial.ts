@@ -113,6 +113,8 @@ export class Serial {
   connectionType: ConnectionType | false = 'serial';
   connectionIP = '127.0.0.1';
   connectionPort = DEFAULT_TCP_PORT;
+  /** The result code of the last TCP connect, when it failed (a refusal, a name not found, a time-out). */
+  tcpConnectFailure: number | undefined = undefined;
   transmitting = false;
   outputBuffer: QueuedSend[] = [];
   readonly serialDevices = SERIAL_DEVICES;
@@ -199,6 +201,7 @@ export class Serial {
     this.connectionIP = host;
     this.connectionPort = port ?? DEFAULT_TCP_PORT;
     this.connectionType = 'tcp';
+    this.tcpConnectFailure = undefined;
     if (!hasTcpSocketService()) {
       // The phone reaches controllers over USB only: refuse the address instead of failing half-open.
       logger.log(`${this.type}: no TCP socket service on this platform`);
@@ -238,6 +241,7 @@ export class Serial {
       tcp.connect(socketId, host, this.connectionPort, (result) => {
         const connectFailed = checkPlatformError();
         if (result !== 0 || connectFailed) {
+          this.tcpConnectFailure = result;
           fail(socketId, `${this.type}: failed to connect with result ${result}`);
           return;
         }
@@ -568,6 +572,7 @@ export class Serial {
     this.connectionType = 'serial';
     this.connectionIP = '127.0.0.1';
     this.connectionPort = DEFAULT_TCP_PORT;
+    this.tcpConnectFailure = undefined;
     this.showAllSerialDevices = false;
     this.emptyOutputBuffer();
     this.onReceive.listeners = [];

@@ -1,5 +1,11 @@
 import { logger } from '../../utils/logger.ts';
 import { SessionStorage } from './ConfigStorage.ts';
+import {
+  failedAnswerReason,
+  failedFetchReason,
+  jsonMessage,
+  unreadableAnswerReason,
+} from './downloadFailure.ts';
 import { GUI } from './GUI.ts';
 import { i18n } from './i18n.ts';
 
@@ -29,19 +35,18 @@ export type ProcessReleaseData = (releaseData?: ReleaseList) => void;
 
 type Outcome = { ok: true; releases: ReleaseList } | { ok: false; reason: string };
 
-/** The `message` of an error answer's JSON body, or empty. */
+/**
+ * The reason of an error answer: the `message` of its JSON body (the GitHub API states rate limits and like
+ * refusals there), else its status and what the server said.
+ */
 async function errorReason(response: Response): Promise<string> {
-  try {
-    const body: unknown = await response.json();
-    if (body && typeof body === 'object' && 'message' in body) {
-      const message = (body as { message: unknown }).message;
-      if (typeof message === 'string') return message;
-      if (typeof message === 'number' || typeof message === 'boolean') return String(message);
-    }
-  } catch {
-    // No JSON body: no reason.
-  }
-  return '';
+  const message = jsonMessage(
+    await response
+      .clone()
+      .text()
+      .catch(() => ''),
+  );
+  return message !== '' ? message : failedAnswerReason(response);
 }
 
 /** How long a release-list download may take before it counts as failed. */
@@ -75,11 +80,12 @@ async function download(url: string): Promise<Outcome> {
     const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: abort.signal });
     if (!response.ok) return { ok: false, reason: await errorReason(response) };
     const releases: unknown = await response.json();
-    if (!Array.isArray(releases)) return { ok: false, reason: '' };
+    if (!Array.isArray(releases)) return { ok: false, reason: unreadableAnswerReason() };
     return { ok: true, releases };
   } catch (error) {
     logger.error('Release list download failed:', error);
-    return { ok: false, reason: abort.signal.aborted ? 'no answer' : '' };
+    if (error instanceof SyntaxError) return { ok: false, reason: unreadableAnswerReason() };
+    return { ok: false, reason: failedFetchReason(abort.signal.aborted) };
   } finally {
     clearTimeout(timer);
   }
@@ -94,6 +100,8 @@ export class ReleaseChecker {
   readonly _releaseDataTag: string;
   readonly _releaseLastUpdateTag: string;
   readonly _releaseUrl: string;
+  /** Why the last download failed, as its log line gives it; undefined after one that succeeded. */
+  lastFailureReason: string | undefined;
 
   constructor(releaseName: string, releaseUrl: string) {
     this._releaseName = releaseName;
@@ -114,6 +122,7 @@ export class ReleaseChecker {
     if (!cached || typeof lastUpdate !== 'number' || now - lastUpdate > RELEASE_CACHE_LIFETIME_MS) {
       void download(this._releaseUrl)
         .then((outcome) => {
+          this.lastFailureReason = outcome.ok ? undefined : outcome.reason;
           if (outcome.ok) {
             GUI.log(i18n.getMessage('releaseCheckLoaded', [this._releaseName]));
             SessionStorage.set({

@@ -33,6 +33,7 @@ import { analytics } from './Analytics.ts';
 import { contentArea, loadContent, loadLocalizedContent } from './content.ts';
 import { GUI } from './GUI.ts';
 import { i18n } from './i18n.ts';
+import { trackLoadProgress } from './loadProgress.ts';
 import { rebootAndReconnect } from './reinitializeConnection.ts';
 import { TABS, type TabCallback, type TabObject } from './TABS.ts';
 
@@ -250,8 +251,8 @@ export function defineConnectedTab<M extends object>(
       if (entering) GUI.active_tab = name;
       definition.begin?.(tab, entering);
       if (visit !== store) return;
-      const steps = (definition.load?.(tab) ?? []).map((step) =>
-        typeof step === 'number' ? readStep(step) : step,
+      const steps = trackLoadProgress(
+        (definition.load?.(tab) ?? []).map((step) => (typeof step === 'number' ? readStep(step) : step)),
       );
       const chain = new RequestChain(
         steps,

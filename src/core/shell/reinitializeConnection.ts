@@ -7,8 +7,10 @@ import { MSP } from '../link/MSP.ts';
 import { parseTcpPath, serial } from '../link/serial.ts';
 import { tcpSocketService } from '../link/platformServices.ts';
 import { checkPlatformError } from '../../utils/platformError.ts';
-import { clicks, connectDisconnect, connectionTimestamp } from './serial_backend.ts';
-import type { TabObject } from './TABS.ts';
+import { showReconnected, showReconnectFailed, showReconnectWait } from './reconnectStatus.ts';
+import { activateTab, clicks, connectDisconnect, connectionTimestamp } from './serial_backend.ts';
+import { openOnNextConnect } from './tabSwitch.ts';
+import { TABS, type TabObject } from './TABS.ts';
 
 /** How often the reconnect wait looks for a new valid connection. */
 export const RECONNECT_CHECK_MS = 100;
@@ -52,6 +54,11 @@ function probeTcp(host: string, port: number, done: (accepted: boolean) => void)
 /** The connection is the CLI-only session of a refused controller: the CLI tab is the only one allowed. */
 function cliOnlySession(): boolean {
   return GUI.allowedTabs.length === 1 && GUI.allowedTabs[0] === 'cli';
+}
+
+/** The link's bytes go to a command line, or the CLI tab, which takes them, is opening. */
+function commandLineOwnsLink(): boolean {
+  return CONFIGURATOR.cliActive || CONFIGURATOR.cliEngineActive || GUI.active_tab === 'cli';
 }
 
 /** No connection is open, opening or closing: the Connect button would start one. */
@@ -110,30 +117,84 @@ function connectTo(address: string): void {
   connectDisconnect();
 }
 
-export interface ReconnectOptions {
-  /** Over TCP, the wait reconnects to the same address itself once the controller accepts again. */
-  reconnectTcp?: boolean;
+/** How often the reopening of the tab looks again whether the connection's own tab switch has ended. */
+const SWITCH_END_CHECK_MS = 50;
+
+/** Runs `then` once no tab switch is in progress, as long as the connection stays valid. */
+function whenSwitchEnded(then: () => void): void {
+  if (!CONFIGURATOR.connectionValid) return;
+  if (GUI.tab_switch_in_progress) {
+    setTimeout(() => whenSwitchEnded(then), SWITCH_END_CHECK_MS);
+    return;
+  }
+  then();
+}
+
+/** The registry name of a tab object, when it is registered. */
+function registeredName(tab: TabObject): string | undefined {
+  return Object.entries(TABS as Record<string, TabObject | undefined>).find(([, t]) => t === tab)?.[0];
+}
+
+/** Whether the tab list offers the tab to this connection, so that a tab switch can open it. */
+function switchable(name: string): boolean {
+  return GUI.allowedTabs.includes(name) && document.querySelector(`#tabs li.tab_${name} a`) !== null;
 }
 
 /**
- * Ends the connection after the controller was asked to reboot, waits for auto-connect (or the user) to bring
- * it back, then opens the calling tab again in place; with `reconnectTcp` the wait reconnects a TCP link
- * itself. The checks run on a plain timer: neither the disconnect nor tab switches stop them.
+ * Opens the tab again once the controller is back, after the tab the connection opened has loaded (a load
+ * cut short by another initialisation would hold the tab list). Mostly the connection has opened this very
+ * tab as its first one; it then initialises itself again in place with the content's scroll offset, unless
+ * it is the CLI tab, whose command line is open already. A tab the connection could not open first opens
+ * through the tab list, or, where the list cannot open it, initialises itself in place. A tab the user has
+ * chosen since the connection opened this one stays.
  */
-export function reinitializeConnection(
-  originatorTab: TabObject,
-  callback?: () => void,
-  options: ReconnectOptions = {},
-): void {
+function reopen(tab: TabObject, name: string | undefined, openedByConnection: boolean): void {
+  const inPlace = (): void => tab.initialize(undefined, document.getElementById('content')?.scrollTop ?? 0);
+  if (name === undefined || !switchable(name)) {
+    inPlace();
+    return;
+  }
+  if (
+    GUI.active_tab === name &&
+    document.querySelector(`#tabs li.tab_${name}`)?.classList.contains('active')
+  ) {
+    if (!commandLineOwnsLink()) inPlace();
+    return;
+  }
+  if (openedByConnection) return;
+  activateTab(name);
+  // The switch has begun, or opened the tab at once; else the tab list did not take the click.
+  if (!GUI.tab_switch_in_progress && GUI.active_tab !== name) inPlace();
+}
+
+/** Seconds left in the wait after `failedChecks` failed checks, counting the last one as a second. */
+function secondsLeft(failedChecks: number): number {
+  return Math.max(1, Math.ceil(((RECONNECT_MAX_FAILED_CHECKS - failedChecks) * RECONNECT_CHECK_MS) / 1000));
+}
+
+/** The log line of a wait that gave up, with what to try. */
+function failureLine(tcpAddress: string | undefined): string {
+  if (tcpAddress !== undefined) return i18n.getMessage('tcpReconnectFail', [tcpAddress]);
+  return i18n.getMessage(GUI.auto_connect ? 'reconnectFailedAutoConnect' : 'reconnectFailed');
+}
+
+/**
+ * Ends the connection after the controller was asked to reboot, waits for it to come back, then opens the
+ * calling tab again. A serial controller is connected again by auto-connect (or the user); over TCP the wait
+ * reconnects to the same address itself once the controller accepts again. The line under the header shows
+ * the wait with the time left and how it ended. The checks run on a plain timer: neither the disconnect nor
+ * tab switches stop them.
+ */
+export function reinitializeConnection(originatorTab: TabObject, callback?: () => void): void {
   const previousTimestamp = connectionTimestamp;
   const connected = GUI.connected_to;
   const tcpAddress =
-    options.reconnectTcp === true &&
-    serial.connectionType === 'tcp' &&
-    typeof connected === 'string' &&
-    parseTcpPath(connected)
+    serial.connectionType === 'tcp' && typeof connected === 'string' && parseTcpPath(connected)
       ? connected
       : undefined;
+  const tabName = registeredName(originatorTab);
+  // The connection that ends the wait opens the calling tab in place of its default one.
+  openOnNextConnect(tabName ?? null);
 
   if (serial.connectionId !== false) {
     if (GUI.connected_to !== false || GUI.connecting_to !== false) connectDisconnect();
@@ -141,6 +202,7 @@ export function reinitializeConnection(
   }
 
   GUI.log(i18n.getMessage('deviceRebooting'));
+  showReconnectWait(secondsLeft(0));
 
   const reconnector = tcpAddress !== undefined ? tcpReconnector(tcpAddress) : undefined;
   let failedChecks = 0;
@@ -148,20 +210,27 @@ export function reinitializeConnection(
     if (connectionTimestamp !== previousTimestamp && CONFIGURATOR.connectionValid) {
       clearInterval(timer);
       reconnector?.stop();
+      openOnNextConnect(null);
       logger.log(`Serial connection available after ${failedChecks / 10} seconds`);
+      const openedByConnection = tabName !== undefined && GUI.active_tab === tabName;
       if (cliOnlySession()) {
         // The CLI-only session of a refused controller has opened its CLI tab itself, and its link is the
         // command line: no MSP request may go onto it, and no other tab may open.
         GUI.log(i18n.getMessage('deviceReady'));
+        showReconnected();
         callback?.();
         return;
       }
-      void MSP.promise(MSPCodes.MSP_STATUS).then(() => {
-        GUI.log(i18n.getMessage('deviceReady'));
-        const scroll = document.getElementById('content')?.scrollTop ?? 0;
-        originatorTab.initialize(undefined, scroll);
-        callback?.();
-      });
+      const ready = (): void =>
+        whenSwitchEnded(() => {
+          GUI.log(i18n.getMessage('deviceReady'));
+          showReconnected();
+          reopen(originatorTab, tabName, openedByConnection);
+          callback?.();
+        });
+      // The CLI tab, opened first by the connection, owns the link: a request would land in its command line.
+      if (commandLineOwnsLink()) ready();
+      else void MSP.promise(MSPCodes.MSP_STATUS).then(ready);
       return;
     }
     reconnector?.check();
@@ -169,14 +238,18 @@ export function reinitializeConnection(
     if (failedChecks > RECONNECT_MAX_FAILED_CHECKS) {
       clearInterval(timer);
       reconnector?.stop();
+      openOnNextConnect(null);
       if (tcpAddress !== undefined) {
         logger.log(`${tcpAddress} did not accept a connection again, gave up after 10 seconds`);
-        GUI.log(i18n.getMessage('tcpReconnectFail', [tcpAddress]));
       } else {
         logger.log('failed to get serial connection, gave up after 10 seconds');
-        GUI.log(i18n.getMessage('serialPortOpenFail'));
       }
+      const line = failureLine(tcpAddress);
+      GUI.log(line);
+      showReconnectFailed(line);
+      return;
     }
+    showReconnectWait(secondsLeft(failedChecks));
   }, RECONNECT_CHECK_MS);
 }
 
@@ -184,14 +257,12 @@ export function reinitializeConnection(
  * Reboots the controller after a save whose settings take effect only after a restart, and opens the tab
  * again once the controller is back. The controller reboots only once it has answered the reboot request,
  * which it cannot do over a closed link: so the request goes out first, and the reconnection (which closes
- * the link) starts on its reply, or after `REBOOT_REPLY_WAIT_MS` without one. Over TCP the reconnection
- * connects to the same address again once the rebooted controller accepts. The virtual controller is not
+ * the link) starts on its reply, or after `REBOOT_REPLY_WAIT_MS` without one. The virtual controller is not
  * rebooted: the tab reads everything anew at once.
  */
 export function rebootAndReconnect(
   originatorTab: TabObject,
-  reconnect: (tab: TabObject) => void = (tab) =>
-    reinitializeConnection(tab, undefined, { reconnectTcp: true }),
+  reconnect: (tab: TabObject) => void = (tab) => reinitializeConnection(tab),
 ): void {
   if (CONFIGURATOR.virtualMode) {
     originatorTab.initialize();

@@ -21,10 +21,10 @@ import { Features } from '../model/Features.ts';
 import { GUI } from './GUI.ts';
 import { i18n } from './i18n.ts';
 import { MSP } from '../link/MSP.ts';
-import { hasTcpSocketService, serialPortService } from '../link/platformServices.ts';
+import { hasTcpSocketService, serialPortService, TCP_RESULT } from '../link/platformServices.ts';
 import { PortHandler } from './PortHandler.ts';
 import { PortUsage } from '../link/PortUsage.ts';
-import { parseTcpPath, serial, type OpenResult } from '../link/serial.ts';
+import { parseTcpPath, serial, type OpenResult, type ReceiveInfo } from '../link/serial.ts';
 import { read_serial } from '../link/serialRouting.ts';
 import { installShellHooks } from '../link/shellHooks.ts';
 import {
@@ -34,6 +34,7 @@ import {
   startLiveDataRefreshTimer,
   update_dataflash_global,
 } from './statusLoop.ts';
+import { dismissReconnectFailure } from './reconnectStatus.ts';
 import { TABS } from './TABS.ts';
 import { updateTabList } from './tabSwitch.ts';
 
@@ -226,6 +227,11 @@ export function initializeSerialBackend(): void {
 
   const storedOverride = ConfigStorage.get('portOverride').portOverride;
   const override = byId<HTMLInputElement>('port-override');
+  // Where no TCP socket service exists (the phone) a manual port can only be a USB device.
+  if (override && !hasTcpSocketService()) {
+    override.setAttribute('i18n_placeholder', 'portOverridePlaceholderUsb');
+    override.placeholder = i18n.getMessage('portOverridePlaceholderUsb');
+  }
   if (override && typeof storedOverride === 'string' && storedOverride !== '')
     override.value = storedOverride;
 
@@ -290,6 +296,28 @@ function flashButtonPress(): void {
 
 // ---- the Connect button ----
 
+const DEVICE_PATH = /^\d+\/\d+$/;
+const HIGHEST_TCP_PORT = 65535;
+
+/**
+ * Whether the manual port names something this platform can open: a TCP address "tcp://host[:port]" with a
+ * port from 1 to 65535, a USB device as its decimal vendor and product ids ("1155/22336", the paths both the
+ * browser's and the phone's serial services list), or the virtual port. Anything else is refused before an
+ * open with what the entry may be, rather than tried as a device that no serial service has.
+ */
+function manualPortUnderstood(name: string): boolean {
+  const tcp = parseTcpPath(name);
+  if ((tcp && tcp.port >= 1 && tcp.port <= HIGHEST_TCP_PORT) || DEVICE_PATH.test(name) || name === 'virtual')
+    return true;
+  const form = i18n.getMessage(hasTcpSocketService() ? 'portOverrideFormTcp' : 'portOverrideFormUsb');
+  GUI.log(
+    name === ''
+      ? i18n.getMessage('portOverrideMissing', [form])
+      : i18n.getMessage('portOverrideNotUnderstood', [name, form]),
+  );
+  return false;
+}
+
 /** The Connect button's press: connects or disconnects by the toggle; inert while an operation owns the link. */
 export function connectDisconnect(): void {
   if (GUI.connect_lock) return;
@@ -297,7 +325,7 @@ export function connectDisconnect(): void {
 
   const option = selectedPortOption();
   const portName = isMarked(option, 'isManual')
-    ? (byId<HTMLInputElement>('port-override')?.value ?? '')
+    ? (byId<HTMLInputElement>('port-override')?.value ?? '').trim()
     : (portSelect()?.value ?? '');
   const baud = parseInt(baudSelect()?.value ?? String(DEFAULT_BAUD), 10);
 
@@ -312,6 +340,9 @@ export function connectDisconnect(): void {
     return;
   }
 
+  if (isMarked(option, 'isManual') && !manualPortUnderstood(portName)) return;
+
+  dismissReconnectFailure();
   logger.log(`Connecting to: ${portName}`);
   GUI.connecting_to = portName;
   const select = portSelect();
@@ -344,16 +375,63 @@ export function abortConnect(): void {
   GUI.connecting_to = false;
 }
 
+/** What the controller sent before the handshake ended (its end, at most `HANDSHAKE_TEXT_KEPT` characters). */
+let handshakeText = '';
+const HANDSHAKE_TEXT_KEPT = 256;
+
+function keepHandshakeText(info: ReceiveInfo): void {
+  if (CONFIGURATOR.connectionValid) return;
+  let text = handshakeText;
+  for (const byte of info.data) text += String.fromCharCode(byte);
+  handshakeText = text.length > HANDSHAKE_TEXT_KEPT ? text.slice(-HANDSHAKE_TEXT_KEPT) : text;
+}
+
+/**
+ * Whether the controller answered from its command line: it echoes what it is sent, so our own requests come
+ * back as text ("$M<", a direction only requests carry), or it shows its prompt or its error lines.
+ */
+export function answeredFromCommandLine(text: string): boolean {
+  return /\$[MX]</.test(text) || /(^|[\r\n])# /.test(text) || text.includes('###ERROR');
+}
+
+/**
+ * What a controller's command line takes to leave: a line end, which ends whatever our requests left on its
+ * line (an unknown command), then "exit". The controller restarts.
+ */
+const LEAVE_COMMAND_LINE = '\rexit\r';
+
 export function setConnectionTimeout(): void {
   GUI.timeout_add(
     'connecting',
     () => {
       if (CONFIGURATOR.connectionValid) return;
       GUI.log(i18n.getMessage('noConfigurationReceived'));
+      if (answeredFromCommandLine(handshakeText)) {
+        // A command line left open by an earlier connection: it is left, so the next connection finds MSP.
+        serial.send(Uint8Array.from(LEAVE_COMMAND_LINE, (c) => c.charCodeAt(0)));
+        GUI.log(i18n.getMessage('noConfigurationCommandLine'));
+      } else {
+        GUI.log(i18n.getMessage('noConfigurationReceivedHint'));
+      }
       connectDisconnect();
     },
     CONNECTION_TIMEOUT_MS,
   );
+}
+
+/** The message keys of the causes of a failed TCP connect, by the platform's result code. */
+const TCP_FAILURE_MESSAGES: Readonly<Record<number, string>> = {
+  [TCP_RESULT.CONNECTION_REFUSED]: 'tcpConnectRefused',
+  [TCP_RESULT.NAME_NOT_RESOLVED]: 'tcpConnectNameNotResolved',
+  [TCP_RESULT.CONNECTION_TIMED_OUT]: 'tcpConnectTimedOut',
+  [TCP_RESULT.ADDRESS_UNREACHABLE]: 'tcpConnectUnreachable',
+  [TCP_RESULT.INTERNET_DISCONNECTED]: 'tcpConnectUnreachable',
+};
+
+/** The log line of a TCP connect that failed: its cause when the bridge named one. */
+function tcpOpenFailure(address: string, result: number | undefined): string {
+  const key = result === undefined ? undefined : TCP_FAILURE_MESSAGES[result];
+  return i18n.getMessage(key ?? 'tcpPortOpenFail', [address]);
 }
 
 /** The open of a serial device or a TCP address has ended: a record, or false when it failed. */
@@ -361,11 +439,12 @@ export function onOpen(openInfo: OpenResult): void {
   if (!openInfo) {
     analyticsDo((a) => a.sendEvent(a.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'SerialPortFailed'));
     logger.log('Failed to open serial port');
-    GUI.log(i18n.getMessage('serialPortOpenFail'));
-    // A TCP address is named with the bridge it went through (a platform without TCP has refused it already).
     const attempted = GUI.connecting_to;
-    if (typeof attempted === 'string' && parseTcpPath(attempted) && hasTcpSocketService()) {
-      GUI.log(i18n.getMessage('tcpPortOpenFail', [attempted]));
+    if (typeof attempted === 'string' && parseTcpPath(attempted)) {
+      // A TCP address is named with the cause the bridge saw; a platform without TCP has said so already.
+      if (hasTcpSocketService()) GUI.log(tcpOpenFailure(attempted, serial.tcpConnectFailure));
+    } else {
+      GUI.log(i18n.getMessage('serialPortOpenFail'));
     }
     abortConnect();
     return;
@@ -376,6 +455,8 @@ export function onOpen(openInfo: OpenResult): void {
   GUI.connecting_to = false;
 
   serial.onReceive.addListener(read_serial);
+  handshakeText = '';
+  serial.onReceive.addListener(keepHandshakeText);
   setConnectionTimeout();
 
   FC.resetState();
@@ -703,9 +784,12 @@ export function onConnect(): void {
 
   const config = FC.CONFIG;
   if (config.flightControllerVersion !== '') {
-    FC.FEATURE_CONFIG.features = new Features(config);
-    FC.BEEPER_CONFIG.beepers = new Beepers(config);
-    FC.BEEPER_CONFIG.dshotBeaconConditions = new Beepers(config, ['RX_LOST', 'RX_SET']);
+    // The virtual controller made these for its version with its own choices, and no reply replaces them.
+    if (!CONFIGURATOR.virtualMode) {
+      FC.FEATURE_CONFIG.features = new Features(config);
+      FC.BEEPER_CONFIG.beepers = new Beepers(config);
+      FC.BEEPER_CONFIG.dshotBeaconConditions = new Beepers(config, ['RX_LOST', 'RX_SET']);
+    }
     for (const list of tabLists('ul.mode-connected:not(.mode-connected-cli)')) show(list, true);
 
     MSP.send_message(MSPCodes.MSP_FEATURE_CONFIG, false, false);
@@ -876,5 +960,6 @@ export function resetSerialBackend(): void {
   customDefaultsWaiting = false;
   dropHeldProblems();
   closeGeneration++;
+  handshakeText = '';
   wired = false;
 }

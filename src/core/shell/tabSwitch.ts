@@ -44,6 +44,7 @@ function registeredTab(name: string): TabObject | undefined {
 
 function endSwitch(): void {
   GUI.tab_switch_in_progress = false;
+  takeWaitingClick();
 }
 
 function failStart(name: string, reason: unknown): void {
@@ -162,9 +163,60 @@ function endConnectionForFlasher(): void {
   }
 }
 
+/**
+ * The entry chosen while another tab was still loading: the switch to it runs once that load has ended. Only
+ * the last such click counts; a click on the loading tab itself, or any switch that begins, drops it.
+ */
+let waitingClick: { entry: HTMLElement; link: HTMLElement; generation: number } | undefined;
+
+const WAITING_MARK = 'tab-waiting';
+
+function dropWaitingClick(): void {
+  waitingClick?.entry.classList.remove(WAITING_MARK);
+  waitingClick = undefined;
+  document.querySelector('#content .data-loading .tab-waiting-note')?.remove();
+}
+
+/** A click while a switch is in progress: kept for later, with a word in the placeholder or the log. */
+function keepWaitingClick(entry: HTMLElement, link: HTMLElement): void {
+  dropWaitingClick();
+  if (entry.classList.contains('active')) return;
+  waitingClick = { entry, link, generation: switchGeneration };
+  entry.classList.add(WAITING_MARK);
+  const text = i18n.getMessage('tabSwitchWaiting', [link.textContent ?? '']);
+  const placeholder = document.querySelector('#content .data-loading');
+  if (placeholder) {
+    const note = document.createElement('p');
+    note.className = 'tab-waiting-note';
+    note.innerHTML = text;
+    placeholder.append(note);
+  } else {
+    GUI.log(text);
+  }
+}
+
+/** The switch in progress has ended: the tab chosen meanwhile opens, in a task of its own. */
+function takeWaitingClick(): void {
+  const waiting = waitingClick;
+  if (!waiting) return;
+  setTimeout(() => {
+    // A switch begun since (a disconnect opens the landing tab) has dropped it.
+    if (waitingClick !== waiting || waiting.generation !== switchGeneration) return;
+    dropWaitingClick();
+    if (GUI.tab_switch_in_progress || !waiting.entry.isConnected) return;
+    // A connection that ended meanwhile takes its tabs with it.
+    if (isConnectedEntry(waiting.entry) && !CONFIGURATOR.connectionValid) return;
+    switchTab(waiting.entry, waiting.link);
+  }, 0);
+}
+
 /** The tab switch, run when the link of a list entry is activated. */
 export function switchTab(entry: HTMLElement, link: HTMLElement): void {
-  if (entry.classList.contains('active') || GUI.tab_switch_in_progress) return;
+  if (GUI.tab_switch_in_progress) {
+    keepWaitingClick(entry, link);
+    return;
+  }
+  if (entry.classList.contains('active')) return;
 
   const name = tabNameOf(entry);
   if (name === undefined) return;
@@ -188,6 +240,7 @@ export function switchTab(entry: HTMLElement, link: HTMLElement): void {
 
   GUI.tab_switch_in_progress = true;
   switchGeneration++;
+  dropWaitingClick();
   const handOver = (): void => {
     let handedOver = false;
     const cleanedUp = (): void => {
@@ -272,28 +325,44 @@ function entryHidden(entry: HTMLElement): boolean {
   return entry.style.display === 'none';
 }
 
+/** The tab the next connection opens in place of its default one, once: the tab a controller reboot left. */
+let nextConnectionTab: string | null = null;
+
+/** Names the tab the next connection opens first (null: its default one). */
+export function openOnNextConnect(name: string | null): void {
+  nextConnectionTab = name;
+}
+
+/** Whether the connected list shows the entry to this connection, so that it can open it. */
+function offered(entry: HTMLElement | null, name: string | undefined): boolean {
+  return (
+    entry !== null &&
+    name !== undefined &&
+    GUI.allowedTabs.includes(name) &&
+    !entryHidden(entry) &&
+    apiShown(name)
+  );
+}
+
 /**
- * Opens the tab to show after a connection: the remembered tab when that option is on, else `setup`. A
- * remembered tab that is not shown (not offered to this controller, no such entry, its entry hidden, or
- * hidden by the API version) opens `setup` instead: a hidden tab cannot be seen or left. Expert mode and
+ * Opens the tab to show after a connection: the tab a reboot left when the connection ends the wait for it,
+ * else the remembered tab when that option is on, else `setup`. A tab that is not shown (not offered to this
+ * controller, no such entry, its entry hidden, or hidden by the API version) opens `setup` instead: a hidden
+ * tab cannot be seen or left. Expert mode and
  * the features filter the list once the controller's features have arrived; a tab opened here that the
  * filtering hides then gives way to `setup` too.
  */
 export function selectDefaultTabWhenConnected(): void {
   const stored = ConfigStorage.get(['rememberLastTab', 'lastTab']);
   let tabClass = 'tab_setup';
-  if (stored.rememberLastTab === true && typeof stored.lastTab === 'string' && stored.lastTab !== '') {
+  const rebooted = nextConnectionTab;
+  nextConnectionTab = null;
+  if (rebooted !== null && offered(connectedEntry(`tab_${rebooted}`), rebooted)) {
+    tabClass = `tab_${rebooted}`;
+  } else if (stored.rememberLastTab === true && typeof stored.lastTab === 'string' && stored.lastTab !== '') {
     const remembered = stored.lastTab;
     const entry = connectedEntry(remembered);
-    const name = entry ? tabNameOf(entry) : undefined;
-    if (
-      entry &&
-      name !== undefined &&
-      GUI.allowedTabs.includes(name) &&
-      !entryHidden(entry) &&
-      apiShown(name)
-    )
-      tabClass = remembered;
+    if (offered(entry, entry ? tabNameOf(entry) : undefined)) tabClass = remembered;
   }
   connectedEntry(tabClass)?.querySelector<HTMLElement>('a')?.click();
   openedByDefault = tabClass === 'tab_setup' ? null : tabClass.substring(4);

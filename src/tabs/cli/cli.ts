@@ -225,6 +225,8 @@ function open(callback: TabCallback | undefined, endsSwitch: boolean): void {
     cli.GUI.copyButton = find('.cliCopyToClipboardBtn');
     cli.GUI.snippetPreviewWindow = null;
     i18n.localizePage();
+    // The toolbar's expand button shows an ellipsis; its name says what it does.
+    find('.toolbar_expand_btn .expand')?.setAttribute('aria-label', i18n.getMessage('toolbarExpandButton'));
     cli.adaptPhones();
 
     CONFIGURATOR.cliActive = true;
@@ -251,16 +253,23 @@ function open(callback: TabCallback | undefined, endsSwitch: boolean): void {
     );
     wireButtons();
     wireKeys(input);
-    input.focus();
-
-    GUI.timeout_add(
-      'enter_cli',
-      () => {
-        entrySent = true;
-        sendText(CLI_ENTRY);
-      },
-      ENTER_CLI_DELAY_MS,
-    );
+    if (CONFIGURATOR.virtualMode) {
+      // The virtual controller has no command line: say so, and take nothing to send.
+      const note = i18n.getMessage('cliVirtualNoCommandLine');
+      cli.writeLineToOutput(note);
+      input.placeholder = note;
+      input.disabled = true;
+    } else {
+      input.focus();
+      GUI.timeout_add(
+        'enter_cli',
+        () => {
+          entrySent = true;
+          sendText(CLI_ENTRY);
+        },
+        ENTER_CLI_DELAY_MS,
+      );
+    }
 
     GUI.content_ready(() => {
       if (endsSwitch) GUI.tab_switch_in_progress = false;
@@ -563,6 +572,10 @@ const cli: CliTabObject = {
   },
 
   executeCommands(text) {
+    if (CONFIGURATOR.virtualMode) {
+      cli.writeLineToOutput(i18n.getMessage('cliVirtualNoCommandLine'));
+      return;
+    }
     history.add(text.trim());
     batches.add(text.split('\n'));
   },

@@ -383,7 +383,14 @@ function process_html(scrollPosition: number | undefined): void {
   show(find('.kill_switch'), !withSwitchChoice);
 
   show(find('.procedure.gps_rescue'), atLeast(API_VERSION_1_40));
-  show(find('.gps_rescue_settings'), atLeast(API_VERSION_1_41));
+  // A controller built without GPS rescue refuses its settings: the panel would show zeros.
+  const rescueMissing = atLeast(API_VERSION_1_41) && !tab.gpsRescueRead;
+  show(find('.gps_rescue_settings'), atLeast(API_VERSION_1_41) && !rescueMissing);
+  const unavailable = find('.gps_rescue_unavailable');
+  if (unavailable) unavailable.hidden = !rescueMissing;
+  const rescueRadio = find<HTMLInputElement>('#failsafe_procedure_gps_rescue');
+  // Not offered there, unless it is the procedure the controller holds.
+  if (rescueRadio && rescueMissing && !rescueRadio.checked) rescueRadio.disabled = true;
   // Once the page is complete: `content_ready`, which runs right after the build, still adds the
   // documentation link's line above the channel list.
   tab.store.timeout(() => (contentArea().scrollTop = scrollPosition ?? 0), 0);

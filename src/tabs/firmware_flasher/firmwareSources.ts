@@ -3,6 +3,7 @@
  * makers' build server (`JenkinsLoader`) and the code-hosting service's last-commit lookup (`GitHubApi`).
  */
 import { SessionStorage } from '../../core/shell/ConfigStorage.ts';
+import { unreadableAnswerReason } from '../../core/shell/downloadFailure.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { logger } from '../../utils/logger.ts';
@@ -74,6 +75,8 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 export class JenkinsLoader {
   readonly _url: string;
   _jobs: JenkinsJob[] = [];
+  /** Why the last download failed, as its log line gives it; undefined after one that succeeded. */
+  lastFailureReason: string | undefined;
   readonly _cacheExpirationPeriod = 3600 * 1000;
   readonly _jobsRequest = '/api/json?tree=jobs[name]';
   readonly _buildsRequest =
@@ -122,13 +125,15 @@ export class JenkinsLoader {
     void fetchJson(address, timeoutMs).then((result) => {
       const parsed = result.ok ? read(result.value) : undefined;
       if (parsed) {
+        this.lastFailureReason = undefined;
         GUI.log(i18n.getMessage('buildServerLoaded', [name]));
         SessionStorage.set({ [dataKey]: parsed, [timeKey]: Date.now() });
         deliver(parsed);
         return;
       }
-      const status = result.ok ? 200 : result.status;
-      GUI.log(i18n.getMessage('buildServerLoadFailed', [name, `HTTP ${status}`]));
+      const reason = result.ok ? unreadableAnswerReason() : result.reason;
+      this.lastFailureReason = reason;
+      GUI.log(i18n.getMessage('buildServerLoadFailed', [name, reason]));
       this.deliverCached(name, data, deliver);
     });
   }

@@ -407,7 +407,8 @@ function buildPage(opening: number): void {
     loader: () => {
       const generation = buildTypeGeneration;
       tab.jenkinsLoader.loadBuilds(job.name, (builds) => {
-        if (generation === buildTypeGeneration && opening === visit) loadUnifiedBuilds(builds, generation);
+        if (generation !== buildTypeGeneration || opening !== visit) return;
+        loadUnifiedBuilds(builds, generation, tab.jenkinsLoader.lastFailureReason);
       });
     },
   }));
@@ -630,6 +631,7 @@ function onBuildTypeChange(opening: number): void {
   const select = find<HTMLSelectElement>('select[name="build_type"]');
   setFirmwareData('FIRMWARE_CHANNEL', chosenBuildTypeText());
   setButton('a.load_remote_file', false);
+  listsFailure = undefined;
   fillBoards([loadingEntry()]);
   versionSelect()?.replaceChildren(loadingEntry());
   if (!GUI.connect_lock) {
@@ -650,19 +652,24 @@ function loadReleases(withPrereleases: boolean): void {
   tab.releaseChecker.loadReleaseData((list) => {
     if (generation !== buildTypeGeneration || opening !== visit) return;
     if (!list) {
-      offline();
+      offline(tab.releaseChecker.lastFailureReason);
       return;
     }
     loadUnifiedBuilds(releasesToTargets(list, withPrereleases), generation);
   });
 }
 
-function offline(): void {
+/** Why the lists show "Offline" (the reason of the failed download, when one failed); else undefined. */
+let listsFailure: string | undefined;
+
+function offline(reason: string | undefined): void {
+  listsFailure = reason ?? i18n.getMessage('firmwareFlasherNoBuilds');
   fillBoards([option('0', 'Offline')]);
   versionSelect()?.replaceChildren(option('0', 'Offline'));
 }
 
-function loadUnifiedBuilds(builds: TargetMap, generation: number): void {
+/** `failure`: why the builds are empty, when their download failed. */
+function loadUnifiedBuilds(builds: TargetMap, generation: number, failure?: string): void {
   if (Object.keys(builds).length > 0 && hasUnifiedTargetBuild(builds)) {
     const cache = SessionStorage.get('unifiedSourceCache').unifiedSourceCache as
       { lastUpdate?: number; data?: unknown } | undefined;
@@ -683,13 +690,13 @@ function loadUnifiedBuilds(builds: TargetMap, generation: number): void {
         parseUnifiedBuilds(cache.data, builds);
       } else {
         // Neither a listing nor a stored one: the boards are offered with their own builds only.
-        GUI.log(i18n.getMessage('firmwareFlasherListingFailed', { status: String(result.status) }));
+        GUI.log(i18n.getMessage('firmwareFlasherListingFailed', { reason: result.reason }));
         populateBoardOptions(builds);
       }
     });
     return;
   }
-  populateBoardOptions(builds);
+  populateBoardOptions(builds, failure);
 }
 
 function placeholderBoard(): HTMLOptionElement {
@@ -705,9 +712,9 @@ function restoreSelectedBoard(holds: (board: string) => boolean): void {
   if (typeof stored === 'string') setBoard(holds(stored) ? stored : '0');
 }
 
-function populateBoardOptions(builds: TargetMap): void {
+function populateBoardOptions(builds: TargetMap, failure?: string): void {
   if (Object.keys(builds).length === 0) {
-    offline();
+    offline(failure);
     return;
   }
   const targets = Object.keys(builds)
@@ -949,7 +956,12 @@ function loadOnline(opening: number): void {
   setFirmwareData('FIRMWARE_SOURCE', 'http');
   const chosen = chosenVersion();
   if (!chosen || chosen.value === '0') {
-    GUI.log(i18n.getMessage('firmwareFlasherNoFirmwareSelected'));
+    // With the lists offline there is nothing to choose: say why.
+    GUI.log(
+      listsFailure === undefined
+        ? i18n.getMessage('firmwareFlasherNoFirmwareSelected')
+        : i18n.getMessage('firmwareFlasherListsUnavailable', { reason: listsFailure }),
+    );
     return;
   }
   const release = chosen.entry?.descriptor;

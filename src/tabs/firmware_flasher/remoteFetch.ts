@@ -2,8 +2,15 @@
  * The flasher's downloads. Release assets and build-server files carry no cross-origin headers, so in the
  * desktop form (the page served by `npm start` on this machine) every download goes through the server's
  * fetch relay, which fetches it over HTTPS from the hosts it knows. Each download has a time limit, and a
- * failure is an answer with a status (0 when no answer came), never an exception.
+ * failure is an answer with a status (0 when no answer came) and the reason in words, never an exception.
  */
+
+import {
+  failedAnswerReason,
+  failedFetchReason,
+  refusedAddressReason,
+  unreadableAnswerReason,
+} from '../../core/shell/downloadFailure.ts';
 
 /** The path of the relay of the `npm start` server. */
 export const FETCH_RELAY_PATH = '/fetch-relay';
@@ -11,7 +18,7 @@ export const FETCH_RELAY_PATH = '/fetch-relay';
 /** How long a download may take before it counts as failed. */
 export const REMOTE_FETCH_TIMEOUT_MS = 60000;
 
-export type RemoteResult<T> = { ok: true; value: T } | { ok: false; status: number };
+export type RemoteResult<T> = { ok: true; value: T } | { ok: false; status: number; reason: string };
 
 const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/;
 
@@ -37,18 +44,28 @@ async function fetchRemote<T>(
   try {
     parsed = new URL(url);
   } catch {
-    return { ok: false, status: 0 };
+    return { ok: false, status: 0, reason: refusedAddressReason() };
   }
   if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname)))
-    return { ok: false, status: 0 };
+    return { ok: false, status: 0, reason: refusedAddressReason() };
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const response = await fetch(remoteAddress(url), { signal: abort.signal, credentials: 'omit' });
-    if (!response.ok) return { ok: false, status: response.status };
-    return { ok: true, value: await read(response) };
-  } catch {
-    return { ok: false, status: 0 };
+    let response: Response;
+    try {
+      response = await fetch(remoteAddress(url), { signal: abort.signal, credentials: 'omit' });
+    } catch {
+      return { ok: false, status: 0, reason: failedFetchReason(abort.signal.aborted) };
+    }
+    if (!response.ok)
+      return { ok: false, status: response.status, reason: await failedAnswerReason(response) };
+    try {
+      return { ok: true, value: await read(response) };
+    } catch {
+      // The body broke off (at the time limit) or is not what was asked for.
+      const reason = abort.signal.aborted ? failedFetchReason(true) : unreadableAnswerReason();
+      return { ok: false, status: response.status, reason };
+    }
   } finally {
     clearTimeout(timer);
   }

@@ -11,8 +11,10 @@ type Value = number | null | undefined;
 
 /** One group: the MSP code that refreshes it, its column names and its values as the model holds them. */
 export interface LogGroup {
-  /** The MSP code's name, which is also the check box's name and label. */
+  /** The MSP code's name, which is also the check box's name. */
   readonly name: string;
+  /** The message key of the check box's label: what the group records, in words. */
+  readonly label: string;
   readonly code: number;
   /** The fixed text beside the check box. */
   readonly description: string;
@@ -35,6 +37,7 @@ const scaled = (value: Value, divisor: number): Value =>
 export const LOG_GROUPS: readonly LogGroup[] = [
   {
     name: 'MSP_RAW_IMU',
+    label: 'loggingGroupRawImu',
     code: MSPCodes.MSP_RAW_IMU,
     description: '9 columns (accel[x, y, z], gyro[x, y, z], mag[x, y, z])',
     columns: () =>
@@ -52,6 +55,7 @@ export const LOG_GROUPS: readonly LogGroup[] = [
   },
   {
     name: 'MSP_ATTITUDE',
+    label: 'loggingGroupAttitude',
     code: MSPCodes.MSP_ATTITUDE,
     description: '3 columns (x, y, z)',
     columns: () => ['kinematicsX', 'kinematicsY', 'kinematicsZ'],
@@ -59,6 +63,7 @@ export const LOG_GROUPS: readonly LogGroup[] = [
   },
   {
     name: 'MSP_ALTITUDE',
+    label: 'loggingGroupAltitude',
     code: MSPCodes.MSP_ALTITUDE,
     description: 'one column',
     columns: () => ['altitude'],
@@ -66,6 +71,7 @@ export const LOG_GROUPS: readonly LogGroup[] = [
   },
   {
     name: 'MSP_RAW_GPS',
+    label: 'loggingGroupGps',
     code: MSPCodes.MSP_RAW_GPS,
     description: '7 columns',
     columns: () => ['gpsFix', 'gpsNumSat', 'gpsLat', 'gpsLon', 'gpsAlt', 'gpsSpeed', 'gpsGroundCourse'],
@@ -84,6 +90,7 @@ export const LOG_GROUPS: readonly LogGroup[] = [
   },
   {
     name: 'MSP_ANALOG',
+    label: 'loggingGroupAnalog',
     code: MSPCodes.MSP_ANALOG,
     description: '4 columns',
     columns: () => ['voltage', 'amperage', 'mAhdrawn', 'rssi'],
@@ -94,6 +101,7 @@ export const LOG_GROUPS: readonly LogGroup[] = [
   },
   {
     name: 'MSP_RC',
+    label: 'loggingGroupRc',
     code: MSPCodes.MSP_RC,
     description: '8 columns by default',
     columns: () => numbered('RC', FC.RC.active_channels ?? 0),
@@ -101,6 +109,7 @@ export const LOG_GROUPS: readonly LogGroup[] = [
   },
   {
     name: 'MSP_MOTOR',
+    label: 'loggingGroupMotor',
     code: MSPCodes.MSP_MOTOR,
     description: '8 columns by default',
     columns: () => numbered('Motor', FC.MOTOR_DATA.length),
@@ -108,6 +117,7 @@ export const LOG_GROUPS: readonly LogGroup[] = [
   },
   {
     name: 'MSP_DEBUG',
+    label: 'loggingGroupDebug',
     code: MSPCodes.MSP_DEBUG,
     description: '4 columns',
     columns: () => numbered('Debug', FC.SENSOR_DATA.debug.length),

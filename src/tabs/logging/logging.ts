@@ -361,7 +361,9 @@ function setUpPage(tab: LoggingTab): void {
     const input = document.createElement('input');
     input.type = 'checkbox';
     input.name = group.name;
-    label.append(input, document.createTextNode(group.name));
+    // The words say what is recorded; the message it is read with stays at hand as the tip.
+    label.title = group.name;
+    label.append(input, document.createTextNode(i18n.getMessage(group.label)));
     const description = document.createElement('span');
     description.className = 'description';
     description.textContent = group.description;

@@ -779,7 +779,12 @@ class TuningSlidersObject {
       for (const el of this.named(name)) el.disabled = off || locked;
     }
     for (const tr of this.qa('tr.advancedSlider')) tr.classList.toggle('disabledSliders', off || !expert);
-    this.show('.subtab-pid .expertSettingsDetectedNote', off || (anyFlagged && !expert));
+    // The note says what applies: the sliders are off, or some are outside the safe range while expert
+    // mode is off (switching it on frees them).
+    const outside = anyFlagged && !expert;
+    this.show('.subtab-pid .expertSettingsDetectedNote .slidersOffText', off);
+    this.show('.subtab-pid .expertSettingsDetectedNote .slidersOutsideText', outside);
+    this.show('.subtab-pid .expertSettingsDetectedNote', off || outside);
   }
 
   private gyroOutside(): boolean {

@@ -4,6 +4,14 @@
  * redirect brought from another origin, fails it: an error page never becomes preset lines.
  */
 
+import {
+  failedAnswerReason,
+  failedFetchReason,
+  refusedAddressReason,
+  unreadableAnswerReason,
+} from '../../core/shell/downloadFailure.ts';
+import { i18n } from '../../core/shell/i18n.ts';
+
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
 export function isLoopbackHost(hostname: string): boolean {
@@ -22,18 +30,49 @@ export function isAllowedSourceUrl(url: string): boolean {
   return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
 }
 
+/** A failed load of presets, with the reason in words (plain text) for the page. */
+export class PresetLoadError extends Error {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+    this.name = 'PresetLoadError';
+  }
+}
+
 export async function downloadText(url: string): Promise<string> {
-  if (!isAllowedSourceUrl(url)) throw new Error(`Presets are not fetched from ${url}`);
-  const response = await fetch(url, { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`${url}: the server answered ${response.status}`);
+  if (!isAllowedSourceUrl(url)) {
+    throw new PresetLoadError(`Presets are not fetched from ${url}`, refusedAddressReason());
+  }
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: 'no-cache' });
+  } catch (error) {
+    throw new PresetLoadError(`${url}: ${String(error)}`, failedFetchReason(false));
+  }
+  if (!response.ok) {
+    throw new PresetLoadError(
+      `${url}: the server answered ${response.status}`,
+      await failedAnswerReason(response),
+    );
+  }
   if (response.redirected && new URL(response.url).origin !== new URL(url).origin) {
-    throw new Error(`${url}: redirected to another origin (${response.url})`);
+    throw new PresetLoadError(
+      `${url}: redirected to another origin (${response.url})`,
+      i18n.getMessage('presetsLoadErrorRedirected'),
+    );
   }
   return response.text();
 }
 
 export async function downloadJson(url: string): Promise<unknown> {
-  return JSON.parse(await downloadText(url)) as unknown;
+  const text = await downloadText(url);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new PresetLoadError(`${url}: not JSON`, unreadableAnswerReason());
+  }
 }
 
 /**

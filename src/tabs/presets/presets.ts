@@ -13,6 +13,7 @@ import { fitsFirmwareVersion } from './firmwareVersions.ts';
 import { closeModal } from './modal.ts';
 import { MultiSelect } from './MultiSelect.ts';
 import type { PickedPreset } from './PickedPreset.ts';
+import { PresetLoadError } from './presetDownload.ts';
 import { checkIndexShape, indexShapeErrors } from './presetIndexShape.ts';
 import { applyOperations, type ApplyHost, type ApplyOperations } from './presetsApply.ts';
 import { PresetsDetailedDialog } from './PresetsDetailedDialog.ts';
@@ -151,6 +152,8 @@ function endVisit(): void {
 }
 
 function buildPage(): void {
+  // The toolbar's expand button shows an ellipsis; its name says what it does.
+  find('.toolbar_expand_btn .expand')?.setAttribute('aria-label', i18n.getMessage('toolbarExpandButton'));
   if (GUI.isPhone()) {
     // The phone layout's module comes with the phone start; the desktop build does not need it here.
     void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
@@ -234,7 +237,12 @@ function checkVersion(index: PresetIndex): Promise<void> {
       buttonNoText: i18n.getMessage('no'),
       buttonYesCallback: () => resolve(),
       buttonNoCallback: () =>
-        reject(new Error(`The index's major version ${String(index.majorVersion)} was refused`)),
+        reject(
+          new PresetLoadError(
+            `The index's major version ${String(index.majorVersion)} was refused`,
+            i18n.getMessage('presetsLoadErrorVersionRefused'),
+          ),
+        ),
     });
   });
 }
@@ -341,12 +349,20 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
         await repo.loadIndex();
         const index = repo.index;
         if (!current()) return;
-        if (typeof index !== 'object' || index === null) throw new Error('The index is not a record');
+        if (typeof index !== 'object' || index === null) {
+          throw new PresetLoadError(
+            'The index is not a record',
+            i18n.getMessage('presetsLoadErrorNotAnIndex'),
+          );
+        }
         await checkVersion(index);
         if (!current()) return;
         if (!checkIndexShape(index)) {
           logger.error('The preset index has another shape:', indexShapeErrors());
-          throw new Error('The preset index has another shape');
+          throw new PresetLoadError(
+            'The preset index has another shape',
+            i18n.getMessage('presetsLoadErrorNotAnIndex'),
+          );
         }
         buildFilters(index);
         show('.presets-loading', false);
@@ -354,6 +370,14 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
       } catch (error) {
         if (!current()) return;
         show('.presets-loading', false);
+        const reason = find('.presets-load-error-reason');
+        // The reason is plain text: the lookup escapes it into our message.
+        if (reason) {
+          reason.innerHTML =
+            error instanceof PresetLoadError
+              ? i18n.getMessage('presetsLoadErrorReason', { reason: error.reason })
+              : '';
+        }
         show('.presets-load-error', true);
         logger.error('The presets could not be loaded:', error);
       }

@@ -690,6 +690,13 @@ function initDisplay(tab: VtxTab): void {
     ?.querySelectorAll('.vtx_table_factory_column')
     .forEach((element) => show(element, tab.vtxTableFactoryBandsSupported));
   show(find('.vtx_load_clipboard_btn'), Clipboard.available === true && Clipboard.readAvailable === true);
+  // Without a transmitter the controller can control there is nothing to save, export or load into.
+  for (const control of root()?.querySelectorAll<HTMLElement>(
+    '.content_toolbar .save, .content_toolbar .save_lua, .content_toolbar .save_file, .content_toolbar .load_file, .content_toolbar .load_clipboard',
+  ) ?? []) {
+    control.classList.toggle(GUI.buttonDisabledClass, !supportedDevice);
+    control.setAttribute('aria-disabled', String(!supportedDevice));
+  }
 
   // The selected mode.
   const frequency = byId('vtx_frequency');
@@ -727,8 +734,10 @@ function initDisplay(tab: VtxTab): void {
   });
 
   const button = (selector: string, action: () => void, whileSaving = false): void => {
-    tab.listen(find(selector), 'click', (event) => {
+    const control = find(selector);
+    tab.listen(control, 'click', (event) => {
       event.preventDefault();
+      if (control?.classList.contains(GUI.buttonDisabledClass)) return;
       // A table loaded during a save would rebuild the page under it.
       if (tab.updating && !whileSaving) return;
       action();

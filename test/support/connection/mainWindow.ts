@@ -6,6 +6,7 @@ import { FC } from '../../../src/core/model/FC.ts';
 import { GUI, installGuiShellHooks } from '../../../src/core/shell/GUI.ts';
 import { PortHandler } from '../../../src/core/shell/PortHandler.ts';
 import { PortUsage } from '../../../src/core/link/PortUsage.ts';
+import { resetReconnectStatus } from '../../../src/core/shell/reconnectStatus.ts';
 import { resetSerialBackend } from '../../../src/core/shell/serial_backend.ts';
 import { resetSensorStatus } from '../../../src/core/shell/statusLoop.ts';
 import { resetCodecHooks } from '../../../src/msp/codecHooks.ts';
@@ -46,6 +47,7 @@ export function setUpConnection(api: [number, number] = [1, 44]): ConnectionHarn
   resetCodecHooks();
   installGuiShellHooks();
   resetSerialBackend();
+  resetReconnectStatus();
   resetSensorStatus();
   PortHandler.reset();
   PortUsage.dispose();

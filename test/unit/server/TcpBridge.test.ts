@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, Socket, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../../server/AppServer.ts';
+import { attachTcpBridge } from '../../../server/TcpBridge.ts';
 import { WebSocketTcpService } from '../../../src/core/link/tcp/WebSocketTcpService.ts';
 import { getPlatformError } from '../../../src/utils/platformError.ts';
 import { MspTestPeer, replyV1, startTcpPeer, type TcpPeerServer } from '../../support/MspTestPeer.ts';
@@ -45,12 +47,52 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-function service(): WebSocketTcpService {
+function service(port = app.port): WebSocketTcpService {
   return new WebSocketTcpService(
-    () => `ws://127.0.0.1:${app.port}/tcp-bridge`,
-    (url) =>
-      new WebSocket(url, { origin: `http://127.0.0.1:${app.port}` }) as unknown as globalThis.WebSocket,
+    () => `ws://127.0.0.1:${port}/tcp-bridge`,
+    (url) => new WebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as globalThis.WebSocket,
   );
+}
+
+/**
+ * A bridge of its own whose connects never complete (a host that drops every packet), with a short
+ * connect time-out.
+ */
+async function silentBridge(): Promise<{ port: number; opened: Socket[]; close(): Promise<void> }> {
+  const server = createHttpServer();
+  const opened: Socket[] = [];
+  attachTcpBridge(server, {
+    isAllowedOrigin: () => true,
+    connectTimeoutMs: 50,
+    openSocket: () => {
+      const socket = new Socket();
+      opened.push(socket);
+      return socket;
+    },
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    opened,
+    close: () => {
+      for (const socket of opened) socket.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** Connects a socket of the page service to host:port and gives the result with the platform error. */
+async function connectThrough(
+  tcp: WebSocketTcpService,
+  host: string,
+  port: number,
+): Promise<{ result: number; error: string | undefined }> {
+  const { socketId } = (await call<{ socketId: number } | undefined>((d) => tcp.create({}, d)))!;
+  const outcome = await call<{ result: number; error: string | undefined }>((d) =>
+    tcp.connect(socketId, host, port, (result) => d({ result, error: getPlatformError()?.message })),
+  );
+  tcp.close(socketId);
+  return outcome;
 }
 
 const call = <T>(fn: (done: (value: T) => void) => void): Promise<T> => new Promise((resolve) => fn(resolve));
@@ -104,16 +146,28 @@ describe('TCP bridge', () => {
     tcp.close(socketId);
   });
 
-  it('reports a refused connect with its result code and the platform error set', async () => {
-    const tcp = service();
-    const { socketId } = (await call<{ socketId: number } | undefined>((d) => tcp.create({}, d)))!;
-    const port = await closedPort();
-    const outcome = await call<{ result: number; error: string | undefined }>((d) =>
-      tcp.connect(socketId, '127.0.0.1', port, (result) => d({ result, error: getPlatformError()?.message })),
-    );
-    expect(outcome.result).toBe(-102);
+  it.each([
+    ['a refused port', -102, async () => ({ host: '127.0.0.1', port: await closedPort() })],
+    ['a name that does not resolve', -105, () => ({ host: 'no-such-controller.invalid', port: 5761 })],
+  ])('names %s to the page with its result code and the platform error set', async (_what, code, target) => {
+    const { host, port } = await target();
+    const outcome = await connectThrough(service(), host, port);
+    expect(outcome.result).toBe(code);
     expect(outcome.error).toBeTruthy();
     expect(getPlatformError()).toBeUndefined();
+  });
+
+  it('names a connect that takes longer than its time-out as timed out, and ends the TCP side', async () => {
+    const bridge = await silentBridge();
+    try {
+      const outcome = await connectThrough(service(bridge.port), '127.0.0.1', 5761);
+      expect(outcome.result).toBe(-118);
+      expect(outcome.error).toContain('timed out');
+      expect(bridge.opened).toHaveLength(1);
+      expect(bridge.opened[0]!.destroyed).toBe(true);
+    } finally {
+      await bridge.close();
+    }
   });
 
   it('closes the TCP side when the page closes its socket', async () => {

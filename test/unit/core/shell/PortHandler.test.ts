@@ -261,9 +261,10 @@ describe('reinitializeConnection', () => {
     h.fakeSerial.devices = [];
     reinitializeConnection(tab);
     await vi.advanceTimersByTimeAsync(10000);
-    expect(logText()).not.toMatch(/Rebooting[\s\S]*Failed to open serial port/);
+    expect(logText()).not.toMatch(/Rebooting[\s\S]*Failed to reconnect/);
     await vi.advanceTimersByTimeAsync(200);
-    expect(logText()).toMatch(/Rebooting[\s\S]*Failed to open serial port/);
+    expect(logText()).toMatch(/Rebooting[\s\S]*Failed to reconnect: the flight controller did not come back/);
+    expect(logText()).not.toContain('Failed to open serial port');
     expect(tab.initialize).not.toHaveBeenCalled();
   });
 });

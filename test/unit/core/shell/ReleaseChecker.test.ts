@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionStorage } from '../../../../src/core/shell/ConfigStorage.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
+import { escapeMarkup } from '../../../../src/core/shell/i18n.ts';
 import {
   isSecureReleaseUrl,
   ReleaseChecker,
@@ -113,29 +114,74 @@ describe('ReleaseChecker', () => {
     expect(SessionStorage.get('firmwareReleaseLastUpdate').firmwareReleaseLastUpdate).toBe(old);
   });
 
+  const failed = (reason: string): string =>
+    `<b>GitHub query for firmware releases failed, using cached information. Reason: <code>${reason}</code></b>`;
+
   it.each([
-    ['an error answer without a JSON body', { status: 500, body: 'oops', contentType: 'text/plain' }],
-    ['an answer that is not a list', { status: 200, body: '{"message":"Not Found"}' }],
-    ['an answer that is not JSON', { status: 200, body: '<html>' }],
+    [
+      'an error answer with a short text',
+      { status: 502, body: 'The host could not be reached\n', contentType: 'text/plain' },
+      'the server answered 502 Bad Gateway: The host could not be reached',
+    ],
+    [
+      'an error answer with a text of markup, escaped once',
+      { status: 400, body: 'no <b>&</b>', contentType: 'text/plain' },
+      'the server answered 400 Bad Request: no <b>&</b>',
+    ],
+    [
+      'an error answer with a page',
+      { status: 503, body: '<html><p>down</p></html>', contentType: 'text/html' },
+      'the server answered 503 Service Unavailable',
+    ],
+    [
+      'an error answer of JSON without a message',
+      { status: 404, body: '{"documentation_url":"x"}' },
+      'the server answered 404 Not Found',
+    ],
+    [
+      'an answer that is not a list',
+      { status: 200, body: '{"message":"Not Found"}' },
+      "the server's answer could not be read",
+    ],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }, "the server's answer could not be read"],
   ])(
-    '%s on the first check logs failed (no reason) then no info, and calls back without a list',
-    async (_, answer) => {
+    '%s on the first check logs failed with the reason, then no info, and calls back without a list',
+    async (_, answer, reason) => {
       reply = answer;
-      expect(await check(new ReleaseChecker('firmware', `${base}/releases`))).toBeUndefined();
-      expect(lines).toEqual([
-        '<b>GitHub query for firmware releases failed, using cached information. Reason: <code></code></b>',
-        'No release information available for firmware.',
-      ]);
+      const checker = new ReleaseChecker('firmware', `${base}/releases`);
+      expect(await check(checker)).toBeUndefined();
+      expect(lines).toEqual([failed(escapeMarkup(reason)), 'No release information available for firmware.']);
+      expect(checker.lastFailureReason).toBe(reason);
     },
   );
 
-  it('an unreachable server counts as a failed download', async () => {
+  it.each([
+    ['online', true, 'the server could not be reached (is this machine online?)'],
+    ['offline', false, 'this machine is offline'],
+  ])('an unreachable server while the machine is %s: the reason says so', async (_, onLine, reason) => {
+    vi.stubGlobal('navigator', { onLine });
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    expect(await check(new ReleaseChecker('configurator', `http://127.0.0.1:${port}/`))).toBeUndefined();
-    expect(lines[1]).toBe('No release information available for configurator.');
+    const checker = new ReleaseChecker('firmware', `http://127.0.0.1:${port}/`);
+    try {
+      expect(await check(checker)).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(lines).toEqual([failed(reason), 'No release information available for firmware.']);
+    expect(checker.lastFailureReason).toBe(reason);
+  });
+
+  it('a download that succeeds after a failed one forgets the reason', async () => {
+    reply = { status: 500, body: '' };
+    const checker = new ReleaseChecker('configurator', `${base}/releases`);
+    await check(checker);
+    expect(checker.lastFailureReason).toBe('the server answered 500 Internal Server Error');
+    reply = { status: 200, body: JSON.stringify(RELEASES) };
+    expect(await check(checker)).toEqual(RELEASES);
+    expect(checker.lastFailureReason).toBeUndefined();
   });
 
   it('a process function that throws is still called only once', async () => {
@@ -183,7 +229,7 @@ describe('ReleaseChecker', () => {
       expect(process).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(process).toHaveBeenCalledExactlyOnceWith();
-      expect(lines[0]).toContain('no answer');
+      expect(lines[0]).toContain('Reason: <code>the server gave no answer in time</code>');
     } finally {
       vi.useRealTimers();
     }

@@ -170,6 +170,56 @@ describe('opening a connected tab', () => {
   });
 });
 
+describe('the progress of a load', () => {
+  /** The loading placeholder the tab switch puts into the content area before the tab starts. */
+  function placeholder(): void {
+    document.getElementById('content')!.innerHTML =
+      '<div class="data-loading"><p>Waiting for data ...</p></div>';
+  }
+  const bar = (): HTMLProgressElement | null => document.querySelector('#content .data-loading progress');
+  const label = (): string => document.querySelector('#content .load-progress-label')?.textContent ?? '';
+
+  it("is a bar of the load's steps in the placeholder, advanced by each reply, until the page replaces it", async () => {
+    probe.reads = [C.MSP_STATUS, C.MSP_ACC_TRIM, C.MSP_ANALOG];
+    model.peer.replyDelayMs = 100;
+    placeholder();
+    const done = vi.fn();
+    tab.initialize(done);
+    expect([bar()?.value, bar()?.max]).toEqual([0, 3]);
+    expect(label()).toBe('Reading from the flight controller: 0 of 3');
+    expect(bar()?.getAttribute('aria-label')).toBe(label());
+    await settle(150);
+    expect([bar()?.value, label()]).toEqual([1, 'Reading from the flight controller: 1 of 3']);
+    await settle(100);
+    expect(bar()?.value).toBe(2);
+    await settle(200);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(bar()).toBeNull();
+    expect(document.querySelector('.tab-probe')).not.toBeNull();
+  });
+
+  it('stays where it stopped when a read gets no reply', async () => {
+    probe.reads = [C.MSP_STATUS, C.MSP_ACC_TRIM];
+    model.peer.silentCodes.add(C.MSP_ACC_TRIM);
+    placeholder();
+    tab.initialize(vi.fn());
+    await settle(100);
+    expect([bar()?.value, bar()?.max]).toEqual([1, 2]);
+    await settle(STEP_DEADLINE_MS);
+    expect(bar()?.value).toBe(1);
+  });
+
+  it('shows nothing while a tab reloads in place: its page stays', async () => {
+    await open();
+    model.peer.replyDelayMs = 50;
+    tab.refresh();
+    await settle(0);
+    expect(document.querySelector('#content progress')).toBeNull();
+    expect(document.querySelector('.tab-probe')).not.toBeNull();
+    await settle(300);
+  });
+});
+
 describe('leaving a connected tab', () => {
   it('cleanup ends the store, its listeners and polls, and the page listeners before it calls back', async () => {
     await open();

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
+import type { Features } from '../../../../src/core/model/Features.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
 import { MSP } from '../../../../src/core/link/MSP.ts';
 import { serial } from '../../../../src/core/link/serial.ts';
@@ -374,8 +375,12 @@ describe('the virtual port', () => {
     expect(FC.CONFIG.apiVersion).toBe(version);
     expect(CONFIGURATOR.connectionValid).toBe(true);
     expect(GUI.connected_to).toBe('virtual');
-    expect(logText()).toContain('Unique device ID: 0x000');
-    expect(logText().includes('Craft name:')).toBe(craftName);
+    expect(logText()).toContain('Board: VIRTUALF7, version: 1');
+    expect(logText()).toContain('Unique device ID: 0x4100323433510d38373236');
+    expect(logText().includes('Craft name: VIRTUAL QUAD')).toBe(craftName);
+    // The connection keeps the virtual craft's features: its receiver and GPS stay switched on.
+    const features = FC.FEATURE_CONFIG.features as Features;
+    expect([features.isEnabled('RX_SERIAL'), features.isEnabled('GPS')]).toEqual([true, true]);
     expect(logText().includes('Arming Disabled')).toBe(arming);
     expect(h.fakeSerial.writes).toHaveLength(0);
 

@@ -15,6 +15,7 @@ import {
   bindTabSwitch,
   expertModeChanged,
   isExpertModeEnabled,
+  openOnNextConnect,
   preloadDefaultTab,
   selectDefaultTabWhenConnected,
   updateTabList,
@@ -140,7 +141,7 @@ describe('tab switch', () => {
     await vi.waitFor(() => expect(views).toHaveBeenCalledWith('setup'));
   });
 
-  it('ignores a click on the active tab and a click while a switch is in progress', () => {
+  it('ignores a click on the active tab, and starts no other switch while one is in progress', () => {
     connect();
     click('setup');
     events = [];
@@ -162,6 +163,97 @@ describe('tab switch', () => {
     expect(logText()).toContain('You need to connect before you can view any of the tabs.');
     expect(events).toEqual([]);
     expect(GUI.tab_switch_in_progress).toBe(false);
+  });
+
+  describe('a click while a tab still loads', () => {
+    /** A tab whose load ends when the test says so. */
+    function slowTab(name: string): { finish(): void } {
+      let owed: (() => void) | undefined;
+      registry[name] = {
+        initialize(callback) {
+          events.push(`${name}.initialize`);
+          GUI.active_tab = name;
+          owed = callback;
+        },
+        cleanup(callback) {
+          events.push(`${name}.cleanup`);
+          callback?.();
+        },
+      };
+      return { finish: () => owed?.() };
+    }
+
+    const note = (): string =>
+      document.querySelector('#content .data-loading .tab-waiting-note')?.textContent ?? '';
+    const waiting = (): string[] =>
+      Array.from(document.querySelectorAll('#tabs li.tab-waiting'), (li) => li.className.split(' ')[0]!);
+
+    it('is taken once the load has ended: the last one counts, marked and named meanwhile', async () => {
+      connect();
+      const gps = slowTab('gps');
+      click('gps');
+      events = [];
+      click('vtx');
+      click('failsafe');
+      expect(events).toEqual([]);
+      expect(waiting()).toEqual(['tab_failsafe']);
+      expect(note()).toBe('Failsafe opens once this tab has loaded');
+
+      gps.finish();
+      await vi.waitFor(() => expect(GUI.active_tab).toBe('failsafe'));
+      expect(events).toEqual(['gps.cleanup', 'failsafe.initialize', 'placeholder:true']);
+      expect(entry('failsafe').classList.contains('active')).toBe(true);
+      expect(waiting()).toEqual([]);
+    });
+
+    it.each([
+      ['a click on the loading tab itself', () => click('gps')],
+      [
+        'the end of the connection',
+        () => {
+          CONFIGURATOR.connectionValid = false;
+        },
+      ],
+    ])('is dropped by %s', async (_what, then) => {
+      connect();
+      const gps = slowTab('gps');
+      click('gps');
+      click('vtx');
+      then();
+      events = [];
+      gps.finish();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(events).toEqual([]);
+      expect(GUI.active_tab).toBe('gps');
+      expect(logText()).toBe('');
+    });
+
+    it('is dropped when another switch begins first', async () => {
+      connect();
+      const gps = slowTab('gps');
+      click('gps');
+      click('vtx');
+      // A disconnect ends the switch and opens a tab of its own.
+      GUI.tab_switch_in_progress = false;
+      click('setup');
+      events = [];
+      gps.finish();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(events).toEqual([]);
+      expect(GUI.active_tab).toBe('setup');
+    });
+
+    it('during the load of a module, when no placeholder shows yet, is named in the log', () => {
+      connect();
+      TAB_LOADERS.motors = () => new Promise(() => {});
+      try {
+        click('motors');
+        click('vtx');
+        expect(logText()).toContain('Video Transmitter opens once this tab has loaded');
+      } finally {
+        delete TAB_LOADERS.motors;
+      }
+    });
   });
 
   it('refuses every tab while an operation holds the link', () => {
@@ -514,6 +606,26 @@ describe('selectDefaultTabWhenConnected', () => {
     expect(GUI.active_tab).toBe('failsafe');
     finish?.();
     await vi.waitFor(() => expect(GUI.active_tab).toBe('setup'));
+  });
+
+  it('opens the tab a reboot left, once, in place of the remembered one', () => {
+    localStorage.setItem('rememberLastTab', JSON.stringify({ rememberLastTab: true }));
+    localStorage.setItem('lastTab', JSON.stringify({ lastTab: 'tab_gps' }));
+    connect();
+    openOnNextConnect('cli');
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe('cli');
+    GUI.active_tab = null;
+    for (const li of document.querySelectorAll('#tabs li')) li.classList.remove('active');
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe('gps');
+  });
+
+  it('opens its default tab when the tab a reboot left is not offered to the new connection', () => {
+    connect(['setup', 'gps']);
+    openOnNextConnect('vtx');
+    selectDefaultTabWhenConnected();
+    expect(GUI.active_tab).toBe('setup');
   });
 
   it('refuses setup in a CLI-only session', () => {

@@ -125,6 +125,34 @@ describe('opening and the greeting', () => {
   });
 });
 
+describe('the page', () => {
+  it('names the toolbar expand button by what it does, not by its ellipsis', async () => {
+    await open();
+    expect(button('toolbar_expand_btn .expand').getAttribute('aria-label')).toBe('More actions');
+  });
+
+  it('on the virtual controller says that there is no command line, and takes nothing to send', async () => {
+    const NOTE =
+      'The virtual flight controller has no command line: nothing typed here is sent. Connect a flight controller to use the CLI.';
+    CONFIGURATOR.virtualMode = true;
+    try {
+      await open();
+      await run(300);
+      expect(pane().textContent).toBe(`${NOTE}\n`);
+      expect([input().disabled, input().placeholder]).toEqual([true, NOTE]);
+      // A snippet confirmed from a file gets the same answer.
+      cli.executeCommands('status');
+      await run(100);
+      expect(pane().textContent).toBe(`${NOTE}\n${NOTE}\n`);
+      expect(c.written()).toBe('');
+      expect(await leave()).toHaveBeenCalledTimes(1);
+      expect(c.written()).toBe('');
+    } finally {
+      CONFIGURATOR.virtualMode = false;
+    }
+  });
+});
+
 describe('received lines', () => {
   it.each([
     ['a backspace removes the character it follows', ['a\bb\r'], 'b\n', 'b\r'],

@@ -594,9 +594,12 @@ describe('configuration page with the virtual controller', () => {
     await open('1.44.0');
     const ledEntry = document.querySelector<HTMLElement>('li.tab_led_strip')!;
     ledEntry.style.display = 'none';
-    expect(isShown('#gpsSettings')).toBe(false);
     change('input.feature[name="LED_STRIP"]', true);
     expect(ledEntry.style.display).toBe('');
+    // The virtual craft has a GPS.
+    expect(isShown('#gpsSettings')).toBe(true);
+    change('input.feature[name="GPS"]', false);
+    expect(isShown('#gpsSettings')).toBe(false);
     change('input.feature[name="GPS"]', true);
     expect(isShown('#gpsSettings')).toBe(true);
   });

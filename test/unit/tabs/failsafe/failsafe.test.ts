@@ -221,6 +221,23 @@ describe('failsafe tab: the save', () => {
     expect(reconnects.calls).toEqual([]);
   });
 
+  it.each([
+    ['refused to report them (built without GPS rescue)', false],
+    ['reported them', true],
+  ])('shows the GPS rescue settings of a controller that %s: %s', async (_name, reported) => {
+    // The captured controller has no GPS: it refuses the rescue settings.
+    await scriptedController(44, (m) => (reported ? withGpsRescue(m) : undefined));
+    await openTab(failsafe);
+    const settings = document.querySelector<HTMLElement>('.tab-failsafe .gps_rescue_settings')!;
+    const unavailable = document.querySelector<HTMLElement>('.tab-failsafe .gps_rescue_unavailable')!;
+    expect(settings.style.display !== 'none').toBe(reported);
+    expect(unavailable.hidden).toBe(reported);
+    expect(unavailable.textContent).toBe(
+      'This flight controller has no GPS rescue: its firmware was built without it.',
+    );
+    expect(field('failsafe_procedure_gps_rescue').disabled).toBe(!reported);
+  });
+
   it('writes no GPS rescue settings to a controller that refused to report them', async () => {
     // The captured controller has no GPS: it refuses the rescue settings.
     const { controller: model } = await scriptedController(44);

@@ -103,6 +103,22 @@ afterEach(async () => {
   resetLogSink();
 });
 
+describe('loading online while the lists could not be loaded', () => {
+  it.each([
+    ['online', true, 'the server could not be reached (is this machine online?)'],
+    ['offline', false, 'this machine is offline'],
+  ])('with the machine %s, Load online says why there is nothing to load', async (_name, onLine, reason) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+    await openFlasher();
+    await vi.waitFor(() => expect(el<HTMLSelectElement>('select[name="firmware_version"]').value).toBe('0'));
+    expect(el('select[name="firmware_version"]').textContent).toBe('Offline');
+    el('a.load_remote_file').click();
+    expect(logLines().at(-1)).toBe(
+      `The firmware lists could not be loaded: ${reason}. There is no firmware to load online; load a local file instead.`,
+    );
+  });
+});
+
 describe('flashing a local firmware', () => {
   it.each([
     [{ noReboot: false, manual: false }, 115200, { reboot_baud: 57600, erase_chip: false }],

@@ -38,7 +38,13 @@ beforeEach(() => {
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
       );
     if (!reply) return Promise.reject(new TypeError('Failed to fetch'));
-    return Promise.resolve(new Response(JSON.stringify(reply.body), { status: reply.status }));
+    // The relay passes a JSON answer on as JSON.
+    return Promise.resolve(
+      new Response(JSON.stringify(reply.body), {
+        status: reply.status,
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
   });
 });
 
@@ -154,11 +160,20 @@ describe('JenkinsLoader', () => {
     });
   });
 
-  it('with the server unreachable and nothing cached, logs the failure with status 0 and delivers nothing', async () => {
-    const targets = await new Promise((resolve) => new JenkinsLoader(BASE).loadBuilds('Corvane', resolve));
-    expect(targets).toEqual({});
-    expect(log).toEqual([i18n.getMessage('buildServerLoadFailed', ['Corvane', 'HTTP 0'])]);
-  });
+  it.each([
+    ['online', true, 'the server could not be reached (is this machine online?)'],
+    ['offline', false, 'this machine is offline'],
+  ])(
+    'with the server unreachable while %s and nothing cached, logs why and delivers nothing',
+    async (_name, onLine, reason) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+      const loader = new JenkinsLoader(BASE);
+      const targets = await new Promise((resolve) => loader.loadBuilds('Corvane', resolve));
+      expect(targets).toEqual({});
+      expect(log).toEqual([i18n.getMessage('buildServerLoadFailed', ['Corvane', reason])]);
+      expect(loader.lastFailureReason).toBe(reason);
+    },
+  );
 
   it('an error status falls back to the stored list, saying so', async () => {
     SessionStorage.set({
@@ -169,7 +184,7 @@ describe('JenkinsLoader', () => {
     const jobs = await new Promise((resolve) => new JenkinsLoader(BASE).loadJobs('Firmware', resolve));
     expect(jobs).toEqual([{ title: 'Old', name: 'Old' }]);
     expect(log).toEqual([
-      i18n.getMessage('buildServerLoadFailed', ['jobs', 'HTTP 503']),
+      i18n.getMessage('buildServerLoadFailed', ['jobs', 'the server answered 503']),
       i18n.getMessage('buildServerUsingCached', ['jobs']),
     ]);
   });

@@ -193,6 +193,29 @@ describe('the tethered logging tab', () => {
     expect(el('.info .size').textContent).toBe('0 Bytes');
   });
 
+  it('labels each group in words, with the message it reads as the tip', async () => {
+    await openTab(logging);
+    const labels = [...document.querySelectorAll<HTMLLabelElement>('.tab-logging .properties label')];
+    expect(
+      labels.map((label) => [
+        label.textContent,
+        label.title,
+        (label.control as HTMLInputElement | null)?.name,
+      ]),
+    ).toEqual(
+      [
+        ['Raw sensor readings', 'MSP_RAW_IMU'],
+        ['Attitude', 'MSP_ATTITUDE'],
+        ['Altitude', 'MSP_ALTITUDE'],
+        ['GPS position and speed', 'MSP_RAW_GPS'],
+        ['Battery and signal strength', 'MSP_ANALOG'],
+        ['Receiver channels', 'MSP_RC'],
+        ['Motor outputs', 'MSP_MOTOR'],
+        ['Debug values', 'MSP_DEBUG'],
+      ].map(([text, name]) => [text, name, name]),
+    );
+  });
+
   it('names the period select with a label of its own', async () => {
     await openTab(logging);
     const periods = el<HTMLSelectElement>('select[name="interval"]');

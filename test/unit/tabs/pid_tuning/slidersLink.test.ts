@@ -173,6 +173,43 @@ describe('expert mode and warnings from 1.44', () => {
     expect(note().style.display).toBe('none');
   });
 
+  const OFF = 'The sliders are off: the PID gains are set by hand.';
+  const OUTSIDE = 'Some slider settings are outside the safe range. Switch on Expert Mode to change them.';
+  /** The sentences of a sub-tab's note that show, or none when the note is hidden. */
+  const noteSays = (subtab: string): string[] => {
+    const box = root().querySelector<HTMLElement>(`.subtab-${subtab} .expertSettingsDetectedNote`)!;
+    if (box.style.display === 'none') return [];
+    return [...box.querySelectorAll<HTMLElement>('p')]
+      .filter((p) => p.style.display !== 'none')
+      .map((p) => p.textContent!.split(' Choose')[0]!);
+  };
+
+  it.each([
+    { name: 'sliders off', mode: 0, dGain: 100, expert: false, says: [OFF] },
+    { name: 'sliders off in expert mode', mode: 0, dGain: 100, expert: true, says: [OFF] },
+    { name: 'a D gain outside the safe range', mode: 2, dGain: 150, expert: false, says: [OUTSIDE] },
+    { name: 'a D gain outside the safe range in expert mode', mode: 2, dGain: 150, expert: true, says: [] },
+    { name: 'sliders off with a D gain outside', mode: 0, dGain: 150, expert: false, says: [OFF, OUTSIDE] },
+  ])('the PID note with $name says what applies', async (c) => {
+    await connect([1, 44]);
+    edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => {
+      b[0] = c.mode;
+      b[4] = c.dGain;
+    });
+    await openTab();
+    pid_tuning.expertModeChanged?.(c.expert);
+    expect(noteSays('pid')).toEqual(c.says);
+  });
+
+  it('the filter note asks for expert mode only while a filter slider is outside the safe range', async () => {
+    await connect([1, 44]);
+    edit(model, C.MSP_SIMPLIFIED_TUNING, (b) => (b[GYRO_BLOCK + 1] = 160));
+    await openTab();
+    expect(noteSays('filter')).toEqual([OUTSIDE]);
+    pid_tuning.expertModeChanged?.(true);
+    expect(noteSays('filter')).toEqual([]);
+  });
+
   it.each([
     [45, true],
     [50, false],

@@ -261,19 +261,19 @@ describe('ports tab on the virtual controller', () => {
   it('saves without a reboot and opens the tab again at once', async () => {
     virtualController();
     await openPorts();
-    change(select(2, 'function-peripherals'), 'BLACKBOX');
+    change(select(3, 'function-peripherals'), 'BLACKBOX');
     clickSave();
     await settle(10);
 
     expect(reconnects.calls).toHaveLength(0);
-    expect(FC.SERIAL_CONFIG.ports[2]).toMatchObject({
-      identifier: 1,
+    expect(FC.SERIAL_CONFIG.ports[3]).toMatchObject({
+      identifier: 2,
       functions: ['BLACKBOX'],
       blackbox_baudrate: '115200',
     });
     expect(GUI.active_tab).toBe('ports');
     // Rebuilt from the saved list.
-    expect(select(2, 'function-peripherals').value).toBe('BLACKBOX');
+    expect(select(3, 'function-peripherals').value).toBe('BLACKBOX');
   });
 
   it('offers no Save below API 1.6', async () => {

@@ -185,6 +185,11 @@ describe('the page', () => {
     expect(disabled('.presets-cancel')).toBe(true);
   });
 
+  it('names the toolbar expand button by what it does, not by its ellipsis', async () => {
+    await open();
+    expect(part('.toolbar_expand_btn .expand').getAttribute('aria-label')).toBe('More actions');
+  });
+
   it(`shows at most ${MAX_PRESETS_SHOWN} presets and says so; none says so too`, async () => {
     repo.editIndex((i) => {
       i['presets'] = Array.from({ length: 61 }, (_, n) => ({
@@ -218,6 +223,11 @@ describe('the page', () => {
     click(document.querySelector(`#${button}`));
     await run(50);
     expect([shown('.presets-main'), shown('.presets-load-error')]).toEqual([accepted, !accepted]);
+    if (!accepted) {
+      expect(part('.presets-load-error-reason').textContent).toBe(
+        'Reason: the presets of this source are for another version, and were not used.',
+      );
+    }
   });
 
   it('the version of an index enters the question as text', async () => {
@@ -230,13 +240,48 @@ describe('the page', () => {
     expect(content.textContent).toContain('<img src=x onerror=alert(1)>.3');
   });
 
+  const NOT_AN_INDEX = "Reason: the source's index is not a preset index this configurator can read.";
   it.each([
-    ['an index without settings', () => repo.editIndex((i) => delete i['settings'])],
-    ['an index whose presets are no list', () => repo.editIndex((i) => (i['presets'] = 'none'))],
-    ['a preset without a path', () => repo.editIndex((i) => (i['presets'] as object[]).push({ title: 'x' }))],
-    ['an index that is no JSON', () => repo.set('index.json', 'oops')],
-    ['an error answer', () => repo.set('index.json', { body: JSON.stringify(index()), status: 503 })],
-  ])('%s shows the load error; Reload tries again', async (_case, spoil) => {
+    ['an index without settings', () => repo.editIndex((i) => delete i['settings']), NOT_AN_INDEX],
+    [
+      'an index whose presets are no list',
+      () => repo.editIndex((i) => (i['presets'] = 'none')),
+      NOT_AN_INDEX,
+    ],
+    [
+      'a preset without a path',
+      () => repo.editIndex((i) => (i['presets'] as object[]).push({ title: 'x' })),
+      NOT_AN_INDEX,
+    ],
+    [
+      'an index that is no JSON',
+      () => repo.set('index.json', 'oops'),
+      "Reason: the server's answer could not be read.",
+    ],
+    [
+      'an error answer',
+      () => repo.set('index.json', { body: JSON.stringify(index()), status: 503 }),
+      'Reason: the server answered 503.',
+    ],
+    [
+      'an error answer with a short reason',
+      () => repo.set('index.json', { body: 'Not <here>', status: 404 }),
+      'Reason: the server answered 404: Not <here>.',
+    ],
+    [
+      'no server reached',
+      () => vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch'))),
+      'Reason: the server could not be reached (is this machine online?).',
+    ],
+    [
+      'the machine offline',
+      () => {
+        vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      },
+      'Reason: this machine is offline.',
+    ],
+  ])('%s shows the load error with its reason; Reload tries again', async (_case, spoil, reason) => {
     const good = repo.files.get('index.json')!;
     spoil();
     await open();
@@ -245,6 +290,8 @@ describe('the page', () => {
       false,
       false,
     ]);
+    expect(part('.presets-load-error-reason').textContent).toBe(reason);
+    serveFromMemory();
     repo.files.set('index.json', good);
     click(part('.presets-reload'));
     await run(50);

@@ -84,6 +84,11 @@ function setManualFrequency(on: boolean, frequency?: string): void {
 }
 
 const save = (): void => click($('.content_toolbar .save'));
+/** Whether Save, Save Lua script, Save to file, Load from file and Load from clipboard are disabled. */
+const toolbarDisabled = (): boolean[] =>
+  ['save', 'save_lua', 'save_file', 'load_file', 'load_clipboard'].map(
+    (name) => $(`.content_toolbar .${name}`).getAttribute('aria-disabled') === 'true',
+  );
 
 beforeEach(() => {
   mountMainWindow();
@@ -306,11 +311,20 @@ describe('the VTX tab over the link', () => {
   it.each([
     ['type 0', 0],
     ['type 255', 255],
-  ])('%s is not supported: only the note shows', async (_name, type) => {
-    await device({ type, table: TABLE });
+  ])('%s is not supported: only the note shows, and nothing can be saved or loaded', async (_name, type) => {
+    const model = await device({ type, table: TABLE });
     expect(shown('.vtx_not_supported')).toBe(true);
     for (const box of ['.vtx_help', '.vtx_selected_mode', '.vtx_actual_state', '.vtx_table_box'])
       expect(shown(box)).toBe(false);
+    expect(toolbarDisabled()).toEqual([true, true, true, true, true]);
+    save();
+    await settle(100);
+    expect(written(model)).toEqual([]);
+  });
+
+  it('a transmitter the controller controls can be saved, exported and loaded', async () => {
+    await device({ type: 3, table: TABLE });
+    expect(toolbarDisabled()).toEqual([false, false, false, false, false]);
   });
 
   it('a table with a count of 0 shows the note and the table box', async () => {
