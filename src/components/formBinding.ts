@@ -13,7 +13,8 @@ import { namedFirst } from '../utils/nameIndex.ts';
 /**
  * - `int`: a whole number in the record; read back with `parseInt`, or rounded after the scale.
  * - `float`: a fraction in the record (the rates); read back with `parseFloat`, times the scale.
- * - `check`: a check box; the record holds 1 or 0 (a getter may give true or false).
+ * - `check`: a check box; the record holds 1 or 0, or true or false where its table stores a flag (a getter
+ *   may give either).
  * - `select`: a list; the record holds the chosen option's value as a number.
  * - `text`: the control's text as it stands.
  */
@@ -60,6 +61,12 @@ export interface FormOptions<R = unknown> {
   /** Read leaves the record as it is for a hidden or disabled control still showing what fill wrote. */
   keepUntouched?: boolean;
   /**
+   * Number fields and lists read as the decimal integer their text begins with (blanks, a sign, digits), 0
+   * where it has none, as `parseInt` reads it; `check` holds that integer to the field's range and its
+   * wire, wherever the control stands, shown or not. For unscaled whole numbers only.
+   */
+  leadingInteger?: boolean;
+  /**
    * The record's field table (or its tables, where its payload comes in parts). A field with a key takes
    * from its entry the wire type and scale, which `check` holds the text to, and the API gate; a key the
    * table lacks is a mistake of the form and refused at once.
@@ -104,6 +111,8 @@ interface WireFacts {
   type: WireType;
   /** Wire value = record value × scale. */
   scale: number;
+  /** The record holds the field as true or false. */
+  bool: boolean;
   from?: string;
   below?: string;
 }
@@ -111,7 +120,7 @@ interface WireFacts {
 function entryOf<R>(
   tables: readonly FieldTable<R>[],
   key: string,
-): Pick<FieldSpec<R>, 'type' | 'scale' | 'from' | 'below'> | undefined {
+): Pick<FieldSpec<R>, 'type' | 'scale' | 'bool' | 'from' | 'below'> | undefined {
   for (const table of tables) {
     const entry = table.find((spec) => spec.key === key);
     if (entry) return entry;
@@ -171,6 +180,12 @@ function labelOf<R>(field: FormField<R>, control: Control): string {
   return control.name || control.id;
 }
 
+/** The decimal integer a text begins with, 0 where it has none. */
+function leadingInteger(text: string): number {
+  const value = parseInt(text, 10);
+  return Number.isNaN(value) ? 0 : value;
+}
+
 function limit(attribute: string): number | undefined {
   if (attribute === '') return undefined;
   const value = Number(attribute);
@@ -191,7 +206,13 @@ export function formBinding<R extends object>(
     if (tables.length === 0 || field.key === undefined) continue;
     const entry = entryOf(tables, field.key);
     if (!entry) throw new Error(`The form field ${String(field.control)}: ${field.key} is not in its table`);
-    wireOf.set(field, { type: entry.type, scale: entry.scale ?? 1, from: entry.from, below: entry.below });
+    wireOf.set(field, {
+      type: entry.type,
+      scale: entry.scale ?? 1,
+      bool: entry.bool === true,
+      from: entry.from,
+      below: entry.below,
+    });
   }
   const filled = new WeakMap<Element, string>();
 
@@ -218,6 +239,9 @@ export function formBinding<R extends object>(
 
   const pageValue = (field: FormField<R>, control: Control): FieldValue => {
     const text = control.value;
+    if (options.leadingInteger && (isNumberKind(field.kind) || field.kind === 'select')) {
+      return leadingInteger(text);
+    }
     switch (field.kind) {
       case 'check':
         return isCheckBox(control) && control.checked;
@@ -234,8 +258,9 @@ export function formBinding<R extends object>(
 
   const refusal = (field: FormField<R>, control: Control): Omit<FieldRefusal, 'field' | 'control'> | null => {
     const text = control.value.trim();
-    const shown = Number(text);
-    if (text === '' || !Number.isFinite(shown)) return { reason: 'empty' };
+    const shown = options.leadingInteger ? leadingInteger(text) : Number(text);
+    if (text === '' && !options.leadingInteger) return { reason: 'empty' };
+    if (!Number.isFinite(shown)) return { reason: 'empty' };
     const min = field.min ?? limit(control.getAttribute('min') ?? '');
     const max = field.max ?? limit(control.getAttribute('max') ?? '');
     if ((min !== undefined && shown < min) || (max !== undefined && shown > max)) {
@@ -252,6 +277,12 @@ export function formBinding<R extends object>(
     const rounded = Math.round(wire);
     if (rounded < low || rounded > high) return { reason: 'wire', min: low / perShown, max: high / perShown };
     return null;
+  };
+
+  /** A check box gives the record 1 or 0, or true or false where its table stores a flag. */
+  const stored = (field: FormField<R>, value: FieldValue): unknown => {
+    if (field.kind !== 'check') return value;
+    return wireOf.get(field)?.bool ? value === true : value ? 1 : 0;
   };
 
   return {
@@ -285,8 +316,7 @@ export function formBinding<R extends object>(
         if (field.keepEmpty && field.kind !== 'check' && control.value === '') continue;
         const value = pageValue(field, control);
         if (field.set) field.set(target, value);
-        else
-          (target as Record<string, unknown>)[field.key!] = field.kind === 'check' ? (value ? 1 : 0) : value;
+        else (target as Record<string, unknown>)[field.key!] = stored(field, value);
       }
     },
 
@@ -295,7 +325,7 @@ export function formBinding<R extends object>(
       for (const field of fields) {
         if (!isNumberKind(field.kind) || !present(field)) continue;
         const control = findControl(root, field.control);
-        if (!control || leftAsRead(control)) continue;
+        if (!control || (!options.leadingInteger && leftAsRead(control))) continue;
         const found = refusal(field, control);
         if (found) refusals.push({ field: labelOf(field, control), control, ...found });
       }
