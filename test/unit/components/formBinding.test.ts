@@ -266,6 +266,54 @@ describe("the record's table", () => {
   });
 });
 
+describe('leadingInteger', () => {
+  const SELECT = '<select name="v"><option value="">none</option><option value="3">3</option></select>';
+  it.each([
+    // case, control markup, typed, value read, refusal (the field keeps to 64 to 5999)
+    ['a whole number', '<input name="v" min="64" max="5999">', '5800', 5800, null],
+    ['a fraction reads its whole part', '<input name="v" min="64" max="5999">', '5800.9', 5800, null],
+    ['blanks and a sign', '<input name="v" type="text" min="-10" max="5999">', ' -7x', -7, null],
+    ['no digits read as 0, which the range refuses', '<input name="v" min="64" max="5999">', '', 0, 'range'],
+    ['an empty list reads as 0', SELECT, '', 0, null],
+    ['beyond the range', '<input name="v" min="64" max="5999">', '7000', 7000, 'range'],
+  ] as const)('%s', (_case, html, typed, value, reason) => {
+    const root = page(html);
+    const rec: Rec = { v: 1 };
+    const kind = html.startsWith('<select') ? ('select' as const) : ('int' as const);
+    const form = formBinding(() => rec, [{ control: 'v', key: 'v', kind }], { leadingInteger: true });
+    control<HTMLInputElement>(root, '[name="v"]').value = typed;
+    expect(form.check(root).map((r) => r.reason)).toEqual(kind === 'int' && reason ? [reason] : []);
+    form.read(root);
+    expect(rec.v).toBe(value);
+  });
+
+  it('checks a hidden field the user has not changed', () => {
+    const root = page('<div hidden><input name="v" min="0" max="8"></div>');
+    const form = formBinding(() => ({ v: 10 }) as Rec, [{ control: 'v', key: 'v', kind: 'int' }], {
+      leadingInteger: true,
+    });
+    form.fill(root);
+    expect(form.check(root)).toMatchObject([{ reason: 'range', min: 0, max: 8 }]);
+  });
+});
+
+it.each([
+  [true, true, false],
+  [false, 1, 0],
+])('a check box over a flag stored as true or false (%s) reads back %s / %s', (flag, on, off) => {
+  const root = page('<input type="checkbox" name="v">');
+  const rec: Rec = { v: flag ? false : 0 };
+  const form = formBinding(() => rec, [{ control: 'v', key: 'v', kind: 'check' }], {
+    table: [{ key: 'v', type: 'u8', bool: flag }],
+  });
+  control(root, '[name="v"]').checked = true;
+  form.read(root);
+  expect(rec.v).toBe(on);
+  control(root, '[name="v"]').checked = false;
+  form.read(root);
+  expect(rec.v).toBe(off);
+});
+
 describe('the check before a save', () => {
   interface Case {
     name: string;
