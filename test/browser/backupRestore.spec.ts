@@ -141,7 +141,7 @@ test('a backup with values of the wrong kind is refused by name and nothing is s
   await expect(log).toContainText('Nothing was written to the flight controller');
   // The setup tab keeps polling (it has its turns meanwhile); the restore wrote nothing.
   await statusPolls(controller.peer, 3);
-  const writes = new Set(
+  const writes = new Set<number>(
     Object.entries(MSPCodes)
       .filter(([name]) => /^MSP2?_(SET_|SELECT_SETTING$|EEPROM_WRITE$)/.test(name))
       .map(([, code]) => code),

@@ -71,7 +71,7 @@ async function restoreEdited(edit: (backup: Backup) => void): Promise<number[]> 
 }
 
 const profile = (b: Backup, at = 0): Json => b.profiles[at]!;
-const record = (b: Backup, name: string): Json => b[name] as Json;
+const record = (b: Json, name: string): Json => b[name] as Json;
 const listEntry = (list: unknown, at = 0): Json => (list as Json[])[at]!;
 const pidRow = (b: Backup, row: number): unknown[] => (profile(b).PIDs as unknown[][])[row]!;
 
