@@ -317,7 +317,8 @@ export function defineConnectedTab<M extends object>(
           }
           if (plan.after === 'reload') tab.refresh();
           else if (plan.after === 'reboot') {
-            GUI.tab_switch_cleanup(() => rebootAndReconnect(tab, undefined, plan.reopened));
+            const reopened = plan.reopened && (() => plan.reopened?.());
+            GUI.tab_switch_cleanup(() => rebootAndReconnect(tab, undefined, reopened));
           }
         },
         (failure) => endSave(failure),
