@@ -764,6 +764,44 @@ test.describe('the font manager', () => {
     await expect(page.locator('.osdfont-selector')).toHaveValue('clarity');
     await expect(dialog(page).locator('#font-logo-info-upload-hint')).toBeHidden();
   });
+
+  test('a file without the font header is refused in the log; the loaded font stays and uploads', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      delete (window as unknown as Record<string, unknown>).showOpenFilePicker;
+    });
+    osdController(44);
+    await openOsd(page);
+    await openDialog(page);
+    const chooseFile = async (name: string, text: string): Promise<void> => {
+      const fileChooser = page.waitForEvent('filechooser');
+      await dialog(page).locator('a.load_font_file').click();
+      await (await fileChooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
+    };
+    const glyphs = ['MAX7456', ...new Array<string>(64 * 200).fill('01010101')];
+    await chooseFile('mine.mcm', glyphs.join('\n'));
+    await expect(dialog(page).locator('.font-version')).toContainText('A font from a file');
+    const preview = dialog(page).locator('.font-preview img');
+    const before = await preview.evaluateAll((images) =>
+      images.map((image) => (image as HTMLImageElement).src),
+    );
+
+    await chooseFile('notes.mcm', ['MAX7465', ...glyphs.slice(1)].join('\n'));
+    await expect(page.locator('#log .wrapper')).toContainText(
+      'This is not a usable font file: its first line is not the MAX7456 header. The loaded font is kept.',
+    );
+    expect(
+      await preview.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src)),
+    ).toEqual(before);
+    await expect(dialog(page).locator('.font-version')).toContainText('A font from a file');
+
+    await uploadButton(page).click();
+    await expect(status(page)).toHaveText(
+      'Font uploaded: 200 characters. The flight controller restarts to use it.',
+    );
+    expect(written()).toEqual(Array.from({ length: 200 }, (_, i) => i));
+  });
 });
 
 test.describe('saving', () => {
