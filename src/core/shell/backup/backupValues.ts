@@ -211,11 +211,22 @@ const serialPort: Check = (value, api) => {
   )(value, api);
 };
 
-/** The feature and beeper masks are 32 bits each; the beacon tone is one byte. */
-const MASK: WireType = 'u32';
+/** The beacon tone is one byte. */
 const BEACON_TONE: WireType = 'u8';
 
-const maskOf = (holder: string, maskKey: string): Check => member(holder, wire(maskKey, MASK));
+/**
+ * The feature and beeper masks are 32 bits each. What counts is their bit pattern: a mask with bit 31 set
+ * that a signed operation left negative is the same mask.
+ */
+const maskOf = (holder: string, maskKey: string): Check =>
+  member(holder, (value) => {
+    if (!isRecord(value)) return undefined;
+    const mask = value[maskKey];
+    const unsigned = wireValueProblem(mask, 'u32');
+    const problem =
+      unsigned !== undefined && wireValueProblem(mask, 'i32') !== undefined ? unsigned : undefined;
+    return problem === undefined ? undefined : found(maskKey, mask, problem);
+  });
 
 /** The checks of a profile entry's members that every profile sends. */
 const PROFILE_CHECKS: readonly (readonly [member: string, check: Check])[] = [

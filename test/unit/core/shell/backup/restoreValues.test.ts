@@ -216,6 +216,8 @@ describe('values at the edges of their fields', () => {
       record(b, 'BOARD_ALIGNMENT_CONFIG').roll = -32768;
       listEntry(profile(b).ServoConfig, 0).rate = -128;
       delete record(b, 'GPS_CONFIG').ublox_use_galileo;
+      // A mask with bit 31 set that a signed operation left negative.
+      record(record(b, 'FEATURE_CONFIG'), 'features')._featureMask = (1 << 31) | (1 << 16);
     });
     expect(codes).toContain(C.MSP_SET_PID);
     expect(codes.slice(-2)).toEqual([C.MSP_EEPROM_WRITE, C.MSP_SET_REBOOT]);
@@ -224,5 +226,7 @@ describe('values at the edges of their fields', () => {
     expect(rates[0]).toBe(255);
     const alignment = linked.controller.peer.requestsFor(C.MSP_SET_BOARD_ALIGNMENT_CONFIG)[0]!.payload;
     expect([...alignment.slice(0, 2)]).toEqual([0x00, 0x80]);
+    const features = linked.controller.peer.requestsFor(C.MSP_SET_FEATURE_CONFIG)[0]!.payload;
+    expect([...features]).toEqual([0x00, 0x00, 0x01, 0x80]);
   });
 });
