@@ -120,7 +120,7 @@ export class MspHelper implements CodecContext {
     let followUp: (() => void) | undefined;
 
     if (crcError) {
-      logger.warn(`code: ${code} - crc failed`);
+      // Nothing to decode. The endpoint warns of failed checks, a flood of them in one line a second.
     } else if (unsupported) {
       logger.log(`FC reports unsupported message error: ${code}`);
       if (code === MSPCodes.MSP_SET_REBOOT) codecHooks.mscRebootFailedCallback();

@@ -94,12 +94,13 @@ export class ConfigInserter {
 
   /**
    * Inserts the configuration text: true when it was inserted, false when the image has no custom-defaults
-   * area (the image is then unchanged). Throws when the area cannot take the text.
+   * area (the image is then unchanged). Throws when the area cannot take the text, an area whose end lies
+   * below its start included.
    */
   insertConfig(firmware: ParsedHex, input: string): boolean {
     const area = this.getCustomDefaultsArea(firmware);
     const size = area ? area.endAddress - area.startAddress : 0;
-    if (!area || size <= 0) {
+    if (!area || size === 0) {
       logger.log('No custom defaults area in the firmware image');
       return false;
     }

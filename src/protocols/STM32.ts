@@ -23,6 +23,11 @@ import { usbHost, type UsbDeviceRecord } from './usbHost.ts';
  * bytes, read back and compare, and start the application. Before that, `connect` gets the controller into
  * a bootloader: at once when the user has started it, else by an MSP reboot request (or the legacy "R")
  * and a wait for the board to come back, as a USB DFU device or on the serial port.
+ *
+ * The bootloader programs whole 32-bit words only: every Write Memory starts at a multiple of 4 and writes
+ * a multiple of 4 bytes. The image is written as runs of such words (`writeRuns`), filled with 0xFF (erased
+ * flash) where no block has data; blocks that share a word go into one run, so that the filler of one never
+ * covers bytes of the other.
  */
 
 const ACK = 0x79;
@@ -30,6 +35,9 @@ const NACK = 0x1f;
 const SYNC = 0x7f;
 const FLASH_START = 0x08000000;
 const CHUNK_SIZE = 256;
+/** Write Memory takes whole words. */
+const WORD = 4;
+const ERASED = 0xff;
 
 const WATCHDOG_NAME = 'STM32_timeout';
 const WATCHDOG_MS = 2000;
@@ -118,6 +126,37 @@ function addressFrame(address: number): number[] {
   return [...bytes, xor(bytes)];
 }
 
+/** A run of whole words to write: its first address and its bytes, a multiple of 4 long. */
+export interface WriteRun {
+  address: number;
+  data: Uint8Array;
+}
+
+/**
+ * The image as runs of whole words in address order: each block widened to the words it touches, blocks
+ * whose words meet or overlap joined into one run, the bytes no block holds left at 0xFF.
+ */
+export function writeRuns(hex: ParsedHex): WriteRun[] {
+  const blocks = hex.data.filter((b) => b.bytes > 0).sort((a, b) => a.address - b.address);
+  const spans: { start: number; end: number; blocks: typeof blocks }[] = [];
+  for (const block of blocks) {
+    const start = block.address - (block.address % WORD);
+    const end = Math.ceil((block.address + block.bytes) / WORD) * WORD;
+    const last = spans.at(-1);
+    if (last && start <= last.end) {
+      last.end = Math.max(last.end, end);
+      last.blocks.push(block);
+    } else {
+      spans.push({ start, end, blocks: [block] });
+    }
+  }
+  return spans.map(({ start, end, blocks: joined }) => {
+    const data = new Uint8Array(end - start).fill(ERASED);
+    for (const block of joined) data.set(block.data.subarray(0, block.bytes), block.address - start);
+    return { address: start, data };
+  });
+}
+
 export class STM32_protocol {
   port = '';
   baud = 0;
@@ -129,7 +168,10 @@ export class STM32_protocol {
   receive_buffer: number[] = [];
   bytesToRead = 0;
   read_callback: Reader | undefined = undefined;
+  /** The bytes read back, one list per run of `runs`. */
   verify_hex: number[][] = [];
+  /** What a run writes: the image in whole words. */
+  runs: WriteRun[] = [];
   upload_time_start = 0;
   upload_process_alive = false;
   readonly status = { ACK, NACK } as const;
@@ -510,6 +552,7 @@ export class STM32_protocol {
   initialize(): void {
     this.receive_buffer = [];
     this.verify_hex = [];
+    this.runs = [];
     this.bytesToRead = 0;
     this.read_callback = undefined;
     this.upload_time_start = Date.now();
@@ -536,8 +579,13 @@ export class STM32_protocol {
     this.upload_procedure(99);
   }
 
+  /** Bytes written and read back so far, of twice the bytes the runs hold. */
   private progress(done: number): void {
-    flasherUi().flashProgress(Math.round((done / (2 * this.hex!.bytes_total)) * 100));
+    flasherUi().flashProgress(Math.round((done / (2 * this.runBytes())) * 100));
+  }
+
+  private runBytes(): number {
+    return this.runs.reduce((n, run) => n + run.data.length, 0);
   }
 
   upload_procedure(step: Step): void {
@@ -670,27 +718,27 @@ export class STM32_protocol {
     });
   }
 
-  /** Walks the image's blocks in chunks of 256 bytes, calling `each` with a chunk and then `next`. */
+  /** Walks the runs in chunks of 256 bytes, calling `each` with a chunk and then `next`. */
   private walkChunks(
-    each: (address: number, block: number, from: number, length: number, next: () => void) => void,
+    each: (address: number, run: number, bytes: Uint8Array, next: () => void) => void,
     finished: () => void,
   ): void {
-    const blocks = this.hex!.data;
-    let block = 0;
+    const runs = this.runs;
+    let run = 0;
     let from = 0;
     const next = (): void => {
-      while (block < blocks.length && from >= blocks[block]!.bytes) {
-        block++;
+      while (run < runs.length && from >= runs[run]!.data.length) {
+        run++;
         from = 0;
       }
-      if (block >= blocks.length) {
+      if (run >= runs.length) {
         finished();
         return;
       }
-      const length = Math.min(CHUNK_SIZE, blocks[block]!.bytes - from);
+      const bytes = runs[run]!.data.subarray(from, from + CHUNK_SIZE);
       const at = from;
-      from += length;
-      each(blocks[block]!.address + at, block, at, length, next);
+      from += bytes.length;
+      each(runs[run]!.address + at, run, bytes, next);
     };
     next();
   }
@@ -698,20 +746,20 @@ export class STM32_protocol {
   /** Step 5: write. */
   private write(): void {
     this.show('stm32Flashing', FLASH_MESSAGE_TYPES.NEUTRAL);
+    this.runs = writeRuns(this.hex!);
     let written = 0;
     this.walkChunks(
-      (address, block, from, length, next) => {
-        const bytes = Array.from(this.hex!.data[block]!.data.subarray(from, from + length));
+      (address, _run, bytes, next) => {
         this.send([this.command.write_memory, 0xce], 1, (reply) => {
           if (!this.verify_response(ACK, reply)) return;
           this.send(addressFrame(address), 1, (addressReply) => {
             if (!this.verify_response(ACK, addressReply)) return;
-            const frame = [length - 1, ...bytes];
+            const frame = [bytes.length - 1, ...bytes];
             frame.push(xor(frame));
             this.send(frame, 1, (dataReply) => {
               if (this.verify_response(ACK, dataReply)) next();
             });
-            written += length;
+            written += bytes.length;
             this.progress(written);
           });
         });
@@ -720,32 +768,34 @@ export class STM32_protocol {
     );
   }
 
-  /** Step 6: read back and compare. */
+  /** Step 6: read back the words written, filler included, and compare. */
   private readBack(): void {
     this.show('stm32Verifying', FLASH_MESSAGE_TYPES.NEUTRAL);
-    const blocks = this.hex!.data;
-    this.verify_hex = blocks.map(() => []);
+    const runs = this.runs;
+    this.verify_hex = runs.map(() => []);
+    const total = this.runBytes();
     let read = 0;
     this.walkChunks(
-      (address, block, _from, length, next) => {
+      (address, run, bytes, next) => {
+        const length = bytes.length;
         this.send([this.command.read_memory, 0xee], 1, (reply) => {
           if (!this.verify_response(ACK, reply)) return;
           this.send(addressFrame(address), 1, (addressReply) => {
             if (!this.verify_response(ACK, addressReply)) return;
             this.send([length - 1, (length - 1) ^ 0xff], 1, (countReply) => {
               if (!this.verify_response(ACK, countReply)) return;
-              this.retrieve(length, (bytes) => {
-                this.verify_hex[block]!.push(...bytes);
+              this.retrieve(length, (received) => {
+                this.verify_hex[run]!.push(...received);
                 read += length;
                 next();
               });
             });
-            this.progress(this.hex!.bytes_total + read);
+            this.progress(total + read);
           });
         });
       },
       () => {
-        const equal = blocks.every((b, i) => this.verify_flash(b.data, this.verify_hex[i]!));
+        const equal = runs.every((r, i) => this.verify_flash(r.data, this.verify_hex[i]!));
         if (equal) {
           this.show('stm32ProgrammingSuccessful', FLASH_MESSAGE_TYPES.VALID);
           this.upload_procedure(7);

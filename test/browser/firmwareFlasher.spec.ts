@@ -326,6 +326,26 @@ test('opening and leaving the flasher leaves no listener or timer behind; Enter 
   expect(await readFlash(page, device, 0x08000000, 4)).not.toEqual([0xff, 0xff, 0xff, 0xff]);
 });
 
+test('a download the relay cuts off at its cap is reported as failed, and leaves nothing to flash', async ({
+  page,
+}) => {
+  const cap = 64 * 1024;
+  const relay = await site.appWith({ maxBytes: cap });
+  // The status and the whole firmware go out; what follows runs past the cap.
+  site.remote.set(ASSET, { chunks: [FIRMWARE, `${FIRMWARE}\n`.repeat(Math.ceil(cap / FIRMWARE.length))] });
+  try {
+    await openFlasher(page, site, relay);
+    await chooseBoard(page, 'BOARD1');
+    await expect(page.locator(loadOnline)).not.toHaveClass(/disabled/);
+    await page.click(loadOnline);
+    await expect(status(page)).toHaveText('Failed to load remote firmware');
+    await expect(page.locator(loadOnline)).not.toHaveClass(/disabled/);
+    await expect(page.locator(flashButton)).toHaveClass(/disabled/);
+  } finally {
+    site.remote.set(ASSET, { body: FIRMWARE, headers: { 'Content-Length': String(FIRMWARE.length) } });
+  }
+});
+
 test('a configuration whose commit lookup fails ends loading with a message', async ({ page }) => {
   site.remote.set(commitsOf('WXYZ-BOARD2.config'), { status: 500, body: '{}' });
   try {

@@ -35,14 +35,10 @@ const le32 = (v: number): number[] => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 
 export const AREA_START = 0x08004000;
 export const AREA_END = 0x08004400;
 
-/** A firmware with a custom-defaults area from AREA_START to AREA_END. */
-export function firmwareWithArea(seed = 1): string {
+/** A firmware whose pointer names a custom-defaults area from `start` to `end` (AREA_START to AREA_END). */
+export function firmwareWithArea(seed = 1, start = AREA_START, end = AREA_END): string {
   const code = Array.from({ length: 64 }, (_v, i) => (i * 3 + seed) & 0xff);
-  return hexText(
-    [0x08000000, code],
-    [0x08002800, [...le32(AREA_START), ...le32(AREA_END)]],
-    [0x08008000, code],
-  );
+  return hexText([0x08000000, code], [0x08002800, [...le32(start), ...le32(end)]], [0x08008000, code]);
 }
 
 /** A firmware with no custom-defaults area (nothing at the pointer's address). */

@@ -33,6 +33,8 @@ export function commitsOf(name: string): string {
 export interface FlasherSite {
   app: AppServer;
   remote: HttpsTestServer;
+  /** Another app server on the same build and hosts, whose relay has these limits; closed with the site. */
+  appWith(limits: { maxBytes?: number; timeoutMs?: number }): Promise<AppServer>;
   close(): Promise<void>;
 }
 
@@ -107,10 +109,17 @@ export async function startFlasherSite(): Promise<FlasherSite> {
   );
   remote.set(DEV_ASSET, FIRMWARE);
   const app = await startAppServer(root, 0, () => {}, remote.relayOptions());
+  const others: AppServer[] = [];
   return {
     app,
     remote,
+    appWith: async (limits) => {
+      const other = await startAppServer(root, 0, () => {}, remote.relayOptions(limits));
+      others.push(other);
+      return other;
+    },
     close: async () => {
+      for (const other of others) await other.close();
       await app.close();
       await remote.close();
       rmSync(root, { recursive: true, force: true });
@@ -118,9 +127,9 @@ export async function startFlasherSite(): Promise<FlasherSite> {
   };
 }
 
-/** Opens the app and the flasher tab. */
-export async function openFlasher(page: Page, site: FlasherSite): Promise<void> {
-  await page.goto(site.app.url);
+/** Opens the app (the site's own, or `app`) and the flasher tab. */
+export async function openFlasher(page: Page, site: FlasherSite, app = site.app): Promise<void> {
+  await page.goto(app.url);
   await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
   await page.click('#tabs li.tab_firmware_flasher a');
   await expect(page.locator('#content .tab-firmware_flasher')).toBeVisible();

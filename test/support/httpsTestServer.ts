@@ -22,6 +22,12 @@ export interface TestRoute {
   hang?: boolean;
   /** Answers this much later. */
   delayMs?: number;
+  /** Sends the body in these pieces, each once `before` (when given) has let it go. */
+  chunks?: (string | Buffer)[];
+  /** Waits for this before every piece after the first. */
+  before?: () => Promise<void>;
+  /** After the pieces, never ends the answer (a host that stalls in the middle of a body). */
+  stall?: boolean;
 }
 
 export interface TestCertificate {
@@ -109,6 +115,19 @@ export class HttpsTestServer {
           () => response.writeHead(route.status ?? 200, route.headers ?? {}).end(route.body ?? ''),
           route.delayMs,
         );
+        return;
+      }
+      if (route.chunks) {
+        const pieces = route.chunks;
+        response.writeHead(route.status ?? 200, route.headers ?? {});
+        void (async () => {
+          for (const [index, piece] of pieces.entries()) {
+            if (index > 0 && route.before) await route.before();
+            if (response.destroyed) return;
+            response.write(piece);
+          }
+          if (!route.stall) response.end();
+        })();
         return;
       }
       if (route.redirectTo) {

@@ -14,7 +14,9 @@ import {
   type DecodedFrame,
 } from './MspDecoder.ts';
 import { serial } from './serial.ts';
+import { CountedWarning } from './CountedWarning.ts';
 import { shellHooks } from './shellHooks.ts';
+import { StalledFrameWatch } from './StalledFrameWatch.ts';
 
 /** What a reply callback receives and `promise` resolves with. */
 export interface MspReply {
@@ -61,6 +63,18 @@ export interface MspSendReport {
 export type MspSendObserver = (report: MspSendReport) => void;
 
 const RESEND_INTERVAL_MS = 1000;
+/**
+ * The speed a TCP or virtual link is taken to have at the least, for the time a frame is given: such a link
+ * has no baud rate, and the slowest thing we expect behind a TCP bridge is a 115200-baud UART.
+ */
+export const LINK_SPEED_FLOOR_BPS = 115200;
+/** Failed checks are warned of at most once per this period, with their count. */
+const FAILED_CHECK_WARNING_MS = 1000;
+
+/** The link's speed in bits per second: a serial device's baud rate, else the floor. */
+function linkBitsPerSecond(): number {
+  return serial.connectionType === 'serial' && serial.bitrate > 0 ? serial.bitrate : LINK_SPEED_FLOOR_BPS;
+}
 
 /**
  * The one MSP endpoint: frames requests for the link, keeps the requests that wait for a reply and resends
@@ -93,6 +107,21 @@ export class MspEndpoint implements ReplyHandler {
     (byte) => logger.log(`Unknown protocol char ${String.fromCharCode(byte)}`),
   );
 
+  /** Drops a frame that a bogus length would keep open while later replies pour into it. */
+  private readonly stallWatch = new StalledFrameWatch(this.decoder, linkBitsPerSecond, (dropped, ageMs) => {
+    this.packetErrors.value = this.receiveErrors();
+    logger.warn(
+      `MSP: dropped a frame left unfinished after ${ageMs} ms (code ${dropped.code ?? 'unknown'}, ` +
+        `${dropped.expected ?? 'unknown'} bytes announced, ${dropped.taken} taken); reading on from the next "$"`,
+    );
+  });
+
+  private readonly failedChecks = new CountedWarning<number>(FAILED_CHECK_WARNING_MS, (count, code) =>
+    count === 1
+      ? `code: ${code} - crc failed`
+      : `MSP: ${count} frames failed their check in the last second, the last of code ${code}`,
+  );
+
   get state(): number {
     return this.decoder.state;
   }
@@ -114,27 +143,39 @@ export class MspEndpoint implements ReplyHandler {
   }
 
   /**
-   * The decoder's failed-check count, mirrored into a reactive cell when a failed frame comes by, so the
-   * status bar follows it without the decoder's per-frame counting paying for reactivity.
+   * The decoder's receive-error count, mirrored into a reactive cell when an error comes by, so the status
+   * bar follows it without the decoder's per-frame counting paying for reactivity.
    */
   private readonly packetErrors = shallowRef(0);
 
-  /** Frames that failed their check since the last `disconnect_cleanup`. */
+  /**
+   * Frames received in error since the last `disconnect_cleanup`: those that failed their check and those
+   * dropped unfinished.
+   */
   get packet_error(): number {
     return this.packetErrors.value;
+  }
+
+  private receiveErrors(): number {
+    return this.decoder.counters.packetErrors + this.decoder.counters.stalledFrames;
   }
 
   read(readInfo: { data: Uint8Array | ArrayBuffer }): void {
     if (CONFIGURATOR.virtualMode) return;
     const data = readInfo.data instanceof Uint8Array ? readInfo.data : new Uint8Array(readInfo.data);
-    this.decoder.push(data);
+    const now = Date.now();
+    this.decoder.push(data, 0, data.length, now);
+    this.stallWatch.watch(now);
   }
 
   private dispatch(frame: DecodedFrame): void {
     this.code = frame.code;
     this.unsupported = frame.unsupported ? 1 : 0;
     this.crcError = frame.crcError;
-    if (frame.crcError) this.packetErrors.value = this.decoder.counters.packetErrors;
+    if (frame.crcError) {
+      this.packetErrors.value = this.receiveErrors();
+      this.failedChecks.note(frame.code);
+    }
     this.dataView = PayloadReader.of(frame.payload);
     try {
       this.notify();
@@ -303,10 +344,8 @@ export class MspEndpoint implements ReplyHandler {
       if (i >= list.length) continue;
       const request = list[i];
       if (request.code !== code) continue;
-      if (crcError && !request.callbackOnError) {
-        logger.warn(`code: ${code} - crc failed. No callback`);
-        continue;
-      }
+      // The endpoint has warned of the failed check; the request waits for its resend's reply.
+      if (crcError && !request.callbackOnError) continue;
       if (request.timer !== undefined) clearInterval(request.timer);
       list.splice(i, 1);
       request.callback?.(reply);
@@ -356,13 +395,15 @@ export class MspEndpoint implements ReplyHandler {
   }
 
   disconnect_cleanup(): void {
+    this.stallWatch.stop();
+    this.failedChecks.close();
     this.decoder.reset();
     this.decoder.resetCounters();
     this.packetErrors.value = 0;
     this.callbacks_cleanup();
   }
 
-  /** Decoder counters (checked frames, failed checks, bad protocol bytes) since the last cleanup. */
+  /** Decoder counters (good frames, failed checks, bad protocol bytes, dropped frames) since the last cleanup. */
   get counters(): Readonly<MspDecoder['counters']> {
     return this.decoder.counters;
   }

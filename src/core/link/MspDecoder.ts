@@ -1,7 +1,8 @@
 /**
  * The byte-wise MSP frame decoder: bytes in, whole frames out. It knows nothing of timers, requests or
  * payload meanings. State survives between chunks, so a frame split over several receive events decodes
- * exactly as if it had come in one.
+ * exactly as if it had come in one. It keeps no clock either: whoever feeds it says when each chunk came,
+ * and decides when a frame left unfinished is to be dropped (`dropPartialFrame`).
  */
 
 export const MSP_SYMBOLS = {
@@ -81,11 +82,55 @@ export interface DecoderCounters {
   protocolErrors: number;
   /** Frames decoded with a good check. */
   frames: number;
+  /** Frames dropped unfinished (`dropPartialFrame`). */
+  stalledFrames: number;
+}
+
+/** What `dropPartialFrame` dropped. */
+export interface DroppedFrame {
+  /** The frame's code, when its header had got that far. */
+  code: number | undefined;
+  /** The payload length its header announced, when it had got that far. */
+  expected: number | undefined;
+  /** Bytes taken after its "$", read again from IDLE. */
+  taken: number;
 }
 
 const EMPTY = new Uint8Array(0);
 const SLAB_SIZE = 64 * 1024;
 const S = DECODER_STATES;
+
+/**
+ * What a frame in progress has taken after its "$", by decoder state: how many header bytes (all of them
+ * from the payload on, where `count` is left out), whether it is a version 2 frame, and whether its code
+ * and its length are known yet.
+ */
+interface HeaderTaken {
+  count?: number;
+  v2?: boolean;
+  code?: boolean;
+  length?: boolean;
+}
+
+const HEADER_TAKEN: Record<number, HeaderTaken> = {
+  [S.PROTO_IDENTIFIER]: { count: 0 },
+  [S.DIRECTION_V1]: { count: 1 },
+  [S.PAYLOAD_LENGTH_V1]: { count: 2 },
+  [S.CODE_V1]: { count: 3, length: true },
+  [S.CODE_JUMBO_V1]: { count: 3 },
+  [S.PAYLOAD_LENGTH_JUMBO_LOW]: { count: 4, code: true },
+  [S.PAYLOAD_LENGTH_JUMBO_HIGH]: { count: 5, code: true },
+  [S.PAYLOAD_V1]: { code: true, length: true },
+  [S.CHECKSUM_V1]: { code: true, length: true },
+  [S.DIRECTION_V2]: { count: 1, v2: true },
+  [S.FLAG_V2]: { count: 2, v2: true },
+  [S.CODE_V2_LOW]: { count: 3, v2: true },
+  [S.CODE_V2_HIGH]: { count: 4, v2: true },
+  [S.PAYLOAD_LENGTH_V2_LOW]: { count: 5, v2: true, code: true },
+  [S.PAYLOAD_LENGTH_V2_HIGH]: { count: 6, v2: true, code: true },
+  [S.PAYLOAD_V2]: { v2: true, code: true, length: true },
+  [S.CHECKSUM_V2]: { v2: true, code: true, length: true },
+};
 
 export class MspDecoder {
   state: number = S.IDLE;
@@ -97,7 +142,11 @@ export class MspDecoder {
   /** Check computed so far over the frame being received. */
   messageChecksum = 0;
   unsupported = 0;
-  counters: DecoderCounters = { packetErrors: 0, protocolErrors: 0, frames: 0 };
+  /** The direction byte of the frame in progress. */
+  direction = 0;
+  /** The time given with the chunk that brought the "$" of the frame in progress. */
+  frameStartedAt = 0;
+  counters: DecoderCounters = { packetErrors: 0, protocolErrors: 0, frames: 0, stalledFrames: 0 };
 
   private jumbo = false;
   /** Payloads are cut from slabs: one view per frame, and a fresh slab once one is used up. */
@@ -129,12 +178,78 @@ export class MspDecoder {
     this.messageLengthReceived = 0;
   }
 
-  resetCounters(): void {
-    this.counters = { packetErrors: 0, protocolErrors: 0, frames: 0 };
+  /** A frame is under way: its "$" has come, its check byte not yet. */
+  get inFrame(): boolean {
+    return this.state !== S.IDLE;
   }
 
-  /** Feeds bytes[start, end) through the state machine. */
-  push(bytes: Uint8Array, start = 0, end = bytes.length): void {
+  /**
+   * Bytes the frame in progress takes on the wire from its "$" to its check byte: as its header announces
+   * them, or the longest header while its length is not known yet.
+   */
+  frameBytesDue(): number {
+    switch (this.state) {
+      case S.CODE_V1:
+        return 6 + this.messageLengthExpected;
+      case S.PAYLOAD_V1:
+      case S.CHECKSUM_V1:
+        return (this.jumbo ? 8 : 6) + this.messageLengthExpected;
+      case S.PAYLOAD_V2:
+      case S.CHECKSUM_V2:
+        return 9 + this.messageLengthExpected;
+      default:
+        return 9;
+    }
+  }
+
+  /**
+   * Gives up the frame in progress: it is counted in `stalledFrames` and the bytes it took after its "$"
+   * go through the state machine again from IDLE, as received at `now`, so replies it swallowed are
+   * decoded after all. For a header with a bogus length, which would otherwise take every later reply as
+   * its payload.
+   */
+  dropPartialFrame(now: number): DroppedFrame | undefined {
+    if (this.state === S.IDLE) return undefined;
+    const taken = this.takenBytes();
+    const header = HEADER_TAKEN[this.state]!;
+    const dropped: DroppedFrame = {
+      code: header.code ? this.code : undefined,
+      expected: header.length ? this.messageLengthExpected : undefined,
+      taken: taken.length,
+    };
+    this.counters.stalledFrames++;
+    this.state = S.IDLE;
+    this.messageLengthReceived = 0;
+    this.push(taken, 0, taken.length, now);
+    return dropped;
+  }
+
+  /** The bytes the frame in progress took after its "$": its header rebuilt from its fields, and its payload so far. */
+  private takenBytes(): Uint8Array {
+    const taken = HEADER_TAKEN[this.state]!;
+    const code = this.code;
+    const n = this.messageLengthExpected;
+    // Up to the length byte both version 1 layouts agree; `jumbo` is set from there on.
+    const header = taken.v2
+      ? [MSP_SYMBOLS.PROTO_V2, this.direction, this.flag, code & 0xff, code >> 8, n & 0xff, n >> 8]
+      : this.jumbo
+        ? [MSP_SYMBOLS.PROTO_V1, this.direction, JUMBO_FRAME_MIN_SIZE, code, n & 0xff, n >> 8]
+        : [MSP_SYMBOLS.PROTO_V1, this.direction, n, code];
+    const payload =
+      taken.count === undefined ? this.messageBuffer.subarray(0, this.messageLengthReceived) : EMPTY;
+    const count = taken.count ?? header.length;
+    const bytes = new Uint8Array(count + payload.length);
+    bytes.set(header.slice(0, count));
+    bytes.set(payload, count);
+    return bytes;
+  }
+
+  resetCounters(): void {
+    this.counters = { packetErrors: 0, protocolErrors: 0, frames: 0, stalledFrames: 0 };
+  }
+
+  /** Feeds bytes[start, end) through the state machine; `now` is when they came, in the feeder's clock. */
+  push(bytes: Uint8Array, start = 0, end = bytes.length, now = 0): void {
     // The hot loop keeps the decoder state in locals and writes it back before every hand-over.
     let state = this.state;
     let code = this.code;
@@ -148,7 +263,10 @@ export class MspDecoder {
       const b = bytes[i];
       switch (state) {
         case S.IDLE:
-          if (b === MSP_SYMBOLS.BEGIN) state = S.PROTO_IDENTIFIER;
+          if (b === MSP_SYMBOLS.BEGIN) {
+            state = S.PROTO_IDENTIFIER;
+            this.frameStartedAt = now;
+          }
           break;
         case S.PROTO_IDENTIFIER:
           if (b === MSP_SYMBOLS.PROTO_V1) state = S.DIRECTION_V1;
@@ -161,10 +279,12 @@ export class MspDecoder {
           break;
         case S.DIRECTION_V1:
           this.unsupported = b === MSP_SYMBOLS.UNSUPPORTED ? 1 : 0;
+          this.direction = b;
           state = S.PAYLOAD_LENGTH_V1;
           break;
         case S.DIRECTION_V2:
           this.unsupported = b === MSP_SYMBOLS.UNSUPPORTED ? 1 : 0;
+          this.direction = b;
           state = S.FLAG_V2;
           break;
         case S.FLAG_V2:

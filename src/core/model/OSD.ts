@@ -122,7 +122,10 @@ const model = {
   constants,
   /** Every element of every version by key; built by `loadDisplayFields`. */
   ALL_DISPLAY_FIELDS: {} as Record<string, OsdDisplayField>,
-  /** What the open OSD tab hangs here: its preview with the drag handlers and its font manager dialog. */
+  /**
+   * What the open OSD tab hangs here: its preview with the drag handlers and its font manager dialog. The tab
+   * itself works through its view; this is where the rest of the app finds them, and it is emptied at cleanup.
+   */
   GUI: {} as { preview?: object; fontManager?: object },
 
   /** Makes the empty record; called once at load. */

@@ -74,6 +74,9 @@ export function acceptedName(name: string, accepts: readonly FileAccept[] | unde
   return extensions.includes(extensionOf(name));
 }
 
+/** The last error of a chosen file whose extension is not among the accepted ones. */
+export const INVALID_FILE_EXTENSION = 'Invalid file extension';
+
 function refuse(message: string, callback: (entry?: FileEntry) => void): void {
   withPlatformError({ message }, () => callback());
 }
@@ -380,7 +383,7 @@ export class WebFileSystemService implements FileSystemService {
   private chooseOpen(options: ChooseEntryOptions, callback: (entry?: FileEntry) => void): void {
     const accepted = (entry: FileEntry): void => {
       if (acceptedName(entry.name, options.accepts)) callback(entry);
-      else refuse('Invalid file extension', callback);
+      else refuse(INVALID_FILE_EXTENSION, callback);
     };
     const picker = this.scope.showOpenFilePicker;
     if (picker) {

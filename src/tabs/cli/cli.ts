@@ -35,6 +35,8 @@ import page from './cli.html?raw';
  */
 
 export const ENTER_CLI_DELAY_MS = 250;
+/** Largest file Load from File takes: a command-line script is far smaller; anything larger is not one. */
+export const CLI_SCRIPT_MAX_BYTES = 1024 * 1024;
 const COPY_FEEDBACK_MS = 1500;
 const NARROW_WINDOW_PX = 575;
 const PHONE_PANE_MARGIN_PX = 60;
@@ -346,6 +348,16 @@ function loadFromFile(): void {
     if (checkPlatformError() || !entry) return;
     entry.file(
       (file) => {
+        if (file.size > CLI_SCRIPT_MAX_BYTES) {
+          GUI.log(
+            i18n.getMessage('cliLoadFileTooLarge', {
+              fileName: entry.name,
+              size: file.size,
+              limit: CLI_SCRIPT_MAX_BYTES,
+            }),
+          );
+          return;
+        }
         file.text().then(
           (text) => {
             if (!visit.isDisposed) openSnippetPreview(text, entry.name);

@@ -15,6 +15,7 @@ import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { PortHandler, usbDevices } from '../../core/shell/PortHandler.ts';
 import { ReleaseChecker } from '../../core/shell/ReleaseChecker.ts';
+import { acceptedName, INVALID_FILE_EXTENSION } from '../../core/shell/WebFileSystemService.ts';
 import { TABS, type FirmwareFlasherTab, type TabCallback } from '../../core/shell/TABS.ts';
 import { ConfigInserter } from '../../protocols/ConfigInserter.ts';
 import {
@@ -28,7 +29,7 @@ import { parse_hex } from '../../protocols/parseHex.ts';
 import { STM32 } from '../../protocols/STM32.ts';
 import { STM32DFU } from '../../protocols/STM32DFU.ts';
 import { logger } from '../../utils/logger.ts';
-import { checkPlatformError } from '../../utils/platformError.ts';
+import { checkPlatformError, getPlatformError } from '../../utils/platformError.ts';
 import type { ParsedHex } from '../../workers/ParsedHex.ts';
 import { closeDetection, setDetectionHost, updateDetectBoardButton, verifyBoard } from './boardDetection.ts';
 import {
@@ -1080,33 +1081,43 @@ function showLoadedHex(release: Descriptor, parsed: ParsedHex): void {
   }
 }
 
+/** The local files the tab takes; the file chooser and the tab judge a name by the same rule. */
+const FIRMWARE_FILES = { description: 'firmware files', extensions: ['hex'] };
+const CONFIG_FILES = { description: 'board configurations', extensions: ['config'] };
+const LOCAL_FILES = [{ description: 'target files', extensions: ['hex', 'config'] }];
+
+/** A chosen file that is neither a firmware nor a board configuration: the status line says so. */
+function refuseLocalFile(): void {
+  tab.flashingMessage(i18n.getMessage('firmwareFlasherLocalFileRefused'), FLASH_MESSAGE_TYPES.INVALID);
+}
+
 function loadLocalFile(opening: number): void {
   if (!buttonEnabled('a.load_file')) return;
   tab.enableFlashing(false);
   tab.developmentFirmwareLoaded = false;
   setFirmwareData('FIRMWARE_CHANNEL', undefined);
   setFirmwareData('FIRMWARE_SOURCE', 'file');
-  fileSystemService().chooseEntry(
-    { type: 'openFile', accepts: [{ description: 'target files', extensions: ['hex', 'config'] }] },
-    (entry?: FileEntry) => {
-      if (checkPlatformError() || !entry || opening !== visit) return;
-      entry.file(
-        (file) => {
-          void file.text().then((text) => {
-            if (opening !== visit || file.size === 0 || text.length === 0) return;
-            takeLocalFile(entry.name, text, file, opening);
-          });
-        },
-        (error) => logger.error('The chosen file could not be read:', error),
-      );
-    },
-  );
+  fileSystemService().chooseEntry({ type: 'openFile', accepts: LOCAL_FILES }, (entry?: FileEntry) => {
+    const refused = getPlatformError()?.message === INVALID_FILE_EXTENSION;
+    if (checkPlatformError() || !entry || opening !== visit) {
+      if (refused && opening === visit) refuseLocalFile();
+      return;
+    }
+    entry.file(
+      (file) => {
+        void file.text().then((text) => {
+          if (opening !== visit || file.size === 0 || text.length === 0) return;
+          takeLocalFile(entry.name, text, file, opening);
+        });
+      },
+      (error) => logger.error('The chosen file could not be read:', error),
+    );
+  });
 }
 
 function takeLocalFile(name: string, text: string, file: Blob, opening: number): void {
-  setFirmwareData('FIRMWARE_NAME', name);
-  const extension = name.includes('.') ? name.substring(name.lastIndexOf('.') + 1) : '';
-  if (extension === 'hex') {
+  if (acceptedName(name, [FIRMWARE_FILES])) {
+    setFirmwareData('FIRMWARE_NAME', name);
     tab.intel_hex = text;
     parse_hex(text, (parsed) => {
       if (opening !== visit || tab.intel_hex !== text) return;
@@ -1125,6 +1136,11 @@ function takeLocalFile(name: string, text: string, file: Blob, opening: number):
     });
     return;
   }
+  if (!acceptedName(name, [CONFIG_FILES])) {
+    refuseLocalFile();
+    return;
+  }
+  setFirmwareData('FIRMWARE_NAME', name);
   tab.clearBufferedFirmware();
   const cleaned = tab.cleanUnifiedConfigFile(text);
   if (cleaned === undefined) return;

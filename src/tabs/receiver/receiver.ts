@@ -199,6 +199,10 @@ interface ReceiverMembers {
   currentRates: CurrentRates | null;
   /** Made at the first rendered frame of the run and kept. */
   clock: FrameClock | null;
+  /**
+   * Shows the interpolation boxes the chosen interpolation uses. Part of the tab's members for its callers; the
+   * smoothing box runs the same update itself on its own changes, so nothing in the tab calls it.
+   */
   updateRcInterpolationParameters(): void;
   getReceiverData(): void;
   initModelPreview(): void;

@@ -1,7 +1,9 @@
 /*
  * A simulated STM32 system-memory bootloader on a USART: the synchronisation byte and the commands Get, Get
  * Version, Get ID, Read Memory, Go, Write Memory, Erase and Extended Erase, over a flash that keeps what is
- * written (programming clears bits, erasing sets them). It reads bytes in and writes bytes out through
+ * written (programming clears bits, erasing sets them). As on a real chip, Write Memory takes only whole
+ * words: an address that is not a multiple of 4, a length that is not, or flash that is not erased under
+ * the write (the chip's programming error) is answered with NACK. It reads bytes in and writes bytes out through
  * `feed` and `output`, so any transport carries it: the app's serial link in tests, a pseudo-terminal for a
  * real client. It knows nothing of the app's code, so a fault there cannot hide itself here.
  */
@@ -183,6 +185,11 @@ export class Stm32UsartBootloader {
           this.expect = { kind: 'command' };
           return;
         }
+        if (e.command === 0x31 && address % 4 !== 0) {
+          this.send([NACK]);
+          this.expect = { kind: 'command' };
+          return;
+        }
         if (!this.answer(e.command, 'address')) return;
         if (e.command === 0x11) this.expect = { kind: 'read-count', address };
         else if (e.command === 0x31) this.expect = { kind: 'write-data', address };
@@ -210,7 +217,7 @@ export class Stm32UsartBootloader {
         const frame = p.splice(0, n + 2);
         this.expect = { kind: 'command' };
         const check = frame.slice(0, -1).reduce((a, b) => a ^ b, 0);
-        if (check !== frame.at(-1) || !this.inFlash(e.address, n)) {
+        if (check !== frame.at(-1) || !this.inFlash(e.address, n) || n % 4 !== 0) {
           this.send([NACK]);
           return;
         }
@@ -220,6 +227,10 @@ export class Stm32UsartBootloader {
           return;
         }
         const at = e.address - FLASH_START;
+        if (this.flash.subarray(at, at + n).some((byte) => byte !== 0xff)) {
+          this.send([NACK]);
+          return;
+        }
         for (let i = 0; i < n; i++) {
           const worn = e.address + i === this.options.faultyByte ? 1 : 0;
           this.flash[at + i]! &= frame[1 + i]! | worn;

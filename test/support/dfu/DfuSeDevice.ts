@@ -1,8 +1,12 @@
 /*
  * A simulated DfuSe boot loader behind a fake WebUSB: a USB device in DFU mode with the descriptors, the
  * DFU 1.1 state machine and the DfuSe commands (set address, erase page, read unprotect, leave) that a
- * programmer drives, over a flash that keeps what is written (programming clears bits, erasing sets them).
- * It knows nothing of the app's code, so a fault there cannot hide itself here.
+ * programmer drives, over a flash that keeps what is written. It behaves as the chips do: a download is
+ * carried out at the GETSTATUS that enters dfuDNBUSY (whose reply gives the poll time-out) and the next
+ * GETSTATUS tells dfuDNLOAD_IDLE or the error; an erase clears the whole page that holds its address; a
+ * download or upload longer than the transfer size is refused (stall, errSTALLEDPKT); programming flash
+ * that is not erased fails with errPROG. It knows nothing of the app's code, so a fault there cannot hide
+ * itself here.
  */
 
 export interface SimSector {
@@ -63,6 +67,7 @@ const STATUS = {
   OK: 0,
   errTARGET: 1,
   errWRITE: 3,
+  errPROG: 6,
   errADDRESS: 8,
   errVENDOR: 0x0b,
   errSTALLEDPKT: 0x0f,
@@ -137,6 +142,8 @@ export class DfuSeDevice {
   private status: number = STATUS.OK;
   private pointer = 0;
   private pending: Pending | undefined;
+  /** What the command being carried out came to: undefined, or its error status. */
+  private outcome: number | undefined;
   private busy = false;
   private claimed = new Set<number>();
 
@@ -343,7 +350,6 @@ export class DfuSeDevice {
         return this.download(value, data);
       case DFU.CLRSTATUS:
         this.transcript.push('OUT CLRSTATUS');
-        if (this.busy && this.pending?.kind === 'erase') this.execute(this.pending);
         this.busy = false;
         this.pending = undefined;
         this.state = STATE.dfuIDLE;
@@ -380,6 +386,10 @@ export class DfuSeDevice {
         return false;
       }
     } else if (block >= 2) {
+      if (data.length > this.transferSize) {
+        this.fail(STATUS.errSTALLEDPKT);
+        return false;
+      }
       const address = this.pointer + (block - 2) * this.transferSize;
       this.pending = { kind: 'write', address, data: data.slice() };
     } else {
@@ -403,6 +413,7 @@ export class DfuSeDevice {
         this.fail(STATUS.errTARGET);
         return this.statusBytes();
       }
+      // The chip starts the work now and tells how long to wait before asking again.
       this.state = STATE.dfuDNBUSY;
       this.busy = true;
       const reply = this.statusBytes();
@@ -412,17 +423,22 @@ export class DfuSeDevice {
         for (const page of this.pages)
           if (page.flash) this.memory.set(page.start, new Uint8Array(page.size).fill(0xff));
         if (!this.options.unprotectKeepsAnswering) setTimeout(() => this.vanish(), 0);
+      } else {
+        this.outcome = this.execute(pending);
       }
       return reply;
     }
     if (this.state === STATE.dfuDNBUSY && pending) {
-      if (pending.kind === 'erase' && this.options.busyPages.includes(pending.address))
+      if (
+        pending.kind === 'erase' &&
+        this.options.busyPages.includes(this.pageAt(pending.address)?.start ?? -1)
+      )
         return this.statusBytes();
       this.busy = false;
       this.pending = undefined;
-      const error = this.execute(pending);
-      if (error === undefined) this.state = STATE.dfuDNLOAD_IDLE;
-      else this.fail(error);
+      if (this.outcome === undefined) this.state = STATE.dfuDNLOAD_IDLE;
+      else this.fail(this.outcome);
+      this.outcome = undefined;
       return this.statusBytes();
     }
     if (this.state === STATE.dfuMANIFEST_SYNC) {
@@ -448,8 +464,9 @@ export class DfuSeDevice {
         return undefined;
       }
       case 'erase': {
+        // The page that holds the address, wherever in it the address lies.
         const page = this.pageAt(pending.address);
-        if (!page?.flash || page.start !== pending.address) return STATUS.errTARGET;
+        if (!page?.flash) return STATUS.errTARGET;
         this.memory.set(page.start, new Uint8Array(page.size).fill(0xff));
         this.erased.push(page.start);
         return undefined;
@@ -458,9 +475,11 @@ export class DfuSeDevice {
         for (let i = 0; i < pending.data.length; i++) {
           const page = this.pageAt(pending.address + i);
           if (!page?.flash) return STATUS.errADDRESS;
-          // Programming only clears bits: unerased flash keeps some of its old content.
-          const value = pending.data[i]! | (pending.address + i === this.options.faultyByte ? 1 : 0);
-          this.pageBytes(page)[pending.address + i - page.start]! &= value;
+          const bytes = this.pageBytes(page);
+          const at = pending.address + i - page.start;
+          // Flash is programmed only where it is erased; the chip stops at the first byte that is not.
+          if (bytes[at] !== 0xff) return STATUS.errPROG;
+          bytes[at] = pending.data[i]! | (pending.address + i === this.options.faultyByte ? 1 : 0);
         }
         return undefined;
       }
@@ -475,6 +494,10 @@ export class DfuSeDevice {
       return undefined;
     }
     if (block < 2) return undefined;
+    if (length > this.transferSize) {
+      this.fail(STATUS.errSTALLEDPKT);
+      return undefined;
+    }
     if (this.readProtected) {
       // A protected chip answers a read of its option bytes with nothing, and refuses one of its flash.
       this.fail(STATUS.errVENDOR);

@@ -57,7 +57,8 @@ describe('process_data', () => {
     const request = waiting(MSPCodes.MSP_STATUS);
     const list = [request];
     helper.process_data(handler(MSPCodes.MSP_STATUS, [], { crcError: true, callbacks: list }));
-    expect(link.lines).toContain(`warn: code: ${MSPCodes.MSP_STATUS} - crc failed`);
+    // The endpoint warns of failed checks, counted; the codec adds no line of its own per frame.
+    expect(link.lines).toEqual([]);
     expect(request.callback).not.toHaveBeenCalled();
     expect(list).toHaveLength(1);
   });

@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { SubstitutePhone } from '../../support/phone/SubstitutePhone.ts';
 
-const started = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+const started = vi.hoisted(() => ({ calls: [] as unknown[][], entered: 0 }));
 let phone: SubstitutePhone;
 
 vi.mock('../../../src/core/shell/startup.ts', () => ({
   appReady: async () => {
+    started.entered++;
     // What the shell finds when it starts (the modules of the freshly loaded phone start).
     const services = await import('../../../src/core/link/platformServices.ts');
     const { chromeapiSerial } = await import('../../../src/phone/chromeapiSerial.ts');
@@ -25,6 +26,7 @@ vi.mock('../../../src/core/shell/startup.ts', () => ({
 beforeEach(() => {
   vi.resetModules();
   started.calls.length = 0;
+  started.entered = 0;
   localStorage.clear();
   document.body.innerHTML = `
     <div id="flashbutton" class="open_firmware_flasher"></div>
@@ -53,7 +55,8 @@ it('on the ready event: flasher hidden, layout set, splash hidden, services inst
   document.dispatchEvent(new Event('deviceready'));
   // The start imports the shell's modules on demand: under a loaded machine that takes a while.
   await vi.waitFor(() => expect(started.calls).toHaveLength(1), { timeout: 15000 });
-  await new Promise((r) => setTimeout(r, 20));
+  // A second start would have entered the shell before the first one had read what it found.
+  expect(started.entered).toBe(1);
   expect(started.calls).toEqual([
     ['none', 'none', 'portrait', 'splash hidden', 'phone serial', 'phone files'],
   ]);

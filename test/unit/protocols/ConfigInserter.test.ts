@@ -116,6 +116,12 @@ describe('insertConfig', () => {
       error: 'Custom defaults area too small (100 bytes), 101 bytes needed.',
     },
     {
+      name: 'an area whose end lies below its start',
+      hex: firmware(AREA + 0x400, AREA),
+      length: 10,
+      error: 'Custom defaults area too small (-1024 bytes), 11 bytes needed.',
+    },
+    {
       name: 'an area that starts inside image data',
       hex: firmware(0x08000002, 0x08000100),
       length: 10,

@@ -133,6 +133,100 @@ describe('the serial bootloader procedure', () => {
     expectEnded(done);
   });
 
+  describe('in whole words', () => {
+    /** [address, length] of every Write Memory, and of every Read Memory, from the frames sent. */
+    function transfers(command: number): [number, number][] {
+      const sent = frames();
+      const out: [number, number][] = [];
+      sent.forEach((frame, i) => {
+        if (frame[0] !== command || frame[1] !== (command ^ 0xff)) return;
+        const [a, b, c, d] = sent[i + 1]!;
+        const count = sent[i + 2]![0]! + 1;
+        out.push([((a! << 24) | (b! << 16) | (c! << 8) | d!) >>> 0, count]);
+      });
+      return out;
+    }
+
+    const ff = (n: number): number[] => Array<number>(n).fill(0xff);
+
+    it.each([
+      {
+        name: 'pads the last piece of a configuration, 233 bytes, to 236 with 0xFF',
+        blocks: [
+          [0x08000000, pattern(256)],
+          [0x08000100, pattern(233, 1)],
+        ],
+        writes: [
+          [0x08000000, 256],
+          [0x08000100, 236],
+        ],
+        flash: [0x08000000, [...pattern(256), ...pattern(233, 1), ...ff(3)]],
+      },
+      {
+        name: 'starts a block that begins inside a word at the word, with 0xFF before it',
+        blocks: [[0x08000002, pattern(10)]],
+        writes: [[0x08000000, 12]],
+        flash: [0x08000000, [...ff(2), ...pattern(10)]],
+      },
+      {
+        name: 'merges two pieces that meet inside a word instead of padding over either',
+        blocks: [
+          [0x08000000, pattern(7)],
+          [0x08000007, pattern(9, 1)],
+        ],
+        writes: [[0x08000000, 16]],
+        flash: [0x08000000, [...pattern(7), ...pattern(9, 1)]],
+      },
+      {
+        name: 'merges pieces that share the word of a gap, and pads the gap with 0xFF',
+        blocks: [
+          [0x08000000, pattern(5)],
+          [0x08000006, pattern(2, 1)],
+        ],
+        writes: [[0x08000000, 8]],
+        flash: [0x08000000, [...pattern(5), 0xff, ...pattern(2, 1)]],
+      },
+      {
+        name: 'keeps pieces apart that share no word',
+        blocks: [
+          [0x08000000, pattern(5)],
+          [0x08000010, pattern(3, 1)],
+        ],
+        writes: [
+          [0x08000000, 8],
+          [0x08000010, 4],
+        ],
+        flash: [0x08000000, [...pattern(5), ...ff(11), ...pattern(3, 1), 0xff]],
+      },
+      {
+        name: 'cuts a merged run into chunks of 256 from its first word',
+        blocks: [
+          [0x08000000, pattern(254)],
+          [0x080000fe, pattern(100, 1)],
+        ],
+        writes: [
+          [0x08000000, 256],
+          [0x08000100, 100],
+        ],
+        flash: [0x08000000, [...pattern(254), ...pattern(100, 1), ...ff(2)]],
+      },
+    ] as {
+      name: string;
+      blocks: [number, number[]][];
+      writes: [number, number][];
+      flash: [number, number[]];
+    }[])('$name', async ({ blocks, writes, flash: [at, bytes] }) => {
+      const sim = bootloader();
+      const done = await flash(image(...blocks));
+      expect(transfers(0x31)).toEqual(writes);
+      expect(transfers(0x11)).toEqual(writes);
+      expect(sim.read(at, bytes.length)).toEqual(bytes);
+      expect(h.ui.statusText).toBe(logged('stm32ProgrammingSuccessful'));
+      expect(Math.max(...h.ui.progress)).toBeLessThanOrEqual(100);
+      expectEnded(done);
+    });
+  });
+
   it.each([
     {
       name: 'standard, global',
@@ -357,4 +451,45 @@ describe('the serial bootloader procedure', () => {
     await flash(image([0x08000000, pattern(1000)]));
     expect(h.ui.progress[1]).toBe(13);
   });
+});
+
+describe('the simulated bootloader', () => {
+  /** Feeds one Write Memory of `data` at `address` to an erased chip; gives the answers and the flash. */
+  function writeMemory(address: number, data: number[], before?: [number, number[]]) {
+    const sim = new Stm32UsartBootloader({ alreadySynchronised: true, oldContent: 0xff });
+    const answers: number[] = [];
+    sim.output = (bytes) => answers.push(...bytes);
+    if (before) {
+      const [at, bytes] = before;
+      sim.flash.set(bytes, at - 0x08000000);
+    }
+    const addressBytes = [address >>> 24, (address >>> 16) & 0xff, (address >>> 8) & 0xff, address & 0xff];
+    sim.feed([0x31, 0xce]);
+    sim.feed([...addressBytes, xor(addressBytes)]);
+    sim.feed(dataFrame(data));
+    return { answers, flash: sim.read(0x08000000, 12) };
+  }
+
+  const erased = [0xff, 0xff, 0xff, 0xff];
+  it.each([
+    ['whole words at a word', 0x08000004, [1, 2, 3, 4], undefined, [0x79, 0x79, 0x79], [1, 2, 3, 4]],
+    ['an address inside a word', 0x08000002, [1, 2, 3, 4], undefined, [0x79, 0x1f], erased],
+    ['a length that is not whole words', 0x08000004, [1, 2, 3], undefined, [0x79, 0x79, 0x1f], erased],
+    [
+      'over flash that is not erased',
+      0x08000004,
+      [1, 2, 3, 4],
+      [0x08000007, [0]],
+      [0x79, 0x79, 0x1f],
+      [0xff, 0xff, 0xff, 0],
+    ],
+  ] as [string, number, number[], [number, number[]] | undefined, number[], number[]][])(
+    'answers a Write Memory of %s as a real chip does',
+    (_name, address, data, before, answers, flash) => {
+      const result = writeMemory(address, data, before);
+      // After a NACK the rest of the command is read as commands of its own, each refused.
+      expect(result.answers.slice(0, answers.length)).toEqual(answers);
+      expect(result.flash.slice(4, 8)).toEqual(flash);
+    },
+  );
 });

@@ -408,3 +408,77 @@ describe('a DFU run', () => {
     expect(dfu.verify_flash(expected, received)).toBe(equal);
   });
 });
+
+describe('the simulated DfuSe device', () => {
+  const OK = 0;
+  const errPROG = 6;
+  const errSTALLEDPKT = 0x0f;
+  const dfuDNBUSY = 4;
+  const dfuDNLOAD_IDLE = 5;
+  const dfuERROR = 10;
+  const le32 = (v: number): number[] => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24];
+
+  async function opened(): Promise<DfuSeDevice> {
+    const device = new DfuSeDevice({ memories: [FLASH, OPTIONS], transferSize: 256, pollTimeout: 7 });
+    await device.open();
+    await device.selectConfiguration(1);
+    await device.claimInterface(0);
+    return device;
+  }
+
+  const setup = (request: number, value = 0): USBControlTransferParameters => ({
+    requestType: 'class',
+    recipient: 'interface',
+    request,
+    value,
+    index: 0,
+  });
+  const download = (device: DfuSeDevice, block: number, data: number[]) =>
+    device.controlTransferOut(setup(1, block), Uint8Array.from(data));
+  /** GETSTATUS as [bStatus, bwPollTimeout, bState]. */
+  async function status(device: DfuSeDevice): Promise<[number, number, number]> {
+    const reply = new Uint8Array((await device.controlTransferIn(setup(3), 6)).data!.buffer);
+    return [reply[0]!, reply[1]! | (reply[2]! << 8) | (reply[3]! << 16), reply[4]!];
+  }
+
+  it('carries a command out at the GETSTATUS that enters dfuDNBUSY; the next one reports it done', async () => {
+    const device = await opened();
+    expect(device.read(0x08000000, 2)).toEqual([0x5a, 0x5a]);
+    await download(device, 0, [0x41, ...le32(0x08000000)]);
+    expect(device.erased).toEqual([]);
+    expect(await status(device)).toEqual([OK, 7, dfuDNBUSY]);
+    expect(device.erased).toEqual([0x08000000]);
+    expect(device.read(0x08000000, 2)).toEqual([0xff, 0xff]);
+    expect(await status(device)).toEqual([OK, 7, dfuDNLOAD_IDLE]);
+  });
+
+  it('erases the whole page that holds the address of an erase', async () => {
+    const device = await opened();
+    await download(device, 0, [0x41, ...le32(0x08000523)]);
+    await status(device);
+    expect(await status(device)).toEqual([OK, 7, dfuDNLOAD_IDLE]);
+    expect(device.erased).toEqual([0x08000400]);
+    expect(device.read(0x08000400, 1024)).toEqual(Array<number>(1024).fill(0xff));
+    expect(device.read(0x080003ff, 1)).toEqual([0x5a]);
+  });
+
+  it('fails a write over flash that is not erased with errPROG', async () => {
+    const device = await opened();
+    await download(device, 0, [0x21, ...le32(0x08000000)]);
+    await status(device);
+    await status(device);
+    await download(device, 2, [0, 1, 2, 3]);
+    expect(await status(device)).toEqual([OK, 7, dfuDNBUSY]);
+    expect(await status(device)).toEqual([errPROG, 7, dfuERROR]);
+    expect(device.read(0x08000000, 4)).toEqual([0x5a, 0x5a, 0x5a, 0x5a]);
+  });
+
+  it.each([
+    ['a download', (d: DfuSeDevice) => download(d, 2, Array<number>(257).fill(0))],
+    ['an upload', (d: DfuSeDevice) => d.controlTransferIn(setup(2, 2), 257)],
+  ])('stalls %s longer than its transfer size', async (_name, transfer) => {
+    const device = await opened();
+    expect((await transfer(device)).status).toBe('stall');
+    expect(await status(device)).toEqual([errSTALLEDPKT, 7, dfuERROR]);
+  });
+});

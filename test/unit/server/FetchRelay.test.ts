@@ -34,9 +34,17 @@ interface Answer {
   status: number;
   body: string;
   headers: Record<string, string | string[] | undefined>;
+  /** The whole body came, as its framing says; false when the connection was cut under it. */
+  complete: boolean;
 }
 
-function relay(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+/** Asks the relay for `url`; `onResponse` runs once the status and headers have come. */
+function relay(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  onResponse?: () => void,
+): Promise<Answer> {
   const server = app!;
   return new Promise((resolve, reject) => {
     const req = request(
@@ -48,22 +56,23 @@ function relay(url: string, headers: Record<string, string> = {}, method = 'GET'
         headers: { Host: `127.0.0.1:${server.port}`, 'Sec-Fetch-Site': 'same-origin', ...headers },
       },
       (res) => {
+        onResponse?.();
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
+        res.on('error', () => {});
+        res.on('close', () =>
           resolve({
             status: res.statusCode ?? 0,
             body: Buffer.concat(chunks).toString(),
             headers: res.headers,
+            complete: res.complete,
           }),
         );
-        res.on('error', () => resolve({ status: res.statusCode ?? 0, body: '', headers: res.headers }));
-        res.on('aborted', () => resolve({ status: -1, body: '', headers: res.headers }));
       },
     );
     req.on('error', (error) =>
       error.message.includes('socket hang up')
-        ? resolve({ status: -1, body: '', headers: {} })
+        ? resolve({ status: -1, body: '', headers: {}, complete: false })
         : reject(error),
     );
     req.end();
@@ -144,22 +153,42 @@ describe('the fetch relay', () => {
     expect((await relay('https://api.test.example/x')).status).toBe(502);
   });
 
-  it('stops at the size cap, declared or streamed', async () => {
+  it('refuses a body declared larger than its cap, and passes one within it whole', async () => {
     remote.set('https://files.test.example/big', {
       body: 'x'.repeat(2000),
       headers: { 'Content-Length': '2000' },
     });
-    remote.set('https://files.test.example/streamed', { body: 'x'.repeat(2000) });
-    remote.set('https://files.test.example/small', 'x'.repeat(100));
+    remote.set('https://files.test.example/small', 'x'.repeat(1000));
     await startApp({ maxBytes: 1000 });
     expect((await relay('https://files.test.example/big')).status).toBe(502);
-    const streamed = await relay('https://files.test.example/streamed');
-    expect(streamed.status === 502 || streamed.body.length < 2000).toBe(true);
     expect(await relay('https://files.test.example/small')).toMatchObject({
       status: 200,
-      body: 'x'.repeat(100),
+      body: 'x'.repeat(1000),
+      complete: true,
     });
   });
+
+  it.each([
+    ['runs past its cap', { chunks: ['x'.repeat(600), 'y'.repeat(600), 'z'.repeat(600)] }, {}],
+    ['stalls past the time-out', { chunks: ['x'.repeat(600)], stall: true }, { timeoutMs: 300 }],
+    [
+      'declares its length and stalls past the time-out',
+      { chunks: ['x'.repeat(600)], stall: true, headers: { 'Content-Length': '900' } },
+      { timeoutMs: 300 },
+    ],
+  ])(
+    'cuts the connection under a body that %s once the status has gone out, so that the client sees no complete answer',
+    async (_name, route, limits) => {
+      let headersCame: () => void = () => {};
+      const statusSeen = new Promise<void>((resolve) => (headersCame = resolve));
+      remote.set('https://files.test.example/asset', { ...route, before: () => statusSeen });
+      await startApp({ maxBytes: 1000, ...limits });
+      const answer = await relay('https://files.test.example/asset', {}, 'GET', headersCame);
+      expect(answer.status).toBe(200);
+      expect(answer.complete).toBe(false);
+      expect(answer.body.length).toBeLessThanOrEqual(1000);
+    },
+  );
 
   it('answers 504 when the host does not answer in time', async () => {
     remote.set('https://files.test.example/slow', { hang: true });

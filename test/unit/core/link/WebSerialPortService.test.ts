@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebSerialPortService } from '../../../../src/core/link/WebSerialPortService.ts';
 import type { SerialConnectionInfo } from '../../../../src/core/link/platformServices.ts';
 import { getPlatformError } from '../../../../src/utils/platformError.ts';
@@ -52,7 +52,6 @@ function setup(ports: FakePort[]) {
 }
 
 const call = <T>(fn: (done: (value: T) => void) => void): Promise<T> => new Promise((resolve) => fn(resolve));
-const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
 
 describe('Web Serial port service', () => {
   it('lists granted ports by vendor and product id and opens one with the line settings', async () => {
@@ -77,8 +76,7 @@ describe('Web Serial port service', () => {
     service.onReceive.addListener((e) => received.push([...e.data]));
     await call((d) => service.connect('1027/24577', { bitrate: 57600 }, d));
     port.push([1, 2, 3]);
-    await tick();
-    expect(received).toEqual([[1, 2, 3]]);
+    await vi.waitFor(() => expect(received).toEqual([[1, 2, 3]]));
 
     const report = await call((d) => service.send(1, Uint8Array.from([9, 8]), d));
     expect(report).toEqual({ bytesSent: 2 });
@@ -101,8 +99,7 @@ describe('Web Serial port service', () => {
     service.onReceiveError.addListener((e) => errors.push(e.error));
     await call((d) => service.connect('4292/60000', {}, d));
     port.fail(name);
-    await tick();
-    expect(errors[0]).toBe(kind);
+    await vi.waitFor(() => expect(errors[0]).toBe(kind));
   });
 
   it('fails an open of a port that was not granted, with the platform error set during the callback', async () => {

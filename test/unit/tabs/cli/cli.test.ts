@@ -18,7 +18,7 @@ vi.mock('../../../../src/core/shell/reinitializeConnection.ts', () => ({
   reinitializeConnection: reinitialize,
 }));
 
-const { cli, history } = await import('../../../../src/tabs/cli/cli.ts');
+const { cli, history, CLI_SCRIPT_MAX_BYTES } = await import('../../../../src/tabs/cli/cli.ts');
 const { CliAutoComplete } = await import('../../../../src/tabs/cli/CliAutoComplete.ts');
 
 const DEL = '\x7f';
@@ -388,6 +388,26 @@ describe('files, clipboard and clear', () => {
     expect(dialog.open).toBe(false);
     expect(c.written(from)).toBe('get gyro_lpf1_static_hz\nversion\n');
     expect(eventsReported).toContainEqual(['FlightController', 'CliExecuteFromFile', '<b>second</b>.txt']);
+  });
+
+  it.each([
+    ['as large as a script may be', CLI_SCRIPT_MAX_BYTES, true],
+    ['one byte larger', CLI_SCRIPT_MAX_BYTES + 1, false],
+  ])('load takes a file %s only if it fits, and says so when it does not', async (_name, size, shown) => {
+    await openValid();
+    const file = new MemoryFile('<i>huge</i>.txt');
+    file.content = 'status\n'.repeat(Math.ceil(size / 7)).slice(0, size);
+    files.next = file;
+    const from = c.writes.length;
+    button('cliLoadFromFileBtn').click();
+    await run(10);
+    const dialog = document.querySelector<HTMLDialogElement>('#content .cli-snippet-preview');
+    expect(dialog?.open === true).toBe(shown);
+    if (shown)
+      expect(dialog!.querySelector<HTMLTextAreaElement>('textarea.snippet')!.value).toHaveLength(size);
+    const refusal = `Not loaded: <i>huge</i>.txt holds ${size} bytes, far more than a command-line script can be (at most ${CLI_SCRIPT_MAX_BYTES} bytes)`;
+    expect(logLines().some((line) => line.includes(refusal))).toBe(!shown);
+    expect(c.writes.length).toBe(from);
   });
 
   it('copy hands the output to the clipboard and the button says so for 1500 ms', async () => {

@@ -11,7 +11,11 @@ import { STM32 } from '../../../../src/protocols/STM32.ts';
 import { STM32DFU } from '../../../../src/protocols/STM32DFU.ts';
 import { parseIntelHex } from '../../../../src/workers/hexParser.ts';
 import { firmware_flasher } from '../../../../src/tabs/firmware_flasher/firmware_flasher.ts';
-import { firmwareWithArea } from '../../../support/firmwareHex.ts';
+import { AREA_END, AREA_START, firmwareWithArea } from '../../../support/firmwareHex.ts';
+import {
+  WebFileSystemService,
+  type PickedFileHandle,
+} from '../../../../src/core/shell/WebFileSystemService.ts';
 import { FakeFileSystemService, MemoryFile } from '../../../support/shell/FakeFileSystemService.ts';
 import { captureLogLines } from '../../../support/logCapture.ts';
 import { content, el, logLines, mountMainWindow } from '../../../support/tabHarness.ts';
@@ -178,20 +182,36 @@ describe('flashing a local firmware', () => {
     expect(buttons()).toEqual([false, false, false, false]);
   });
 
-  it('a configuration that does not fit shows the reason as INVALID and brings the buttons back', async () => {
-    const connect = vi.spyOn(STM32, 'connect').mockImplementation(() => {});
-    await openFlasher();
-    await loadLocal('big.config', `# Corvane / STM32F405 (S405) 4.5.0\n${'set a = 1\n'.repeat(200)}`);
-    await loadLocal('fw.hex', firmwareWithArea());
-    el('a.flash_firmware').click();
-    await settle();
-    expect(connect).not.toHaveBeenCalled();
-    expect(el('span.progressLabel').classList.contains('invalid')).toBe(true);
-    expect(el('span.progressLabel').textContent).toMatch(
-      /^The configuration could not be written into the firmware/,
-    );
-    expect(buttons()).toEqual([false, true, true, true]);
-  });
+  it.each([
+    [
+      'a configuration longer than its area',
+      `# Corvane / STM32F405 (S405) 4.5.0\n${'set a = 1\n'.repeat(200)}`,
+      firmwareWithArea(),
+      /^The configuration could not be written into the firmware: Custom defaults area too small \(1024 bytes\)/,
+    ],
+    [
+      'an area whose end lies below its start',
+      '# Corvane / STM32F405 (S405) 4.5.0\nset a = 1\n',
+      firmwareWithArea(1, AREA_END, AREA_START),
+      /^The configuration could not be written into the firmware: Custom defaults area too small \(-1024 bytes\)/,
+    ],
+  ])(
+    '%s: the reason shows as INVALID, nothing is flashed and the buttons come back',
+    async (_name, config, hex, reason) => {
+      const connect = vi.spyOn(STM32, 'connect').mockImplementation(() => {});
+      await openFlasher();
+      await loadLocal('board.config', config);
+      await loadLocal('fw.hex', hex);
+      el('a.flash_firmware').click();
+      await settle();
+      expect(connect).not.toHaveBeenCalled();
+      expect(document.getElementById('dialogYesNo')!.hasAttribute('open')).toBe(false);
+      expect(el('span.progressLabel').classList.contains('invalid')).toBe(true);
+      expect(el('span.progressLabel').textContent).toMatch(reason);
+      expect(firmware_flasher.unifiedTarget.config).toBeDefined();
+      expect(buttons()).toEqual([false, true, true, true]);
+    },
+  );
 
   it('a local firmware then a local configuration drops the image', async () => {
     await openFlasher();
@@ -214,6 +234,58 @@ describe('flashing a local firmware', () => {
     await settle(40);
     expect(firmware_flasher.parsed_hex).toBe(loaded);
     expect(enabled('a.flash_firmware')).toBe(false);
+  });
+});
+
+describe('local files through the desktop file chooser', () => {
+  /** The chooser of the desktop, whose picker offers the file `name` with `text`. */
+  function offer(name: string, text: string): void {
+    const handle: PickedFileHandle = { name, getFile: () => Promise.resolve(new File([text], name)) };
+    installPlatformServices({
+      fileSystem: new WebFileSystemService({ showOpenFilePicker: () => Promise.resolve([handle]) }),
+    });
+  }
+
+  async function choose(name: string, text: string): Promise<void> {
+    offer(name, text);
+    const before = el('span.progressLabel').textContent;
+    el('a.load_file').click();
+    await vi.waitFor(() => expect(el('span.progressLabel').textContent).not.toBe(before), { timeout: 5000 });
+  }
+
+  const CONFIG = '# Corvane / STM32F405 (S405) 4.5.0\nset a = 1\n';
+
+  it.each([
+    ['FIRMWARE.HEX', 'the firmware'],
+    ['fw.Hex', 'the firmware'],
+    ['MYBOARD.CONFIG', 'the configuration'],
+    ['notes.txt', 'nothing, saying why'],
+    ['firmware.hex.txt', 'nothing, saying why'],
+  ])('loads %s as %s, by the rule the chooser applies', async (name, kind) => {
+    await openFlasher();
+    await choose('first.config', CONFIG);
+    await choose('first.hex', firmwareWithArea(3));
+    const image = firmware_flasher.parsed_hex;
+    const target = firmware_flasher.unifiedTarget;
+    await choose(name, kind === 'the configuration' ? CONFIG : firmwareWithArea(4));
+    const label = el('span.progressLabel');
+    if (kind === 'the firmware') {
+      expect(label.textContent).toMatch(
+        new RegExp(`^Loaded Local Firmware: \\(${name.replace('.', '\\.')}\\)`),
+      );
+      expect(firmware_flasher.parsed_hex).not.toBe(image);
+      expect(firmware_flasher.unifiedTarget).toBe(target);
+      expect(enabled('a.flash_firmware')).toBe(true);
+    } else if (kind === 'the configuration') {
+      expect(label.textContent).toBe(i18n.getMessage('firmwareFlasherLoadedConfig'));
+      expect(firmware_flasher.parsed_hex).toBeUndefined();
+      expect(firmware_flasher.unifiedTarget.fileName).toBe(name);
+    } else {
+      expect(label.textContent).toBe(i18n.getMessage('firmwareFlasherLocalFileRefused'));
+      expect(label.classList.contains('invalid')).toBe(true);
+      expect(firmware_flasher.parsed_hex).toBe(image);
+      expect(firmware_flasher.unifiedTarget).toBe(target);
+    }
   });
 });
 

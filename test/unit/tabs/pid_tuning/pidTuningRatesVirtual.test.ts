@@ -76,9 +76,7 @@ it('cleans up its timers and the preview loop and starts one of each again', asy
 });
 
 it('keeps one preview loop running however often the tab reloads before a frame is drawn', async () => {
-  // The last frame of an earlier test's loop runs first; from then on display frames run only when the
-  // test says so.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // From here on display frames run only when the test says so.
   const frames = new Map<number, FrameRequestCallback>();
   let nextId = 0;
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {

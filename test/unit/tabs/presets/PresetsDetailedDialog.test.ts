@@ -23,7 +23,6 @@ let picked: PickedPreset[];
 let pickedCalls: number;
 let restoreSink: LogSink;
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
 const element = (): HTMLDialogElement => document.querySelector('dialog.presets-detailed-dialog')!;
 const part = (selector: string): HTMLElement => element().querySelector<HTMLElement>(selector)!;
 const applyDisabled = (): boolean => part('.presets-detailed-apply').classList.contains('disabled');
@@ -36,7 +35,6 @@ function entry(fullPath: string, extra: Partial<PresetEntry> = {}): PresetEntry 
 async function open(preset: PresetEntry): Promise<{ closed: Promise<boolean> }> {
   const closed = dialog.open(preset, repo);
   await vi.waitFor(() => expect(part('.presets-detailed-loading').hidden).toBe(true), { timeout: 5000 });
-  await settle();
   return { closed };
 }
 
@@ -161,10 +159,7 @@ describe('options', () => {
 });
 
 describe('picking', () => {
-  async function pickThrough(): Promise<void> {
-    click(part('.presets-detailed-apply'));
-    await settle();
-  }
+  const pickThrough = (): void => click(part('.presets-detailed-apply'));
 
   const yesNoOpen = (): boolean => document.querySelector('#dialogYesNo')!.hasAttribute('open');
   const yes = (): void => click(document.querySelector('#dialogYesNo-yesButton'));
@@ -174,7 +169,7 @@ describe('picking', () => {
     server.set('p.txt', 'set a = 1\n#$ OPTION BEGIN (UNCHECKED): X\nset x = 1\n#$ OPTION END');
     const preset = entry('p.txt');
     const { closed: opening } = await open(preset);
-    await pickThrough();
+    pickThrough();
     await expect(opening).resolves.toBe(true);
     expect(picked.map((p) => [p.preset, p.presetCli])).toEqual([[preset, ['set a = 1']]]);
     expect(pickedCalls).toBe(1);
@@ -186,7 +181,7 @@ describe('picking', () => {
     const preset = entry('p.txt');
     for (let i = 0; i < 2; i++) {
       const { closed: opening } = await open(preset);
-      await pickThrough();
+      pickThrough();
       await expect(opening).resolves.toBe(true);
     }
     expect(picked).toHaveLength(2);
@@ -195,7 +190,7 @@ describe('picking', () => {
   it('shows the warning as text with its line breaks; No leaves the dialog open, Yes picks', async () => {
     server.set('p.txt', '#$ WARNING: <img src=x onerror=alert(1)>\n#$ DISCLAIMER: second & last\nset a = 1');
     const { closed: opening } = await open(entry('p.txt'));
-    await pickThrough();
+    pickThrough();
     expect(yesNoOpen()).toBe(true);
     const content = document.querySelector('#dialogYesNoContent')!;
     expect(content.querySelector('img')).toBeNull();
@@ -203,7 +198,7 @@ describe('picking', () => {
     no();
     expect(element().hasAttribute('open')).toBe(true);
     expect(picked).toHaveLength(0);
-    await pickThrough();
+    pickThrough();
     yes();
     await expect(opening).resolves.toBe(true);
     expect(picked).toHaveLength(1);
@@ -223,7 +218,7 @@ describe('picking', () => {
     server.set('p.txt', 'set a = 1');
     const preset = entry('p.txt', { firmware_version: versions });
     await open(preset);
-    await pickThrough();
+    pickThrough();
     expect(picked).toHaveLength(fits ? 1 : 0);
     if (fits) return;
     expect(yesNoOpen()).toBe(true);
@@ -235,7 +230,7 @@ describe('picking', () => {
     FC.CONFIG.flightControllerVersion = '4.2.0';
     server.set('p.txt', 'set a = 1');
     await open(entry('p.txt', { firmware_version: ['4.3', '<i>4.4</i>'] }));
-    await pickThrough();
+    pickThrough();
     const content = document.querySelector('#dialogYesNoContent')!;
     expect(content.querySelector('i')).toBeNull();
     expect(content.textContent).toContain('4.3,<i>4.4</i>');
