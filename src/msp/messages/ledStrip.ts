@@ -3,7 +3,7 @@ import type { LedColor, LedModeColor, LedStripLed } from '../../core/model/fcTyp
 import { ByteList, toInt32 } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';
-import { acknowledge } from '../fields.ts';
+import { acknowledge, writeFields, type FieldTable } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
@@ -158,16 +158,35 @@ export function ledStripConfigRequest(index: number, led: Partial<LedStripLed>):
   return buffer;
 }
 
+/** The highest value of an LED's position and colour fields, which its word holds in four bits each. */
+export const LED_WORD_FIELD_MAX = NIBBLE;
+
+/** One colour of the colour table: hue, saturation and value. */
+export const LED_COLOR_FIELDS: FieldTable<LedColor> = [
+  { key: 'h', type: 'u16' },
+  { key: 's', type: 'u8' },
+  { key: 'v', type: 'u8' },
+];
+
+/** One mode colour, as its request carries it (no index). */
+export const LED_MODE_COLOR_FIELDS: FieldTable<LedModeColor> = [
+  { key: 'mode', type: 'u8' },
+  { key: 'direction', type: 'u8' },
+  { key: 'color', type: 'u8' },
+];
+
 /** The one request that carries the whole colour table, 4 bytes per colour in list order. */
 export function ledColorsRequest(colors: readonly LedColor[]): ByteList {
   const buffer = new ByteList();
-  for (const color of colors) buffer.push16(color.h).push8(color.s).push8(color.v);
+  for (const color of colors) writeFields(buffer, color, LED_COLOR_FIELDS, api());
   return buffer;
 }
 
 /** The request of one mode colour (no index). */
 export function ledModeColorRequest(entry: LedModeColor): ByteList {
-  return new ByteList().push8(entry.mode).push8(entry.direction).push8(entry.color);
+  const buffer = new ByteList();
+  writeFields(buffer, entry, LED_MODE_COLOR_FIELDS, api());
+  return buffer;
 }
 
 /** The codec cases of the LED strip messages. */
