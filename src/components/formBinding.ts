@@ -7,7 +7,13 @@
  * as typed (`check`).
  */
 import { FC } from '../core/model/FC.ts';
-import { fieldPresent, type FieldSpec, type FieldTable, type WireType } from '../utils/fieldTable.ts';
+import {
+  WIRE_RANGES,
+  fieldPresent,
+  type FieldSpec,
+  type FieldTable,
+  type WireType,
+} from '../utils/fieldTable.ts';
 import { namedFirst } from '../utils/nameIndex.ts';
 
 /**
@@ -96,15 +102,6 @@ export interface FormBinding {
 }
 
 const BARE_NAME = /^[\w-]+$/;
-
-const WIRE_LIMITS: Record<WireType, [number, number]> = {
-  u8: [0, 0xff],
-  i8: [-0x80, 0x7f],
-  u16: [0, 0xffff],
-  i16: [-0x8000, 0x7fff],
-  u32: [0, 0xffffffff],
-  i32: [-0x80000000, 0x7fffffff],
-};
 
 /** What a field is on the wire, as its table entry says. */
 interface WireFacts {
@@ -273,7 +270,7 @@ export function formBinding<R extends object>(
     const perShown = (field.scale ?? 1) * facts.scale;
     const wire = shown * perShown;
     if (!isWhole(wire)) return { reason: 'whole' };
-    const [low, high] = WIRE_LIMITS[facts.type];
+    const [low, high] = WIRE_RANGES[facts.type];
     const rounded = Math.round(wire);
     if (rounded < low || rounded > high) return { reason: 'wire', min: low / perShown, max: high / perShown };
     return null;

@@ -1,5 +1,5 @@
 import { CONFIGURATOR } from '../core/model/CONFIGURATOR.ts';
-import { MSP, type MspReply } from '../core/link/MSP.ts';
+import { MSP, type MspEndpoint, type MspReply } from '../core/link/MSP.ts';
 import { serial } from '../core/link/serial.ts';
 import type { Disposable } from '../utils/lifecycle.ts';
 import { mspCodeName } from './MSPCodes.ts';
@@ -9,10 +9,25 @@ export const STEP_DEADLINE_MS = 5000;
 
 /**
  * Why a step could not finish: no good reply within its deadline (checksum failures and silence look the
- * same from here), a refusal ("!") of the controller, a link that is gone, or an error while building
- * the step's payload.
+ * same from here, unless the chain counts failed checksums), replies that kept failing their checksum, a
+ * refusal ("!") of the controller, a link that is gone, or an error while building the step's payload.
  */
-export type StepFailureKind = 'deadline' | 'refused' | 'lost' | 'error';
+export type StepFailureKind = 'deadline' | 'checksum' | 'refused' | 'lost' | 'error';
+
+/**
+ * What a long chain may add to its steps' guards. Without them a step has a fixed deadline and a reply that
+ * fails its checksum only waits for the link's resend.
+ */
+export interface ChainGuards {
+  /**
+   * The deadline of a step that states none of its own, started again by every good reply of one of the
+   * step's codes: a step that sends many requests of one code (a list) is given up only once its replies
+   * stop coming.
+   */
+  replyDeadlineMs?: number;
+  /** Replies of the step's codes that may fail their checksum in a row before the chain gives up. */
+  checksumFailureLimit?: number;
+}
 
 /** One step of a request chain. */
 export interface RequestStep {
@@ -50,7 +65,9 @@ const linkGone = (): boolean => !CONFIGURATOR.virtualMode && serial.connectionId
  * Runs steps one after the other, each started from the reply of the one before. A step that cannot finish
  * ends the chain: its waiting requests are dropped so they are not resent, and `onFailure` is told once.
  * After the end, late replies of the chain do nothing. The steps are a list, or a function that hands out
- * the next step (nothing once there is none), so a step can be built from the replies before it.
+ * the next step (nothing once there is none), so a step can be built from the replies before it. With
+ * `guards` the chain also gives up on a step whose replies stop coming for a while, or keep failing their
+ * checksum (the link alone resends such requests for ever).
  *
  * In virtual mode every request is answered inside its send, so the chain runs straight through within
  * `start`.
@@ -62,11 +79,19 @@ export class RequestChain implements Disposable {
   private lastReply: MspReply | undefined;
   private readonly codes = new Set<number>();
   private readonly nextStep: () => RequestStep | undefined;
+  /** The step waiting for its replies, while the guards watch the frames. */
+  private current: RequestStep | undefined;
+  /** The running deadline restarts at each good reply of the current step. */
+  private progressDeadline: number | undefined;
+  private checksumFailures = 0;
+  private listening = false;
+  private readonly watcher = (endpoint: MspEndpoint): void => this.observe(endpoint.code, endpoint.crcError);
 
   constructor(
     steps: readonly RequestStep[] | (() => RequestStep | undefined),
     private readonly onDone: (lastReply?: MspReply) => void,
     private readonly onFailure: (failure: StepFailure) => void,
+    private readonly guards: ChainGuards = {},
   ) {
     if (typeof steps === 'function') {
       this.nextStep = steps;
@@ -77,14 +102,17 @@ export class RequestChain implements Disposable {
   }
 
   start(): this {
+    if (this.guards.checksumFailureLimit !== undefined || this.guards.replyDeadlineMs !== undefined) {
+      MSP.listen(this.watcher);
+      this.listening = true;
+    }
     this.runStep();
     return this;
   }
 
   /** Ends the chain without telling anyone (the tab is being left). */
   cancel(): void {
-    this.ended = true;
-    this.stopTimer();
+    this.finish();
   }
 
   dispose(): void {
@@ -105,8 +133,9 @@ export class RequestChain implements Disposable {
       return;
     }
     this.stopTimer();
+    this.current = undefined;
     if (!step) {
-      this.ended = true;
+      this.finish();
       const reply = this.lastReply;
       if (reply) this.onDone(reply);
       else this.onDone();
@@ -115,13 +144,11 @@ export class RequestChain implements Disposable {
     const current = step;
     for (const code of current.codes) this.codes.add(code);
     const at = ++this.index;
-    const deadline = current.deadlineMs ?? STEP_DEADLINE_MS;
-    if (deadline !== false) {
-      this.timer = setTimeout(
-        () => this.fail(current, `no reply to ${current.codes.map(requestName).join(', ')}`, 'deadline'),
-        deadline,
-      );
-    }
+    this.current = current;
+    this.checksumFailures = 0;
+    this.progressDeadline = current.deadlineMs === undefined ? this.guards.replyDeadlineMs : undefined;
+    const deadline = current.deadlineMs ?? this.guards.replyDeadlineMs ?? STEP_DEADLINE_MS;
+    if (deadline !== false) this.startTimer(current, deadline);
     try {
       current.run(
         (reply) => {
@@ -140,10 +167,42 @@ export class RequestChain implements Disposable {
     }
   }
 
+  private startTimer(step: RequestStep, deadline: number): void {
+    this.stopTimer();
+    this.timer = setTimeout(
+      () => this.fail(step, `no reply to ${step.codes.map(requestName).join(', ')}`, 'deadline'),
+      deadline,
+    );
+  }
+
+  /** A frame the link decoded: a good reply of the waiting step is progress, a failed one counts. */
+  private observe(code: number, crcError: boolean): void {
+    const step = this.current;
+    if (this.ended || !step?.codes.includes(code)) return;
+    if (!crcError) {
+      this.checksumFailures = 0;
+      if (this.progressDeadline !== undefined) this.startTimer(step, this.progressDeadline);
+      return;
+    }
+    const limit = this.guards.checksumFailureLimit;
+    if (limit === undefined || ++this.checksumFailures < limit) return;
+    this.fail(step, `the replies to ${requestName(code)} kept failing their checksum`, 'checksum');
+  }
+
+  /** The chain is over: no timer, no watching. */
+  private finish(): void {
+    this.ended = true;
+    this.current = undefined;
+    this.stopTimer();
+    if (this.listening) {
+      MSP.unlisten(this.watcher);
+      this.listening = false;
+    }
+  }
+
   private fail(step: RequestStep, reason: string, kind: StepFailureKind): void {
     if (this.ended) return;
-    this.ended = true;
-    this.stopTimer();
+    this.finish();
     MSP.dropRequests(this.codes);
     // Silence and refusals after the link has gone are the lost link, whatever the step saw.
     const cause = kind !== 'error' && linkGone() ? 'lost' : kind;

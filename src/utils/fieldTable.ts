@@ -129,6 +129,77 @@ export function scaledToWire(value: unknown, scale: number): number {
   return toWire(value, { scale });
 }
 
+/** The whole numbers each wire type carries, lowest and highest. */
+export const WIRE_RANGES: Readonly<Record<WireType, readonly [min: number, max: number]>> = {
+  u8: [0, 0xff],
+  i8: [-0x80, 0x7f],
+  u16: [0, 0xffff],
+  i16: [-0x8000, 0x7fff],
+  u32: [0, 0xffffffff],
+  i32: [-0x80000000, 0x7fffffff],
+};
+
+/**
+ * Why a value would not go out in a field of this wire type as it stands, or nothing when it would: the
+ * writers send anything, so a text goes out as 0, -5 in a byte as 251 and 3.7 as 3. An absent value
+ * (undefined or null) is fine, as the writers send it as 0 on purpose. A flag is true, false, 0 or 1; any
+ * other value is a number that is whole once scaled (unless the field rounds it) and fits the type.
+ */
+export function wireValueProblem(
+  value: unknown,
+  type: WireType,
+  spec: Pick<FieldSpec<unknown>, 'scale' | 'bool' | 'round'> = {},
+): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (spec.bool) {
+    return typeof value === 'boolean' || value === 0 || value === 1 ? undefined : 'is not true or false';
+  }
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 'is not a number';
+  let wire = value;
+  if (spec.scale !== undefined) {
+    wire = Number((value * spec.scale).toPrecision(12));
+    if (!Number.isInteger(wire)) return `has more decimals than the flight controller keeps`;
+  } else if (spec.round) {
+    wire = scaleToWire(value, 1);
+  } else if (!Number.isInteger(value)) {
+    return 'is not a whole number';
+  }
+  const [min, max] = WIRE_RANGES[type];
+  if (wire < min || wire > max) {
+    const scale = spec.scale ?? 1;
+    return `is outside ${roundTo(min / scale, 6)} to ${roundTo(max / scale, 6)}`;
+  }
+  return undefined;
+}
+
+/**
+ * The first field of the record that the table's request would not send as it stands, with the reason, or
+ * nothing: the request's fields present at this API version, a computed field by the value it computes.
+ */
+export function fieldsProblem<R extends object>(
+  record: R,
+  table: FieldTable<R>,
+  apiVersion: string,
+): { key: string; problem: string } | undefined {
+  const source = record as Record<string, unknown>;
+  for (const spec of table) {
+    if (spec.key === undefined || spec.replyOnly || !fieldPresent(spec, apiVersion)) continue;
+    let problem: string | undefined;
+    if (spec.send) {
+      // A computed field stands on the values it is computed from: a number is checked as sent.
+      const stored = source[spec.key];
+      problem =
+        stored !== undefined && stored !== null && typeof stored !== 'number' && !spec.bool
+          ? 'is not a number'
+          : wireValueProblem(spec.send(record, apiVersion), spec.type);
+    } else {
+      problem = wireValueProblem(source[spec.key], spec.type, spec);
+    }
+    if (problem !== undefined) return { key: spec.key, problem };
+  }
+  return undefined;
+}
+
 /** Reads the table's fields present at this API version into the record, in wire order. */
 export function readFields<R extends object>(
   data: PayloadReader,

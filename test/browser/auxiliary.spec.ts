@@ -164,7 +164,7 @@ test.describe('modes saved to a controller with a fixed slot count', () => {
     ]);
   });
 
-  test('the add buttons stop at the slot count, AUTO refuses, and a refused slot stops the save', async ({
+  test('the add buttons stop at the slot count, AUTO goes out as channel 255, and a refused slot stops the save', async ({
     page,
   }) => {
     await start(page, 44, modeSlots(2));
@@ -177,18 +177,22 @@ test.describe('modes saved to a controller with a fixed slot count', () => {
     await addRange.click();
     await expect(entries(page, 2)).toHaveCount(2);
 
-    const before = controller.peer.requests.length;
+    let before = controller.peer.requests.length;
     await entries(page, 2).nth(0).locator('select.channel').selectOption('0');
+    // The second range is still on AUTO: it is saved as it stands, with the channel byte 255.
     await page.click('#content .tab-auxiliary .save');
-    await expect(page.locator('#log .wrapper')).toContainText('a range of HORIZON is still on AUTO');
-    expect(saved(before)).toEqual([]);
+    await expect(page.locator('#log .wrapper')).toContainText('EEPROM saved');
+    expect(saved(before)).toEqual([C.SET_MODE_RANGE, C.SET_MODE_RANGE, C.EEPROM_WRITE]);
+    const auto = controller.peer.requestsFor(C.SET_MODE_RANGE).at(-1)!;
+    expect([...auto.payload]).toEqual([1, ID.HORIZON, 255, 16, 32, 0, 0]);
 
+    before = controller.peer.requests.length;
     await entries(page, 2).nth(1).locator('select.channel').selectOption('1');
     controller.peer.answer(C.SET_MODE_RANGE, { unsupported: true });
     await page.click('#content .tab-auxiliary .save');
     await expect(page.locator('#log .wrapper')).toContainText('did not take MSP_SET_MODE_RANGE');
     expect(saved(before)).toEqual([C.SET_MODE_RANGE]);
-    await expect(page.locator('#log .wrapper')).not.toContainText('EEPROM saved');
+    await expect(page.locator('#log .wrapper p', { hasText: 'EEPROM saved' })).toHaveCount(1);
     await expect(page.locator('#content .tab-auxiliary .save')).not.toHaveClass(/disabled/);
   });
 });

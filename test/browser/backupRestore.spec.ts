@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { closePeers, connectTcp, servePeer, shoot } from '../support/browserSteps.ts';
+import { closePeers, connectTcp, servePeer, shoot, statusPolls } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { withFullConfiguration } from '../support/controller/fullConfiguration.ts';
 import { selectPidProfile } from '../support/controller/tuning.ts';
+import { MSPCodes } from '../../src/msp/MSPCodes.ts';
 
 const SELECT_SETTING = 210;
 const PID = 112;
@@ -106,4 +107,45 @@ test('a file that is no backup is refused in the log pane', async ({ page }) => 
   ).setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"a": <b>') });
   await expect(page.locator('#log .wrapper')).toContainText('the file is not a backup (it is not JSON)');
   await expect(page.locator('#log .wrapper')).not.toContainText('EEPROM saved');
+});
+
+test('a backup with values of the wrong kind is refused by name and nothing is sent to the controller', async ({
+  page,
+}) => {
+  // Below API 1.41 the setup tab offers the restore on a real controller.
+  const controller = withFullConfiguration(new ControllerModel().setApi(1, 40));
+  await withoutPickers(page);
+  await connectTcp(page, await servePeer(controller.peer));
+  const backup = JSON.parse(await backUp(page)) as {
+    generatedBy: string;
+    profiles: { RC: Record<string, unknown>; PIDs: unknown[][] }[];
+  };
+  backup.generatedBy = '10.10.0';
+  backup.profiles[0]!.RC.RC_RATE = 'fast';
+  backup.profiles[0]!.PIDs[0]![0] = 'abc';
+
+  controller.peer.requests.length = 0;
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#restore');
+  await (
+    await chooser
+  ).setFiles({
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(backup, null, '\t')),
+  });
+  const log = page.locator('#log .wrapper');
+  await expect(log).toContainText('Restore aborted');
+  // The first bad field in the order the restore would send them.
+  await expect(log).toContainText('profiles[0].PIDs[0][0] "abc" is not a number');
+  await expect(log).toContainText('Nothing was written to the flight controller');
+  // The setup tab keeps polling (it has its turns meanwhile); the restore wrote nothing.
+  await statusPolls(controller.peer, 3);
+  const writes = new Set<number>(
+    Object.entries(MSPCodes)
+      .filter(([name]) => /^MSP2?_(SET_|SELECT_SETTING$|EEPROM_WRITE$)/.test(name))
+      .map(([, code]) => code),
+  );
+  expect(controller.peer.requests.filter((r) => writes.has(r.code))).toEqual([]);
+  await expect(log).not.toContainText('EEPROM saved');
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { closePeers, connectTcp, openTab, servePeer, shoot } from '../support/browserSteps.ts';
+import { closePeers, connectTcp, openTab, servePeer, shoot, statusPolls } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { replyV1 } from '../support/MspTestPeer.ts';
 import {
@@ -258,6 +258,53 @@ test.describe('edits', () => {
     await expect.poll(() => tabRequests(from)).toEqual([C.SET_OSD_CONFIG, C.OSD_CONFIG]);
     await expect(page.locator('.video-types input[value="1"]')).toBeChecked();
   });
+});
+
+test.describe('leaving a box with the Tab key', () => {
+  const cases: {
+    name: string;
+    box: string;
+    next: string;
+    edit: (page: Page) => Promise<void>;
+    payload: number[];
+    /** The box's value once the configuration has been read back. */
+    shown: string;
+  }[] = [
+    {
+      name: 'an alarm box',
+      box: '.alarms input[data-alarm="rssi"]',
+      next: '.alarms input[data-alarm="cap"]',
+      edit: (page) => page.locator('.alarms input[data-alarm="rssi"]').fill('55'),
+      payload: otherForm({ rssi: 55 }),
+      shown: '55',
+    },
+    {
+      name: 'a timer source',
+      box: '#timer-fields .timer-block[data-timer="0"] select.timer-source',
+      next: '#timer-fields .timer-block[data-timer="0"] select.timer-precision',
+      edit: async (page) => {
+        await page.keyboard.press('ArrowDown');
+      },
+      payload: [0xfe, 0, 0x01, 0x00],
+      shown: '1',
+    },
+  ];
+  for (const { name, box, next, edit, payload, shown } of cases) {
+    test(`${name}: one edit sends one request, and the focus goes on to the next box`, async ({ page }) => {
+      osdController(44);
+      await openOsd(page);
+      await page.locator(box).focus();
+      const from = controller.peer.requests.length;
+      await edit(page);
+      await page.keyboard.press('Tab');
+      await expectEdit(from, payload);
+      // The refresh has been shown and the shell has had its turns since: still the one request.
+      await expect(page.locator(box)).toHaveValue(shown);
+      await statusPolls(controller.peer, 3);
+      expect(tabRequests(from)).toEqual([C.SET_OSD_CONFIG, C.OSD_CONFIG]);
+      await expect(page.locator(next)).toBeFocused();
+    });
+  }
 });
 
 test.describe('what the tab shows by what the controller has', () => {
@@ -716,6 +763,44 @@ test.describe('the font manager', () => {
     await expect(custom).toBeHidden();
     await expect(page.locator('.osdfont-selector')).toHaveValue('clarity');
     await expect(dialog(page).locator('#font-logo-info-upload-hint')).toBeHidden();
+  });
+
+  test('a file without the font header is refused in the log; the loaded font stays and uploads', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      delete (window as unknown as Record<string, unknown>).showOpenFilePicker;
+    });
+    osdController(44);
+    await openOsd(page);
+    await openDialog(page);
+    const chooseFile = async (name: string, text: string): Promise<void> => {
+      const fileChooser = page.waitForEvent('filechooser');
+      await dialog(page).locator('a.load_font_file').click();
+      await (await fileChooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
+    };
+    const glyphs = ['MAX7456', ...new Array<string>(64 * 200).fill('01010101')];
+    await chooseFile('mine.mcm', glyphs.join('\n'));
+    await expect(dialog(page).locator('.font-version')).toContainText('A font from a file');
+    const preview = dialog(page).locator('.font-preview img');
+    const before = await preview.evaluateAll((images) =>
+      images.map((image) => (image as HTMLImageElement).src),
+    );
+
+    await chooseFile('notes.mcm', ['MAX7465', ...glyphs.slice(1)].join('\n'));
+    await expect(page.locator('#log .wrapper')).toContainText(
+      'This is not a usable font file: its first line is not the MAX7456 header. The loaded font is kept.',
+    );
+    expect(
+      await preview.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src)),
+    ).toEqual(before);
+    await expect(dialog(page).locator('.font-version')).toContainText('A font from a file');
+
+    await uploadButton(page).click();
+    await expect(status(page)).toHaveText(
+      'Font uploaded: 200 characters. The flight controller restarts to use it.',
+    );
+    expect(written()).toEqual(Array.from({ length: 200 }, (_, i) => i));
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from '../support/browserSteps.ts';
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { fixturePayloads } from '../support/controller/ControllerModel.ts';
+import { lackFeatures } from '../support/controller/craftSetup.ts';
 
 const C = {
   NAME: 10,
@@ -210,6 +211,38 @@ test.describe('configuration tab', () => {
     await expect(page.locator('#log .wrapper')).toContainText('EEPROM saved');
     await expect(page.locator('#log .wrapper')).toContainText('Rebooting');
   });
+});
+
+test('a save with reboot names the features the controller did not keep once it is back', async ({
+  page,
+}) => {
+  const address = await startPeer(44);
+  // A build without the LED strip and the OSD: it takes them, and drops them when it saves.
+  lackFeatures(controller.state, (1 << 16) | (1 << 18));
+  controller.peer.restartsOnReboot = true;
+  controller.peer.cli.restartMs = 600;
+  await connectTcp(page, address);
+  await openTab(page, 'configuration', '.tab-configuration');
+  const log = page.locator('#log .wrapper');
+  for (const name of ['LED_STRIP', 'OSD']) {
+    const box = page.locator(`#content input.feature[name="${name}"]`);
+    await expect(box).not.toBeChecked();
+    await page.click(`#content input.feature[name="${name}"] + .switchery`);
+    await expect(box).toBeChecked();
+  }
+  // Their tabs show at once, before the save.
+  await expect(page.locator('#tabs li.tab_led_strip')).toBeVisible();
+  await page.fill('#craftName', 'Kept Quad');
+  await page.click('#configurationButtonSave');
+  await expect(log).toContainText('Device - Rebooting');
+  await expect(log).toContainText('Device - Ready', { timeout: 15000 });
+  // One line, naming those two alone: what the controller kept (the craft name, the rest) is not named.
+  await expect(log.locator('p', { hasText: 'did not keep' })).toHaveText([
+    /-- The controller did not keep: LED_STRIP, OSD$/,
+  ]);
+  await expect(page.locator('#content input.feature[name="LED_STRIP"]')).not.toBeChecked();
+  await expect(page.locator('#tabs li.tab_led_strip')).toBeHidden();
+  await expect(page.locator('#craftName')).toHaveValue('Kept Quad');
 });
 
 test.describe('with the virtual controller', () => {

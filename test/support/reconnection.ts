@@ -9,16 +9,19 @@ type ReconnectionModule = typeof Reconnection;
  *   vi.mock('…/src/core/shell/reinitializeConnection.ts', async (importOriginal) =>
  *     (await import('…/test/support/reconnection.ts')).withReconnection(await importOriginal(), fake));
  *
- * The reboot after a save stays the real one and hands its reconnection to the stand-in.
+ * The reboot after a save stays the real one and hands its reconnection to the stand-in, with the
+ * completion that runs once the tab has been opened again.
  */
 export function withReconnection(
   actual: ReconnectionModule,
-  reinitializeConnection: (tab: TabObject) => unknown,
+  reinitializeConnection: (tab: TabObject, reopened?: () => void) => unknown,
 ): ReconnectionModule {
-  const reconnect = (tab: TabObject): void => void reinitializeConnection(tab);
+  const reconnect = (tab: TabObject, reopened?: () => void): void =>
+    void reinitializeConnection(tab, reopened);
   return {
     ...actual,
     reinitializeConnection: reconnect,
-    rebootAndReconnect: (tab: TabObject) => actual.rebootAndReconnect(tab, reconnect),
+    rebootAndReconnect: (tab: TabObject, _reconnect?: unknown, reopened?: () => void) =>
+      actual.rebootAndReconnect(tab, reconnect, reopened),
   };
 }

@@ -122,18 +122,18 @@ export const FONT = {
   },
 
   /**
-   * Replaces the font with the characters of an MCM text and returns them. A text without the header
-   * empties the font and fails; a text with a line that is not a byte, or with more characters than a
-   * font holds, is refused and the loaded font stays. A last character cut short is dropped.
+   * Replaces the font with the characters of an MCM text and returns them. A text without the header, with
+   * a line that is not a byte, or with more characters than a font holds, is refused (the failure's message
+   * is the user's) and the loaded font stays, with the previews that show it. A last character cut short
+   * is dropped.
    */
   parseMCMFontFile(text: string): number[][] {
     this.initData();
     const lines = text.trim().split('\n');
     const header = (lines.shift() ?? '').trim();
     if (header !== HEADER) {
-      this.clear();
       logger.error(BAD_HEADER);
-      throw new FontFileError(BAD_HEADER);
+      throw new FontFileError(i18n.getMessage('osdSetupFontFileBadHeader'));
     }
     const bytes = lines.map((line) => line.trim());
     const bad = bytes.findIndex((line) => !BYTE_LINE.test(line));
@@ -191,7 +191,7 @@ export const FONT = {
               this.parseMCMFontFile(text);
               resolve(true);
             } catch (error) {
-              if (error instanceof FontFileError && error.message !== BAD_HEADER) GUI.log(error.message);
+              if (error instanceof FontFileError) GUI.log(error.message);
               reject(error instanceof Error ? error : new Error(String(error)));
             }
           }, unread);

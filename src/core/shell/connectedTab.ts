@@ -61,6 +61,11 @@ export interface SavePlan {
   saved?(): void;
   /** Runs when the save ends without finishing, before the log line. */
   failed?(failure: SaveFailure): void;
+  /**
+   * After a reboot: runs once the controller is back and the tab has been opened again (its reads have
+   * started); not when the controller does not come back.
+   */
+  reopened?(): void;
 }
 
 /** The members the base gives a connected tab, beside the tab contract. */
@@ -312,7 +317,10 @@ export function defineConnectedTab<M extends object>(
             analytics?.sendSaveAndChangeEvents(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, changes, name);
           }
           if (plan.after === 'reload') tab.refresh();
-          else if (plan.after === 'reboot') GUI.tab_switch_cleanup(() => rebootAndReconnect(tab));
+          else if (plan.after === 'reboot') {
+            const reopened = plan.reopened && (() => plan.reopened?.());
+            GUI.tab_switch_cleanup(() => rebootAndReconnect(tab, undefined, reopened));
+          }
         },
         (failure) => endSave(failure),
       );

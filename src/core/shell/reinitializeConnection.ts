@@ -257,12 +257,15 @@ export function reinitializeConnection(originatorTab: TabObject, callback?: () =
  * Reboots the controller after a save whose settings take effect only after a restart, and opens the tab
  * again once the controller is back. The controller reboots only once it has answered the reboot request,
  * which it cannot do over a closed link: so the request goes out first, and the reconnection (which closes
- * the link) starts on its reply, or after `REBOOT_REPLY_WAIT_MS` without one. The virtual controller is not
- * rebooted: the tab reads everything anew at once.
+ * the link) starts on its reply, or after `REBOOT_REPLY_WAIT_MS` without one. `reopened` runs once the tab has
+ * been opened again on the controller that came back. The virtual controller is not rebooted: the tab reads
+ * everything anew at once.
  */
 export function rebootAndReconnect(
   originatorTab: TabObject,
-  reconnect: (tab: TabObject) => void = (tab) => reinitializeConnection(tab),
+  reconnect: (tab: TabObject, reopened?: () => void) => void = (tab, reopened) =>
+    reinitializeConnection(tab, reopened),
+  reopened?: () => void,
 ): void {
   if (CONFIGURATOR.virtualMode) {
     originatorTab.initialize();
@@ -276,7 +279,7 @@ export function rebootAndReconnect(
     clearTimeout(wait);
     // Not resent after the wait: a controller that reboots without a word has gone already.
     MSP.dropRequests(MSPCodes.MSP_SET_REBOOT);
-    reconnect(originatorTab);
+    reconnect(originatorTab, reopened);
   };
   if (!MSP.send_message(MSPCodes.MSP_SET_REBOOT, false, false, start)) {
     start();

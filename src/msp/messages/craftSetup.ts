@@ -24,7 +24,17 @@ import type {
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { API_VERSION_1_37, API_VERSION_1_39, versionAtLeast } from '../../utils/apiVersion.ts';
 import { codecHooks } from '../codecHooks.ts';
-import { fieldPart, messagePair, partsInOrder, sharedLayout, type PayloadPart } from '../fields.ts';
+import {
+  fieldPart,
+  messagePair,
+  partsInOrder,
+  readWire,
+  sharedLayout,
+  writeWire,
+  type FieldTable,
+  type PayloadPart,
+  type WireType,
+} from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 
@@ -121,17 +131,20 @@ const mixerConfig = fieldPart(() => FC.MIXER_CONFIG, MIXER_CONFIG_FIELDS);
 const boardAlignment = fieldPart(() => FC.BOARD_ALIGNMENT_CONFIG, BOARD_ALIGNMENT_FIELDS);
 const sensorAlignment = fieldPart(() => FC.SENSOR_ALIGNMENT, SENSOR_ALIGNMENT_FIELDS);
 
+/** The wire type of each of the two accelerometer trims. */
+export const ACC_TRIM_TYPE: WireType = 'i16';
+
 /** `accelerometerTrims` of `CONFIG`: pitch, then roll. */
 const accTrim: PayloadPart = {
   read: (data) => {
-    const pitch = data.read16();
-    const roll = data.read16();
+    const pitch = readWire(data, ACC_TRIM_TYPE);
+    const roll = readWire(data, ACC_TRIM_TYPE);
     FC.CONFIG.accelerometerTrims = [pitch, roll];
   },
   write: (buffer) => {
     const [pitch, roll] = FC.CONFIG.accelerometerTrims;
-    buffer.push16(pitch);
-    buffer.push16(roll);
+    writeWire(buffer, ACC_TRIM_TYPE, pitch);
+    writeWire(buffer, ACC_TRIM_TYPE, roll);
   },
 };
 
@@ -149,12 +162,14 @@ function readArmingConfig(data: PayloadReader): void {
 
 const motorConfig = fieldPart(() => FC.MOTOR_CONFIG, MOTOR_CONFIG_FIELDS);
 
+/** Before it moved to the RC deadband message, the 3-D throttle deadband ended the 3-D settings. */
+export const MOTOR_3D_DEADBAND_FIELDS: FieldTable<RcDeadbandConfig> = [
+  { key: 'deadband3d_throttle', type: 'u16', below: DEADBAND_3D_THROTTLE_MOVED },
+];
+
 const motor3dConfig = partsInOrder([
   fieldPart(() => FC.MOTOR_3D_CONFIG, MOTOR_3D_CONFIG_FIELDS),
-  fieldPart(
-    (): RcDeadbandConfig => FC.RC_DEADBAND_CONFIG,
-    [{ key: 'deadband3d_throttle', type: 'u16', below: DEADBAND_3D_THROTTLE_MOVED }],
-  ),
+  fieldPart((): RcDeadbandConfig => FC.RC_DEADBAND_CONFIG, MOTOR_3D_DEADBAND_FIELDS),
 ]);
 
 const rcDeadband = fieldPart(() => FC.RC_DEADBAND_CONFIG, RC_DEADBAND_FIELDS);

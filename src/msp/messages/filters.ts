@@ -1,6 +1,6 @@
 import { FC } from '../../core/model/FC.ts';
 import { SENSOR_CONFIG_FIELDS } from '../../core/model/fcFieldTables.ts';
-import type { FilterConfig, PidAdvancedConfig } from '../../core/model/fcTypes.ts';
+import type { FcConfig, FilterConfig, PidAdvancedConfig } from '../../core/model/fcTypes.ts';
 import { versionAtLeast } from '../../utils/apiVersion.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import { EscProtocols } from '../../utils/EscProtocols.ts';
@@ -80,6 +80,9 @@ export const ADVANCED_CONFIG_TAIL: FieldTable<PidAdvancedConfig> = [
 
 const GYRO_TO_USE_FROM = '1.42.0';
 
+/** The loop time's request (the reply carries it from API 1.8). */
+export const FC_CONFIG_FIELDS: FieldTable<FcConfig> = [{ key: 'loopTime', type: 'u16' }];
+
 function api(): string {
   return FC.CONFIG.apiVersion;
 }
@@ -123,9 +126,7 @@ export const filterMessages: MessageTable = {
     },
   },
   [MSPCodes.MSP_SET_LOOP_TIME]: {
-    encode: (buffer) => {
-      buffer.push16(FC.FC_CONFIG.loopTime ?? 0);
-    },
+    encode: (buffer) => writeFields(buffer, FC.FC_CONFIG, FC_CONFIG_FIELDS, api()),
     decode: () => logger.log('Looptime saved'),
   },
   [MSPCodes.MSP_ADVANCED_CONFIG]: { decode: decodeAdvancedConfig },

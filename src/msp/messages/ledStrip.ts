@@ -158,7 +158,10 @@ export function ledStripConfigRequest(index: number, led: Partial<LedStripLed>):
   return buffer;
 }
 
-/** One colour of the palette: hue 0 to 359, saturation and value 0 to 255. */
+/** The highest value of an LED's position and colour fields, which its word holds in four bits each. */
+export const LED_WORD_FIELD_MAX = NIBBLE;
+
+/** One colour of the colour table: hue, saturation and value. */
 export const LED_COLOR_FIELDS: FieldTable<LedColor> = [
   { key: 'h', type: 'u16' },
   { key: 's', type: 'u8' },
@@ -166,7 +169,7 @@ export const LED_COLOR_FIELDS: FieldTable<LedColor> = [
 ];
 const LED_COLOR_LENGTH = 4;
 
-/** One mode colour: the mode, its direction (or special colour) and the palette index it shows. */
+/** One mode colour, as its request carries it (no index). */
 export const LED_MODE_COLOR_FIELDS: FieldTable<LedModeColor> = [
   { key: 'mode', type: 'u8' },
   { key: 'direction', type: 'u8' },

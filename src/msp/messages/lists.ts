@@ -5,6 +5,7 @@ import type {
   ModeRange,
   ModeRangeExtra,
   RxFailConfig,
+  SerialConfig,
   SerialPortBaudIndexes,
   SerialPortConfig,
   ServoConfig,
@@ -19,7 +20,14 @@ import {
 } from '../../utils/apiVersion.ts';
 import { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import { acknowledge, readFields, writeFields, type FieldTable } from '../fields.ts';
+import {
+  acknowledge,
+  readFields,
+  writeFields,
+  writeWire,
+  type FieldTable,
+  type WireType,
+} from '../fields.ts';
 import type { CodecContext, MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
@@ -85,15 +93,23 @@ function api(): string {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Channel ranges travel as steps of 25 µs from 900 µs.
+// Channel ranges travel as steps of 25 µs from 900 µs, one byte each.
+
+/** The wire type of a channel range's start and end step. */
+export const CHANNEL_STEP_TYPE: WireType = 'u8';
 
 function stepToMicroseconds(step: number): number {
   return 900 + 25 * step;
 }
 
-/** The byte writer cuts the fraction towards zero and keeps the low 8 bits. */
-function microsecondsToStep(value: number): number {
+/** The step of a channel value; the byte writer cuts a fraction towards zero and keeps the low 8 bits. */
+export function microsecondsToStep(value: number): number {
   return (value - 900) / 25;
+}
+
+function writeChannelRange(buffer: ByteList, range: { start: number; end: number }): void {
+  writeWire(buffer, CHANNEL_STEP_TYPE, microsecondsToStep(range.start));
+  writeWire(buffer, CHANNEL_STEP_TYPE, microsecondsToStep(range.end));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -198,6 +214,24 @@ function writeBauds(buffer: ByteList, port: SerialPortConfig | LegacySerialPortC
 const SERIAL_PORT_BLOCK_V1 = 7;
 const SERIAL_LEGACY_TAIL = 16;
 
+/** The identifier that opens each port's block. */
+export const SERIAL_PORT_ID_FIELDS: FieldTable<{ identifier: SerialPortConfig['identifier'] }> = [
+  { key: 'identifier', type: 'u8' },
+];
+
+/** Below API 1.6 a port's request byte is its scenario. */
+export const LEGACY_SERIAL_PORT_FIELDS: FieldTable<LegacySerialPortConfig> = [
+  { key: 'scenario', type: 'u8' },
+];
+
+/** Below API 1.6 the four baud rates, in bit/s, follow the ports. */
+export const LEGACY_SERIAL_BAUD_FIELDS: FieldTable<SerialConfig> = [
+  { key: 'mspBaudRate', type: 'u32' },
+  { key: 'cliBaudRate', type: 'u32' },
+  { key: 'gpsBaudRate', type: 'u32' },
+  { key: 'gpsPassthroughBaudRate', type: 'u32' },
+];
+
 function decodeSerialConfig(data: PayloadReader): void {
   const config = FC.SERIAL_CONFIG;
   const ports: (SerialPortConfig | LegacySerialPortConfig)[] = [];
@@ -216,27 +250,23 @@ function decodeSerialConfig(data: PayloadReader): void {
     ports.push({ identifier: data.readU8(), scenario: data.readU8() });
   }
   config.ports = ports;
-  config.mspBaudRate = data.readU32();
-  config.cliBaudRate = data.readU32();
-  config.gpsBaudRate = data.readU32();
-  config.gpsPassthroughBaudRate = data.readU32();
+  readFields(data, config, LEGACY_SERIAL_BAUD_FIELDS, api());
 }
 
 function encodeSerialConfig(buffer: ByteList): void {
   const config = FC.SERIAL_CONFIG;
   if (versionAtLeast(api(), API_VERSION_1_6)) {
     for (const port of config.ports) {
-      buffer.push8(port.identifier);
+      writeFields(buffer, port, SERIAL_PORT_ID_FIELDS, api());
       buffer.push16(functionMaskOf(port));
       writeBauds(buffer, port);
     }
     return;
   }
-  for (const port of config.ports) buffer.push8((port as LegacySerialPortConfig).scenario);
-  buffer.push32(config.mspBaudRate);
-  buffer.push32(config.cliBaudRate);
-  buffer.push32(config.gpsBaudRate);
-  buffer.push32(config.gpsPassthroughBaudRate);
+  for (const port of config.ports) {
+    writeFields(buffer, port as LegacySerialPortConfig, LEGACY_SERIAL_PORT_FIELDS, api());
+  }
+  writeFields(buffer, config, LEGACY_SERIAL_BAUD_FIELDS, api());
 }
 
 /**
@@ -263,7 +293,7 @@ function encodeSerialConfigV2(buffer: ByteList): void {
   const ports = FC.SERIAL_CONFIG.ports;
   buffer.push8(ports.length);
   for (const port of ports) {
-    buffer.push8(port.identifier);
+    writeFields(buffer, port, SERIAL_PORT_ID_FIELDS, api());
     buffer.push32(functionMaskOf(port));
     writeBauds(buffer, port);
   }
@@ -294,19 +324,26 @@ function decodeModeRangesExtra(data: PayloadReader): void {
   FC.MODE_RANGES_EXTRA = extras;
 }
 
+/** A mode range's request after its slot index: these fields, then its channel range's two steps. */
+export const MODE_RANGE_FIELDS: FieldTable<ModeRange> = [
+  { key: 'id', type: 'u8' },
+  { key: 'auxChannelIndex', type: 'u8' },
+];
+
+/** The logic and link of a mode range, which its request carries after the channel range. */
+export const MODE_RANGE_EXTRA_FIELDS: FieldTable<ModeRangeExtra> = [
+  { key: 'modeLogic', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'linkedTo', type: 'u8', from: API_VERSION_1_41 },
+];
+
 function encodeModeRange(index: number, range: ModeRange): ByteList {
   const buffer = new ByteList();
   buffer.push8(index);
-  buffer.push8(range.id);
-  buffer.push8(range.auxChannelIndex);
-  buffer.push8(microsecondsToStep(range.range.start));
-  buffer.push8(microsecondsToStep(range.range.end));
-  if (versionAtLeast(api(), API_VERSION_1_41)) {
-    // The lists are kept the same length; an entry without its extra goes out as OR and not linked.
-    const extra = FC.MODE_RANGES_EXTRA[index] as ModeRangeExtra | undefined;
-    buffer.push8(extra?.modeLogic ?? 0);
-    buffer.push8(extra?.linkedTo ?? 0);
-  }
+  writeFields(buffer, range, MODE_RANGE_FIELDS, api());
+  writeChannelRange(buffer, range.range);
+  // The lists are kept the same length; an entry without its extra goes out as OR and not linked.
+  const extra = (FC.MODE_RANGES_EXTRA[index] as ModeRangeExtra | undefined) ?? {};
+  writeFields(buffer, extra as ModeRangeExtra, MODE_RANGE_EXTRA_FIELDS, api());
   return buffer;
 }
 
@@ -325,23 +362,32 @@ function decodeAdjustmentRanges(data: PayloadReader): void {
   FC.ADJUSTMENT_RANGES = ranges;
 }
 
+/** An adjustment range's request after its index: these fields, its channel range, then the tail. */
+export const ADJUSTMENT_RANGE_HEAD: FieldTable<AdjustmentRange> = [
+  { key: 'slotIndex', type: 'u8' },
+  { key: 'auxChannelIndex', type: 'u8' },
+];
+
+export const ADJUSTMENT_RANGE_TAIL: FieldTable<AdjustmentRange> = [
+  { key: 'adjustmentFunction', type: 'u8' },
+  { key: 'auxSwitchChannelIndex', type: 'u8' },
+];
+
 function encodeAdjustmentRange(index: number, range: AdjustmentRange): ByteList {
   const buffer = new ByteList();
   buffer.push8(index);
-  buffer.push8(range.slotIndex);
-  buffer.push8(range.auxChannelIndex);
-  buffer.push8(microsecondsToStep(range.range.start));
-  buffer.push8(microsecondsToStep(range.range.end));
-  buffer.push8(range.adjustmentFunction);
-  buffer.push8(range.auxSwitchChannelIndex);
+  writeFields(buffer, range, ADJUSTMENT_RANGE_HEAD, api());
+  writeChannelRange(buffer, range.range);
+  writeFields(buffer, range, ADJUSTMENT_RANGE_TAIL, api());
   return buffer;
 }
 
-/** One channel of the receiver failsafe list: its fallback mode and value (the set request puts its index first). */
+/** One channel's failsafe setting; its request puts the channel index first. */
 export const RXFAIL_FIELDS: FieldTable<RxFailConfig> = [
   { key: 'mode', type: 'u8' },
   { key: 'value', type: 'u16' },
 ];
+
 const RXFAIL_LENGTH = 3;
 
 function decodeRxFailConfig(data: PayloadReader): void {
@@ -349,7 +395,7 @@ function decodeRxFailConfig(data: PayloadReader): void {
   const count = Math.floor(data.byteLength / RXFAIL_LENGTH);
   for (let i = 0; i < count; i++) {
     const channel = {} as RxFailConfig;
-    readFields(data, channel, RXFAIL_FIELDS, FC.CONFIG.apiVersion);
+    readFields(data, channel, RXFAIL_FIELDS, api());
     channels.push(channel);
   }
   FC.RXFAIL_CONFIG = channels;
@@ -357,7 +403,7 @@ function decodeRxFailConfig(data: PayloadReader): void {
 
 function encodeRxFail(index: number, channel: RxFailConfig): ByteList {
   const buffer = new ByteList().push8(index);
-  writeFields(buffer, channel, RXFAIL_FIELDS, FC.CONFIG.apiVersion);
+  writeFields(buffer, channel, RXFAIL_FIELDS, api());
   return buffer;
 }
 
@@ -428,19 +474,25 @@ function forwardedChannel(servo: ServoConfig): number {
   return channel === null || channel === undefined ? NO_FORWARDED_CHANNEL : channel;
 }
 
+/**
+ * One servo as its request carries it (after its index from API 1.12; old firmware sends the first four
+ * fields of each servo in one request, and the forwarded channels in a request of their own).
+ */
+export const SERVO_CONFIG_FIELDS: FieldTable<ServoConfig> = [
+  { key: 'min', type: 'u16' },
+  { key: 'max', type: 'u16' },
+  { key: 'middle', type: 'u16' },
+  { key: 'rate', type: 'i8' },
+  { key: 'angleAtMin', type: 'u8', from: API_VERSION_1_12, below: API_VERSION_1_33 },
+  { key: 'angleAtMax', type: 'u8', from: API_VERSION_1_12, below: API_VERSION_1_33 },
+  { key: 'indexOfChannelToForward', type: 'u8', from: API_VERSION_1_12, send: forwardedChannel },
+  { key: 'reversedInputSources', type: 'u32', from: API_VERSION_1_12 },
+];
+
 function encodeServo(index: number, servo: ServoConfig): ByteList {
   const buffer = new ByteList();
   buffer.push8(index);
-  buffer.push16(servo.min);
-  buffer.push16(servo.max);
-  buffer.push16(servo.middle);
-  buffer.push8(servo.rate);
-  if (!versionAtLeast(api(), API_VERSION_1_33)) {
-    buffer.push8(servo.angleAtMin);
-    buffer.push8(servo.angleAtMax);
-  }
-  buffer.push8(forwardedChannel(servo));
-  buffer.push32(servo.reversedInputSources);
+  writeFields(buffer, servo, SERVO_CONFIG_FIELDS, api());
   return buffer;
 }
 
@@ -448,10 +500,7 @@ function encodeServo(index: number, servo: ServoConfig): ByteList {
 function encodeLegacyServos(): ByteList {
   const buffer = new ByteList();
   for (const servo of FC.SERVO_CONFIG.slice(0, LEGACY_SERVO_COUNT)) {
-    buffer.push16(servo.min);
-    buffer.push16(servo.max);
-    buffer.push16(servo.middle);
-    buffer.push8(servo.rate);
+    writeFields(buffer, servo, SERVO_CONFIG_FIELDS, api());
   }
   return buffer;
 }
@@ -462,6 +511,9 @@ function encodeChannelForwarding(buffer: ByteList): void {
 
 // ---------------------------------------------------------------------------------------------------------
 // Receiver map, flight-mode names and ids
+
+/** The wire type of a receiver map entry: a channel index. */
+export const RC_MAP_ITEM_TYPE: WireType = 'u8';
 
 function readBytes(data: PayloadReader): number[] {
   const bytes: number[] = [];
@@ -522,7 +574,7 @@ export const listMessages: MessageTable = {
   [MSPCodes.MSP_SET_RX_MAP]: {
     ...acknowledge('RCMAP saved'),
     encode: (buffer) => {
-      for (const channel of FC.RC_MAP) buffer.push8(channel);
+      for (const channel of FC.RC_MAP) writeWire(buffer, RC_MAP_ITEM_TYPE, channel);
     },
   },
   [MSPCodes.MSP_RXFAIL_CONFIG]: { decode: (data) => decodeRxFailConfig(data) },

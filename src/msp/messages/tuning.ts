@@ -1,11 +1,11 @@
 import { FC } from '../../core/model/FC.ts';
 import { RC_TUNING_FIELDS } from '../../core/model/fcFieldTables.ts';
-import type { AdvancedTuning } from '../../core/model/fcTypes.ts';
+import type { AdvancedTuning, Pid } from '../../core/model/fcTypes.ts';
 import { versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import { logger } from '../../utils/logger.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import { readFields, writeFields, type FieldTable } from '../fields.ts';
+import { readFields, writeFields, writeWire, type FieldTable, type WireType } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 
@@ -93,10 +93,16 @@ function decodePid(data: PayloadReader): void {
   }
 }
 
+/** The wire type of each P, I and D value. */
+export const PID_ITEM_TYPE: WireType = 'u8';
+
+/** The PID controller's one field. */
+export const PID_CONTROLLER_FIELDS: FieldTable<Pid> = [{ key: 'controller', type: 'u8' }];
+
 /** Three bytes per row; a fraction is cut, an unset value goes out as 0. */
 function encodePid(buffer: ByteList): void {
   for (const row of FC.PIDS) {
-    for (let j = 0; j < 3; j++) buffer.push8(row[j] ?? 0);
+    for (let j = 0; j < 3; j++) writeWire(buffer, PID_ITEM_TYPE, row[j] ?? 0);
   }
 }
 
@@ -148,9 +154,7 @@ export const tuningMessages: MessageTable = {
     },
   },
   [MSPCodes.MSP_SET_PID_CONTROLLER]: {
-    encode: (buffer) => {
-      buffer.push8(FC.PID.controller ?? 0);
-    },
+    encode: (buffer) => writeFields(buffer, FC.PID, PID_CONTROLLER_FIELDS, api()),
     decode: () => logger.log('PID controller changed'),
   },
   [MSPCodes.MSP_RC_TUNING]: { decode: decodeRcTuning },

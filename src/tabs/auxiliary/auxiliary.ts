@@ -410,14 +410,7 @@ function refuse(key: string, params: unknown[]): undefined {
 
 function savePlan(): SavePlan | undefined {
   const tab = auxiliary;
-  // A range still on AUTO has no channel the controller could use.
-  const waiting = tab.rows.filter((row) =>
-    row.entries.some((entry) => entry.kind === 'range' && selected(entry.channel) === AUTO_CHANNEL),
-  );
-  if (waiting.length > 0) {
-    // The names come from the controller: the message puts them in as text.
-    return refuse('auxiliaryAutoChannelRefused', [waiting.map((row) => row.name).join(', ')]);
-  }
+  // A range still on AUTO goes out as it stands: its channel byte is 255, which no aux channel has.
   for (const row of tab.rows) {
     for (const entry of [...row.entries]) {
       if (entry.kind === 'link' && selected(entry.target) === 0) removeEntry(row, entry);

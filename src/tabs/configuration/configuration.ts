@@ -47,6 +47,7 @@ import {
   versionBelow,
 } from '../../utils/apiVersion.ts';
 import page from './configuration.html?raw';
+import { SentSettings } from './keptSettings.ts';
 
 /** How long one request of the load or save chain may stay unanswered before the chain is given up. */
 export const REQUEST_TIMEOUT_MS = STEP_DEADLINE_MS;
@@ -97,6 +98,8 @@ function maxGyroDenom(): number {
 
 interface ConfigurationTab {
   analyticsChanges: Record<string, string | undefined>;
+  /** A save's settings to compare with the controller's once the reopened tab has read them. */
+  keptCheck: SentSettings | undefined;
 }
 
 // ---- page helpers ----
@@ -662,6 +665,20 @@ function buildPage(tab: ConfigurationTab): void {
   checkUpdateGpsControls();
 
   configuration.poll('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS, false, false), 250);
+  reportSettingsNotKept(tab);
+}
+
+/** After the reboot of a save: names the settings the controller came back without. */
+function reportSettingsNotKept(tab: ConfigurationTab): void {
+  const check = tab.keptCheck;
+  tab.keptCheck = undefined;
+  if (!check) return;
+  // The feature request is compared by its mask: building it would report analytics changes again.
+  const names = check.notKept(
+    (code) => codec().crunch(code) || [],
+    (readCode) => refusedReads.has(readCode),
+  );
+  if (names.length > 0) GUI.log(i18n.getMessage('configurationSettingsNotKept', [names.join(', ')]));
 }
 
 // ---- save ----
@@ -695,10 +712,10 @@ function readPageIntoRecords(tab: ConfigurationTab): void {
 }
 
 /**
- * The set requests of a save, each gated like the read of its record and left out when the controller
- * refused that read; the EEPROM write follows them.
+ * The set requests of a save with the reads of their records, each gated like its read and left out when
+ * the controller refused that read; the EEPROM write follows them.
  */
-function saveCodes(): number[] {
+function saveCodes(): [set: number, read: number][] {
   const steps: [set: number, applies: boolean, read?: number][] = [
     [MSPCodes.MSP_SET_FEATURE_CONFIG, true, MSPCodes.MSP_FEATURE_CONFIG],
     [MSPCodes.MSP_SET_BEEPER_CONFIG, atLeast(API_VERSION_1_36), MSPCodes.MSP_BEEPER_CONFIG],
@@ -716,7 +733,7 @@ function saveCodes(): number[] {
   ];
   return steps
     .filter(([, applies, readCode]) => applies && (readCode === undefined || !refusedReads.has(readCode)))
-    .map(([code]) => code);
+    .map(([code, , readCode]) => [code, readCode ?? code]);
 }
 
 /**
@@ -749,11 +766,15 @@ function savePlan(tab: ConfigurationTab): SavePlan {
       : MSPCodes.MSP_SET_LM_SERIAL_CONFIG;
     steps.push(senderStep([serialSetCode], (done, failed) => codec().sendSerialConfig(() => done(), failed)));
   }
-  for (const code of saveCodes()) {
+  // What goes out, to compare with what the controller reports once it is back from the reboot.
+  const sent = new SentSettings();
+  for (const [code, readCode] of saveCodes()) {
     steps.push(
       writeStep(code, () => {
         if (code === MSPCodes.MSP_SET_FEATURE_CONFIG) holdFeatureChanges();
-        return codec().crunch(code) || [];
+        const payload = codec().crunch(code) || [];
+        sent.note(code, payload, readCode);
+        return payload;
       }),
     );
   }
@@ -767,6 +788,9 @@ function savePlan(tab: ConfigurationTab): SavePlan {
       features?.getMask();
     },
     failed: returnFeatureChanges,
+    reopened: () => {
+      tab.keptCheck = sent;
+    },
     changes: () => {
       const changes = tab.analyticsChanges;
       tab.analyticsChanges = {};
@@ -797,10 +821,15 @@ export const configuration = defineConnectedTab(
     },
     load: () => loadSteps(),
     build: (tab) => buildPage(tab),
+    // A reopened visit left before its page was built has nothing to compare any more.
+    end: (tab) => {
+      tab.keptCheck = undefined;
+    },
     save: { button: '#configurationButtonSave', plan: (tab) => savePlan(tab) },
     saveFailedMessage,
   },
   {
     analyticsChanges: {} as Record<string, string | undefined>,
+    keptCheck: undefined as SentSettings | undefined,
   },
 );

@@ -67,6 +67,14 @@ function ownReply(reply: MspReply): OsdConfigReply {
   return { data: PayloadReader.of(bytes), length: bytes.length, unsupported: reply.unsupported };
 }
 
+/**
+ * Sets a control from the configuration read, unless it has the focus: what the user is typing there is
+ * theirs, and is sent when the control is left.
+ */
+function keepFocusedOr(control: HTMLElement, set: () => void): void {
+  if (control.ownerDocument.activeElement !== control) set();
+}
+
 function show(element: Element | null | undefined, shown: boolean): void {
   if (element instanceof HTMLElement) element.hidden = !shown;
 }
@@ -498,8 +506,16 @@ class OsdView {
   private fillAlarms(): void {
     const container = this.find('.alarms');
     if (!container) return;
+    const alarms = Object.entries(OSD.data.alarms);
+    // The boxes of the same alarms take the values read in place: rebuilt, the box the focus went to
+    // would go with its focus (and, leaving, count as an edit of its own).
+    const boxes = [...container.querySelectorAll<HTMLInputElement>('input[data-alarm]')];
+    if (boxes.length === alarms.length && boxes.every((box, at) => box.dataset.alarm === alarms[at]![0])) {
+      boxes.forEach((box, at) => keepFocusedOr(box, () => (box.value = String(alarms[at]![1].value))));
+      return;
+    }
     container.replaceChildren();
-    for (const [key, alarm] of Object.entries(OSD.data.alarms)) {
+    for (const [key, alarm] of alarms) {
       const label = element('label');
       const name = element('span');
       name.innerHTML = alarm.display_name;
@@ -541,8 +557,18 @@ class OsdView {
   private fillTimers(): void {
     const container = this.find('#timer-fields');
     if (!container) return;
+    // As the alarms: the blocks of the same timers take the values read in place.
+    const blocks = [...container.querySelectorAll<HTMLElement>('.timer-block')];
+    const timers = OSD.data.timers;
+    if (
+      blocks.length === timers.length &&
+      blocks.every((block, at) => block.dataset.timer === String(timers[at]!.index))
+    ) {
+      blocks.forEach((block, at) => this.refillTimer(block, timers[at]!));
+      return;
+    }
     container.replaceChildren();
-    for (const timer of OSD.data.timers) {
+    for (const timer of timers) {
       const block = element('div', 'timer-block');
       block.dataset.timer = String(timer.index);
       const number = element('div', 'timer-number');
@@ -571,6 +597,17 @@ class OsdView {
         this.timerOption('osdTimerAlarm', 'osdTimerAlarmTooltip', alarm),
       );
       container.append(block);
+    }
+  }
+
+  private refillTimer(block: HTMLElement, timer: (typeof OSD.data.timers)[number]): void {
+    const source = block.querySelector<HTMLSelectElement>('select.timer-source');
+    const precision = block.querySelector<HTMLSelectElement>('select.timer-precision');
+    const alarm = block.querySelector<HTMLInputElement>('input.timer-alarm');
+    if (source) keepFocusedOr(source, () => (source.value = String(timer.src ?? 0)));
+    if (precision) keepFocusedOr(precision, () => (precision.value = String(timer.precision ?? 0)));
+    if (alarm) {
+      keepFocusedOr(alarm, () => (alarm.value = timer.alarm === undefined ? '' : String(timer.alarm)));
     }
   }
 

@@ -11,6 +11,30 @@ function storedReply(state: ControllerState, code: number, length: number): numb
   return stored;
 }
 
+export const CRAFT_SETUP_EXTRA = {
+  /** The feature bits the controller's build lacks (a mask). */
+  featuresLacking: 'craftSetup.featuresLacking',
+} as const;
+
+/**
+ * Makes the controller a build without these features (a mask of their bits): it takes a feature request
+ * that switches them on, and drops their bits when it saves, so they read back off after the reboot.
+ */
+export function lackFeatures(state: ControllerState, mask: number): void {
+  state.extra.set(CRAFT_SETUP_EXTRA.featuresLacking, mask >>> 0);
+}
+
+/** What the controller does to its feature mask when it saves (see `lackFeatures`). */
+export function dropLackingFeatures(state: ControllerState): void {
+  const lacking = state.extra.get(CRAFT_SETUP_EXTRA.featuresLacking);
+  const stored = state.replies.get(MSPCodes.MSP_FEATURE_CONFIG);
+  if (typeof lacking !== 'number' || lacking === 0 || !stored || stored.length < 4) return;
+  const view = new DataView(stored.buffer, stored.byteOffset, stored.byteLength);
+  const kept = Uint8Array.from(stored);
+  new DataView(kept.buffer).setUint32(0, (view.getUint32(0, true) & ~lacking) >>> 0, true);
+  state.replies.set(MSPCodes.MSP_FEATURE_CONFIG, kept);
+}
+
 /** How the scripted controller handles this group's requests beyond storing and replaying payloads. */
 export const craftSetupController: ControllerMessages = {
   [MSPCodes.MSP_SET_FEATURE_CONFIG]: { stores: MSPCodes.MSP_FEATURE_CONFIG },

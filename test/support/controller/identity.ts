@@ -1,4 +1,5 @@
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
+import { dropLackingFeatures } from './craftSetup.ts';
 import type { ControllerMessages, ControllerState } from './types.ts';
 
 /*
@@ -96,7 +97,13 @@ export const identityController: ControllerMessages = {
       append(state, IDENTITY_EXTRA.resets, payload.length > 0 ? payload[0] : 'base');
     },
   },
-  [MSPCodes.MSP_EEPROM_WRITE]: { write: (state) => count(state, IDENTITY_EXTRA.eepromWrites) },
+  [MSPCodes.MSP_EEPROM_WRITE]: {
+    write(state) {
+      count(state, IDENTITY_EXTRA.eepromWrites);
+      // A build without some features keeps them off.
+      dropLackingFeatures(state);
+    },
+  },
   [MSPCodes.MSP_ACC_CALIBRATION]: {
     write: (state) => append(state, IDENTITY_EXTRA.calibrations, 'acc'),
   },

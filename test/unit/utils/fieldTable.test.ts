@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ByteList } from '../../../src/utils/ByteList.ts';
 import { PayloadReader } from '../../../src/utils/PayloadReader.ts';
 import {
+  fieldsProblem,
   readFields,
   readWire,
   recordOf,
@@ -9,6 +10,7 @@ import {
   toWire,
   writeFields,
   writeWire,
+  wireValueProblem,
   type FieldTable,
   type WireType,
 } from '../../../src/utils/fieldTable.ts';
@@ -166,5 +168,50 @@ describe('a fresh record from its table', () => {
     const first = recordOf(FRESH);
     first.limit = 5;
     expect(recordOf(FRESH).limit).toBe(1998);
+  });
+});
+
+describe('a value checked against its wire field before it is sent', () => {
+  it.each<[unknown, WireType, Parameters<typeof wireValueProblem>[2], string | undefined]>([
+    [200, 'u8', {}, undefined],
+    [255, 'u8', {}, undefined],
+    [256, 'u8', {}, 'is outside 0 to 255'],
+    [-5, 'u8', {}, 'is outside 0 to 255'],
+    [-128, 'i8', {}, undefined],
+    [1e9, 'i16', {}, 'is outside -32768 to 32767'],
+    [0xffffffff, 'u32', {}, undefined],
+    [3.7, 'u8', {}, 'is not a whole number'],
+    [3.7, 'u8', { round: true }, undefined],
+    ['fast', 'u8', {}, 'is not a number'],
+    ['12', 'u8', {}, 'is not a number'],
+    [Number.NaN, 'u16', {}, 'is not a number'],
+    [Number.POSITIVE_INFINITY, 'u16', {}, 'is not a number'],
+    [true, 'u8', {}, 'is not a number'],
+    // Absent values go out as 0 on purpose (fields a reply did not carry).
+    [null, 'u8', {}, undefined],
+    [undefined, 'u8', {}, undefined],
+    [1.55, 'u8', { scale: 100 }, undefined],
+    [2.55, 'u8', { scale: 100 }, undefined],
+    [2.56, 'u8', { scale: 100 }, 'is outside 0 to 2.55'],
+    [1.555, 'u8', { scale: 100 }, 'has more decimals than the flight controller keeps'],
+    [true, 'u8', { bool: true }, undefined],
+    [1, 'u8', { bool: true }, undefined],
+    ['yes', 'u8', { bool: true }, 'is not true or false'],
+  ])('%j as %s %j: %s', (value, type, spec, problem) => {
+    expect(wireValueProblem(value, type, spec)).toBe(problem);
+  });
+
+  it('names the first field of a record that its request would not carry as it stands', () => {
+    const record = { a: 1, rate: 'high', flag: 2, late: 70000, old: 1 } as unknown as Sample;
+    expect(fieldsProblem(record, TABLE, '1.40.0')).toEqual({ key: 'rate', problem: 'is not a number' });
+    record.rate = 1;
+    expect(fieldsProblem(record, TABLE, '1.40.0')).toEqual({ key: 'flag', problem: 'is not true or false' });
+    record.flag = true;
+    // `late` is not sent below 1.41.
+    expect(fieldsProblem(record, TABLE, '1.40.0')).toBeUndefined();
+    expect(fieldsProblem(record, TABLE, '1.41.0')).toEqual({
+      key: 'late',
+      problem: 'is outside -32768 to 32767',
+    });
   });
 });

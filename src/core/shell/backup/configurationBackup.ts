@@ -2,6 +2,7 @@ import { CONFIGURATOR } from '../../model/CONFIGURATOR.ts';
 import { FC } from '../../model/FC.ts';
 import { fileSystemService } from '../../link/platformServices.ts';
 import { MSPCodes } from '../../../msp/MSPCodes.ts';
+import type { RequestStep } from '../../../msp/requestChain.ts';
 import { versionAtLeast, versionGreater } from '../../../utils/apiVersion.ts';
 import { logger } from '../../../utils/logger.ts';
 import { checkPlatformError } from '../../../utils/platformError.ts';
@@ -18,8 +19,7 @@ import {
   type BackupObject,
   type ProfileEntry,
 } from './backupFile.ts';
-import { GuardedPass, passRunning, type PassFailure } from './GuardedPass.ts';
-import { runSteps, type Step } from './steps.ts';
+import { passRequest, passRunning, runPass, workStep, type PassFailure } from './GuardedPass.ts';
 
 const C = MSPCodes;
 
@@ -188,15 +188,6 @@ function failureKey(failure: PassFailure): string {
   return failure.kind === 'checksum' ? 'backupFailedChecksum' : 'backupFailedNoReply';
 }
 
-/** Selects this PID profile; `next` runs once the controller has answered. */
-function selectStep(pass: GuardedPass, profile: () => number): Step {
-  return (next) => pass.send(C.MSP_SELECT_SETTING, [profile()], () => next());
-}
-
-function readStep(pass: GuardedPass, code: number): Step {
-  return (next) => pass.send(code, false, () => next());
-}
-
 /**
  * Reads the whole configuration, profile by profile, into the model, copies it into a backup object and
  * saves that as a JSON file the user chooses; `callback` runs once the file has been written. A pass that
@@ -215,66 +206,67 @@ export function configuration_backup(callback?: () => void): void {
   let activeProfile = 0;
   let selected: number | undefined;
 
-  const pass = new GuardedPass((failure) => {
-    GUI.log(i18n.getMessage(failureKey(failure), [failure.name]));
-    if (selected !== undefined && selected !== activeProfile) reselect(activeProfile);
-  }, true);
-  const select = (profile: number): Step => {
-    const step = selectStep(pass, () => profile);
-    return (next) => {
-      selected = profile;
-      step(next);
+  /** Selects this PID profile; the pass goes on once the controller has answered. */
+  const select = (profile: () => number): RequestStep => {
+    const request = passRequest(C.MSP_SELECT_SETTING, () => [profile()]);
+    return {
+      codes: request.codes,
+      run(next, fail) {
+        selected = profile();
+        request.run(next, fail);
+      },
+    };
+  };
+  /** A read the configuration tab has made already when it has been opened in this connection. */
+  const configurationTabRead = (code: number): RequestStep => {
+    const read = passRequest(code);
+    return {
+      codes: read.codes,
+      run: (next, fail) => (GUI.configuration_loaded ? next() : read.run(next, fail)),
     };
   };
 
-  const steps: Step[] = [
-    (next) =>
-      pass.send(C.MSP_STATUS, false, () => {
-        activeProfile = FC.CONFIG.profile ?? 0;
-        selected = activeProfile;
-        next();
-      }),
-    (next) => (activeProfile !== 0 ? select(0)(next) : next()),
+  const steps: RequestStep[] = [
+    passRequest(C.MSP_STATUS, undefined, () => {
+      activeProfile = FC.CONFIG.profile ?? 0;
+      selected = activeProfile;
+    }),
   ];
-  for (let profile = 0; profile < profileCount; profile++) {
-    for (const code of perProfileReads(api)) steps.push(readStep(pass, code));
-    steps.push((next) => {
-      profiles.push(profileEntry(api));
-      next();
-    });
-    if (profile + 1 < profileCount) steps.push(select(profile + 1));
-  }
-  steps.push((next) => select(activeProfile)(next));
-  steps.push((next) => {
-    if (GUI.configuration_loaded) {
-      next();
-      return;
-    }
-    runSteps(
-      CONFIGURATION_TAB_READS.map((code) => readStep(pass, code)),
-      next,
-    );
+  const firstSelect = select(() => 0);
+  steps.push({
+    codes: firstSelect.codes,
+    run: (next, fail) => (activeProfile !== 0 ? firstSelect.run(next, fail) : next()),
   });
+  for (let profile = 0; profile < profileCount; profile++) {
+    for (const code of perProfileReads(api)) steps.push(passRequest(code));
+    steps.push(workStep(() => profiles.push(profileEntry(api))));
+    const following = profile + 1;
+    if (following < profileCount) steps.push(select(() => following));
+  }
+  steps.push(select(() => activeProfile));
+  steps.push(...CONFIGURATION_TAB_READS.map(configurationTabRead));
   for (const [code, from] of UNIQUE_READS) {
-    if (from === undefined || versionAtLeast(api, from)) steps.push(readStep(pass, code));
+    if (from === undefined || versionAtLeast(api, from)) steps.push(passRequest(code));
   }
 
-  runSteps(
+  runPass(
     steps,
-    () => {
-      pass.end();
-      saveBackup(assembleBackup(profiles, api), callback);
+    () => saveBackup(assembleBackup(profiles, api), callback),
+    (failure) => {
+      GUI.log(i18n.getMessage(failureKey(failure), [failure.name]));
+      if (selected !== undefined && selected !== activeProfile) reselect(activeProfile);
     },
-    () => pass.end(),
+    true,
   );
 }
 
 /** Puts the controller back on a profile after a failed pass; only the console hears how that went. */
 function reselect(profile: number): void {
-  const pass = new GuardedPass((failure) =>
-    logger.warn(`Backup: profile ${profile} could not be selected again (${failure.kind})`),
+  runPass(
+    [passRequest(C.MSP_SELECT_SETTING, () => [profile])],
+    () => {},
+    (failure) => logger.warn(`Backup: profile ${profile} could not be selected again (${failure.kind})`),
   );
-  pass.send(C.MSP_SELECT_SETTING, [profile], () => pass.end());
 }
 
 function saveBackup(backup: BackupObject, callback?: () => void): void {

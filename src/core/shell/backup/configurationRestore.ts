@@ -9,6 +9,7 @@ import { GUI } from '../GUI.ts';
 import { i18n } from '../i18n.ts';
 import { BACKUP_FILE_ACCEPTS, displayPath, type BackupObject } from './backupFile.ts';
 import { backupShapeProblem } from './backupShape.ts';
+import { backupValueProblem } from './backupValues.ts';
 import { configuration_upload } from './configurationUpload.ts';
 import { compareVersions, migrate } from './migrate.ts';
 
@@ -102,6 +103,15 @@ export function acceptedBackup(parsed: unknown): BackupObject | undefined {
   const problem = backupShapeProblem(backup);
   if (problem !== undefined) {
     refuse(`Restore: the backup cannot be used: ${problem}`, 'backupFileIncomplete', [problem]);
+    return undefined;
+  }
+  // The encoders would send a value of the wrong kind or size coerced (a text as 0, -5 in a byte as 251).
+  const api = CONFIGURATOR.virtualMode ? CONFIGURATOR.virtualApiVersion : FC.CONFIG.apiVersion;
+  const badValue = backupValueProblem(backup, api);
+  if (badValue !== undefined) {
+    refuse(`Restore: the backup holds a value that cannot be sent: ${badValue}`, 'backupFileBadValue', [
+      badValue,
+    ]);
     return undefined;
   }
   const featureConfig = backup.FEATURE_CONFIG;

@@ -3,9 +3,11 @@ import { CONFIGURATOR } from '../../model/CONFIGURATOR.ts';
 import { FC, type FcModel } from '../../model/FC.ts';
 import { Features } from '../../model/Features.ts';
 import { MSP } from '../../link/MSP.ts';
+import { serial } from '../../link/serial.ts';
 import { connectionCodec } from '../../../msp/codec.ts';
 import { MSPCodes, mspCodeName } from '../../../msp/MSPCodes.ts';
 import type { MspHelper } from '../../../msp/MspHelper.ts';
+import type { RequestStep } from '../../../msp/requestChain.ts';
 import { API_VERSION_1_37, API_VERSION_1_39, versionAtLeast } from '../../../utils/apiVersion.ts';
 import { logger } from '../../../utils/logger.ts';
 import { GUI } from '../GUI.ts';
@@ -14,8 +16,7 @@ import { reinitializeConnection } from '../reinitializeConnection.ts';
 import { sensor_status, update_dataflash_global } from '../statusLoop.ts';
 import { TABS, type TabObject } from '../TABS.ts';
 import type { BackupObject, ProfileEntry } from './backupFile.ts';
-import { GuardedPass, passRunning, type PassFailure } from './GuardedPass.ts';
-import { runSteps, type Step } from './steps.ts';
+import { passRequest, passRunning, runPass, workStep, type PassFailure } from './GuardedPass.ts';
 
 const C = MSPCodes;
 
@@ -181,10 +182,26 @@ function rebootAndReconnect(tab: TabObject, callback?: () => void): void {
 
 /** Puts the controller back on a profile after a failed pass; only the console hears how that went. */
 function reselect(profile: number): void {
-  const pass = new GuardedPass((failure) =>
-    logger.warn(`Restore: profile ${profile} could not be selected again (${failure.kind})`),
+  runPass(
+    [passRequest(C.MSP_SELECT_SETTING, () => [profile])],
+    () => {},
+    (failure) => logger.warn(`Restore: profile ${profile} could not be selected again (${failure.kind})`),
   );
-  pass.send(C.MSP_SELECT_SETTING, [profile], () => pass.end());
+}
+
+/** A step that runs `step` when the condition holds at its turn, and otherwise `skipped` and goes on. */
+function when(condition: () => boolean, step: RequestStep, skipped: () => void = () => {}): RequestStep {
+  return {
+    codes: step.codes,
+    run(next, fail) {
+      if (condition()) {
+        step.run(next, fail);
+        return;
+      }
+      skipped();
+      next();
+    },
+  };
 }
 
 /**
@@ -215,107 +232,121 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
   let selected: number | undefined;
   const named = new Set<string>();
 
-  const pass = new GuardedPass((failure) => {
-    GUI.log(i18n.getMessage(failureKey(failure), [failure.name]));
-    if (selected !== undefined && selected !== activeProfile) reselect(activeProfile);
-  }, true);
-
   /** Names a record whose value the controller keeps, once per restore. */
   const keptValue = (key: 'restoreRecordMissing' | 'restoreRecordRefused', name: string): void => {
     if (named.has(`${key} ${name}`)) return;
     named.add(`${key} ${name}`);
     GUI.log(i18n.getMessage(key, [name]));
   };
+  const missing = (member: string) => () => keptValue('restoreRecordMissing', member);
 
   /** One request; when its payload cannot be built from the file's `member`, it is not sent. */
-  const send =
-    (code: number, payload: () => ArrayLike<number> | false, member = codeName(code)): Step =>
-    (next) => {
-      let bytes: ArrayLike<number> | false;
-      try {
-        bytes = payload();
-      } catch (error) {
-        logger.error(`Restore: the request ${codeName(code)} could not be built`, error);
-        keptValue('restoreRecordMissing', member);
-        next();
-        return;
-      }
-      pass.send(code, bytes, (reply) => {
-        if (reply?.unsupported) keptValue('restoreRecordRefused', codeName(code));
-        next();
-      });
-    };
-  const set = (code: number, member?: string): Step => send(code, () => helper.crunch(code), member);
-  const select = (profile: () => number): Step => {
-    const step = send(C.MSP_SELECT_SETTING, () => [profile()]);
-    return (next) => {
-      selected = profile();
-      step(next);
+  const send = (
+    code: number,
+    payload: () => ArrayLike<number> | false,
+    member = codeName(code),
+  ): RequestStep => {
+    const request = (bytes: ArrayLike<number> | false): RequestStep =>
+      passRequest(
+        code,
+        () => bytes,
+        (reply) => {
+          if (reply?.unsupported) keptValue('restoreRecordRefused', codeName(code));
+        },
+      );
+    return {
+      codes: [code],
+      run(next, fail) {
+        let bytes: ArrayLike<number> | false;
+        try {
+          bytes = payload();
+        } catch (error) {
+          logger.error(`Restore: the request ${codeName(code)} could not be built`, error);
+          keptValue('restoreRecordMissing', member);
+          next();
+          return;
+        }
+        request(bytes).run(next, fail);
+      },
     };
   };
-  const list =
-    (code: number, sender: ListSender): Step =>
-    (next) =>
-      pass.sendList(
-        code,
-        (done, failed) => sender(helper, done, failed),
-        next,
+  const set = (code: number, member?: string): RequestStep => send(code, () => helper.crunch(code), member);
+  const select = (profile: () => number): RequestStep => {
+    const step = send(C.MSP_SELECT_SETTING, () => [profile()]);
+    return {
+      codes: step.codes,
+      run(next, fail) {
+        selected = profile();
+        step.run(next, fail);
+      },
+    };
+  };
+  /** One of the codec's list senders; a refused element names the list, and the rest of it is not sent. */
+  const list = (code: number, sender: ListSender): RequestStep => ({
+    codes: [code],
+    run(next, fail) {
+      let over = false;
+      sender(
+        helper,
         () => {
+          if (over) return;
+          over = true;
+          next();
+        },
+        (reason) => {
+          if (over) return;
+          over = true;
+          if (serial.connectionId === false) {
+            fail(reason, 'lost');
+            return;
+          }
           keptValue('restoreRecordRefused', codeName(code));
           next();
         },
       );
-  const loadProfile =
-    (index: number): Step =>
-    (next) => {
+    },
+  });
+  const loadProfile = (index: number): RequestStep =>
+    workStep(() => {
       const entry = profiles[index]!;
       for (const [member, load] of PROFILE_MEMBERS) if (present(entry[member])) load(entry[member]);
-      next();
-    };
+    });
 
-  const profileSets = (index: number): Step[] => {
+  const profileSets = (index: number): RequestStep[] => {
     const steps = [C.MSP_SET_PID_CONTROLLER, C.MSP_SET_PID, C.MSP_SET_RC_TUNING, C.MSP_SET_ACC_TRIM].map(
       (code) => set(code),
     );
     if (versionAtLeast(api, '1.15.0')) {
-      steps.push((next) => {
-        if (present(profiles[index]!.RCdeadband)) set(C.MSP_SET_RC_DEADBAND)(next);
-        else {
-          keptValue('restoreRecordMissing', 'RCdeadband');
-          next();
-        }
-      });
+      steps.push(
+        when(() => present(profiles[index]!.RCdeadband), set(C.MSP_SET_RC_DEADBAND), missing('RCdeadband')),
+      );
     }
     return steps;
   };
 
-  const steps: Step[] = [
-    (next) =>
-      pass.send(C.MSP_STATUS, false, () => {
-        activeProfile = FC.CONFIG.profile ?? 0;
-        selected = activeProfile;
-        next();
-      }),
-    (next) => (activeProfile !== 0 ? select(() => 0)(next) : next()),
+  const steps: RequestStep[] = [
+    passRequest(C.MSP_STATUS, undefined, () => {
+      activeProfile = FC.CONFIG.profile ?? 0;
+      selected = activeProfile;
+    }),
+    when(
+      () => activeProfile !== 0,
+      select(() => 0),
+    ),
     loadProfile(0),
   ];
 
   for (const [code, member, sender] of FIRST_PROFILE_LISTS) {
     if (code === C.MSP_SET_MODE_RANGE && versionAtLeast(api, '1.41.0')) {
-      steps.push((next) => {
-        model.MODE_RANGES_EXTRA = present(backup.MODE_RANGES_EXTRA)
-          ? backup.MODE_RANGES_EXTRA
-          : (FC.MODE_RANGES ?? []).map((range) => ({ id: range.id, modeLogic: 0, linkedTo: 0 }));
-        next();
-      });
+      steps.push(
+        workStep(() => {
+          model.MODE_RANGES_EXTRA = present(backup.MODE_RANGES_EXTRA)
+            ? backup.MODE_RANGES_EXTRA
+            : (FC.MODE_RANGES ?? []).map((range) => ({ id: range.id, modeLogic: 0, linkedTo: 0 }));
+        }),
+      );
     }
-    steps.push((next) => {
-      if (present(profiles[0]![member])) list(code, sender)(next);
-      else {
-        keptValue('restoreRecordMissing', member);
-        next();
-      }
-    });
+    steps.push(when(() => present(profiles[0]![member]), list(code, sender), missing(member)));
   }
 
   for (let index = 0; index < profileCount; index++) {
@@ -334,38 +365,26 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
     }
   }
 
-  steps.push((next) => {
-    for (const [member, load] of KEPT_ONCE) if (present(backup[member])) load(backup[member]);
-    rebuildBeepers(backup);
-    next();
-  });
+  steps.push(
+    workStep(() => {
+      for (const [member, load] of KEPT_ONCE) if (present(backup[member])) load(backup[member]);
+      rebuildBeepers(backup);
+    }),
+  );
 
   for (const [code, from, member] of UNIQUE_SETS) {
     if (from !== undefined && !versionAtLeast(api, from)) continue;
-    steps.push((next) => {
-      if (usable(backup, member, api)) set(code, member)(next);
-      else {
-        keptValue('restoreRecordMissing', member);
-        next();
-      }
-    });
+    steps.push(when(() => usable(backup, member, api), set(code, member), missing(member)));
   }
   for (const [code, from, member, sender] of LIST_SETS) {
     if (from !== undefined && !versionAtLeast(api, from)) continue;
-    steps.push((next) => {
-      if (present(backup[member])) list(code, sender)(next);
-      else {
-        keptValue('restoreRecordMissing', member);
-        next();
-      }
-    });
+    steps.push(when(() => present(backup[member]), list(code, sender), missing(member)));
   }
   steps.push(set(C.MSP_EEPROM_WRITE));
 
-  runSteps(
+  runPass(
     steps,
     () => {
-      pass.end();
       GUI.log(i18n.getMessage('eeprom_saved_ok'));
       GUI.tab_switch_cleanup(() => {
         const setup = TABS.setup;
@@ -373,7 +392,11 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
         else logger.error('Restore: no setup tab to open again after the reboot');
       });
     },
-    () => pass.end(),
+    (failure) => {
+      GUI.log(i18n.getMessage(failureKey(failure), [failure.name]));
+      if (selected !== undefined && selected !== activeProfile) reselect(activeProfile);
+    },
+    true,
   );
 }
 

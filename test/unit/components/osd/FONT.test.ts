@@ -78,6 +78,12 @@ describe('parseMCMFontFile', () => {
       'line 43',
     ],
     ['a line of nine digits', mcm(3).replace(bits(9), '000010010'), 'osdSetupFontFileBadLine', 'line 11'],
+    [
+      'a first line that is not the header',
+      mcm(2).replace('MAX7456', 'MAX7465'),
+      'osdSetupFontFileBadHeader',
+      'not the MAX7456 header',
+    ],
   ])('refuses a file with %s and keeps the loaded font', (_case, text, _key, detail) => {
     FONT.parseMCMFontFile(mcm(4));
     FONT.data.character_image_urls[0] = 'cached';
@@ -93,12 +99,9 @@ describe('parseMCMFontFile', () => {
     expect(FONT.data.character_image_urls[0]).toBe('cached');
   });
 
-  it('empties the font and fails on a file without the header', () => {
+  it('tells the console about a file without the header', () => {
     FONT.parseMCMFontFile(mcm(4));
-    expect(() => FONT.parseMCMFontFile(mcm(2).replace('MAX7456', 'MAX7465'))).toThrow(
-      'that font file doesnt have the MAX7456 header, giving up',
-    );
-    expect(FONT.data.characters).toEqual([]);
+    expect(() => FONT.parseMCMFontFile(mcm(2).replace('MAX7456', 'MAX7465'))).toThrow(FontFileError);
     expect(link.lines).toContain('error: that font file doesnt have the MAX7456 header, giving up');
   });
 
@@ -159,10 +162,15 @@ describe('openFontFile', () => {
     expect(FONT.data.characters).toHaveLength(3);
   });
 
-  it('tells the user why a file is refused', async () => {
-    files.next = Object.assign(new MemoryFile('long.mcm'), { content: mcm(300) });
+  it.each([
+    ['too many characters', mcm(300), '300 characters'],
+    ['no header', mcm(3).replace('MAX7456', 'MCM'), 'not the MAX7456 header'],
+  ])('tells the user why a file with %s is refused, and keeps the loaded font', async (_case, text, why) => {
+    FONT.parseMCMFontFile(mcm(4));
+    files.next = Object.assign(new MemoryFile('refused.mcm'), { content: text });
     await expect(FONT.openFontFile()).rejects.toBeInstanceOf(FontFileError);
-    expect(link.lines.some((line) => line.includes('300 characters'))).toBe(true);
+    expect(link.lines.some((line) => line.includes(why))).toBe(true);
+    expect(FONT.data.characters).toHaveLength(4);
   });
 });
 

@@ -154,8 +154,11 @@ describe('modes tab over the link', () => {
     ]);
   });
 
-  it('refuses a save with a range on AUTO, naming the mode, and sends nothing', async () => {
-    const { controller: model } = await scriptedController(44);
+  it.each([
+    [40, [0, ID.FAILSAFE, 255, 16, 32]],
+    [44, [0, ID.FAILSAFE, 255, 16, 32, 0, 0]],
+  ])('at API 1.%i saves a range still on AUTO with the channel byte 255', async (minor, bytes) => {
+    const { controller: model } = await scriptedController(minor);
     await openTab(auxiliary);
     click(modeRow(ROW.FAILSAFE).querySelector('a.addRange'));
     const entry = entries(ROW.FAILSAFE)[0]!;
@@ -164,8 +167,11 @@ describe('modes tab over the link', () => {
     const before = model.peer.requests.length;
     click(saveButton());
     await settle(200);
-    expect(saveCodes(model, before)).toEqual([]);
-    expect(logLines().at(-1)).toContain('a range of FAILSAFE is still on AUTO');
+    const codes = saveCodes(model, before);
+    expect(codes.at(-1)).toBe(MSPCodes.MSP_EEPROM_WRITE);
+    // The mode's range takes the first slot: index 0, FAILSAFE, AUTO, 1300 and 1700 as steps (, OR, no link).
+    expect([...model.peer.requestsFor(MSPCodes.MSP_SET_MODE_RANGE)[0]!.payload]).toEqual(bytes);
+    expect(logLines()).toContain('EEPROM saved');
   });
 
   it('sets the ranges on AUTO to the switch flipped between two polls, never to a stick or RSSI', async () => {
