@@ -67,11 +67,13 @@ export interface FormOptions<R = unknown> {
   /** Read leaves the record as it is for a hidden or disabled control still showing what fill wrote. */
   keepUntouched?: boolean;
   /**
-   * Number fields and lists read as the decimal integer their text begins with (blanks, a sign, digits), 0
-   * where it has none, as `parseInt` reads it; `check` holds that integer to the field's range and its
-   * wire, wherever the control stands, shown or not. For unscaled whole numbers only.
+   * Number fields and lists read as a whole number whatever their text, for unscaled whole numbers only:
+   * - `leading`: the decimal integer the text begins with (blanks, a sign, digits), as `parseInt` reads it;
+   * - `truncated`: the number the whole text gives, as `Number` reads it, cut to a whole number;
+   * either 0 where the text gives none. `check` holds that number to the field's range and its wire,
+   * wherever the control stands, shown or not.
    */
-  leadingInteger?: boolean;
+  wholeNumbers?: 'leading' | 'truncated';
   /**
    * The record's field table (or its tables, where its payload comes in parts). A field with a key takes
    * from its entry the wire type and scale, which `check` holds the text to, and the API gate; a key the
@@ -88,7 +90,7 @@ export interface FieldRefusal {
   field: string;
   control: Element;
   reason: RefusalReason;
-  /** For `range` and `wire`: the limits in shown units. */
+  /** For `range` and `wire`: the limits in shown units (a side the page leaves open is the wire's). */
   min?: number;
   max?: number;
 }
@@ -177,11 +179,17 @@ function labelOf<R>(field: FormField<R>, control: Control): string {
   return control.name || control.id;
 }
 
-/** The decimal integer a text begins with, 0 where it has none. */
-function leadingInteger(text: string): number {
-  const value = parseInt(text, 10);
-  return Number.isNaN(value) ? 0 : value;
-}
+/** The whole number of a text, 0 where it gives none, by the reading `wholeNumbers` names. */
+const WHOLE_NUMBERS: Record<'leading' | 'truncated', (text: string) => number> = {
+  leading: (text) => {
+    const value = parseInt(text, 10);
+    return Number.isNaN(value) ? 0 : value;
+  },
+  truncated: (text) => {
+    const value = Math.trunc(Number(text));
+    return Number.isFinite(value) ? value : 0;
+  },
+};
 
 function limit(attribute: string): number | undefined {
   if (attribute === '') return undefined;
@@ -212,6 +220,7 @@ export function formBinding<R extends object>(
     });
   }
   const filled = new WeakMap<Element, string>();
+  const wholeNumbers = options.wholeNumbers ? WHOLE_NUMBERS[options.wholeNumbers] : undefined;
 
   const present = (field: FormField<R>): boolean => {
     const api = FC.CONFIG.apiVersion;
@@ -236,9 +245,7 @@ export function formBinding<R extends object>(
 
   const pageValue = (field: FormField<R>, control: Control): FieldValue => {
     const text = control.value;
-    if (options.leadingInteger && (isNumberKind(field.kind) || field.kind === 'select')) {
-      return leadingInteger(text);
-    }
+    if (wholeNumbers && (isNumberKind(field.kind) || field.kind === 'select')) return wholeNumbers(text);
     switch (field.kind) {
       case 'check':
         return isCheckBox(control) && control.checked;
@@ -255,24 +262,27 @@ export function formBinding<R extends object>(
 
   const refusal = (field: FormField<R>, control: Control): Omit<FieldRefusal, 'field' | 'control'> | null => {
     const text = control.value.trim();
-    const shown = options.leadingInteger ? leadingInteger(text) : Number(text);
-    if (text === '' && !options.leadingInteger) return { reason: 'empty' };
+    const shown = wholeNumbers ? wholeNumbers(text) : Number(text);
+    if (text === '' && !wholeNumbers) return { reason: 'empty' };
     if (!Number.isFinite(shown)) return { reason: 'empty' };
     const min = field.min ?? limit(control.getAttribute('min') ?? '');
     const max = field.max ?? limit(control.getAttribute('max') ?? '');
+    const facts = wireOf.get(field);
+    const perShown = (field.scale ?? 1) * (facts?.scale ?? 1);
+    const [low, high] = facts ? WIRE_RANGES[facts.type] : [undefined, undefined];
+    const inShown = (limit: number | undefined): number | undefined =>
+      limit === undefined ? undefined : limit / perShown;
     if ((min !== undefined && shown < min) || (max !== undefined && shown > max)) {
-      return { reason: 'range', min, max };
+      // A side the page leaves open is the wire's.
+      return { reason: 'range', min: min ?? inShown(low), max: max ?? inShown(high) };
     }
     const stored = shown * (field.scale ?? 1);
     if (field.kind === 'int' && !isWhole(stored)) return { reason: 'whole' };
-    const facts = wireOf.get(field);
     if (facts === undefined) return null;
-    const perShown = (field.scale ?? 1) * facts.scale;
     const wire = shown * perShown;
     if (!isWhole(wire)) return { reason: 'whole' };
-    const [low, high] = WIRE_RANGES[facts.type];
     const rounded = Math.round(wire);
-    if (rounded < low || rounded > high) return { reason: 'wire', min: low / perShown, max: high / perShown };
+    if (rounded < low! || rounded > high!) return { reason: 'wire', min: inShown(low), max: inShown(high) };
     return null;
   };
 
@@ -322,7 +332,7 @@ export function formBinding<R extends object>(
       for (const field of fields) {
         if (!isNumberKind(field.kind) || !present(field)) continue;
         const control = findControl(root, field.control);
-        if (!control || (!options.leadingInteger && leftAsRead(control))) continue;
+        if (!control || (!wholeNumbers && leftAsRead(control))) continue;
         const found = refusal(field, control);
         if (found) refusals.push({ field: labelOf(field, control), control, ...found });
       }

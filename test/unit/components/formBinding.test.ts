@@ -266,21 +266,28 @@ describe("the record's table", () => {
   });
 });
 
-describe('leadingInteger', () => {
+describe('whole numbers', () => {
   const SELECT = '<select name="v"><option value="">none</option><option value="3">3</option></select>';
+  const NUMBER = '<input name="v" min="-10" max="5999">';
   it.each([
-    // case, control markup, typed, value read, refusal (the field keeps to 64 to 5999)
-    ['a whole number', '<input name="v" min="64" max="5999">', '5800', 5800, null],
-    ['a fraction reads its whole part', '<input name="v" min="64" max="5999">', '5800.9', 5800, null],
-    ['blanks and a sign', '<input name="v" type="text" min="-10" max="5999">', ' -7x', -7, null],
-    ['no digits read as 0, which the range refuses', '<input name="v" min="64" max="5999">', '', 0, 'range'],
-    ['an empty list reads as 0', SELECT, '', 0, null],
-    ['beyond the range', '<input name="v" min="64" max="5999">', '7000', 7000, 'range'],
-  ] as const)('%s', (_case, html, typed, value, reason) => {
+    // case, reading, control markup, typed, value read, refusal (the field keeps to -10 to 5999)
+    ['a whole number', 'leading', NUMBER, '5800', 5800, null],
+    ['a fraction reads its whole part', 'leading', NUMBER, '5800.9', 5800, null],
+    ['blanks and a sign', 'leading', '<input name="v" type="text" min="-10">', ' -7x', -7, null],
+    ['the digits an exponent starts with', 'leading', NUMBER, '1e3', 1, null],
+    ['no digits read as 0', 'leading', '<input name="v" min="64">', '', 0, 'range'],
+    ['an empty list reads as 0', 'leading', SELECT, '', 0, null],
+    ['beyond the range', 'leading', NUMBER, '7000', 7000, 'range'],
+    ['a fraction cut to its whole part', 'truncated', NUMBER, '-5.9', -5, null],
+    ['an exponent', 'truncated', NUMBER, '1e3', 1000, null],
+    ['an exponent beyond the range', 'truncated', NUMBER, '1e4', 10000, 'range'],
+    ['a text that is no number reads as 0', 'truncated', '<input name="v" type="text">', '7x', 0, null],
+    ['empty reads as 0', 'truncated', '<input name="v" min="64">', '', 0, 'range'],
+  ] as const)('%s (%s)', (_case, reading, html, typed, value, reason) => {
     const root = page(html);
     const rec: Rec = { v: 1 };
     const kind = html.startsWith('<select') ? ('select' as const) : ('int' as const);
-    const form = formBinding(() => rec, [{ control: 'v', key: 'v', kind }], { leadingInteger: true });
+    const form = formBinding(() => rec, [{ control: 'v', key: 'v', kind }], { wholeNumbers: reading });
     control<HTMLInputElement>(root, '[name="v"]').value = typed;
     expect(form.check(root).map((r) => r.reason)).toEqual(kind === 'int' && reason ? [reason] : []);
     form.read(root);
@@ -290,7 +297,7 @@ describe('leadingInteger', () => {
   it('checks a hidden field the user has not changed', () => {
     const root = page('<div hidden><input name="v" min="0" max="8"></div>');
     const form = formBinding(() => ({ v: 10 }) as Rec, [{ control: 'v', key: 'v', kind: 'int' }], {
-      leadingInteger: true,
+      wholeNumbers: 'leading',
     });
     form.fill(root);
     expect(form.check(root)).toMatchObject([{ reason: 'range', min: 0, max: 8 }]);
