@@ -350,6 +350,14 @@ describe('the check before a save', () => {
       typed: '5',
       want: { reason: 'range', min: 10, max: 90 },
     },
+    {
+      name: 'below a page’s min without a max: the max is the wire’s',
+      field: {},
+      wire: { type: 'u8' },
+      attrs: 'min="0"',
+      typed: '-1',
+      want: { reason: 'range', min: 0, max: 255 },
+    },
     { name: 'a fraction in a whole-number field', field: {}, typed: '3.5', want: { reason: 'whole' } },
     {
       name: 'more decimals than the scale keeps',
