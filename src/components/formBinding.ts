@@ -70,10 +70,14 @@ export interface FormOptions<R = unknown> {
    * Number fields and lists read as a whole number whatever their text, for unscaled whole numbers only:
    * - `leading`: the decimal integer the text begins with (blanks, a sign, digits), as `parseInt` reads it;
    * - `truncated`: the number the whole text gives, as `Number` reads it, cut to a whole number;
-   * either 0 where the text gives none. `check` holds that number to the field's range and its wire,
-   * wherever the control stands, shown or not.
+   * either 0 where the text gives none. `check` holds that number to the field's range and its wire.
    */
   wholeNumbers?: 'leading' | 'truncated';
+  /**
+   * `check` holds every number field inside its gate, also a hidden or disabled one still showing what
+   * fill wrote (which it leaves by default); the tab decides what a refusal of a hidden field means.
+   */
+  checkEvery?: boolean;
   /**
    * The record's field table (or its tables, where its payload comes in parts). A field with a key takes
    * from its entry the wire type and scale, which `check` holds the text to, and the API gate; a key the
@@ -332,7 +336,7 @@ export function formBinding<R extends object>(
       for (const field of fields) {
         if (!isNumberKind(field.kind) || !present(field)) continue;
         const control = findControl(root, field.control);
-        if (!control || (!wholeNumbers && leftAsRead(control))) continue;
+        if (!control || (!options.checkEvery && leftAsRead(control))) continue;
         const found = refusal(field, control);
         if (found) refusals.push({ field: labelOf(field, control), control, ...found });
       }

@@ -126,7 +126,7 @@ function alarmForm(key: OsdAlarmKey, box: HTMLInputElement): FormBinding {
         label: OSD.data.alarms[key]?.display_name ?? key,
       },
     ],
-    { table: OSD_ALARM_FIELDS, wholeNumbers: 'truncated' },
+    { table: OSD_ALARM_FIELDS, wholeNumbers: 'truncated', checkEvery: true },
   );
 }
 
@@ -141,7 +141,7 @@ function timerAlarmForm(timer: OsdTimer, box: HTMLInputElement): FormBinding {
         label: `${i18n.getMessage('osdTimerAlarm')} ${timer.index + 1}`,
       },
     ],
-    { table: OSD_TIMER_ALARM_FIELDS, wholeNumbers: 'truncated' },
+    { table: OSD_TIMER_ALARM_FIELDS, wholeNumbers: 'truncated', checkEvery: true },
   );
 }
 
@@ -151,7 +151,7 @@ function positionForm(typed: { position: number }, item: OsdDisplayItem, box: HT
   return formBinding(
     () => typed,
     [{ control: () => box, kind: 'int', key: 'position', label: titleizeField(item), ...onScreen }],
-    { wholeNumbers: 'leading' },
+    { wholeNumbers: 'leading', checkEvery: true },
   );
 }
 

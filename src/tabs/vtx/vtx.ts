@@ -756,7 +756,7 @@ function showSavedText(tab: VtxTab): void {
  * The page's fields over the records, read as the VTX page reads a number: the decimal integer its text
  * begins with, 0 without digits, held to the field's range wherever it stands.
  */
-const READ_AS_TYPED = { missingAsZero: true, wholeNumbers: 'leading' } as const;
+const READ_AS_TYPED = { missingAsZero: true, wholeNumbers: 'leading', checkEvery: true } as const;
 
 /**
  * The selected mode and the table's counts in `VTX_CONFIG`: with the manual frequency, its field; with band

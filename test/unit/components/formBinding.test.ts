@@ -294,13 +294,18 @@ describe('whole numbers', () => {
     expect(rec.v).toBe(value);
   });
 
-  it('checks a hidden field the user has not changed', () => {
-    const root = page('<div hidden><input name="v" min="0" max="8"></div>');
-    const form = formBinding(() => ({ v: 10 }) as Rec, [{ control: 'v', key: 'v', kind: 'int' }], {
-      wholeNumbers: 'leading',
-    });
+  it.each([false, true])('checkEvery %s: a hidden or disabled field the user has not changed', (every) => {
+    const root = page('<div hidden><input name="a" min="0" max="8"></div><input name="b" max="8" disabled>');
+    const form = formBinding(
+      () => ({ a: 10, b: 9 }) as Rec,
+      [
+        { control: 'a', key: 'a', kind: 'int' },
+        { control: 'b', key: 'b', kind: 'int' },
+      ],
+      { checkEvery: every },
+    );
     form.fill(root);
-    expect(form.check(root)).toMatchObject([{ reason: 'range', min: 0, max: 8 }]);
+    expect(form.check(root).map((r) => r.field)).toEqual(every ? ['a', 'b'] : []);
   });
 });
 
