@@ -10,8 +10,11 @@ import {
 import { ControllerModel } from '../support/controller/ControllerModel.ts';
 import { setChannels } from '../support/controller/receiver.ts';
 import {
+  pageBrokenWords,
+  pageCrowdedScales,
   pageCutSelects,
   pageLowContrast,
+  pageSpilledTexts,
   pageReach,
   pageToolbarGap,
   type CutSelect,
@@ -164,6 +167,12 @@ interface Findings {
   toolbars: { tab: string; gap: number }[];
   /** Selects too narrow for their chosen text, by tab. */
   selects: ({ tab: string } & CutSelect)[];
+  /** Words broken across two lines, by tab. */
+  words: { tab: string; word: string }[];
+  /** Texts that spill out of their boxes, by tab. */
+  spills: { tab: string; what: string }[];
+  /** Neighbouring labels of a slider's scale that run together, by tab (once per pair of texts). */
+  scales: { tab: string; pair: string }[];
 }
 
 /**
@@ -197,6 +206,10 @@ function report(findings: Findings): string[] {
   }
   for (const { tab, what, width, needed } of findings.selects)
     lines.push(`select ${tab}: ${what} is ${width} px wide and needs ${needed} px`);
+  for (const { tab, word } of findings.words) lines.push(`word ${tab}: ${word} is broken across lines`);
+  for (const { tab, what } of findings.spills) lines.push(`spill ${tab}: ${what} spills out of its box`);
+  const pairs = new Set(findings.scales.map(({ tab, pair }) => `scale ${tab}: labels ${pair} run together`));
+  lines.push(...pairs);
   for (const { tab, gap } of findings.toolbars)
     lines.push(`toolbar ${tab}: rests ${gap} px above the bottom of the content area`);
   return lines;
@@ -219,6 +232,9 @@ async function look(
 ): Promise<void> {
   for (const found of await pageLowContrast(page)) findings.contrast.push({ tab, ...found });
   for (const cut of await pageCutSelects(page)) findings.selects.push({ tab, ...cut });
+  for (const word of await pageBrokenWords(page)) findings.words.push({ tab, word });
+  for (const what of await pageSpilledTexts(page)) findings.spills.push({ tab, what });
+  for (const pair of await pageCrowdedScales(page)) findings.scales.push({ tab, pair });
   const gap = await pageToolbarGap(page);
   if (gap !== undefined && Math.abs(gap) > 1) findings.toolbars.push({ tab, gap });
   if (screen === 'phone') {
@@ -251,7 +267,15 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
         page,
       }, testInfo) => {
         test.setTimeout(120_000);
-        const findings: Findings = { contrast: [], reach: [], toolbars: [], selects: [] };
+        const findings: Findings = {
+          contrast: [],
+          reach: [],
+          toolbars: [],
+          selects: [],
+          words: [],
+          spills: [],
+          scales: [],
+        };
         await prepare(page, lookName);
         await connectVirtual(page);
         await expectLook(page, lookName);
@@ -267,7 +291,15 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
 
       test(`the scripted controller's tabs in the ${lookName} look`, async ({ page }, testInfo) => {
         test.setTimeout(120_000);
-        const findings: Findings = { contrast: [], reach: [], toolbars: [], selects: [] };
+        const findings: Findings = {
+          contrast: [],
+          reach: [],
+          toolbars: [],
+          selects: [],
+          words: [],
+          spills: [],
+          scales: [],
+        };
         const address = await servePeer(everyTabController().peer);
         await prepare(page, lookName);
         await connectTcp(page, address);

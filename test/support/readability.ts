@@ -450,9 +450,96 @@ export function gatherCutSelects(): CutSelect[] {
   return cut;
 }
 
+/**
+ * Runs in the page: the visible words of the content area and the header that the layout has broken across
+ * two lines ("Proporti" / "onal"), each with the text it stands in. Must not reach anything outside itself.
+ */
+export function gatherBrokenWords(): string[] {
+  const broken: string[] = [];
+  for (const area of document.querySelectorAll('#headerbar, #content')) {
+    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const element = node.parentElement;
+      if (!element || text.trim().length < 4 || !element.checkVisibility({ visibilityProperty: true }))
+        continue;
+      if (element.closest('svg, canvas, option, select, textarea, pre, code')) continue;
+      // Terminal output breaks anywhere on purpose.
+      if (getComputedStyle(element).wordBreak === 'break-all') continue;
+      // A hyphen or a slash is a place to break at: the parts on either side are the words.
+      for (const word of text.matchAll(/[^\s/\u002d\u2010-\u2014]{4,}/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const tops = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        if (tops.size > 1) broken.push(`${word[0]} in "${text.replace(/\s+/g, ' ').trim().slice(0, 40)}"`);
+      }
+    }
+  }
+  return broken;
+}
+
+/**
+ * Runs in the page: visible boxes of the header and the content area whose own text spills out of them (a
+ * label laid over a bar that has wrapped to more lines than the bar is high). Must not reach anything outside
+ * itself.
+ */
+export function gatherSpilledTexts(): string[] {
+  const spilled: string[] = [];
+  for (const element of document.querySelectorAll<HTMLElement>('#headerbar *, #content *')) {
+    const own = [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+    if (!own || !element.checkVisibility({ visibilityProperty: true })) continue;
+    const style = getComputedStyle(element);
+    if (style.display === 'inline' || style.overflowX !== 'visible' || style.overflowY !== 'visible')
+      continue;
+    if (element.closest('svg, select, option, textarea, button')) continue;
+    if (element.scrollHeight > element.clientHeight + 2 || element.scrollWidth > element.clientWidth + 2) {
+      const name = element.id ? `#${element.id}` : `${element.localName}.${[...element.classList].join('.')}`;
+      spilled.push(`${name} "${(element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}"`);
+    }
+  }
+  return spilled;
+}
+
+/**
+ * Runs in the page: labels of a slider's scale that touch or overlap their neighbour ("900 1000" read as
+ * one), each pair once. Must not reach anything outside itself.
+ */
+export function gatherCrowdedScales(): string[] {
+  const crowded: string[] = [];
+  for (const scale of document.querySelectorAll('#content .noUi-pips')) {
+    const shown = [...scale.querySelectorAll<HTMLElement>('.noUi-value')]
+      .filter((label) => label.checkVisibility({ visibilityProperty: true }))
+      .map((label) => ({ text: label.textContent ?? '', rect: label.getBoundingClientRect() }))
+      .sort((a, b) => a.rect.left - b.rect.left);
+    for (let i = 1; i < shown.length; i++) {
+      if (shown[i]!.rect.left < shown[i - 1]!.rect.right + 2)
+        crowded.push(`"${shown[i - 1]!.text}" and "${shown[i]!.text}"`);
+    }
+  }
+  return crowded;
+}
+
 /** The texts of the page whose contrast is too low. */
 export async function pageLowContrast(page: Page): Promise<LowContrast[]> {
   return lowContrast(await page.evaluate(gatherTexts));
+}
+
+/** See `gatherCrowdedScales`. */
+export function pageCrowdedScales(page: Page): Promise<string[]> {
+  return page.evaluate(gatherCrowdedScales);
+}
+
+/** See `gatherSpilledTexts`. */
+export function pageSpilledTexts(page: Page): Promise<string[]> {
+  return page.evaluate(gatherSpilledTexts);
+}
+
+/** See `gatherBrokenWords`. */
+export function pageBrokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(gatherBrokenWords);
 }
 
 /** See `gatherCutSelects`. */
