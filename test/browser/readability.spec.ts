@@ -24,9 +24,12 @@ import {
 
 /*
  * Every tab as a pilot sees it, on the virtual controller and on the scripted one, in the light and the
- * dark look: each visible text stands out from what is painted beneath it, and on a phone's screen
- * (390 × 844, touch) neither the content area nor the page scrolls sideways and every visible control lies
- * within the screen.
+ * dark look, at 1400 × 900 and on a phone's screen (390 × 844, touch): each visible text stands out from
+ * what is painted beneath it (4.5:1, large text 3:1), no word is broken inside, no text spills out of its
+ * box, no select cuts its chosen text, a slider's scale labels keep apart, and a page's toolbar rests on
+ * the bottom of the content area. On the phone's screen neither the content area nor the page scrolls
+ * sideways and every visible control lies within the screen. A picture of each tab is kept with the
+ * test's results.
  */
 
 /** The pages of the disconnected tab list, each with the element its page shows. */
