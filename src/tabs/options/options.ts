@@ -1,14 +1,12 @@
 import { checkSetupAnalytics } from '../../core/shell/Analytics.ts';
 import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
-import { contentArea, loadContent } from '../../core/shell/content.ts';
+import { contentArea } from '../../core/shell/content.ts';
 import { GUI } from '../../core/shell/GUI.ts';
-import { i18n } from '../../core/shell/i18n.ts';
 import { PortHandler } from '../../core/shell/PortHandler.ts';
 import { DarkTheme, setDarkTheme } from '../../core/shell/DarkTheme.ts';
+import { definePlainTab, type PlainTab } from '../../core/shell/plainTab.ts';
 import { cliAutoCompleteEnabled, setCliAutoComplete } from '../../core/shell/startup.ts';
-import { TABS } from '../../core/shell/TABS.ts';
 import { checkForConfiguratorUpdates } from '../../core/shell/updateCheck.ts';
-import type { TabCallback, TabObject } from '../../core/shell/TABS.ts';
 import { phoneUI } from '../../phone/phoneUI.ts';
 import page from './options.html?raw';
 
@@ -36,6 +34,7 @@ function stored(key: string): unknown {
  * `onOpen` the change handling also runs once now, with the shown state.
  */
 function switchRow(
+  tab: PlainTab,
   id: string,
   key: string,
   shown: boolean,
@@ -49,11 +48,11 @@ function switchRow(
     ConfigStorage.set({ [key]: input.checked });
     sideEffect(input.checked);
   };
-  input.addEventListener('change', handle);
+  tab.listen(input, 'change', handle);
   if (onOpen) handle();
 }
 
-interface OptionsTab extends TabObject {
+interface OptionsMembers {
   initPermanentExpertMode(): void;
   initRememberLastTab(): void;
   initCheckForConfiguratorUnstableVersions(): void;
@@ -66,142 +65,157 @@ interface OptionsTab extends TabObject {
   initShowWarnings(): void;
 }
 
-export const options: OptionsTab = {
-  initialize(callback?: TabCallback) {
-    GUI.active_tab = 'options';
-    loadContent(page, () => {
-      i18n.localizePage();
-      this.initPermanentExpertMode();
-      this.initRememberLastTab();
-      this.initCheckForConfiguratorUnstableVersions();
-      this.initAnalyticsOptOut();
-      this.initCliAutoComplete();
-      this.initShowAllSerialDevices();
-      this.initShowVirtualMode();
-      this.initPhoneForceComputerUI();
-      this.initDarkTheme();
-      this.initShowWarnings();
-      GUI.content_ready(callback);
-    });
+export const options: PlainTab & OptionsMembers = definePlainTab<OptionsMembers>(
+  {
+    name: 'options',
+    page,
+    build(tab) {
+      tab.initPermanentExpertMode();
+      tab.initRememberLastTab();
+      tab.initCheckForConfiguratorUnstableVersions();
+      tab.initAnalyticsOptOut();
+      tab.initCliAutoComplete();
+      tab.initShowAllSerialDevices();
+      tab.initShowVirtualMode();
+      tab.initPhoneForceComputerUI();
+      tab.initDarkTheme();
+      tab.initShowWarnings();
+    },
   },
+  {
+    initPermanentExpertMode() {
+      switchRow(
+        this,
+        'permanentExpertMode',
+        'permanentExpertMode',
+        stored('permanentExpertMode') === true,
+        (enabled) => {
+          const header = document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]');
+          if (!header) return;
+          header.checked = enabled;
+          header.dispatchEvent(new Event('change'));
+        },
+        true,
+      );
+    },
 
-  cleanup(callback?: TabCallback) {
-    callback?.();
+    initRememberLastTab() {
+      switchRow(
+        this,
+        'rememberLastTab',
+        'rememberLastTab',
+        stored('rememberLastTab') === true,
+        () => {},
+        true,
+      );
+    },
+
+    initCheckForConfiguratorUnstableVersions() {
+      switchRow(
+        this,
+        'checkForConfiguratorUnstableVersions',
+        'checkForConfiguratorUnstableVersions',
+        stored('checkForConfiguratorUnstableVersions') === true,
+        () => checkForConfiguratorUpdates(),
+        false,
+      );
+    },
+
+    initAnalyticsOptOut() {
+      switchRow(
+        this,
+        'analyticsOptOut',
+        'analyticsOptOut',
+        stored('analyticsOptOut') === true,
+        (optOut) =>
+          checkSetupAnalytics((analytics) => {
+            const category = analytics.EVENT_CATEGORIES.APPLICATION;
+            if (optOut) {
+              analytics.sendEvent(category, 'OptOut');
+              analytics.setOptOut(true);
+            } else {
+              analytics.setOptOut(false);
+              analytics.sendEvent(category, 'OptIn');
+            }
+          }),
+        true,
+      );
+    },
+
+    initCliAutoComplete() {
+      switchRow(
+        this,
+        'cliAutoComplete',
+        'cliAutoComplete',
+        cliAutoCompleteEnabled(),
+        setCliAutoComplete,
+        true,
+      );
+    },
+
+    initShowAllSerialDevices() {
+      switchRow(
+        this,
+        'showAllSerialDevices',
+        'showAllSerialDevices',
+        stored('showAllSerialDevices') === true,
+        () => {},
+        true,
+      );
+    },
+
+    initShowVirtualMode() {
+      switchRow(
+        this,
+        'showVirtualMode',
+        'showVirtualMode',
+        stored('showVirtualMode') === true,
+        (enabled) => {
+          PortHandler.showVirtualMode = enabled;
+          PortHandler.initialPorts = false;
+        },
+        true,
+      );
+    },
+
+    initPhoneForceComputerUI() {
+      const row = contentArea().querySelector<HTMLElement>('.option-row.phoneForceComputerUI');
+      const offered = GUI.isPhone() && phoneUI.canChangeUI;
+      if (row) row.style.display = offered ? '' : 'none';
+      if (!offered) return;
+      switchRow(
+        this,
+        'phoneForceComputerUI',
+        'phoneForceComputerUI',
+        stored('phoneForceComputerUI') === true,
+        () => phoneUI.set(),
+        false,
+      );
+    },
+
+    initDarkTheme() {
+      const select = contentArea().querySelector<HTMLSelectElement>('#option-darkTheme');
+      if (!select) return;
+      select.value = String(shownTheme(DarkTheme.configEnabled));
+      const handle = (): void => {
+        const value = Number(select.value);
+        ConfigStorage.set({ darkTheme: value });
+        setDarkTheme(value);
+      };
+      this.listen(select, 'change', handle);
+      handle();
+    },
+
+    initShowWarnings() {
+      const value = stored('showPresetsWarningBackup');
+      switchRow(
+        this,
+        'presetsWarningBackup',
+        'showPresetsWarningBackup',
+        value === true || value === undefined,
+        () => {},
+        true,
+      );
+    },
   },
-
-  initPermanentExpertMode() {
-    switchRow(
-      'permanentExpertMode',
-      'permanentExpertMode',
-      stored('permanentExpertMode') === true,
-      (enabled) => {
-        const header = document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]');
-        if (!header) return;
-        header.checked = enabled;
-        header.dispatchEvent(new Event('change'));
-      },
-      true,
-    );
-  },
-
-  initRememberLastTab() {
-    switchRow('rememberLastTab', 'rememberLastTab', stored('rememberLastTab') === true, () => {}, true);
-  },
-
-  initCheckForConfiguratorUnstableVersions() {
-    switchRow(
-      'checkForConfiguratorUnstableVersions',
-      'checkForConfiguratorUnstableVersions',
-      stored('checkForConfiguratorUnstableVersions') === true,
-      () => checkForConfiguratorUpdates(),
-      false,
-    );
-  },
-
-  initAnalyticsOptOut() {
-    switchRow(
-      'analyticsOptOut',
-      'analyticsOptOut',
-      stored('analyticsOptOut') === true,
-      (optOut) =>
-        checkSetupAnalytics((analytics) => {
-          const category = analytics.EVENT_CATEGORIES.APPLICATION;
-          if (optOut) {
-            analytics.sendEvent(category, 'OptOut');
-            analytics.setOptOut(true);
-          } else {
-            analytics.setOptOut(false);
-            analytics.sendEvent(category, 'OptIn');
-          }
-        }),
-      true,
-    );
-  },
-
-  initCliAutoComplete() {
-    switchRow('cliAutoComplete', 'cliAutoComplete', cliAutoCompleteEnabled(), setCliAutoComplete, true);
-  },
-
-  initShowAllSerialDevices() {
-    switchRow(
-      'showAllSerialDevices',
-      'showAllSerialDevices',
-      stored('showAllSerialDevices') === true,
-      () => {},
-      true,
-    );
-  },
-
-  initShowVirtualMode() {
-    switchRow(
-      'showVirtualMode',
-      'showVirtualMode',
-      stored('showVirtualMode') === true,
-      (enabled) => {
-        PortHandler.showVirtualMode = enabled;
-        PortHandler.initialPorts = false;
-      },
-      true,
-    );
-  },
-
-  initPhoneForceComputerUI() {
-    const row = contentArea().querySelector<HTMLElement>('.option-row.phoneForceComputerUI');
-    const offered = GUI.isPhone() && phoneUI.canChangeUI;
-    if (row) row.style.display = offered ? '' : 'none';
-    if (!offered) return;
-    switchRow(
-      'phoneForceComputerUI',
-      'phoneForceComputerUI',
-      stored('phoneForceComputerUI') === true,
-      () => phoneUI.set(),
-      false,
-    );
-  },
-
-  initDarkTheme() {
-    const select = contentArea().querySelector<HTMLSelectElement>('#option-darkTheme');
-    if (!select) return;
-    select.value = String(shownTheme(DarkTheme.configEnabled));
-    const handle = (): void => {
-      const value = Number(select.value);
-      ConfigStorage.set({ darkTheme: value });
-      setDarkTheme(value);
-    };
-    select.addEventListener('change', handle);
-    handle();
-  },
-
-  initShowWarnings() {
-    const value = stored('showPresetsWarningBackup');
-    switchRow(
-      'presetsWarningBackup',
-      'showPresetsWarningBackup',
-      value === true || value === undefined,
-      () => {},
-      true,
-    );
-  },
-};
-
-TABS.options = options;
+);
