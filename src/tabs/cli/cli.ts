@@ -1,12 +1,13 @@
 import { analytics } from '../../core/shell/Analytics.ts';
 import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
-import { contentArea, loadContent } from '../../core/shell/content.ts';
+import { contentArea } from '../../core/shell/content.ts';
 import { fileSystemService, type FileEntry } from '../../core/link/platformServices.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
+import { definePlainTab, type PlainTab } from '../../core/shell/plainTab.ts';
 import { reinitializeConnection } from '../../core/shell/reinitializeConnection.ts';
 import { generateFilename } from '../../core/shell/startup.ts';
-import { registerCliAutoComplete, TABS, type CliTab, type TabCallback } from '../../core/shell/TABS.ts';
+import { registerCliAutoComplete, type CliTab, type TabCallback } from '../../core/shell/TABS.ts';
 import { Clipboard } from '../../phone/Clipboard.ts';
 import {
   byteToText,
@@ -22,8 +23,8 @@ import {
   removePromptHash,
   sendText,
 } from '../../protocols/cliProtocol.ts';
-import { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import { checkPlatformError } from '../../utils/platformError.ts';
 import { CliAutoComplete } from './CliAutoComplete.ts';
 import page from './cli.html?raw';
@@ -67,7 +68,31 @@ interface SnippetPreview {
   fileName: string;
 }
 
-interface CliTabObject extends CliTab {
+/**
+ * The tab's screen record of one visit, made as the visit opens and ended by its store: the output pane,
+ * the copy button, the snippet preview (made on its first use in the visit), and whether the entry byte has
+ * gone out.
+ */
+class CliScreen {
+  snippetPreviewWindow: SnippetPreview | null = null;
+  copyButton: HTMLElement | null = null;
+  windowWrapper: HTMLElement | null = null;
+  /** The entry byte has gone out in this visit. */
+  entrySent = false;
+  /** The pane scrolls to its end once the current work is done. */
+  scrollPending = false;
+
+  /** Closes and removes the snippet preview. */
+  end(): void {
+    const preview = this.snippetPreviewWindow;
+    if (!preview) return;
+    closeDialog(preview.dialog);
+    preview.dialog.remove();
+    this.snippetPreviewWindow = null;
+  }
+}
+
+interface CliMembers {
   lineDelayMs: number;
   profileSwitchDelayMs: number;
   /** What the controller sent since the command line became valid (saved and copied). */
@@ -75,14 +100,9 @@ interface CliTabObject extends CliTab {
   /** The controller's unfinished current line, as received since the last line end. */
   readonly cliBuffer: string;
   startProcessing: boolean;
-  GUI: {
-    snippetPreviewWindow: SnippetPreview | null;
-    copyButton: HTMLElement | null;
-    windowWrapper: HTMLElement | null;
-  };
+  GUI: CliScreen;
   history: typeof history;
-  initialize(callback?: TabCallback | false, scrollPosition?: unknown): void;
-  cleanup(callback?: TabCallback): void;
+  read(info: { data: Uint8Array }): void;
   send(text: string, callback?: () => void): void;
   sendLine(text: string, callback?: () => void): void;
   sendNativeAutoComplete(text: string, callback?: () => void): void;
@@ -94,11 +114,9 @@ interface CliTabObject extends CliTab {
   adaptPhones(): void;
 }
 
+type CliTabObject = CliTab & PlainTab & CliMembers;
+
 const assembler = new CliLineAssembler();
-/** Ends with `cleanup`; made afresh by each `initialize`. */
-let store = new DisposableStore();
-/** The entry byte has gone out since the tab was opened. */
-let entrySent = false;
 
 function root(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#content .tab-cli');
@@ -178,13 +196,12 @@ function appendText(text: string): void {
   scrollToEnd();
 }
 
-let scrollPending = false;
-
 function scrollToEnd(): void {
-  if (scrollPending) return;
-  scrollPending = true;
+  const screen = cli.GUI;
+  if (screen.scrollPending) return;
+  screen.scrollPending = true;
   queueMicrotask(() => {
-    scrollPending = false;
+    screen.scrollPending = false;
     const pane = outputWindow();
     if (pane) pane.scrollTop = pane.scrollHeight;
   });
@@ -208,70 +225,92 @@ function takeOverFromOpenTab(then: () => void): void {
   });
 }
 
-function open(callback: TabCallback | undefined, endsSwitch: boolean): void {
-  GUI.active_tab = 'cli';
-  store.dispose();
-  store = new DisposableStore();
+/** A new visit starts with an empty output, line and screen record. */
+function begin(tab: CliTabObject): void {
   batches.cancel();
-  cli.outputHistory = '';
+  tab.outputHistory = '';
   assembler.clear();
-  cli.startProcessing = false;
-  entrySent = false;
+  tab.startProcessing = false;
+  const screen = new CliScreen();
+  tab.GUI = screen;
+  tab.store.defer(() => screen.end());
+}
 
-  loadContent(page, () => {
-    // A switch to another tab may have come first.
-    if (GUI.active_tab !== 'cli' || !root()) return;
-    cli.GUI.windowWrapper = find('.window .wrapper');
-    cli.GUI.copyButton = find('.cliCopyToClipboardBtn');
-    cli.GUI.snippetPreviewWindow = null;
-    i18n.localizePage();
-    cli.adaptPhones();
+function build(tab: CliTabObject): void {
+  tab.GUI.windowWrapper = find('.window .wrapper');
+  tab.GUI.copyButton = find('.cliCopyToClipboardBtn');
+  tab.adaptPhones();
 
-    CONFIGURATOR.cliActive = true;
+  CONFIGURATOR.cliActive = true;
 
-    const input = commandInput()!;
-    CliAutoComplete.initialize(
-      input,
-      (line, sent) => cli.sendLine(line, sent),
-      (text) => cli.writeToOutput(text),
-    );
-    store.add(
-      CliAutoComplete.on('build:start', () => {
-        input.value = '';
-        input.placeholder = i18n.getMessage('cliInputPlaceholderBuilding');
-        input.disabled = true;
-      }),
-    );
-    store.add(
-      CliAutoComplete.on('build:stop', () => {
-        input.placeholder = i18n.getMessage('cliInputPlaceholder');
-        input.disabled = false;
-        input.focus();
-      }),
-    );
-    wireButtons();
-    wireKeys(input);
-    input.focus();
+  const input = commandInput()!;
+  CliAutoComplete.initialize(
+    input,
+    (line, sent) => tab.sendLine(line, sent),
+    (text) => tab.writeToOutput(text),
+  );
+  tab.store.add(
+    CliAutoComplete.on('build:start', () => {
+      input.value = '';
+      input.placeholder = i18n.getMessage('cliInputPlaceholderBuilding');
+      input.disabled = true;
+    }),
+  );
+  tab.store.add(
+    CliAutoComplete.on('build:stop', () => {
+      input.placeholder = i18n.getMessage('cliInputPlaceholder');
+      input.disabled = false;
+      input.focus();
+    }),
+  );
+  wireButtons();
+  wireKeys(input);
+  input.focus();
 
-    GUI.timeout_add(
-      'enter_cli',
-      () => {
-        entrySent = true;
-        sendText(CLI_ENTRY);
-      },
-      ENTER_CLI_DELAY_MS,
-    );
+  const screen = tab.GUI;
+  GUI.timeout_add(
+    'enter_cli',
+    () => {
+      screen.entrySent = true;
+      sendText(CLI_ENTRY);
+    },
+    ENTER_CLI_DELAY_MS,
+  );
+}
 
-    GUI.content_ready(() => {
-      if (endsSwitch) GUI.tab_switch_in_progress = false;
-      callback?.();
-    });
+/**
+ * The end of every clean-up: the entry byte must not go out once the tab is left, and a command line the
+ * tab owns is left with "exit"; the clean-up calls back once that has been handed over.
+ */
+function leave(done: () => void): void {
+  GUI.timeout_remove('enter_cli');
+  batches.cancel();
+  const release = (): void => {
+    CONFIGURATOR.cliActive = false;
+    CONFIGURATOR.cliValid = false;
+  };
+  const owned = CONFIGURATOR.connectionValid && CONFIGURATOR.cliActive;
+  // A controller sent the entry byte may be in its command line before its greeting has been seen.
+  const exit =
+    owned && CONFIGURATOR.cliValid
+      ? getCliCommand(CLI_LEAVE, assembler.buffer)
+      : owned && cli.GUI.entrySent
+        ? CLI_LEAVE
+        : undefined;
+  CliAutoComplete.cleanup();
+  if (exit === undefined) {
+    release();
+    done();
+    return;
+  }
+  cli.send(exit, () => {
+    done();
+    release();
   });
 }
 
 function onPress(element: HTMLElement | null, handler: () => void): void {
-  if (!element) return;
-  store.listen(element, 'click', (event) => {
+  cli.listen(element, 'click', (event) => {
     event.preventDefault();
     handler();
   });
@@ -297,14 +336,14 @@ function isKey(event: KeyboardEvent, key: string, keyCode: number): boolean {
 }
 
 function wireKeys(input: HTMLTextAreaElement): void {
-  store.listen(input, 'keypress', (event) => {
+  cli.listen(input, 'keypress', (event) => {
     if (!isKey(event, 'Enter', 13)) return;
     event.preventDefault();
     if (CliAutoComplete.isBuilding()) return;
     cli.executeCommands(input.value);
     input.value = '';
   });
-  store.listen(input, 'keydown', (event) => {
+  cli.listen(input, 'keydown', (event) => {
     if (!isKey(event, 'Tab', 9)) return;
     event.preventDefault();
     if (!CliAutoComplete.isEnabled()) {
@@ -318,7 +357,7 @@ function wireKeys(input: HTMLTextAreaElement): void {
       CliAutoComplete.openLater(true);
     }
   });
-  store.listen(input, 'keyup', (event) => {
+  cli.listen(input, 'keyup', (event) => {
     const up = isKey(event, 'ArrowUp', 38);
     if ((!up && !isKey(event, 'ArrowDown', 40)) || CliAutoComplete.isOpen()) return;
     input.value = (up ? history.prev() : history.next()) ?? '';
@@ -343,7 +382,7 @@ const LOAD_ACCEPTS = [
 ];
 
 function loadFromFile(): void {
-  const visit = store;
+  const visit = cli.store;
   fileSystemService().chooseEntry({ type: 'openFile', accepts: LOAD_ACCEPTS }, (entry?: FileEntry) => {
     if (checkPlatformError() || !entry) return;
     entry.file(
@@ -398,31 +437,14 @@ function openSnippetPreview(text: string, fileName: string): void {
   if (title) title.innerHTML = i18n.getMessage('cliConfirmSnippetDialogTitle', { fileName });
   const area = preview.dialog.querySelector<HTMLTextAreaElement>('textarea.snippet');
   if (area) area.value = text;
-  if (!preview.dialog.open) {
-    if (typeof preview.dialog.showModal === 'function') preview.dialog.showModal();
-    else preview.dialog.setAttribute('open', '');
-  }
-}
-
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') {
-    if (dialog.open) dialog.close();
-  } else dialog.removeAttribute('open');
-}
-
-function destroySnippetPreview(): void {
-  const preview = cli.GUI.snippetPreviewWindow;
-  if (!preview) return;
-  closeDialog(preview.dialog);
-  preview.dialog.remove();
-  cli.GUI.snippetPreviewWindow = null;
+  openDialog(preview.dialog);
 }
 
 function showCopied(button: HTMLElement): void {
   button.style.width = `${button.offsetWidth}px`;
   button.classList.add('feedback');
   button.innerHTML = i18n.getMessage('cliCopySuccessful');
-  store.timeout(() => {
+  cli.store.timeout(() => {
     button.innerHTML = i18n.getMessage('cliCopyToClipboardBtn');
     button.classList.remove('feedback');
     button.style.width = '';
@@ -431,169 +453,150 @@ function showCopied(button: HTMLElement): void {
 
 // ---- the tab ----
 
-const cli: CliTabObject = {
-  lineDelayMs: 15,
-  profileSwitchDelayMs: 100,
-  outputHistory: '',
-  get cliBuffer() {
-    return assembler.buffer;
-  },
-  startProcessing: false,
-  GUI: { snippetPreviewWindow: null, copyButton: null, windowWrapper: null },
-  history,
-
-  initialize(callback) {
-    const done = typeof callback === 'function' ? callback : undefined;
-    // Opened again by the reconnect after a restart, while the new connection's default tab opens.
-    if (!done && GUI.active_tab !== null && GUI.active_tab !== 'cli') {
-      takeOverFromOpenTab(() => open(undefined, true));
-      return;
-    }
-    open(done, false);
-  },
-
-  read(info) {
-    const data = info.data;
-    let collected = '';
-    assembler.beginChunk();
-    for (let i = 0; i < data.length; i++) {
-      const byte = data[i]!;
-      const character = byteToText(byte);
-      if (!CONFIGURATOR.cliValid) {
-        // Greeting text is collected, and shown, from the first line end on.
-        if (byte === carriageReturnCode || byte === lineFeedCode || cli.startProcessing) {
-          cli.startProcessing = true;
-          collected += character;
-          cli.writeToOutput(character);
-        }
-        continue;
-      }
-      if (assembler.dropEscape(byte)) continue;
-      const effect = assembler.push(byte);
-      if (effect.kind === 'erase') {
-        cli.outputHistory = cli.outputHistory.slice(0, -1);
-        continue;
-      }
-      if (effect.kind === 'line') cli.writeLineToOutput(effect.line);
-      if (!CliAutoComplete.isBuilding()) cli.outputHistory += character;
-      if (assembler.restarting) {
-        CONFIGURATOR.cliActive = false;
-        CONFIGURATOR.cliValid = false;
-        GUI.log(i18n.getMessage('cliReboot'));
-        reinitializeConnection(cli);
+const cli: CliTabObject = definePlainTab<CliMembers>(
+  {
+    name: 'cli',
+    page,
+    opening(tab, open, callback) {
+      const done = typeof callback === 'function' ? callback : undefined;
+      // Opened again by the reconnect after a restart, while the new connection's default tab opens.
+      if (!done && GUI.active_tab !== null && GUI.active_tab !== 'cli') {
+        takeOverFromOpenTab(() =>
+          open(() => {
+            GUI.tab_switch_in_progress = false;
+          }),
+        );
         return;
       }
-    }
-
-    if (!CONFIGURATOR.cliValid && collected.includes(CLI_GREETING_MARKER)) {
-      GUI.log(i18n.getMessage('cliEnter'));
-      CONFIGURATOR.cliValid = true;
-      cli.outputHistory = collected.substring(collected.lastIndexOf('\n') + 1);
-      if (CliAutoComplete.isEnabled() && !CliAutoComplete.isBuilding()) CliAutoComplete.builderStart();
-    }
-    if (!CliAutoComplete.isEnabled()) cli.setPrompt(removePromptHash(assembler.buffer));
+      open(done);
+    },
+    begin,
+    build,
+    leave: (_tab, done) => leave(done),
   },
+  {
+    lineDelayMs: 15,
+    profileSwitchDelayMs: 100,
+    outputHistory: '',
+    get cliBuffer() {
+      return assembler.buffer;
+    },
+    startProcessing: false,
+    GUI: new CliScreen(),
+    history,
 
-  cleanup(callback) {
-    destroySnippetPreview();
-    // The entry byte must not go out once the tab is left.
-    GUI.timeout_remove('enter_cli');
-    batches.cancel();
-    const release = (): void => {
-      CONFIGURATOR.cliActive = false;
-      CONFIGURATOR.cliValid = false;
-    };
-    const owned = CONFIGURATOR.connectionValid && CONFIGURATOR.cliActive;
-    // A controller sent the entry byte may be in its command line before its greeting has been seen.
-    const leave =
-      owned && CONFIGURATOR.cliValid
-        ? getCliCommand(CLI_LEAVE, assembler.buffer)
-        : owned && entrySent
-          ? CLI_LEAVE
-          : undefined;
-    CliAutoComplete.cleanup();
-    store.dispose();
-    if (leave === undefined) {
-      release();
-      callback?.();
-      return;
-    }
-    cli.send(leave, () => {
-      callback?.();
-      release();
-    });
+    read(info) {
+      const data = info.data;
+      let collected = '';
+      assembler.beginChunk();
+      for (let i = 0; i < data.length; i++) {
+        const byte = data[i]!;
+        const character = byteToText(byte);
+        if (!CONFIGURATOR.cliValid) {
+          // Greeting text is collected, and shown, from the first line end on.
+          if (byte === carriageReturnCode || byte === lineFeedCode || cli.startProcessing) {
+            cli.startProcessing = true;
+            collected += character;
+            cli.writeToOutput(character);
+          }
+          continue;
+        }
+        if (assembler.dropEscape(byte)) continue;
+        const effect = assembler.push(byte);
+        if (effect.kind === 'erase') {
+          cli.outputHistory = cli.outputHistory.slice(0, -1);
+          continue;
+        }
+        if (effect.kind === 'line') cli.writeLineToOutput(effect.line);
+        if (!CliAutoComplete.isBuilding()) cli.outputHistory += character;
+        if (assembler.restarting) {
+          CONFIGURATOR.cliActive = false;
+          CONFIGURATOR.cliValid = false;
+          GUI.log(i18n.getMessage('cliReboot'));
+          reinitializeConnection(cli);
+          return;
+        }
+      }
+
+      if (!CONFIGURATOR.cliValid && collected.includes(CLI_GREETING_MARKER)) {
+        GUI.log(i18n.getMessage('cliEnter'));
+        CONFIGURATOR.cliValid = true;
+        cli.outputHistory = collected.substring(collected.lastIndexOf('\n') + 1);
+        if (CliAutoComplete.isEnabled() && !CliAutoComplete.isBuilding()) CliAutoComplete.builderStart();
+      }
+      if (!CliAutoComplete.isEnabled()) cli.setPrompt(removePromptHash(assembler.buffer));
+    },
+
+    send(text, callback) {
+      sendText(text, callback);
+    },
+
+    sendLine(text, callback) {
+      cli.send(`${text}\n`, callback);
+    },
+
+    sendNativeAutoComplete(text, callback) {
+      cli.send(`${text}\t`, callback);
+    },
+
+    writeToOutput(text) {
+      appendText(text);
+    },
+
+    writeLineToOutput(text) {
+      if (CliAutoComplete.isBuilding()) {
+        CliAutoComplete.builderParseLine(text);
+        return;
+      }
+      const wrapper = cli.GUI.windowWrapper;
+      if (wrapper && isErrorLine(text)) {
+        const line = document.createElement('span');
+        line.className = 'cli-error';
+        line.textContent = text;
+        wrapper.append(line);
+        appendText('\n');
+        return;
+      }
+      appendText(`${text}\n`);
+    },
+
+    setPrompt(text) {
+      const input = commandInput();
+      if (input) input.value = text;
+    },
+
+    executeCommands(text) {
+      history.add(text.trim());
+      batches.add(text.split('\n'));
+    },
+
+    copyToClipboard(text) {
+      Clipboard.writeText(
+        text,
+        () => {
+          sendEvent('CliCopyToClipboard', text.length);
+          const button = cli.GUI.copyButton;
+          if (button && !cli.store.isDisposed) showCopied(button);
+        },
+        (error) => logger.warn('CLI: the output could not be copied', error),
+      );
+    },
+
+    adaptPhones() {
+      if (window.innerWidth < NARROW_WINDOW_PX) {
+        const note = find('.note');
+        const pane = outputWindow();
+        const height = contentArea().clientHeight - (note?.offsetHeight ?? 0) - PHONE_PANE_MARGIN_PX;
+        if (pane) pane.style.height = `${Math.max(height, 0)}px`;
+      }
+      if (GUI.isPhone()) {
+        // The phone layout's module comes with the phone start; the desktop build does not need it here.
+        void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
+      }
+    },
   },
+);
 
-  send(text, callback) {
-    sendText(text, callback);
-  },
-
-  sendLine(text, callback) {
-    cli.send(`${text}\n`, callback);
-  },
-
-  sendNativeAutoComplete(text, callback) {
-    cli.send(`${text}\t`, callback);
-  },
-
-  writeToOutput(text) {
-    appendText(text);
-  },
-
-  writeLineToOutput(text) {
-    if (CliAutoComplete.isBuilding()) {
-      CliAutoComplete.builderParseLine(text);
-      return;
-    }
-    const wrapper = cli.GUI.windowWrapper;
-    if (wrapper && isErrorLine(text)) {
-      const line = document.createElement('span');
-      line.className = 'cli-error';
-      line.textContent = text;
-      wrapper.append(line);
-      appendText('\n');
-      return;
-    }
-    appendText(`${text}\n`);
-  },
-
-  setPrompt(text) {
-    const input = commandInput();
-    if (input) input.value = text;
-  },
-
-  executeCommands(text) {
-    history.add(text.trim());
-    batches.add(text.split('\n'));
-  },
-
-  copyToClipboard(text) {
-    Clipboard.writeText(
-      text,
-      () => {
-        sendEvent('CliCopyToClipboard', text.length);
-        const button = cli.GUI.copyButton;
-        if (button && !store.isDisposed) showCopied(button);
-      },
-      (error) => logger.warn('CLI: the output could not be copied', error),
-    );
-  },
-
-  adaptPhones() {
-    if (window.innerWidth < NARROW_WINDOW_PX) {
-      const note = find('.note');
-      const pane = outputWindow();
-      const height = contentArea().clientHeight - (note?.offsetHeight ?? 0) - PHONE_PANE_MARGIN_PX;
-      if (pane) pane.style.height = `${Math.max(height, 0)}px`;
-    }
-    if (GUI.isPhone()) {
-      // The phone layout's module comes with the phone start; the desktop build does not need it here.
-      void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
-    }
-  },
-};
-
-TABS.cli = cli;
 registerCliAutoComplete(CliAutoComplete);
 
 export { cli };
