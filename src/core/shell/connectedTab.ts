@@ -259,7 +259,7 @@ export function defineConnectedTab<M extends object>(
       name,
       page: definition.page,
       keepPage: definition.keepPage,
-      begin: definition.begin,
+      begin: (self, entering) => definition.begin?.(self, entering),
       prepare: (_tab, ready, stop) => load(ready, stop),
       build(self, scrollPosition) {
         definition.build(self, scrollPosition);

@@ -7,7 +7,7 @@ import { i18n } from '../../core/shell/i18n.ts';
 import { definePlainTab, type PlainTab } from '../../core/shell/plainTab.ts';
 import { reinitializeConnection } from '../../core/shell/reinitializeConnection.ts';
 import { generateFilename } from '../../core/shell/startup.ts';
-import { registerCliAutoComplete, type CliTab, type TabCallback } from '../../core/shell/TABS.ts';
+import { registerCliAutoComplete, type CliTab } from '../../core/shell/TABS.ts';
 import { Clipboard } from '../../phone/Clipboard.ts';
 import {
   byteToText,

@@ -5,6 +5,8 @@
  * failure is an answer with a status (0 when no answer came), never an exception.
  */
 
+import { disposableTimeout } from '../../utils/lifecycle.ts';
+
 /** The path of the relay of the `npm start` server. */
 export const FETCH_RELAY_PATH = '/fetch-relay';
 
@@ -42,7 +44,7 @@ async function fetchRemote<T>(
   if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname)))
     return { ok: false, status: 0 };
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  const timer = disposableTimeout(() => abort.abort(), timeoutMs);
   try {
     const response = await fetch(remoteAddress(url), { signal: abort.signal, credentials: 'omit' });
     if (!response.ok) return { ok: false, status: response.status };
@@ -50,7 +52,7 @@ async function fetchRemote<T>(
   } catch {
     return { ok: false, status: 0 };
   } finally {
-    clearTimeout(timer);
+    timer.dispose();
   }
 }
 

@@ -581,7 +581,7 @@ export function bindRates(tab: PidTuningTabObject, load: NonNullable<PidTuningTa
   };
   // The work waits for the next turn, after the shell's number checks and the other handlers.
   load.updateRates = (event?: Event) => {
-    setTimeout(() => process(event), 0);
+    tab.store.timeout(() => process(event), 0);
   };
 
   for (const box of view.qa<HTMLInputElement>('input.feature')) {
@@ -596,7 +596,7 @@ export function bindRates(tab: PidTuningTabObject, load: NonNullable<PidTuningTa
   for (const box of boxes) box.dispatchEvent(new Event('input'));
 
   for (const input of view.qa<HTMLInputElement>('.throttle input')) {
-    view.on(input, 'input change', () => setTimeout(() => load.redrawThrottleCurve(true), 0));
+    view.on(input, 'input change', () => tab.store.timeout(() => load.redrawThrottleCurve(true), 0));
   }
   tab.throttleDrawInterval = tab.store.interval(() => load.redrawThrottleCurve(), 100);
 }

@@ -10,7 +10,7 @@ import { logger } from '../../utils/logger.ts';
 import { CliEngine } from './CliEngine.ts';
 import { setExternalLink } from './externalLinks.ts';
 import { fitsFirmwareVersion } from './firmwareVersions.ts';
-import { closeModal } from './modal.ts';
+import { closeDialog } from '../../utils/pageHelpers.ts';
 import { MultiSelect } from './MultiSelect.ts';
 import type { PickedPreset } from './PickedPreset.ts';
 import { checkIndexShape, indexShapeErrors } from './presetIndexShape.ts';
@@ -214,7 +214,7 @@ function wirePage(): void {
   onPress('.presets-backup-confirm-apply', () => presets.onBackupConfirmApplyClick());
   const confirm = find<HTMLDialogElement>('.presets-backup-confirm-dialog');
   onPress('.presets-backup-confirm-cancel', () => {
-    if (confirm) closeModal(confirm);
+    if (confirm) closeDialog(confirm);
   });
   presets.listen(confirm, 'close', () => presets.onBackupConfirmClose());
 }
@@ -372,7 +372,7 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
       presets.presetsRepo = undefined;
       presets.pickedPresetList.length = 0;
       const progress = find<HTMLDialogElement>('.presets-progress-dialog');
-      if (progress) closeModal(progress);
+      if (progress) closeDialog(progress);
     },
 
     enableSaveCancelButtons(enabled) {
