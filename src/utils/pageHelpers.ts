@@ -11,6 +11,11 @@ export function show(element: Element | null | undefined, shown = true): void {
   element?.toggleAttribute('hidden', !shown);
 }
 
+/** Shows or hides every element of the list. */
+export function showAll(elements: Iterable<Element>, shown = true): void {
+  for (const element of elements) show(element, shown);
+}
+
 /** Hides the element; nothing for no element. */
 export function hide(element: Element | null | undefined): void {
   show(element, false);

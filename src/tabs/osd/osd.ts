@@ -24,6 +24,7 @@ import { VirtualFC } from '../../msp/VirtualFC.ts';
 import { API_VERSION_1_36, API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
 import { disposableTimeout, type Disposable } from '../../utils/lifecycle.ts';
 import { PayloadReader } from '../../utils/PayloadReader.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import { CUSTOM_FONT, FontManager } from './fontManager.ts';
 import { insertOrdered, labelCollator, titleizeField } from './osdLists.ts';
 import { buildPreviewBuffer } from './osdPreview.ts';
@@ -66,10 +67,6 @@ function ownReply(reply: MspReply): OsdConfigReply {
   const view = reply.data;
   const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
   return { data: PayloadReader.of(bytes), length: bytes.length, unsupported: reply.unsupported };
-}
-
-function show(element: Element | null | undefined, shown: boolean): void {
-  if (element instanceof HTMLElement) element.hidden = !shown;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(

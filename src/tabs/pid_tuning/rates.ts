@@ -4,6 +4,7 @@
  */
 import { FC } from '../../core/model/FC.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
 import { createModel } from '../../components/lazyModel.ts';
@@ -338,8 +339,7 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
   const finish = (): void => {
     answer.dispose();
     load.ratesDialogOpen = false;
-    if (dialog.open && typeof dialog.close === 'function') dialog.close();
-    dialog.removeAttribute('open');
+    closeDialog(dialog);
   };
   const cancel = (): void => {
     const select = view.select('ratesType');
@@ -372,15 +372,7 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
     event.preventDefault();
     cancel();
   });
-  if (typeof dialog.showModal === 'function') {
-    try {
-      dialog.showModal();
-    } catch {
-      dialog.setAttribute('open', '');
-    }
-  } else {
-    dialog.setAttribute('open', '');
-  }
+  openDialog(dialog);
 }
 
 // ---- page layout and hooks ----

@@ -1,4 +1,5 @@
 import { DisposableStore } from '../../utils/lifecycle.ts';
+import { show } from '../../utils/pageHelpers.ts';
 
 /**
  * A modal window of fixed size with a title bar and a close button. It shows a content element of the
@@ -114,7 +115,7 @@ export class ModalWindow {
     if (this.destroyed || this.isOpen) return;
     this.onOpen?.();
     this.isOpen = true;
-    this.options.content.style.display = '';
+    show(this.options.content);
     this.overlay.style.display = '';
     const active = this.overlay.ownerDocument.activeElement;
     this.focusBefore = active instanceof HTMLElement ? active : null;

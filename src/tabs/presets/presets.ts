@@ -10,7 +10,7 @@ import { logger } from '../../utils/logger.ts';
 import { CliEngine } from './CliEngine.ts';
 import { setExternalLink } from './externalLinks.ts';
 import { fitsFirmwareVersion } from './firmwareVersions.ts';
-import { closeDialog } from '../../utils/pageHelpers.ts';
+import { closeDialog, show } from '../../utils/pageHelpers.ts';
 import { MultiSelect } from './MultiSelect.ts';
 import type { PickedPreset } from './PickedPreset.ts';
 import { checkIndexShape, indexShapeErrors } from './presetIndexShape.ts';
@@ -86,11 +86,6 @@ function root(): HTMLElement | null {
 
 function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
   return root()?.querySelector<T>(selector) ?? null;
-}
-
-function show(selector: string, shown: boolean): void {
-  const element = find(selector);
-  if (element) element.hidden = !shown;
 }
 
 /** A control of the page that acts only while it is not disabled. */
@@ -186,11 +181,11 @@ function wirePage(): void {
   });
   onPress('.presets-reload', () => presets.reload());
   onPress('.presets-dont-show-again', () => {
-    show('.presets-warning-backup', false);
+    show(find('.presets-warning-backup'), false);
     ConfigStorage.set({ [SHOW_BACKUP_WARNING]: false });
   });
   const stored = ConfigStorage.get(SHOW_BACKUP_WARNING)[SHOW_BACKUP_WARNING];
-  show('.presets-warning-backup', stored !== false);
+  show(find('.presets-warning-backup'), stored !== false);
   const search = find<HTMLInputElement>('.presets-search');
   if (search) {
     search.placeholder = SEARCH_PLACEHOLDER;
@@ -333,10 +328,10 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
         : new PresetsWebsiteRepo(source.url);
       presets.presetsRepo = repo;
       const current = (): boolean => !store.isDisposed && presets.presetsRepo === repo;
-      show('.presets-main', false);
-      show('.presets-load-error', false);
-      show('.presets-loading', true);
-      show('.presets-warning-not-official', sourcesDialog?.isOfficialActive === false);
+      show(find('.presets-main'), false);
+      show(find('.presets-load-error'), false);
+      show(find('.presets-loading'), true);
+      show(find('.presets-warning-not-official'), sourcesDialog?.isOfficialActive === false);
       try {
         await repo.loadIndex();
         const index = repo.index;
@@ -349,12 +344,12 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
           throw new Error('The preset index has another shape');
         }
         buildFilters(index);
-        show('.presets-loading', false);
-        show('.presets-main', true);
+        show(find('.presets-loading'), false);
+        show(find('.presets-main'), true);
       } catch (error) {
         if (!current()) return;
-        show('.presets-loading', false);
-        show('.presets-load-error', true);
+        show(find('.presets-loading'), false);
+        show(find('.presets-load-error'), true);
         logger.error('The presets could not be loaded:', error);
       }
     },
@@ -444,8 +439,8 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
       const repo = presets.presetsRepo;
       if (!list || !dialog || !repo) return;
       const tooMany = fitPresets.length > MAX_PRESETS_SHOWN;
-      show('.presets-too-many', tooMany);
-      show('.presets-no-presets', fitPresets.length === 0);
+      show(find('.presets-too-many'), tooMany);
+      show(find('.presets-no-presets'), fitPresets.length === 0);
       for (const preset of fitPresets.slice(0, MAX_PRESETS_SHOWN)) {
         const panel = new PresetTitlePanel(list, preset, true);
         titlePanels.push(panel);
