@@ -50,7 +50,9 @@ const tab = definePlainTab(
 );
 
 const press = (): HTMLElement => document.querySelector<HTMLElement>('#content .tab-plain .press')!;
-const turn = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const turn = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
 const live = (): LiveResources => window.__liveResources!();
 
 // Installed before the fake timers: it counts the listeners on the window and the document.
