@@ -13,8 +13,8 @@ export interface LiveResources {
   /** The same for `document`. */
   documentListeners: string[];
   /**
-   * The listeners on elements in the document but outside the content area, as the element (tag and id)
-   * and the event type, sorted: what a tab adds there outlives its page.
+   * The listeners on elements in the document but not inside the content area (the area itself counts), as
+   * the element (tag and id) and the event type, sorted: what a tab adds there outlives its page.
    */
   elementListeners: string[];
   intervals: number;
@@ -124,7 +124,8 @@ export function installResourceTracker(target: Window = window): void {
     const content = target.document.getElementById('content');
     const found: string[] = [];
     for (const [element, entries] of elementEntries) {
-      if (!element.isConnected || content?.contains(element)) continue;
+      // The content area itself stays from tab to tab; what is inside it goes with the page.
+      if (!element.isConnected || (element !== content && content?.contains(element))) continue;
       const name = `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}`;
       for (const entry of entries) found.push(`${name} ${entry.type}`);
     }
