@@ -453,6 +453,128 @@ function showCopied(button: HTMLElement): void {
 
 // ---- the tab ----
 
+const members: CliMembers = {
+  lineDelayMs: 15,
+  profileSwitchDelayMs: 100,
+  outputHistory: '',
+  get cliBuffer() {
+    return assembler.buffer;
+  },
+  startProcessing: false,
+  GUI: new CliScreen(),
+  history,
+
+  read(info) {
+    const data = info.data;
+    let collected = '';
+    assembler.beginChunk();
+    for (let i = 0; i < data.length; i++) {
+      const byte = data[i]!;
+      const character = byteToText(byte);
+      if (!CONFIGURATOR.cliValid) {
+        // Greeting text is collected, and shown, from the first line end on.
+        if (byte === carriageReturnCode || byte === lineFeedCode || cli.startProcessing) {
+          cli.startProcessing = true;
+          collected += character;
+          cli.writeToOutput(character);
+        }
+        continue;
+      }
+      if (assembler.dropEscape(byte)) continue;
+      const effect = assembler.push(byte);
+      if (effect.kind === 'erase') {
+        cli.outputHistory = cli.outputHistory.slice(0, -1);
+        continue;
+      }
+      if (effect.kind === 'line') cli.writeLineToOutput(effect.line);
+      if (!CliAutoComplete.isBuilding()) cli.outputHistory += character;
+      if (assembler.restarting) {
+        CONFIGURATOR.cliActive = false;
+        CONFIGURATOR.cliValid = false;
+        GUI.log(i18n.getMessage('cliReboot'));
+        reinitializeConnection(cli);
+        return;
+      }
+    }
+
+    if (!CONFIGURATOR.cliValid && collected.includes(CLI_GREETING_MARKER)) {
+      GUI.log(i18n.getMessage('cliEnter'));
+      CONFIGURATOR.cliValid = true;
+      cli.outputHistory = collected.substring(collected.lastIndexOf('\n') + 1);
+      if (CliAutoComplete.isEnabled() && !CliAutoComplete.isBuilding()) CliAutoComplete.builderStart();
+    }
+    if (!CliAutoComplete.isEnabled()) cli.setPrompt(removePromptHash(assembler.buffer));
+  },
+
+  send(text, callback) {
+    sendText(text, callback);
+  },
+
+  sendLine(text, callback) {
+    cli.send(`${text}\n`, callback);
+  },
+
+  sendNativeAutoComplete(text, callback) {
+    cli.send(`${text}\t`, callback);
+  },
+
+  writeToOutput(text) {
+    appendText(text);
+  },
+
+  writeLineToOutput(text) {
+    if (CliAutoComplete.isBuilding()) {
+      CliAutoComplete.builderParseLine(text);
+      return;
+    }
+    const wrapper = cli.GUI.windowWrapper;
+    if (wrapper && isErrorLine(text)) {
+      const line = document.createElement('span');
+      line.className = 'cli-error';
+      line.textContent = text;
+      wrapper.append(line);
+      appendText('\n');
+      return;
+    }
+    appendText(`${text}\n`);
+  },
+
+  setPrompt(text) {
+    const input = commandInput();
+    if (input) input.value = text;
+  },
+
+  executeCommands(text) {
+    history.add(text.trim());
+    batches.add(text.split('\n'));
+  },
+
+  copyToClipboard(text) {
+    Clipboard.writeText(
+      text,
+      () => {
+        sendEvent('CliCopyToClipboard', text.length);
+        const button = cli.GUI.copyButton;
+        if (button && !cli.store.isDisposed) showCopied(button);
+      },
+      (error) => logger.warn('CLI: the output could not be copied', error),
+    );
+  },
+
+  adaptPhones() {
+    if (window.innerWidth < NARROW_WINDOW_PX) {
+      const note = find('.note');
+      const pane = outputWindow();
+      const height = contentArea().clientHeight - (note?.offsetHeight ?? 0) - PHONE_PANE_MARGIN_PX;
+      if (pane) pane.style.height = `${Math.max(height, 0)}px`;
+    }
+    if (GUI.isPhone()) {
+      // The phone layout's module comes with the phone start; the desktop build does not need it here.
+      void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
+    }
+  },
+};
+
 const cli: CliTabObject = definePlainTab<CliMembers>(
   {
     name: 'cli',
@@ -474,127 +596,7 @@ const cli: CliTabObject = definePlainTab<CliMembers>(
     build,
     leave: (_tab, done) => leave(done),
   },
-  {
-    lineDelayMs: 15,
-    profileSwitchDelayMs: 100,
-    outputHistory: '',
-    get cliBuffer() {
-      return assembler.buffer;
-    },
-    startProcessing: false,
-    GUI: new CliScreen(),
-    history,
-
-    read(info) {
-      const data = info.data;
-      let collected = '';
-      assembler.beginChunk();
-      for (let i = 0; i < data.length; i++) {
-        const byte = data[i]!;
-        const character = byteToText(byte);
-        if (!CONFIGURATOR.cliValid) {
-          // Greeting text is collected, and shown, from the first line end on.
-          if (byte === carriageReturnCode || byte === lineFeedCode || cli.startProcessing) {
-            cli.startProcessing = true;
-            collected += character;
-            cli.writeToOutput(character);
-          }
-          continue;
-        }
-        if (assembler.dropEscape(byte)) continue;
-        const effect = assembler.push(byte);
-        if (effect.kind === 'erase') {
-          cli.outputHistory = cli.outputHistory.slice(0, -1);
-          continue;
-        }
-        if (effect.kind === 'line') cli.writeLineToOutput(effect.line);
-        if (!CliAutoComplete.isBuilding()) cli.outputHistory += character;
-        if (assembler.restarting) {
-          CONFIGURATOR.cliActive = false;
-          CONFIGURATOR.cliValid = false;
-          GUI.log(i18n.getMessage('cliReboot'));
-          reinitializeConnection(cli);
-          return;
-        }
-      }
-
-      if (!CONFIGURATOR.cliValid && collected.includes(CLI_GREETING_MARKER)) {
-        GUI.log(i18n.getMessage('cliEnter'));
-        CONFIGURATOR.cliValid = true;
-        cli.outputHistory = collected.substring(collected.lastIndexOf('\n') + 1);
-        if (CliAutoComplete.isEnabled() && !CliAutoComplete.isBuilding()) CliAutoComplete.builderStart();
-      }
-      if (!CliAutoComplete.isEnabled()) cli.setPrompt(removePromptHash(assembler.buffer));
-    },
-
-    send(text, callback) {
-      sendText(text, callback);
-    },
-
-    sendLine(text, callback) {
-      cli.send(`${text}\n`, callback);
-    },
-
-    sendNativeAutoComplete(text, callback) {
-      cli.send(`${text}\t`, callback);
-    },
-
-    writeToOutput(text) {
-      appendText(text);
-    },
-
-    writeLineToOutput(text) {
-      if (CliAutoComplete.isBuilding()) {
-        CliAutoComplete.builderParseLine(text);
-        return;
-      }
-      const wrapper = cli.GUI.windowWrapper;
-      if (wrapper && isErrorLine(text)) {
-        const line = document.createElement('span');
-        line.className = 'cli-error';
-        line.textContent = text;
-        wrapper.append(line);
-        appendText('\n');
-        return;
-      }
-      appendText(`${text}\n`);
-    },
-
-    setPrompt(text) {
-      const input = commandInput();
-      if (input) input.value = text;
-    },
-
-    executeCommands(text) {
-      history.add(text.trim());
-      batches.add(text.split('\n'));
-    },
-
-    copyToClipboard(text) {
-      Clipboard.writeText(
-        text,
-        () => {
-          sendEvent('CliCopyToClipboard', text.length);
-          const button = cli.GUI.copyButton;
-          if (button && !cli.store.isDisposed) showCopied(button);
-        },
-        (error) => logger.warn('CLI: the output could not be copied', error),
-      );
-    },
-
-    adaptPhones() {
-      if (window.innerWidth < NARROW_WINDOW_PX) {
-        const note = find('.note');
-        const pane = outputWindow();
-        const height = contentArea().clientHeight - (note?.offsetHeight ?? 0) - PHONE_PANE_MARGIN_PX;
-        if (pane) pane.style.height = `${Math.max(height, 0)}px`;
-      }
-      if (GUI.isPhone()) {
-        // The phone layout's module comes with the phone start; the desktop build does not need it here.
-        void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
-      }
-    },
-  },
+  members,
 );
 
 registerCliAutoComplete(CliAutoComplete);

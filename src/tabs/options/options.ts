@@ -65,6 +65,129 @@ interface OptionsMembers {
   initShowWarnings(): void;
 }
 
+const members: OptionsMembers & ThisType<PlainTab & OptionsMembers> = {
+  initPermanentExpertMode() {
+    switchRow(
+      this,
+      'permanentExpertMode',
+      'permanentExpertMode',
+      stored('permanentExpertMode') === true,
+      (enabled) => {
+        const header = document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]');
+        if (!header) return;
+        header.checked = enabled;
+        header.dispatchEvent(new Event('change'));
+      },
+      true,
+    );
+  },
+
+  initRememberLastTab() {
+    switchRow(this, 'rememberLastTab', 'rememberLastTab', stored('rememberLastTab') === true, () => {}, true);
+  },
+
+  initCheckForConfiguratorUnstableVersions() {
+    switchRow(
+      this,
+      'checkForConfiguratorUnstableVersions',
+      'checkForConfiguratorUnstableVersions',
+      stored('checkForConfiguratorUnstableVersions') === true,
+      () => checkForConfiguratorUpdates(),
+      false,
+    );
+  },
+
+  initAnalyticsOptOut() {
+    switchRow(
+      this,
+      'analyticsOptOut',
+      'analyticsOptOut',
+      stored('analyticsOptOut') === true,
+      (optOut) =>
+        checkSetupAnalytics((analytics) => {
+          const category = analytics.EVENT_CATEGORIES.APPLICATION;
+          if (optOut) {
+            analytics.sendEvent(category, 'OptOut');
+            analytics.setOptOut(true);
+          } else {
+            analytics.setOptOut(false);
+            analytics.sendEvent(category, 'OptIn');
+          }
+        }),
+      true,
+    );
+  },
+
+  initCliAutoComplete() {
+    switchRow(this, 'cliAutoComplete', 'cliAutoComplete', cliAutoCompleteEnabled(), setCliAutoComplete, true);
+  },
+
+  initShowAllSerialDevices() {
+    switchRow(
+      this,
+      'showAllSerialDevices',
+      'showAllSerialDevices',
+      stored('showAllSerialDevices') === true,
+      () => {},
+      true,
+    );
+  },
+
+  initShowVirtualMode() {
+    switchRow(
+      this,
+      'showVirtualMode',
+      'showVirtualMode',
+      stored('showVirtualMode') === true,
+      (enabled) => {
+        PortHandler.showVirtualMode = enabled;
+        PortHandler.initialPorts = false;
+      },
+      true,
+    );
+  },
+
+  initPhoneForceComputerUI() {
+    const row = contentArea().querySelector<HTMLElement>('.option-row.phoneForceComputerUI');
+    const offered = GUI.isPhone() && phoneUI.canChangeUI;
+    if (row) row.style.display = offered ? '' : 'none';
+    if (!offered) return;
+    switchRow(
+      this,
+      'phoneForceComputerUI',
+      'phoneForceComputerUI',
+      stored('phoneForceComputerUI') === true,
+      () => phoneUI.set(),
+      false,
+    );
+  },
+
+  initDarkTheme() {
+    const select = contentArea().querySelector<HTMLSelectElement>('#option-darkTheme');
+    if (!select) return;
+    select.value = String(shownTheme(DarkTheme.configEnabled));
+    const handle = (): void => {
+      const value = Number(select.value);
+      ConfigStorage.set({ darkTheme: value });
+      setDarkTheme(value);
+    };
+    this.listen(select, 'change', handle);
+    handle();
+  },
+
+  initShowWarnings() {
+    const value = stored('showPresetsWarningBackup');
+    switchRow(
+      this,
+      'presetsWarningBackup',
+      'showPresetsWarningBackup',
+      value === true || value === undefined,
+      () => {},
+      true,
+    );
+  },
+};
+
 export const options: PlainTab & OptionsMembers = definePlainTab<OptionsMembers>(
   {
     name: 'options',
@@ -82,140 +205,5 @@ export const options: PlainTab & OptionsMembers = definePlainTab<OptionsMembers>
       tab.initShowWarnings();
     },
   },
-  {
-    initPermanentExpertMode() {
-      switchRow(
-        this,
-        'permanentExpertMode',
-        'permanentExpertMode',
-        stored('permanentExpertMode') === true,
-        (enabled) => {
-          const header = document.querySelector<HTMLInputElement>('input[name="expertModeCheckbox"]');
-          if (!header) return;
-          header.checked = enabled;
-          header.dispatchEvent(new Event('change'));
-        },
-        true,
-      );
-    },
-
-    initRememberLastTab() {
-      switchRow(
-        this,
-        'rememberLastTab',
-        'rememberLastTab',
-        stored('rememberLastTab') === true,
-        () => {},
-        true,
-      );
-    },
-
-    initCheckForConfiguratorUnstableVersions() {
-      switchRow(
-        this,
-        'checkForConfiguratorUnstableVersions',
-        'checkForConfiguratorUnstableVersions',
-        stored('checkForConfiguratorUnstableVersions') === true,
-        () => checkForConfiguratorUpdates(),
-        false,
-      );
-    },
-
-    initAnalyticsOptOut() {
-      switchRow(
-        this,
-        'analyticsOptOut',
-        'analyticsOptOut',
-        stored('analyticsOptOut') === true,
-        (optOut) =>
-          checkSetupAnalytics((analytics) => {
-            const category = analytics.EVENT_CATEGORIES.APPLICATION;
-            if (optOut) {
-              analytics.sendEvent(category, 'OptOut');
-              analytics.setOptOut(true);
-            } else {
-              analytics.setOptOut(false);
-              analytics.sendEvent(category, 'OptIn');
-            }
-          }),
-        true,
-      );
-    },
-
-    initCliAutoComplete() {
-      switchRow(
-        this,
-        'cliAutoComplete',
-        'cliAutoComplete',
-        cliAutoCompleteEnabled(),
-        setCliAutoComplete,
-        true,
-      );
-    },
-
-    initShowAllSerialDevices() {
-      switchRow(
-        this,
-        'showAllSerialDevices',
-        'showAllSerialDevices',
-        stored('showAllSerialDevices') === true,
-        () => {},
-        true,
-      );
-    },
-
-    initShowVirtualMode() {
-      switchRow(
-        this,
-        'showVirtualMode',
-        'showVirtualMode',
-        stored('showVirtualMode') === true,
-        (enabled) => {
-          PortHandler.showVirtualMode = enabled;
-          PortHandler.initialPorts = false;
-        },
-        true,
-      );
-    },
-
-    initPhoneForceComputerUI() {
-      const row = contentArea().querySelector<HTMLElement>('.option-row.phoneForceComputerUI');
-      const offered = GUI.isPhone() && phoneUI.canChangeUI;
-      if (row) row.style.display = offered ? '' : 'none';
-      if (!offered) return;
-      switchRow(
-        this,
-        'phoneForceComputerUI',
-        'phoneForceComputerUI',
-        stored('phoneForceComputerUI') === true,
-        () => phoneUI.set(),
-        false,
-      );
-    },
-
-    initDarkTheme() {
-      const select = contentArea().querySelector<HTMLSelectElement>('#option-darkTheme');
-      if (!select) return;
-      select.value = String(shownTheme(DarkTheme.configEnabled));
-      const handle = (): void => {
-        const value = Number(select.value);
-        ConfigStorage.set({ darkTheme: value });
-        setDarkTheme(value);
-      };
-      this.listen(select, 'change', handle);
-      handle();
-    },
-
-    initShowWarnings() {
-      const value = stored('showPresetsWarningBackup');
-      switchRow(
-        this,
-        'presetsWarningBackup',
-        'showPresetsWarningBackup',
-        value === true || value === undefined,
-        () => {},
-        true,
-      );
-    },
-  },
+  members,
 );
