@@ -78,8 +78,9 @@ export function installResourceTracker(target: Window = window): void {
   const elementClass = (target as unknown as { Element?: { prototype: Element } }).Element;
   const eventTarget = (target as unknown as { EventTarget: { prototype: EventTarget } }).EventTarget;
   if (elementClass) {
-    const add = eventTarget.prototype.addEventListener;
-    const remove = eventTarget.prototype.removeEventListener;
+    type Method = (this: EventTarget, type: string, listener: unknown, options?: unknown) => void;
+    const add = Reflect.get(eventTarget.prototype, 'addEventListener') as Method;
+    const remove = Reflect.get(eventTarget.prototype, 'removeEventListener') as Method;
     const find = (entries: Entry[], type: string, listener: unknown, capture: boolean): number =>
       entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture);
     const forget = (on: Element, type: string, listener: unknown, capture: boolean): void => {
@@ -94,7 +95,7 @@ export function installResourceTracker(target: Window = window): void {
       listener: unknown,
       options?: unknown,
     ): void {
-      add.call(this, type, listener as EventListener, options as AddEventListenerOptions);
+      add.call(this, type, listener, options);
       if (!listener) return;
       const capture = captureOf(options);
       let entries = elementEntries.get(this);
@@ -106,9 +107,9 @@ export function installResourceTracker(target: Window = window): void {
       const flags = (typeof options === 'object' ? options : {}) as { once?: boolean; signal?: AbortSignal };
       if (flags.signal?.aborted) return;
       entries.push({ type, listener, capture });
-      const on = this;
-      if (flags.once) add.call(on, type, () => forget(on, type, listener, capture), { once: true, capture });
-      flags.signal?.addEventListener('abort', () => forget(on, type, listener, capture), { once: true });
+      if (flags.once)
+        add.call(this, type, () => forget(this, type, listener, capture), { once: true, capture });
+      flags.signal?.addEventListener('abort', () => forget(this, type, listener, capture), { once: true });
     };
     prototype['removeEventListener'] = function (
       this: Element,
@@ -116,7 +117,7 @@ export function installResourceTracker(target: Window = window): void {
       listener: unknown,
       options?: unknown,
     ): void {
-      remove.call(this, type, listener as EventListener, options as EventListenerOptions);
+      remove.call(this, type, listener, options);
       forget(this, type, listener, captureOf(options));
     };
   }
