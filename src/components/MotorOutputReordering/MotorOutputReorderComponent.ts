@@ -9,13 +9,10 @@ import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, requestName } from '../../msp/requestChain.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import { MotorOutputReorderCanvas } from './MotorOutputReorderCanvas.ts';
 import { MotorOutputReorderConfig, newMotorOrder } from './MotorOutputReorderConfig.ts';
 import body from './MotorOutputReordering.html?raw';
-
-function show(element: Element | null | undefined, visible: boolean): void {
-  if (element instanceof HTMLElement) element.style.display = visible ? '' : 'none';
-}
 
 const refused = (reply: MspReply | undefined): boolean => reply?.unsupported === true;
 

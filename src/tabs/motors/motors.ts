@@ -45,6 +45,7 @@ import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../../utils/
 import { sortElement } from '../../utils/common.ts';
 import { EscProtocols } from '../../utils/EscProtocols.ts';
 import { logger } from '../../utils/logger.ts';
+import { closeDialog, openDialog, show } from '../../utils/pageHelpers.ts';
 import { setupMotorDialogs } from './motorDialogs.ts';
 import { inRange, RANGED_FIELDS, telemetryLines, visibilityOf } from './motorRules.ts';
 import page from './motors.html?raw';
@@ -238,10 +239,6 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
   return view?.root.querySelector<T>(selector) ?? null;
 }
 
-function show(element: Element | null | undefined, visible: boolean): void {
-  if (element) (element as HTMLElement).style.display = visible ? '' : 'none';
-}
-
 /** Sets a box from the tab's side and lets its switch follow, without counting as the user's change. */
 function setBox(box: HTMLInputElement | null, on: boolean): void {
   if (!box || box.checked === on) return;
@@ -293,16 +290,11 @@ function openNotice(selector: string, text: string): void {
   if (!dialog) return;
   const area = dialog.querySelector('.dialog-text');
   if (area) area.innerHTML = text;
-  if (dialog.open) return;
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  openDialog(dialog);
 }
 
 function closeNotice(selector: string): void {
-  const dialog = find<HTMLDialogElement>(selector);
-  if (!dialog?.open) return;
-  if (typeof dialog.close === 'function') dialog.close();
-  else dialog.removeAttribute('open');
+  closeDialog(find<HTMLDialogElement>(selector));
 }
 
 // ---- page set-up ---------------------------------------------------------------------------------------
@@ -763,7 +755,7 @@ function fieldNumber(id: string): number {
 /** True when the control or a box around it inside the page is hidden. */
 function hiddenInPage(control: HTMLElement): boolean {
   for (let at: HTMLElement | null = control; at && at !== view?.root; at = at.parentElement) {
-    if (at.style.display === 'none') return true;
+    if (at.hidden) return true;
   }
   return false;
 }

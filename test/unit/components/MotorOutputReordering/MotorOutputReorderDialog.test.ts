@@ -66,7 +66,7 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string): T =>
   document.querySelector<T>(`#reorder ${selector}`)!;
 const shown = (selector: string): boolean => {
   for (let node: HTMLElement | null = $(selector); node; node = node.parentElement)
-    if (node.style.display === 'none') return false;
+    if (node.hidden || node.style.display === 'none') return false;
   return true;
 };
 const canvas = (): HTMLCanvasElement => $('canvas.drawing');
