@@ -1,3 +1,4 @@
+import { encodeMotorValues } from '../../msp/messages/motors.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { DshotCommand, spinDirectionPayload } from '../../utils/DshotCommand.ts';
 import { EscDshotCommandQueue } from './EscDshotCommandQueue.ts';
@@ -112,8 +113,6 @@ export class EscDshotDirectionMotorDriver {
   }
 
   private sendValues(): void {
-    const payload: number[] = [];
-    for (const value of this.values) payload.push(value & 0xff, (value >> 8) & 0xff);
-    this.queue.pushCommand(MSPCodes.MSP_SET_MOTOR, payload);
+    this.queue.pushCommand(MSPCodes.MSP_SET_MOTOR, encodeMotorValues(this.values));
   }
 }

@@ -5,6 +5,7 @@ import { i18n } from '../../core/shell/i18n.ts';
 import { rebootAndReconnect } from '../../core/shell/reinitializeConnection.ts';
 import type { TabObject } from '../../core/shell/TABS.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { encodeMotorValues } from '../../msp/messages/motors.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, requestName } from '../../msp/requestChain.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
@@ -155,12 +156,11 @@ export class MotorOutputReorderComponent {
   // ---- motor values ----
 
   private sendMotors(spinning: number): void {
-    const payload: number[] = [];
+    const values: number[] = [];
     for (let i = 0; i < this.motorCount; i++) {
-      const value = i === spinning ? this.motorSpinValue : this.motorStopValue;
-      payload.push(value & 0xff, (value >> 8) & 0xff);
+      values.push(i === spinning ? this.motorSpinValue : this.motorStopValue);
     }
-    MSP.send_message(MSPCodes.MSP_SET_MOTOR, payload);
+    MSP.send_message(MSPCodes.MSP_SET_MOTOR, encodeMotorValues(values));
     this.motorLastSpun = spinning;
   }
 

@@ -2,7 +2,9 @@ import { FC } from '../model/FC.ts';
 import { ALL_MOTOR_OUTPUTS, motorStopValue } from '../model/motorValues.ts';
 import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
 import { serialPortService, tcpSocketService } from '../link/platformServices.ts';
+import { encodeRequest } from '../link/MspEncoder.ts';
 import { serial } from '../link/serial.ts';
+import { encodeMotorValues } from '../../msp/messages/motors.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 
 /** How long after "exit" the motor stop frame follows. */
@@ -14,11 +16,8 @@ export const CLI_EXIT = Uint8Array.from([0x65, 0x78, 0x69, 0x74, 0x0d]);
 
 /** The raw version 1 request that sets eight motors to this stop value. */
 export function motorStopFrame(stopValue: number): Uint8Array {
-  const value = Math.trunc(stopValue) & 0xffff;
-  const frame = [0x24, 0x4d, 0x3c, MOTOR_COUNT * 2, MSPCodes.MSP_SET_MOTOR];
-  for (let i = 0; i < MOTOR_COUNT; i++) frame.push(value & 0xff, value >> 8);
-  frame.push(frame.slice(3).reduce((a, b) => a ^ b, 0));
-  return Uint8Array.from(frame);
+  const values = Array.from({ length: MOTOR_COUNT }, () => stopValue);
+  return encodeRequest(MSPCodes.MSP_SET_MOTOR, encodeMotorValues(values));
 }
 
 interface CloseAnalytics {

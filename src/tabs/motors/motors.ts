@@ -38,6 +38,7 @@ import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { updateTabList } from '../../core/shell/tabSwitch.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { encodeMotorValues } from '../../msp/messages/motors.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import { getMixerImageSrc } from '../../resources/motor_order/motorOrderImages.ts';
@@ -898,12 +899,9 @@ function telemetryVisibility(state: PageState): void {
 }
 
 function motorPayload(state: PageState, outputs: number): number[] {
-  const payload: number[] = [];
-  for (let i = 0; i < outputs; i++) {
-    const value = parseInt(state.sliders[i]?.value ?? '0', 10) & 0xffff;
-    payload.push(value & 0xff, value >> 8);
-  }
-  return payload;
+  const values: number[] = [];
+  for (let i = 0; i < outputs; i++) values.push(parseInt(state.sliders[i]?.value ?? '0', 10));
+  return encodeMotorValues(values);
 }
 
 function sendMotors(payload: number[]): void {
@@ -912,9 +910,7 @@ function sendMotors(payload: number[]): void {
 
 /** The stop value for `outputs` outputs, at once. */
 function sendStop(value: number, outputs: number): void {
-  const payload: number[] = [];
-  for (let i = 0; i < outputs; i++) payload.push(value & 0xff, (value >> 8) & 0xff);
-  sendMotors(payload);
+  sendMotors(encodeMotorValues(Array.from({ length: outputs }, () => value)));
 }
 
 /** Queues the slider state; one request leaves per 10 ms window, with the last state of the window. */
