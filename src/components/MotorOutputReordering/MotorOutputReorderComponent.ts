@@ -2,6 +2,7 @@ import { MSP, type MspReply } from '../../core/link/MSP.ts';
 import { FC } from '../../core/model/FC.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
+import { motorsMaySpin, motorsStopped } from '../../core/shell/motorSafety.ts';
 import { rebootAndReconnect } from '../../core/shell/reinitializeConnection.ts';
 import type { TabObject } from '../../core/shell/TABS.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
@@ -19,6 +20,9 @@ function show(element: Element | null | undefined, visible: boolean): void {
 }
 
 const refused = (reply: MspReply | undefined): boolean => reply?.unsupported === true;
+
+/** The dialog's name among the tools that may spin motors. */
+const OUTPUT_REORDER = 'output reordering';
 
 /**
  * The motor output reordering dialog's body and rules: the warning page with its risk switch, and the main
@@ -94,6 +98,7 @@ export class MotorOutputReorderComponent {
     this.canvas?.endPress();
     this.stopJerking();
     if (this.motorLastSpun !== -1) this.stopMotors();
+    motorsStopped(OUTPUT_REORDER);
     this.canvas?.pause();
     this.resetView();
   }
@@ -127,6 +132,7 @@ export class MotorOutputReorderComponent {
   }
 
   private start(): void {
+    motorsMaySpin(OUTPUT_REORDER);
     this.hint('motorOutputReorderDialogSelectSpinningMotor');
     show(this.find('.warning'), false);
     show(this.find('.main'), true);
