@@ -14,7 +14,6 @@ import { logger } from '../../utils/logger.ts';
 import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import { analytics, type Analytics } from './Analytics.ts';
 import { Beepers } from '../model/Beepers.ts';
-import { closeHandler } from './closeHandling.ts';
 import { ConfigStorage } from './ConfigStorage.ts';
 import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
 import { FC } from '../model/FC.ts';
@@ -199,8 +198,6 @@ export function initializeSerialBackend(): void {
     });
 
     wireGrantControl();
-    // The phone's start-up binds the close handling itself; in the desktop browser it runs when the page goes.
-    if (!GUI.isPhone()) window.addEventListener('pagehide', () => closeHandler(analytics));
     onPress('dialogResetToCustomDefaults-acceptbtn', acceptCustomDefaults);
     onPress('dialogResetToCustomDefaults-cancelbtn', cancelCustomDefaults);
     onPress('dialogConnectWarning-closebtn', () => closeDialogById('dialogConnectWarning'));

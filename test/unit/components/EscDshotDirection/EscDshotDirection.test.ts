@@ -271,7 +271,6 @@ describe('ESC spin-direction dialog', () => {
       },
       'now',
     ],
-    ['the page closing', () => window.dispatchEvent(new Event('pagehide')), 'now'],
     ['leaving the tab (the host ends)', () => host.store.dispose(), 'now'],
     [
       'Escape',

@@ -217,7 +217,6 @@ describe('motor output reordering dialog', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       },
     ],
-    ['the page closing', () => window.dispatchEvent(new Event('pagehide'))],
     ['leaving the tab (the host ends)', () => store.dispose()],
   ];
 
