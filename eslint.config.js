@@ -3,6 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 import { layers } from './eslint.layers.js';
+import { tabResources } from './eslint.tabs.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'node_modules/**'] },
@@ -23,6 +24,7 @@ export default tseslint.config(
     },
   },
   ...layers,
+  ...tabResources,
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -12,7 +12,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startAppServer } from '../server/AppServer.ts';
-import { encodeMessageV1 } from '../src/core/link/MspDecoder.ts';
+import { encodeMessageV1 } from '../src/core/link/MspEncoder.ts';
 import { ControllerModel } from '../test/support/controller/ControllerModel.ts';
 import { findChromium } from '../test/support/chromium.ts';
 import { startTcpPeer } from '../test/support/MspTestPeer.ts';

@@ -1,6 +1,7 @@
 // Link benchmarks: the byte-wise MSP decoder over a 10 MB stream of mixed frames fed in 64-byte chunks, and
 // the request encoders. Run with `npm run bench`.
-import { MspDecoder, encodeMessageV1, encodeMessageV2 } from '../src/core/link/MspDecoder.ts';
+import { MspDecoder } from '../src/core/link/MspDecoder.ts';
+import { encodeMessageV1, encodeMessageV2 } from '../src/core/link/MspEncoder.ts';
 import { replyV1, replyV2 } from '../test/support/MspTestPeer.ts';
 
 const STREAM_BYTES = 10 * 1024 * 1024;

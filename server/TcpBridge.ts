@@ -38,6 +38,30 @@ export type BridgeControl =
   | { type: 'error'; resultCode: number; message: string }
   | { type: 'closed'; resultCode: number };
 
+/**
+ * The page's control message: bytes (in hexadecimal) to write to the controller should the WebSocket
+ * close before the page takes them back with an empty text; the motor stops while motors may spin, as
+ * a page that goes away cannot be sure its last frames leave. A text frame is never relayed as data.
+ */
+export interface PageControl {
+  type: 'closingBytes';
+  hex: string;
+}
+
+const MAX_CLOSING_BYTES = 256;
+const CLOSING_HEX = new RegExp(`^(?:[0-9a-fA-F]{2}){0,${MAX_CLOSING_BYTES}}$`);
+
+/** The bytes a page's control text asks for (empty to clear them), or undefined for any other text. */
+export function closingBytesOf(text: string): Buffer | undefined {
+  try {
+    const message = JSON.parse(text) as Partial<PageControl> | null;
+    if (message?.type !== 'closingBytes' || typeof message.hex !== 'string') return undefined;
+    return CLOSING_HEX.test(message.hex) ? Buffer.from(message.hex, 'hex') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function refuse(socket: Duplex, status: number, reason: string): void {
   socket.write(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -86,6 +110,7 @@ function relay(
 ): void {
   let connected = false;
   let finished = false;
+  let closingBytes: Buffer | undefined;
   const control = (message: BridgeControl): void => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
@@ -126,14 +151,27 @@ function relay(
   tcp.on('close', () => finish({ type: 'closed', resultCode: RESULT_CONNECTION_CLOSED }));
 
   ws.on('message', (data, isBinary) => {
-    if (!isBinary || !connected || finished) return;
+    if (!isBinary) {
+      const bytes = Buffer.isBuffer(data) ? closingBytesOf(data.toString('utf8')) : undefined;
+      if (bytes) closingBytes = bytes.length > 0 ? bytes : undefined;
+      return;
+    }
+    if (!connected || finished) return;
     const chunks = Array.isArray(data) ? data : [data];
     for (const chunk of chunks) tcp.write(chunk instanceof ArrayBuffer ? Buffer.from(chunk) : chunk);
   });
-  ws.on('close', () => {
+  // The page is gone: the bytes it left with the bridge go out before the TCP side closes.
+  let pageLeft = false;
+  const pageGone = (): void => {
+    if (pageLeft) return;
+    pageLeft = true;
+    const last = connected && !finished ? closingBytes : undefined;
+    closingBytes = undefined;
     finished = true;
     clearTimeout(timer);
-    tcp.destroy();
-  });
-  ws.on('error', () => tcp.destroy());
+    if (last) tcp.end(last, () => tcp.destroy());
+    else tcp.destroy();
+  };
+  ws.on('close', pageGone);
+  ws.on('error', pageGone);
 }

@@ -3,7 +3,8 @@
  * 25, the handles at least one step apart and the stretch between them filled. Dragging the filled
  * stretch moves both handles; a tap on the track moves the nearer handle there. A scale of labelled marks
  * with minor marks every 4 % of the track stands below it, and a marker on the track shows where the
- * channel is live.
+ * channel is live. Of the scale's labels only as many show as fit side by side on the track; the marks
+ * of the others stay.
  */
 import noUiSlider, { PipsMode, type API } from 'nouislider';
 import 'nouislider/dist/nouislider.css';
@@ -23,6 +24,46 @@ export const NARROW_SCALE: readonly number[] = [1000, 1200, 1400, 1600, 1800, 20
 export const NARROW_WINDOW_PX = 575;
 /** One minor mark per this many percent of the track. */
 const MINOR_MARK_PERCENT = 4;
+/** The least room between two labels of the scale, in pixels. */
+export const SCALE_LABEL_GAP_PX = 6;
+/** The class of a scale label left out for want of room. */
+const CROWDED_LABEL = 'channel-scale-crowded';
+
+/** A label of the scale: its value and its width in pixels. */
+export interface ScaleLabel {
+  value: number;
+  width: number;
+}
+
+/** The roundest values of a scale come first when labels compete for room. */
+function roundness(value: number): number {
+  if (value % 500 === 0) return 0;
+  if (value % 200 === 0) return 1;
+  if (value % 100 === 0) return 2;
+  return 3;
+}
+
+/**
+ * The values whose labels fit side by side, centred on their marks, on a track this many pixels wide:
+ * taken roundest first (multiples of 500, then of 200, then of 100, then the rest; the lower first among
+ * equals), each kept when it leaves `gap` pixels to every label kept before it.
+ */
+export function labelsThatFit(
+  labels: readonly ScaleLabel[],
+  trackWidth: number,
+  gap: number = SCALE_LABEL_GAP_PX,
+): Set<number> {
+  const centre = (value: number): number => markerPercent(value) * (trackWidth / 100);
+  const order = [...labels].sort((a, b) => roundness(a.value) - roundness(b.value) || a.value - b.value);
+  const kept: ScaleLabel[] = [];
+  for (const label of order) {
+    const fits = kept.every(
+      (other) => Math.abs(centre(label.value) - centre(other.value)) >= (label.width + other.width) / 2 + gap,
+    );
+    if (fits) kept.push(label);
+  }
+  return new Set(kept.map((label) => label.value));
+}
 
 /** A channel value held to the slider's span. */
 export function limitChannel(value: number): number {
@@ -83,6 +124,21 @@ export function createChannelRangeSlider(
     },
   });
   store.defer(() => api.destroy());
+
+  // The labels that fit the track as it is laid out now; again whenever its width changes. A slider not
+  // yet shown has no width and is fitted once it shows.
+  const fitScale = (): void => {
+    const trackWidth = target.querySelector('.noUi-base')?.getBoundingClientRect().width ?? 0;
+    if (trackWidth === 0) return;
+    const nodes = [...target.querySelectorAll<HTMLElement>('.noUi-value[data-value]')];
+    const kept = labelsThatFit(
+      nodes.map((node) => ({ value: Number(node.dataset.value), width: node.getBoundingClientRect().width })),
+      trackWidth,
+    );
+    for (const node of nodes) node.classList.toggle(CROWDED_LABEL, !kept.has(Number(node.dataset.value)));
+  };
+  if (typeof ResizeObserver !== 'undefined') store.observer(new ResizeObserver(fitScale)).observe(target);
+  fitScale();
 
   const marker = target.ownerDocument.createElement('div');
   marker.className = 'channel-marker';

@@ -21,8 +21,9 @@ export interface MotorDialogWindowBody {
   /** Frees the body at the host's end, after the window has closed. */
   dispose(): void;
   /**
-   * Runs after the closing steps when the page is hidden, closing or ended; `wasOpen` tells whether the
-   * window was open. Absent, those ways out are a plain close.
+   * Runs after the closing steps when the page is hidden or the host ends; `wasOpen` tells whether the
+   * window was open. Absent, those ways out are a plain close. A page that goes away is the shell's: its
+   * close stops every output at once.
    */
   leftPage?(wasOpen: boolean): void;
 }
@@ -38,7 +39,7 @@ const ESCAPE = 27;
 
 /**
  * Wires a motor dialog's native window: opening (from the host's button or a call), Close, Escape and every
- * other way the window closes, and the ways out of the page (the host's end, a hidden or closing page).
+ * other way the window closes, and the host's end and a hidden page.
  */
 export function motorDialogWindow(
   host: MotorDialogWindowHost,
@@ -92,7 +93,6 @@ export function motorDialogWindow(
   store.listen(document, 'visibilitychange', () => {
     if (document.hidden) leavePage();
   });
-  store.listen(window, 'pagehide', leavePage);
   store.defer(() => {
     leavePage();
     body.dispose();

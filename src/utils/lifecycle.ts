@@ -20,7 +20,11 @@ export function toDisposable(fn: () => void): Disposable {
   };
 }
 
-/** Resources of one owner. Adding to a store that has been disposed disposes the newcomer at once. */
+/**
+ * Resources of one owner. Adding to a store that has been disposed disposes the newcomer at once. The
+ * listeners, timers and frames the store makes itself leave it when they are disposed on their own, and a
+ * timeout or frame once it has run, so a long-lived owner that keeps making them does not keep them all.
+ */
 export class DisposableStore implements Disposable {
   private readonly items: Disposable[] = [];
   private disposed = false;
@@ -97,22 +101,49 @@ export class DisposableStore implements Disposable {
     listener: (event: Event) => void,
     options?: AddEventListenerOptions | boolean,
   ): Disposable {
-    return this.add(addDisposableListener(target, type, listener, options));
+    return this.own(() => addDisposableListener(target, type, listener, options));
   }
 
   /** A plain repeating timer, stopped on dispose. */
   interval(fn: () => void, ms: number): Disposable {
-    return this.add(disposableInterval(fn, ms));
+    return this.own(() => disposableInterval(fn, ms));
   }
 
   /** A plain one-shot timer, cancelled on dispose when it has not run. */
   timeout(fn: () => void, ms: number): Disposable {
-    return this.add(disposableTimeout(fn, ms));
+    return this.own((ran) =>
+      disposableTimeout(() => {
+        ran();
+        fn();
+      }, ms),
+    );
   }
 
   /** One animation frame, cancelled on dispose when it has not run. */
   animationFrame(fn: (time: number) => void): Disposable {
-    return this.add(disposableAnimationFrame(fn));
+    return this.own((ran) =>
+      disposableAnimationFrame((time) => {
+        ran();
+        fn(time);
+      }),
+    );
+  }
+
+  /** A resource the store makes: held until it is disposed, by the store or its owner, or it has run. */
+  private own(make: (ran: () => void) => Disposable): Disposable {
+    if (this.disposed) return this.add(make(() => {}));
+    const entry = toDisposable(() => {
+      this.forget(entry);
+      resource.dispose();
+    });
+    this.items.push(entry);
+    const resource = make(() => this.forget(entry));
+    return entry;
+  }
+
+  private forget(item: Disposable): void {
+    const at = this.items.indexOf(item);
+    if (at >= 0) this.items.splice(at, 1);
   }
 
   /** An observer (resize, mutation, intersection), disconnected on dispose. */

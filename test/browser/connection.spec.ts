@@ -190,8 +190,8 @@ test.describe('over TCP through the bridge', () => {
     await expect(page.locator('#content .tab-motors')).toBeVisible();
     const socket = [...server!.sockets][0]!;
     socket.on('data', (chunk: Buffer) => received.push(chunk));
-    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
-    // "exit" and a carriage return, later the stop frame: eight equal motor values, checksum 0xC6.
+    await page.close({ runBeforeUnload: true });
+    // "exit" and a carriage return, then the stop frame: eight equal motor values, checksum 0xC6.
     await expect
       .poll(() => Buffer.concat(received).toString('hex'))
       .toMatch(/657869740d(?:[0-9a-f]{2})*?244d3c10d6([0-9a-f]{4})\1{7}c6/);

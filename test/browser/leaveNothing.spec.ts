@@ -36,7 +36,7 @@ function leftBehind(
   before: LiveResources,
 ): Partial<Record<keyof LiveResources, unknown>> {
   const extra: Partial<Record<keyof LiveResources, unknown>> = {};
-  for (const key of ['windowListeners', 'documentListeners'] as const) {
+  for (const key of ['windowListeners', 'documentListeners', 'elementListeners'] as const) {
     const rest = [...before[key]];
     const added = now[key].filter((type) => {
       const at = rest.indexOf(type);
@@ -46,7 +46,7 @@ function leftBehind(
     });
     if (added.length > 0) extra[key] = added;
   }
-  for (const key of ['intervals', 'timeouts', 'animationFrames', 'webglContexts'] as const) {
+  for (const key of ['intervals', 'timeouts', 'animationFrames', 'webglContexts', 'openDialogs'] as const) {
     if (now[key] > before[key]) extra[key] = now[key] - before[key];
   }
   return extra;
@@ -173,4 +173,56 @@ test('the check catches a tab that forgets a listener: the OSD tab made to keep 
   });
   await openTab(page, 'setup', '.tab-setup');
   expect(leftBehind(await settled(page), before)).toEqual({ documentListeners: ['keydown'] });
+});
+
+/** The pages offered without a controller, each with the element its page shows. */
+const PAGES: [name: string, marker: string][] = [
+  ['changelog', '.tab-static .static-content'],
+  ['privacy_policy', '.tab-static .static-content'],
+  ['help', '.tab-help'],
+  ['options', '.tab-options'],
+  ['firmware_flasher', '.tab-firmware_flasher'],
+];
+
+test('opening and leaving every page without a controller leaves no listener, timer, frame or dialog behind', async ({
+  page,
+}) => {
+  test.setTimeout(60000);
+  await page.addInitScript(installResourceTracker as () => void);
+  // No download reaches a host: the flasher's lists are offline at once.
+  await page.route('**/fetch-relay**', (route) => route.fulfill({ status: 503, body: '' }));
+  await page.goto('/');
+  await expect(page.locator('#tabs li.tab_landing')).toHaveClass(/active/);
+
+  // A first round opens each page once, so that what the app sets up on first use is in place.
+  for (const [name, marker] of PAGES) {
+    await openTab(page, name, marker);
+    await openTab(page, 'landing', '.tab-landing');
+  }
+  await expect(page.locator('#content .tab-landing .language-links a').first()).toBeVisible();
+  const onLanding = await settled(page);
+
+  for (const [name, marker] of PAGES) {
+    await openTab(page, name, marker);
+    await openTab(page, 'landing', '.tab-landing');
+    await expectBackTo(page, onLanding, `opening and leaving ${name}`);
+  }
+});
+
+test('the check catches a dialog left open: one of the main page shown while the flasher is open', async ({
+  page,
+}) => {
+  test.setTimeout(60000);
+  await page.addInitScript(installResourceTracker as () => void);
+  await page.route('**/fetch-relay**', (route) => route.fulfill({ status: 503, body: '' }));
+  await page.goto('/');
+  await openTab(page, 'firmware_flasher', '.tab-firmware_flasher');
+  await openTab(page, 'landing', '.tab-landing');
+  const before = await settled(page);
+
+  await openTab(page, 'firmware_flasher', '.tab-firmware_flasher');
+  // Shown without being modal, so the tab list stays usable, as if the tab had left it open.
+  await page.evaluate(() => document.querySelector<HTMLDialogElement>('#dialogInformation')!.show());
+  await openTab(page, 'landing', '.tab-landing');
+  expect(leftBehind(await settled(page), before)).toEqual({ openDialogs: 1 });
 });

@@ -76,11 +76,14 @@ test('the reorder button opens the reordering dialog; Save stores the new order 
   await dialog.locator('.switchery').first().click();
   await dialog.locator('.agree').click();
   await expect.poll(() => motorFrames(controller).at(-1)).toEqual([1060, 1000, 1000, 1000]);
-  // Close while motor 1 jerks: one all-stop and no frame after it.
+  // Close while motor 1 jerks: the motors end stopped and nothing follows. (The jerk's own stop phase
+  // may have put a stop on the wire just before the close's, so the frames are counted once they are
+  // quiet rather than right after the first stop seen.)
   await dialog.locator('button.close').click();
   await expect(dialog).toBeHidden();
-  await expect.poll(() => motorFrames(controller).at(-1)).toEqual([1000, 1000, 1000, 1000]);
+  await statusPolls(controller.peer, 5);
   const after = motorFrames(controller).length;
+  expect(motorFrames(controller).at(-1)).toEqual([1000, 1000, 1000, 1000]);
   await statusPolls(controller.peer, 10);
   expect(motorFrames(controller).length).toBe(after);
 

@@ -125,14 +125,6 @@ test.describe('the motor test on the virtual controller (Quad X, analog)', () =>
         }),
       outputs: 8,
     },
-    {
-      name: 'an unloading page',
-      stop: (page) =>
-        page.evaluate(() => {
-          window.dispatchEvent(new Event('beforeunload'));
-        }),
-      outputs: 8,
-    },
     { name: 'leaving the tab', stop: (page) => page.click('#tabs li.tab_setup a'), outputs: 8 },
     { name: 'disconnecting', stop: (page) => page.click('#connectbutton a.connect'), outputs: 8 },
   ];
@@ -280,7 +272,7 @@ const words = (controller: ControllerModel, code: number): number[][] =>
   controller.peer.requestsFor(code).map((r) => motorWords(r.payload));
 
 test.describe('against the scripted controller', () => {
-  test('DShot with 3D: sliders at 1500, telemetry shown, and closing the page sends eight 1500 after "exit"', async ({
+  test('DShot with 3D: sliders at 1500, telemetry shown, and a reload of the page sends eight 1500', async ({
     page,
   }) => {
     const controller = await openPeerMotors(page, {
@@ -306,7 +298,7 @@ test.describe('against the scripted controller', () => {
     await expect(page.locator('#content .telemetry .motor-1 .warning')).toHaveCount(0);
     await expect(page.locator('#content .telemetry .motor-1')).toContainText('     0');
 
-    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    await page.reload();
     await expect.poll(() => words(controller, C.MSP_SET_MOTOR).at(-1)).toEqual(Array<number>(8).fill(1500));
   });
 

@@ -86,6 +86,12 @@ export class FakeTcpService implements TcpSocketService {
     this.later(() => callback({ socketId, connected: this.open.has(socketId), paused: false }));
   }
 
+  /** The bytes left with the far end, as "closing <socket> after <writes so far>: <hex or nothing>". */
+  setClosingBytes(socketId: number, bytes: Uint8Array | undefined): void {
+    const hex = Array.from(bytes ?? [], (b) => b.toString(16).padStart(2, '0')).join(' ');
+    this.calls.push(`closing ${socketId} after ${this.writes.length}: ${hex || 'nothing'}`);
+  }
+
   receive(socketId: number, bytes: ArrayLike<number>): void {
     this.onReceive.emit({ socketId, data: Uint8Array.from(bytes) });
   }

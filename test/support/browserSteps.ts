@@ -27,6 +27,16 @@ export async function closePeers(): Promise<void> {
 }
 
 /**
+ * Shows the port picker: on a narrow screen it sits in the header, which the reveal button expands (the
+ * header collapses again once the connection is made or closed).
+ */
+async function showPortPicker(page: Page): Promise<void> {
+  if (!(await page.locator('#reveal_btn').isVisible())) return;
+  if (!(await page.locator('#port-picker').isVisible())) await page.click('#reveal_btn');
+  await expect(page.locator('#port')).toBeVisible();
+}
+
+/**
  * Opens the app, connects to this address through the manual port and waits for the setup tab. The
  * captured controller reports configuration problems (its accelerometer wants calibrating): with
  * `problems` 'expected' the dialog listing them must appear, with 'ifShown' it may; either way it is closed.
@@ -41,6 +51,7 @@ export async function connectTcp(
   await expect(page.locator('#connectbutton a.connect')).not.toHaveClass(/disabled/);
   // The first port scan has replaced the "loading" entry.
   await expect(page.locator('#port option[value="manual"]')).toHaveCount(1);
+  await showPortPicker(page);
   await page.selectOption('#port', 'manual');
   await page.fill('#port-override', address);
   await page.click('#connectbutton a.connect');
@@ -67,6 +78,7 @@ export async function connectVirtual(page: Page, apiVersion = '1.44.0'): Promise
   });
   await page.goto('/');
   await expect(page.locator('#port option[value="virtual"]')).toHaveCount(1);
+  await showPortPicker(page);
   await page.selectOption('#port', 'virtual');
   await page.selectOption('#firmware-version-dropdown', apiVersion);
   await page.click('#connectbutton a.connect');

@@ -1,6 +1,7 @@
 /**
- * Counts what a page holds live: listeners on `window` and `document`, intervals, pending timeouts,
- * pending animation frames and WebGL contexts that have not been lost. Installed before the app's own
+ * Counts what a page holds live: listeners on `window` and `document`, listeners on the elements of the
+ * main window outside the tab's page (the header, the tab lists, dialogs added to the body), intervals,
+ * pending timeouts, pending animation frames, WebGL contexts that have not been lost and open dialogs. Installed before the app's own
  * scripts run: in a browser test as an init script (`page.addInitScript(installResourceTracker)`, so the
  * function must not reach anything outside itself), in a unit test by calling it on the jsdom window.
  * `window.__liveResources()` then gives the counts.
@@ -11,10 +12,17 @@ export interface LiveResources {
   windowListeners: string[];
   /** The same for `document`. */
   documentListeners: string[];
+  /**
+   * The listeners on elements in the document but not inside the content area (the area itself counts), as
+   * the element (tag and id) and the event type, sorted: what a tab adds there outlives its page.
+   */
+  elementListeners: string[];
   intervals: number;
   timeouts: number;
   animationFrames: number;
   webglContexts: number;
+  /** The dialogs open in the document, modally or by their attribute. */
+  openDialogs: number;
 }
 
 declare global {
@@ -65,6 +73,65 @@ export function installResourceTracker(target: Window = window): void {
   };
   track(target);
   track(target.document);
+
+  const elementEntries = new Map<Element, Entry[]>();
+  const elementClass = (target as unknown as { Element?: { prototype: Element } }).Element;
+  const eventTarget = (target as unknown as { EventTarget: { prototype: EventTarget } }).EventTarget;
+  if (elementClass) {
+    type Method = (this: EventTarget, type: string, listener: unknown, options?: unknown) => void;
+    const add = Reflect.get(eventTarget.prototype, 'addEventListener') as Method;
+    const remove = Reflect.get(eventTarget.prototype, 'removeEventListener') as Method;
+    const find = (entries: Entry[], type: string, listener: unknown, capture: boolean): number =>
+      entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture);
+    const forget = (on: Element, type: string, listener: unknown, capture: boolean): void => {
+      const entries = elementEntries.get(on);
+      const at = entries ? find(entries, type, listener, capture) : -1;
+      if (at >= 0) entries!.splice(at, 1);
+    };
+    const prototype = elementClass.prototype as unknown as Record<string, unknown>;
+    prototype['addEventListener'] = function (
+      this: Element,
+      type: string,
+      listener: unknown,
+      options?: unknown,
+    ): void {
+      add.call(this, type, listener, options);
+      if (!listener) return;
+      const capture = captureOf(options);
+      let entries = elementEntries.get(this);
+      if (!entries) {
+        entries = [];
+        elementEntries.set(this, entries);
+      }
+      if (find(entries, type, listener, capture) >= 0) return;
+      const flags = (typeof options === 'object' ? options : {}) as { once?: boolean; signal?: AbortSignal };
+      if (flags.signal?.aborted) return;
+      entries.push({ type, listener, capture });
+      if (flags.once)
+        add.call(this, type, () => forget(this, type, listener, capture), { once: true, capture });
+      flags.signal?.addEventListener('abort', () => forget(this, type, listener, capture), { once: true });
+    };
+    prototype['removeEventListener'] = function (
+      this: Element,
+      type: string,
+      listener: unknown,
+      options?: unknown,
+    ): void {
+      remove.call(this, type, listener, options);
+      forget(this, type, listener, captureOf(options));
+    };
+  }
+  const elementListeners = (): string[] => {
+    const content = target.document.getElementById('content');
+    const found: string[] = [];
+    for (const [element, entries] of elementEntries) {
+      // The content area itself stays from tab to tab; what is inside it goes with the page.
+      if (!element.isConnected || (element !== content && content?.contains(element))) continue;
+      const name = `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}`;
+      for (const entry of entries) found.push(`${name} ${entry.type}`);
+    }
+    return found.sort();
+  };
 
   const intervals = new Set<unknown>();
   const timeouts = new Set<unknown>();
@@ -143,9 +210,11 @@ export function installResourceTracker(target: Window = window): void {
       .get(target.document)!
       .map((e) => e.type)
       .sort(),
+    elementListeners: elementListeners(),
     intervals: intervals.size,
     timeouts: timeouts.size,
     animationFrames: frames.size,
     webglContexts: [...contexts].filter((c) => !c.isContextLost()).length,
+    openDialogs: target.document.querySelectorAll('dialog[open]').length,
   });
 }

@@ -12,6 +12,7 @@ export class EscDshotCommandQueue {
   private readonly queue: QueueItem[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopWhenEmptyFlag = false;
+  private drained: (() => void) | undefined;
 
   constructor(private readonly intervalMs: number) {}
 
@@ -46,14 +47,16 @@ export class EscDshotCommandQueue {
     this.timer = undefined;
   }
 
-  /** The timer stops at the first tick that finds the queue empty. */
-  stopWhenEmpty(): void {
+  /** The timer stops at the first tick that finds the queue empty; `drained` runs then. */
+  stopWhenEmpty(drained?: () => void): void {
     this.stopWhenEmptyFlag = true;
+    this.drained = drained;
   }
 
   /** Takes back a `stopWhenEmpty` that has not come to pass yet. */
   cancelStopWhenEmpty(): void {
     this.stopWhenEmptyFlag = false;
+    this.drained = undefined;
   }
 
   /** Drops every waiting item; the timer and the stop-when-empty flag stay as they are. */
@@ -76,8 +79,10 @@ export class EscDshotCommandQueue {
       return;
     }
     if (this.stopWhenEmptyFlag) {
-      this.stopWhenEmptyFlag = false;
+      const drained = this.drained;
+      this.cancelStopWhenEmpty();
       this.stop();
+      drained?.();
     }
   }
 }

@@ -6,6 +6,7 @@ import { getMixerImageSrc } from '../../resources/motor_order/motorOrderImages.t
 import { API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
 import { DshotCommand } from '../../utils/DshotCommand.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import body from './EscDshotDirection.html?raw';
 import { EscDshotDirectionMotorDriver, type EscDshotMotorConfig } from './EscDshotDirectionMotorDriver.ts';
 
@@ -17,10 +18,6 @@ const ALL = DshotCommand.ALL_MOTORS;
 const PUSHED = 'pushed';
 const HELD = 'held';
 const RELEASE_HINT = 'releaseHint';
-
-function show(element: Element | null | undefined, visible: boolean): void {
-  if (element instanceof HTMLElement) element.style.display = visible ? '' : 'none';
-}
 
 /** Hidden but keeping its place, so that showing it moves nothing on the page (nor a held button). */
 function reveal(element: Element | null | undefined, visible: boolean): void {

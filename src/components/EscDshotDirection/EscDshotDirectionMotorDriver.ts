@@ -1,3 +1,5 @@
+import { motorsMaySpin, motorsStopped } from '../../core/shell/motorSafety.ts';
+import { encodeMotorValues } from '../../msp/messages/motors.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { DshotCommand, spinDirectionPayload } from '../../utils/DshotCommand.ts';
 import { EscDshotCommandQueue } from './EscDshotCommandQueue.ts';
@@ -13,6 +15,9 @@ export interface EscDshotMotorConfig {
   /** Whether the configured ESC protocol is a DShot one. */
   escProtocolIsDshot: boolean;
 }
+
+/** The dialog's name among the tools that may spin motors. */
+const SPIN_DIRECTION = 'spin direction';
 
 /**
  * The motor values and DShot commands of the spin-direction dialog, all through one paced queue: each
@@ -51,10 +56,20 @@ export class EscDshotDirectionMotorDriver {
   activate(): void {
     this.queue.cancelStopWhenEmpty();
     this.queue.start();
+    motorsMaySpin(SPIN_DIRECTION);
   }
 
+  /** The queue drains at its pace and stops; then no motor of the dialog can spin. */
   deactivate(): void {
-    this.queue.stopWhenEmpty();
+    this.queue.stopWhenEmpty(() => motorsStopped(SPIN_DIRECTION));
+  }
+
+  /** For a page being hidden: whatever waits (the all-stop of a close) goes out now, and the queue stops. */
+  flushAndStop(): void {
+    this.queue.flushNow();
+    this.queue.cancelStopWhenEmpty();
+    this.queue.stop();
+    motorsStopped(SPIN_DIRECTION);
   }
 
   spinMotor(index: number): void {
@@ -112,8 +127,6 @@ export class EscDshotDirectionMotorDriver {
   }
 
   private sendValues(): void {
-    const payload: number[] = [];
-    for (const value of this.values) payload.push(value & 0xff, (value >> 8) & 0xff);
-    this.queue.pushCommand(MSPCodes.MSP_SET_MOTOR, payload);
+    this.queue.pushCommand(MSPCodes.MSP_SET_MOTOR, encodeMotorValues(this.values));
   }
 }

@@ -25,8 +25,8 @@ export interface EscDshotDirectionDialog {
 
 /**
  * Builds the spin-direction dialog into the host's dialog window and wires it: the open button (the motor
- * count read at each opening), Close, Escape and every other way the window closes, and the ways out of the
- * page (the host's end, a hidden or closing page), each of which stops the motors.
+ * count read at each opening), Close, Escape and every other way the window closes, the host's end and a
+ * hidden page, each of which stops the motors.
  */
 export function SetupdescDshotDirectionDialog(
   callbackFunction: () => void,
@@ -44,12 +44,9 @@ export function SetupdescDshotDirectionDialog(
     configure: () => component.configure(record()),
     close: () => component.close(),
     dispose: () => component.dispose(),
-    // A page going away: the all-stop written now rather than at the next tick.
+    // A hidden page: the all-stop written now rather than at the next tick, which may not come.
     leftPage: (wasOpen) => {
-      if (wasOpen || component.driver.queue.running) {
-        component.driver.queue.flushNow();
-        component.driver.queue.stop();
-      }
+      if (wasOpen || component.driver.queue.running) component.driver.flushAndStop();
     },
   });
   callbackFunction();

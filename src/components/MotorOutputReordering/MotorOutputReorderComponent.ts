@@ -2,22 +2,24 @@ import { MSP, type MspReply } from '../../core/link/MSP.ts';
 import { FC } from '../../core/model/FC.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
+import { motorsMaySpin, motorsStopped } from '../../core/shell/motorSafety.ts';
 import { rebootAndReconnect } from '../../core/shell/reinitializeConnection.ts';
 import type { TabObject } from '../../core/shell/TABS.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { encodeMotorValues } from '../../msp/messages/motors.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, requestName } from '../../msp/requestChain.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import { MotorOutputReorderCanvas } from './MotorOutputReorderCanvas.ts';
 import { MotorOutputReorderConfig, newMotorOrder } from './MotorOutputReorderConfig.ts';
 import body from './MotorOutputReordering.html?raw';
 
-function show(element: Element | null | undefined, visible: boolean): void {
-  if (element instanceof HTMLElement) element.style.display = visible ? '' : 'none';
-}
-
 const refused = (reply: MspReply | undefined): boolean => reply?.unsupported === true;
+
+/** The dialog's name among the tools that may spin motors. */
+const OUTPUT_REORDER = 'output reordering';
 
 /**
  * The motor output reordering dialog's body and rules: the warning page with its risk switch, and the main
@@ -93,6 +95,7 @@ export class MotorOutputReorderComponent {
     this.canvas?.endPress();
     this.stopJerking();
     if (this.motorLastSpun !== -1) this.stopMotors();
+    motorsStopped(OUTPUT_REORDER);
     this.canvas?.pause();
     this.resetView();
   }
@@ -126,6 +129,7 @@ export class MotorOutputReorderComponent {
   }
 
   private start(): void {
+    motorsMaySpin(OUTPUT_REORDER);
     this.hint('motorOutputReorderDialogSelectSpinningMotor');
     show(this.find('.warning'), false);
     show(this.find('.main'), true);
@@ -155,12 +159,11 @@ export class MotorOutputReorderComponent {
   // ---- motor values ----
 
   private sendMotors(spinning: number): void {
-    const payload: number[] = [];
+    const values: number[] = [];
     for (let i = 0; i < this.motorCount; i++) {
-      const value = i === spinning ? this.motorSpinValue : this.motorStopValue;
-      payload.push(value & 0xff, (value >> 8) & 0xff);
+      values.push(i === spinning ? this.motorSpinValue : this.motorStopValue);
     }
-    MSP.send_message(MSPCodes.MSP_SET_MOTOR, payload);
+    MSP.send_message(MSPCodes.MSP_SET_MOTOR, encodeMotorValues(values));
     this.motorLastSpun = spinning;
   }
 

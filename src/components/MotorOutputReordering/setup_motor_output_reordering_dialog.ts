@@ -24,8 +24,8 @@ const SPIN_ABOVE_STOP = 60;
 
 /**
  * Builds the motor output reordering dialog into the host's dialog window and wires it: opening (from the
- * host's button or its own call), Close, Escape and every other way the window closes, and the ways out of
- * the page (the host's end, a hidden or closing page), each of which stops the motors at once.
+ * host's button or its own call), Close, Escape and every other way the window closes, the host's end and a
+ * hidden page, each of which stops the motors at once.
  */
 export function setup_motor_output_reordering_dialog(
   callbackFunction: () => void,

@@ -9,10 +9,9 @@ import {
   MspDecoder,
   crc8_dvb_s2,
   crc8_dvb_s2_data,
-  encodeMessageV1,
-  encodeMessageV2,
   type DecodedFrame,
 } from './MspDecoder.ts';
+import { encodeMessageV1, encodeMessageV2, encodeRequest } from './MspEncoder.ts';
 import { serial } from './serial.ts';
 import { CountedWarning } from './CountedWarning.ts';
 import { shellHooks } from './shellHooks.ts';
@@ -275,7 +274,7 @@ export class MspEndpoint implements ReplyHandler {
     if (code === undefined || code === null || serial.connectionId === false) return false;
     this.reportSend(code, data, false);
 
-    const requestBuffer = code <= 254 ? encodeMessageV1(code, data) : encodeMessageV2(code, data);
+    const requestBuffer = encodeRequest(code, data);
     const request: PendingRequest = {
       code,
       requestBuffer,

@@ -120,6 +120,12 @@ export interface TcpSocketService {
   disconnect(socketId: number, callback?: () => void): void;
   close(socketId: number, callback?: () => void): void;
   getInfo(socketId: number, callback: (info?: TcpSocketInfo) => void): void;
+  /**
+   * Where the socket's far end is a relay that outlives the page (the app server's bridge): bytes it
+   * writes to the controller should the socket close before the page takes them back (`undefined`).
+   * Handed over at once, ahead of any data sent later; a later call replaces them.
+   */
+  setClosingBytes?(socketId: number, bytes: Uint8Array | undefined): void;
   onReceive: PlatformEvent<TcpReceiveInfo>;
   onReceiveError: PlatformEvent<TcpReceiveErrorInfo>;
 }

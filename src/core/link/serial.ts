@@ -404,6 +404,48 @@ export class Serial {
     }
   }
 
+  /**
+   * Hands the bytes straight to the platform's send, ahead of everything the queue holds, within this
+   * call: for a page that is going away, where no completion of a queued send would ever be heard.
+   */
+  sendAtOnce(data: Uint8Array): void {
+    const id = this.connectionId;
+    if (!this.connected || typeof id !== 'number') return;
+    const counted = (info?: SendInfo): void => {
+      checkPlatformError();
+      this.bytesSent += info?.bytesSent ?? 0;
+    };
+    if (this.connectionType === 'serial') serialPortService().send(id, data, counted);
+    else tcpSocketService().send(id, data, counted);
+  }
+
+  /**
+   * Runs `then` once everything queued so far has been handed to the platform (at once when nothing
+   * waits); never when the queue drops it (a disconnect, a failed send).
+   */
+  afterQueuedSends(then: () => void): void {
+    const last = this.outputBuffer.at(-1);
+    if (!last) {
+      then();
+      return;
+    }
+    const callback = last.callback;
+    last.callback = (info) => {
+      callback?.(info);
+      if (info.bytesSent > 0) then();
+    };
+  }
+
+  /**
+   * Over the app server's bridge: bytes the bridge writes to the controller should this link drop before
+   * the page takes them back with `undefined`. Other links have no such far end and ignore it.
+   */
+  setClosingBytes(bytes: Uint8Array | undefined): void {
+    const id = this.connectionId;
+    if (!this.connected || this.connectionType !== 'tcp' || typeof id !== 'number') return;
+    if (hasTcpSocketService()) tcpSocketService().setClosingBytes?.(id, bytes);
+  }
+
   emptyOutputBuffer(): void {
     this.outputBuffer = [];
     this.transmitting = false;

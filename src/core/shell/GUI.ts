@@ -4,6 +4,7 @@ import { attachTooltips } from './tooltips.ts';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
 import { checkPlatformError } from '../../utils/platformError.ts';
 import { logger } from '../../utils/logger.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
 import { escapeMarkup, i18n } from './i18n.ts';
 import { MSP } from '../link/MSP.ts';
@@ -128,22 +129,6 @@ export const escapeHtml = escapeMarkup;
 function byId<T extends HTMLElement>(id: string): T | null {
   if (typeof document === 'undefined') return null;
   return document.getElementById(id) as T | null;
-}
-
-function showModally(dialog: HTMLDialogElement): void {
-  if (dialog.open) return;
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
-}
-
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') {
-    dialog.close();
-  } else if (dialog.hasAttribute('open')) {
-    // Without native dialogs: close as the platform does, announcing it on a later turn.
-    dialog.removeAttribute('open');
-    setTimeout(() => dialog.dispatchEvent(new Event('close')), 0);
-  }
 }
 
 /** Press handlers of the current showing of each dialog; a new showing drops the old ones. */
@@ -501,7 +486,7 @@ export class GuiControl {
       },
       { signal },
     );
-    showModally(dialog);
+    openDialog(dialog);
   }
 
   showWaitDialog(settings: WaitDialogSettings): HTMLDialogElement | null {
@@ -549,7 +534,7 @@ export class GuiControl {
       // Without a cancel the caller ends the wait; Escape does not.
       dialog.addEventListener('cancel', (event) => event.preventDefault(), { signal });
     }
-    showModally(dialog);
+    openDialog(dialog);
     return dialog;
   }
 
@@ -582,7 +567,7 @@ export class GuiControl {
         },
         { signal },
       );
-      showModally(dialog);
+      openDialog(dialog);
     });
   }
 
@@ -727,7 +712,7 @@ export function showErrorDialog(message: string): void {
       { signal },
     );
   }
-  showModally(dialog);
+  openDialog(dialog);
 }
 
 /**

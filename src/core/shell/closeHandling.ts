@@ -1,25 +1,9 @@
-import { FC } from '../model/FC.ts';
-import { ALL_MOTOR_OUTPUTS, motorStopValue } from '../model/motorValues.ts';
 import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
-import { serialPortService, tcpSocketService } from '../link/platformServices.ts';
 import { serial } from '../link/serial.ts';
-import { MSPCodes } from '../../msp/MSPCodes.ts';
-
-/** How long after "exit" the motor stop frame follows. */
-export const STOP_FRAME_DELAY_MS = 100;
-const MOTOR_COUNT = ALL_MOTOR_OUTPUTS;
+import { joinFrames, safeStopFrames } from './motorSafety.ts';
 
 /** "exit" and a carriage return: ends the firmware's command line if it is open. */
 export const CLI_EXIT = Uint8Array.from([0x65, 0x78, 0x69, 0x74, 0x0d]);
-
-/** The raw version 1 request that sets eight motors to this stop value. */
-export function motorStopFrame(stopValue: number): Uint8Array {
-  const value = Math.trunc(stopValue) & 0xffff;
-  const frame = [0x24, 0x4d, 0x3c, MOTOR_COUNT * 2, MSPCodes.MSP_SET_MOTOR];
-  for (let i = 0; i < MOTOR_COUNT; i++) frame.push(value & 0xff, value >> 8);
-  frame.push(frame.slice(3).reduce((a, b) => a ^ b, 0));
-  return Uint8Array.from(frame);
-}
 
 interface CloseAnalytics {
   EVENT_CATEGORIES: Record<string, string>;
@@ -27,39 +11,60 @@ interface CloseAnalytics {
 }
 
 /**
- * The page is being unloaded: report the end of use, then leave the controller safe and close the link.
- * `analytics` is the analytics instance when it exists.
+ * Leaves the controller safe, at once: "exit" for a command line that may be open, then the stop value to
+ * every output and the arming disable where they are owed (`safeStopFrames`), as one buffer handed
+ * straight to the platform ahead of anything the link's queue holds. Nothing in it waits for a timer or a
+ * completion, as none would come for a page that is going away. Nothing is sent in virtual mode or before
+ * the handshake has finished.
  */
-export function closeHandler(analytics?: CloseAnalytics | null): void {
-  analytics?.sendEvent(analytics.EVENT_CATEGORIES.APPLICATION ?? 'Application', 'AppClose', {
-    sessionControl: 'end',
-  });
-  closeSerial();
+export function leaveControllerSafe(): void {
+  if (typeof serial.connectionId !== 'number') return;
+  if (!CONFIGURATOR.connectionValid || CONFIGURATOR.virtualMode) return;
+  serial.sendAtOnce(joinFrames([CLI_EXIT, ...safeStopFrames()]));
 }
 
-/** Sends straight through the platform's send of the link's kind, not through the link's queue. */
-function sendRaw(id: number, data: Uint8Array, done?: () => void): void {
-  if (serial.connectionType === 'tcp') tcpSocketService().send(id, data, () => done?.());
-  else serialPortService().send(id, data, () => done?.());
+/** The controller left safe (unless `controllerSafe` says it has been already), then the link closed. */
+export function closeSerial(controllerSafe = false): void {
+  if (serial.connectionId === false) return;
+  if (!controllerSafe) leaveControllerSafe();
+  serial.disconnect();
 }
 
 /**
- * Out of the command line and all motors stopped, then the link closed; in virtual mode only the close.
- * The stop value is the one the motors tab worked out from what it read in this connection (the 3-D
- * neutral with the 3D feature on, where `mincommand` would be full reverse); when the tab has not read the
- * motor settings in this connection, no motor has been driven and no motor frame is sent.
+ * The page is being unloaded: report the end of use, then leave the controller safe and close the link.
+ * `analytics` is the analytics instance when it exists.
  */
-export function closeSerial(): void {
-  const id = serial.connectionId;
-  if (id === false) return;
-  if (typeof id !== 'number' || !CONFIGURATOR.connectionValid || CONFIGURATOR.virtualMode) {
-    serial.disconnect();
-    return;
-  }
-  sendRaw(id, CLI_EXIT);
-  const stopValue = motorStopValue(FC.MOTOR_CONFIG);
-  setTimeout(() => {
-    if (stopValue === undefined) serial.disconnect();
-    else sendRaw(id, motorStopFrame(stopValue), () => serial.disconnect());
-  }, STOP_FRAME_DELAY_MS);
+export function closeHandler(analytics?: CloseAnalytics | null, controllerSafe = false): void {
+  analytics?.sendEvent(analytics.EVENT_CATEGORIES.APPLICATION ?? 'Application', 'AppClose', {
+    sessionControl: 'end',
+  });
+  closeSerial(controllerSafe);
+}
+
+/**
+ * Binds the close handling to the ways a page goes away. The first of `beforeunload` and `pagehide`
+ * leaves the controller safe, once; `pagehide` then runs the rest of the close. The phone's web view
+ * also closes on `unload`, which the desktop browser no longer promises to run.
+ */
+export function bindPageClose(
+  page: Window,
+  analytics: () => CloseAnalytics | null | undefined,
+  options: { unload: boolean },
+): void {
+  let safe = false;
+  const makeSafe = (): void => {
+    if (safe) return;
+    safe = true;
+    leaveControllerSafe();
+  };
+  let closed = false;
+  const close = (): void => {
+    makeSafe();
+    if (closed) return;
+    closed = true;
+    closeHandler(analytics(), true);
+  };
+  page.addEventListener('beforeunload', makeSafe);
+  page.addEventListener('pagehide', close);
+  if (options.unload) page.addEventListener('unload', close);
 }

@@ -16,7 +16,9 @@
  *
  * Listeners on the controls of the tab's own page (`listen`) live as long as the page: a tab switch ends
  * them with the visit, but while the tab reloads in place (`refresh`, or `initialize` again) the old page
- * stays on screen and its controls keep working until the new page replaces it.
+ * stays on screen and its controls keep working until the new page replaces it. The visits, the page and
+ * the store are those of the plain tab base (`plainTab.ts`); this part adds the load and save chains, the
+ * reboot after a save, `refresh` and the polls.
  */
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
@@ -27,15 +29,15 @@ import {
   type StepFailure,
   type StepFailureKind,
 } from '../../msp/requestChain.ts';
-import { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
 import { analytics } from './Analytics.ts';
-import { contentArea, loadContent, loadLocalizedContent } from './content.ts';
+import { contentArea } from './content.ts';
 import { GUI } from './GUI.ts';
 import { i18n } from './i18n.ts';
 import { trackLoadProgress } from './loadProgress.ts';
+import { createTab, type PlainTab } from './plainTab.ts';
 import { rebootAndReconnect } from './reinitializeConnection.ts';
-import { TABS, type TabCallback, type TabObject } from './TABS.ts';
+import type { TabCallback } from './TABS.ts';
 
 /** What follows a save once the controller has answered its EEPROM write. */
 export type AfterSave = 'nothing' | 'reload' | 'reboot';
@@ -68,25 +70,10 @@ export interface SavePlan {
   reopened?(): void;
 }
 
-/** The members the base gives a connected tab, beside the tab contract. */
-export interface ConnectedTab extends TabObject {
-  readonly tabName: string;
-  /** The resources of the open visit; between visits a closed store, which ends what is added at once. */
-  readonly store: DisposableStore;
-  /**
-   * A listener on a control of the tab's page (nothing for a control the page lacks); it ends when the page
-   * is replaced or the tab is left.
-   */
-  listen<K extends keyof HTMLElementEventMap>(
-    target: HTMLElement | null | undefined,
-    type: K,
-    listener: (event: HTMLElementEventMap[K]) => void,
-  ): void;
-  listen(target: EventTarget | null | undefined, type: string, listener: (event: Event) => void): void;
+/** The members the base gives a connected tab, beside those of every tab and the tab contract. */
+export interface ConnectedTab extends PlainTab {
   /** True while a save runs. */
   readonly saving: boolean;
-  initialize(callback?: TabCallback, scrollPosition?: number): void;
-  cleanup(callback?: TabCallback): void;
   /** Cleans the tab up as a tab switch does and opens it again in place. */
   refresh(callback?: TabCallback): void;
   /** Runs a save unless one is running or the tab is not open. */
@@ -136,12 +123,6 @@ export interface ConnectedTabDefinition<T extends ConnectedTab> {
   saveFailedMessage?(failure: SaveFailure): string | undefined;
 }
 
-const closedStore = (): DisposableStore => {
-  const store = new DisposableStore();
-  store.dispose();
-  return store;
-};
-
 /**
  * Makes a connected tab from its definition and its own members (fields and methods of the tab object,
  * kept across visits) and registers it in `TABS` under its name.
@@ -151,14 +132,6 @@ export function defineConnectedTab<M extends object>(
   members: M & ThisType<ConnectedTab & M>,
 ): ConnectedTab & M {
   const { name } = definition;
-  let visit: DisposableStore | undefined;
-  const idle = closedStore();
-  /** The listeners of the page on screen, which may be a page of an earlier visit during a reload. */
-  let pageListeners: DisposableStore | undefined;
-  /** Set while this tab's own `refresh` cleans it up: its page stays until the new one replaces it. */
-  let reloading = false;
-  /** The completion the tab switch waits for, until the page is built or the load has failed. */
-  let owed: TabCallback | undefined;
   let saveChain: RequestChain | undefined;
   let savePlan: SavePlan | undefined;
 
@@ -192,18 +165,38 @@ export function defineConnectedTab<M extends object>(
     if (line) GUI.log(line);
   };
 
-  const endPage = (): void => {
-    pageListeners?.dispose();
-    pageListeners = undefined;
+  /** The load chain: a read that cannot finish logs the tab's line and still ends the tab switch. */
+  const load = (ready: () => void, stop: () => void): void => {
+    const store = tab.store;
+    const steps = trackLoadProgress(
+      (definition.load?.(tab) ?? []).map((step) => (typeof step === 'number' ? readStep(step) : step)),
+    );
+    const chain = new RequestChain(steps, ready, (failure: StepFailure) => {
+      if (store.isDisposed) return;
+      logger.warn(`${name}: load stopped: ${failure.reason}`);
+      GUI.log(i18n.getMessage(definition.messages.loadFailed, [failure.request]));
+      stop();
+    });
+    store.add(chain);
+    chain.start();
   };
 
-  /** Ends the open visit: its save, its load and everything in its store; the page's listeners unless kept. */
-  const endVisit = (keepPage: boolean): void => {
-    if (!keepPage) endPage();
-    const store = visit;
-    if (!store) return;
-    visit = undefined;
-    owed = undefined;
+  /** Binds the Save controls of the page just built. */
+  const bindSave = (): void => {
+    const save = definition.save;
+    if (!save) return;
+    for (const button of contentArea().querySelectorAll<HTMLElement>(save.button)) {
+      tab.listen(button, 'click', (event) => {
+        event.preventDefault();
+        if (saveChain || button.classList.contains('disabled')) return;
+        const plan = save.plan(tab);
+        if (plan) tab.save(plan);
+      });
+    }
+  };
+
+  /** A visit's end stops its save: silence from the tab, a lost link from a disconnect. */
+  const endVisit = (): void => {
     if (saveChain) {
       saveChain.cancel();
       endSave(
@@ -212,94 +205,29 @@ export function defineConnectedTab<M extends object>(
           : { kind: 'left', reason: 'the tab was left during the save', request: '' },
       );
     }
-    try {
-      definition.end?.(tab);
-    } finally {
-      store.dispose();
-    }
+    definition.end?.(tab);
   };
 
-  const buildPage = (store: DisposableStore, scrollPosition: number | undefined): void => {
-    endPage();
-    (definition.keepPage ? loadLocalizedContent : loadContent)(definition.page, () => {
-      // A switch to another tab (or a new load of this one) may have come first.
-      if (visit !== store || GUI.active_tab !== name) return;
-      pageListeners = new DisposableStore();
-      i18n.localizePage();
-      definition.build(tab, scrollPosition);
-      const save = definition.save;
-      if (save) {
-        for (const button of contentArea().querySelectorAll<HTMLElement>(save.button)) {
-          tab.listen(button, 'click', (event) => {
-            event.preventDefault();
-            if (saveChain || button.classList.contains('disabled')) return;
-            const plan = save.plan(tab);
-            if (plan) tab.save(plan);
-          });
-        }
-      }
-      const done = owed;
-      owed = undefined;
-      GUI.content_ready(done);
-    });
-  };
-
-  const base: Omit<ConnectedTab, 'tabName' | 'store' | 'saving'> = {
-    initialize(callback, scrollPosition) {
-      // A new load without a clean-up first (a reload, a restore) ends the visit before it; the page on
-      // screen stays usable until the new one replaces it.
-      endVisit(true);
-      const store = new DisposableStore();
-      visit = store;
-      owed = callback;
-      const entering = GUI.active_tab !== name;
-      if (entering) GUI.active_tab = name;
-      definition.begin?.(tab, entering);
-      if (visit !== store) return;
-      const steps = trackLoadProgress(
-        (definition.load?.(tab) ?? []).map((step) => (typeof step === 'number' ? readStep(step) : step)),
-      );
-      const chain = new RequestChain(
-        steps,
-        () => buildPage(store, scrollPosition),
-        (failure: StepFailure) => {
-          if (visit !== store) return;
-          logger.warn(`${name}: load stopped: ${failure.reason}`);
-          GUI.log(i18n.getMessage(definition.messages.loadFailed, [failure.request]));
-          // The tab switch waits for this; it ends, so the user can go on elsewhere or open the tab again.
-          const done = owed;
-          owed = undefined;
-          done?.();
-        },
-      );
-      store.add(chain);
-      chain.start();
-    },
-
-    cleanup(callback) {
-      endVisit(reloading);
-      callback?.();
-    },
-
+  const connected: Pick<ConnectedTab, 'refresh' | 'save' | 'poll'> = {
     refresh(callback) {
       // A reload that interrupts a load still owes that load's completion (the tab switch waits for it).
-      const completion = owed;
-      reloading = true;
+      const completion = control.owed;
+      control.keepPageOnCleanup = true;
       try {
         GUI.tab_switch_cleanup(() => {
-          reloading = false;
+          control.keepPageOnCleanup = false;
           tab.initialize(completion);
           definition.refreshed?.(tab);
           callback?.();
         });
       } finally {
-        reloading = false;
+        control.keepPageOnCleanup = false;
       }
     },
 
     save(plan) {
-      const store = visit;
-      if (!store || saveChain) return;
+      const store = tab.store;
+      if (store.isDisposed || saveChain) return;
       savePlan = plan;
       setSaveEnabled(false);
       const steps = [...plan.steps, writeStep(MSPCodes.MSP_EEPROM_WRITE, () => false)];
@@ -329,22 +257,28 @@ export function defineConnectedTab<M extends object>(
       chain.start();
     },
 
-    listen(target: EventTarget | null | undefined, type: string, listener: (event: Event) => void): void {
-      if (target) (pageListeners ?? tab.store).listen(target, type, listener);
-    },
-
     poll(pollName, code, intervalMs, first = true) {
       GUI.interval_add(pollName, code, intervalMs, first);
       tab.store.defer(() => GUI.interval_remove(pollName));
     },
   };
 
-  const tab = Object.defineProperties(Object.assign(members, base), {
-    tabName: { value: name, enumerable: true },
-    store: { get: () => visit ?? idle, enumerable: false },
-    saving: { get: () => saveChain !== undefined, enumerable: false },
-  }) as ConnectedTab & M;
-
-  (TABS as Record<string, TabObject | undefined>)[name] = tab;
+  const { tab, control } = createTab<ConnectedTab & M, M>(
+    {
+      name,
+      page: definition.page,
+      keepPage: definition.keepPage,
+      begin: (self, entering) => definition.begin?.(self, entering),
+      prepare: (_tab, ready, stop) => load(ready, stop),
+      build(self, scrollPosition) {
+        definition.build(self, scrollPosition);
+        bindSave();
+      },
+      end: endVisit,
+    },
+    members,
+    connected,
+    { saving: { get: () => saveChain !== undefined, enumerable: false } },
+  );
   return tab;
 }

@@ -11,9 +11,9 @@ import {
   versionGreater,
 } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import { analytics, type Analytics } from './Analytics.ts';
 import { Beepers } from '../model/Beepers.ts';
-import { closeHandler } from './closeHandling.ts';
 import { ConfigStorage } from './ConfigStorage.ts';
 import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
 import { FC } from '../model/FC.ts';
@@ -114,20 +114,14 @@ export function activateTab(name: string): void {
   document.querySelector<HTMLAnchorElement>(`#tabs li.tab_${name} a`)?.click();
 }
 
-function openDialog(id: string): HTMLDialogElement | null {
+function openDialogById(id: string): HTMLDialogElement | null {
   const dialog = byId<HTMLDialogElement>(id);
-  if (!dialog || dialog.open) return dialog;
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  openDialog(dialog);
   return dialog;
 }
 
-function closeDialog(id: string): void {
-  const dialog = byId<HTMLDialogElement>(id);
-  if (!dialog) return;
-  if (typeof dialog.close === 'function') {
-    if (dialog.open) dialog.close();
-  } else dialog.removeAttribute('open');
+function closeDialogById(id: string): void {
+  closeDialog(byId<HTMLDialogElement>(id));
 }
 
 /** Wires a button's press once for the life of the page. */
@@ -204,12 +198,10 @@ export function initializeSerialBackend(): void {
     });
 
     wireGrantControl();
-    // The phone's start-up binds the close handling itself; in the desktop browser it runs when the page goes.
-    if (!GUI.isPhone()) window.addEventListener('pagehide', () => closeHandler(analytics));
     onPress('dialogResetToCustomDefaults-acceptbtn', acceptCustomDefaults);
     onPress('dialogResetToCustomDefaults-cancelbtn', cancelCustomDefaults);
-    onPress('dialogConnectWarning-closebtn', () => closeDialog('dialogConnectWarning'));
-    onPress('dialogReportProblems-closebtn', () => closeDialog('dialogReportProblems'));
+    onPress('dialogConnectWarning-closebtn', () => closeDialogById('dialogConnectWarning'));
+    onPress('dialogReportProblems-closebtn', () => closeDialogById('dialogReportProblems'));
 
     const autoConnect = byId<HTMLInputElement>('auto_connect');
     autoConnect?.addEventListener('change', () => {
@@ -533,7 +525,7 @@ function onVariant(): void {
 function refuse(message: string): void {
   const content = byId('dialogConnectWarning-content');
   if (content) content.innerHTML = message;
-  openDialog('dialogConnectWarning');
+  openDialogById('dialogConnectWarning');
   connectCli();
 }
 
@@ -562,7 +554,7 @@ export function processBoardInfo(): void {
     config.configurationState === DEFAULTS_BARE;
   if (offersCustomDefaults && !CONFIGURATOR.virtualMode) {
     customDefaultsWaiting = true;
-    openDialog('dialogResetToCustomDefaults');
+    openDialogById('dialogResetToCustomDefaults');
     GUI.timeout_remove('connecting');
     return;
   }
@@ -574,7 +566,7 @@ function acceptCustomDefaults(): void {
   customDefaultsWaiting = false;
   analyticsDo((a) => a.sendEvent(a.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'AcceptResetToCustomDefaults'));
   MSP.send_message(MSPCodes.MSP_RESET_CONF, [RESET_TYPES.CUSTOM_DEFAULTS], false);
-  closeDialog('dialogResetToCustomDefaults');
+  closeDialogById('dialogResetToCustomDefaults');
   GUI.timeout_add('disconnect', connectDisconnect, 0);
 }
 
@@ -582,7 +574,7 @@ function cancelCustomDefaults(): void {
   if (!customDefaultsWaiting) return;
   customDefaultsWaiting = false;
   analyticsDo((a) => a.sendEvent(a.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'CancelResetToCustomDefaults'));
-  closeDialog('dialogResetToCustomDefaults');
+  closeDialogById('dialogResetToCustomDefaults');
   setConnectionTimeout();
   checkReportProblems();
 }
@@ -685,7 +677,7 @@ function showProblems(items: string[]): void {
     item.innerHTML = markup;
     list?.append(item);
   }
-  const dialog = openDialog('dialogReportProblems');
+  const dialog = openDialogById('dialogReportProblems');
   if (dialog) dialog.scrollTop = 0;
   byId('dialogReportProblems-closebtn')?.focus();
 }
@@ -889,7 +881,7 @@ export function finishClose(finishedCallback: () => void): void {
     }
   });
   customDefaultsWaiting = false;
-  closeDialog('dialogResetToCustomDefaults');
+  closeDialogById('dialogResetToCustomDefaults');
   dropHeldProblems();
   analyticsDo((a) => a.resetFlightControllerData());
 
@@ -901,7 +893,7 @@ export function finishClose(finishedCallback: () => void): void {
 
   GUI.connected_to = false;
   GUI.allowedTabs = [...GUI.defaultAllowedTabsWhenDisconnected];
-  closeDialog('dialogReportProblems');
+  closeDialogById('dialogReportProblems');
 
   const select = portSelect();
   if (select) select.disabled = false;

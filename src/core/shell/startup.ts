@@ -9,7 +9,7 @@ import { installCodecHooks } from '../../msp/codecHooks.ts';
 import { phoneBridge } from './phoneBridge.ts';
 import { logger } from '../../utils/logger.ts';
 import { analytics, checkSetupAnalytics, onAnalyticsSetup } from './Analytics.ts';
-import { closeHandler } from './closeHandling.ts';
+import { bindPageClose } from './closeHandling.ts';
 import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
 import { ConfigStorage } from './ConfigStorage.ts';
 import { DarkTheme, setDarkTheme } from './DarkTheme.ts';
@@ -235,10 +235,8 @@ export function startProcess(): void {
     i18n.getMessage('infoVersionConfigurator', { configuratorVersion: CONFIGURATOR.getDisplayVersion() }),
   );
 
-  if (GUI.isPhone()) {
-    window.addEventListener('unload', () => closeHandler(analytics));
-    document.addEventListener('backbutton', confirmExit, false);
-  }
+  bindPageClose(window, () => analytics, { unload: GUI.isPhone() });
+  if (GUI.isPhone()) document.addEventListener('backbutton', confirmExit, false);
 
   enableHeaderButtons(['connect']);
 

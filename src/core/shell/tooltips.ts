@@ -24,7 +24,7 @@ function closeOpenTip(): void {
   openTip = null;
 }
 
-function show(element: HTMLElement, wide: boolean): void {
+function showTip(element: HTMLElement, wide: boolean): void {
   closeOpenTip();
   // The element's page may have been replaced while the tooltip waited to open.
   if (!element.isConnected) return;
@@ -57,7 +57,7 @@ function attach(element: HTMLElement, wide: boolean): void {
     clearTimeout(timer);
     timer = setTimeout(action, TOOLTIP_DELAY_MS);
   };
-  element.addEventListener('mouseenter', () => later(() => show(element, wide)));
+  element.addEventListener('mouseenter', () => later(() => showTip(element, wide)));
   element.addEventListener('mouseleave', () =>
     later(() => {
       if (openTip?.element === element) closeOpenTip();

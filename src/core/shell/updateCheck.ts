@@ -1,5 +1,6 @@
 import semver from 'semver';
 import { compareVersions } from '../../utils/apiVersion.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import { ConfigStorage } from './ConfigStorage.ts';
 import { CONFIGURATOR } from '../model/CONFIGURATOR.ts';
 import { GUI } from './GUI.ts';
@@ -30,10 +31,7 @@ let dialogWired = false;
 function wireDialog(dialog: HTMLDialogElement): void {
   if (dialogWired) return;
   dialogWired = true;
-  const close = (): void => {
-    if (typeof dialog.close === 'function') dialog.close();
-    else dialog.removeAttribute('open');
-  };
+  const close = (): void => closeDialog(dialog);
   document.getElementById('dialogConfiguratorUpdate-closebtn')?.addEventListener('click', (event) => {
     event.preventDefault();
     close();
@@ -81,9 +79,7 @@ export function notifyOutdatedVersion(releaseData?: readonly ConfiguratorRelease
   // Our own message; the version and the address in it were escaped by the lookup.
   if (content) content.innerHTML = notice;
   wireDialog(dialog);
-  if (dialog.open) return;
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  openDialog(dialog);
 }
 
 /** Resets the dialog wiring (tests). */

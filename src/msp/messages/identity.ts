@@ -468,8 +468,9 @@ export const identityMessages: MessageTable = {
   [MSPCodes.MSP_ARMING_DISABLE]: {
     ...acknowledge('Arming disable'),
     encode(buffer) {
-      buffer.push8(FC.CONFIG.armingDisabled ? 1 : 0);
-      buffer.push8(FC.CONFIG.runawayTakeoffPreventionDisabled ? 1 : 0);
+      buffer.push(
+        ...armingRequestPayload(FC.CONFIG.armingDisabled, FC.CONFIG.runawayTakeoffPreventionDisabled),
+      );
     },
   },
   [MSPCodes.MSP_SET_RTC]: { ...acknowledge('Real time clock set'), encode: encodeRtc },
@@ -486,6 +487,29 @@ export const identityMessages: MessageTable = {
 
 // ---------------------------------------------------------------------------------------------------------
 // Operations
+
+/** The payload of `MSP_ARMING_DISABLE`: arming disabled, runaway-takeoff prevention disabled (1 or 0 each). */
+export function armingRequestPayload(
+  armingDisabled: boolean,
+  runawayTakeoffPreventionDisabled: boolean,
+): number[] {
+  return [armingDisabled ? 1 : 0, runawayTakeoffPreventionDisabled ? 1 : 0];
+}
+
+/**
+ * Where the page has asked the controller to enable arming and no later request to disable it has been
+ * answered: the connection (its `ARMING_CONFIG` record, which the model makes anew for every connection,
+ * while `CONFIG` is refilled in place) and the number of the request. A page that goes away then owes the
+ * controller a disable.
+ */
+let armingEnabled: { connection: object; request: number } | undefined;
+/** Arming requests handed to the link so far; their replies may come as one for several. */
+let armingRequests = 0;
+
+/** Whether the page has enabled arming in this connection and not had it disabled again since. */
+export function armingEnabledByPage(): boolean {
+  return armingEnabled !== undefined && armingEnabled.connection === FC.ARMING_CONFIG;
+}
 
 /**
  * Asks the controller, from API 1.37 and only on a change, to disable or enable arming (and the
@@ -514,6 +538,8 @@ export function setArmingEnabled(
   };
   config.armingDisabled = !doEnable;
   config.runawayTakeoffPreventionDisabled = disableRunawayTakeoffPrevention;
+  const request = ++armingRequests;
+  const connection = FC.ARMING_CONFIG;
 
   const onReply = (reply?: MspReply): void => {
     if (reply?.unsupported) {
@@ -527,6 +553,9 @@ export function setArmingEnabled(
           : 'runawayTakeoffPreventionEnabled',
       );
     } else {
+      if (armingEnabled && armingEnabled.connection === connection && armingEnabled.request < request) {
+        armingEnabled = undefined;
+      }
       shellHooks.logMessage('armingDisabled');
     }
     onCompleteCallback?.();
@@ -538,6 +567,8 @@ export function setArmingEnabled(
     Object.assign(config, before);
     logger.warn('MSP: the arming request could not be sent');
     onCompleteCallback?.();
+  } else if (doEnable) {
+    armingEnabled = { connection, request };
   }
 }
 

@@ -1,12 +1,13 @@
 import { analytics } from '../../core/shell/Analytics.ts';
 import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
-import { contentArea, loadContent } from '../../core/shell/content.ts';
+import { contentArea } from '../../core/shell/content.ts';
 import { fileSystemService, type FileEntry } from '../../core/link/platformServices.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
+import { definePlainTab, type PlainTab } from '../../core/shell/plainTab.ts';
 import { reinitializeConnection } from '../../core/shell/reinitializeConnection.ts';
 import { generateFilename } from '../../core/shell/startup.ts';
-import { registerCliAutoComplete, TABS, type CliTab, type TabCallback } from '../../core/shell/TABS.ts';
+import { registerCliAutoComplete, type CliTab } from '../../core/shell/TABS.ts';
 import { Clipboard } from '../../phone/Clipboard.ts';
 import {
   byteToText,
@@ -22,8 +23,8 @@ import {
   removePromptHash,
   sendText,
 } from '../../protocols/cliProtocol.ts';
-import { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import { checkPlatformError } from '../../utils/platformError.ts';
 import { CliAutoComplete } from './CliAutoComplete.ts';
 import page from './cli.html?raw';
@@ -67,7 +68,31 @@ interface SnippetPreview {
   fileName: string;
 }
 
-interface CliTabObject extends CliTab {
+/**
+ * The tab's screen record of one visit, made as the visit opens and ended by its store: the output pane,
+ * the copy button, the snippet preview (made on its first use in the visit), and whether the entry byte has
+ * gone out.
+ */
+class CliScreen {
+  snippetPreviewWindow: SnippetPreview | null = null;
+  copyButton: HTMLElement | null = null;
+  windowWrapper: HTMLElement | null = null;
+  /** The entry byte has gone out in this visit. */
+  entrySent = false;
+  /** The pane scrolls to its end once the current work is done. */
+  scrollPending = false;
+
+  /** Closes and removes the snippet preview. */
+  end(): void {
+    const preview = this.snippetPreviewWindow;
+    if (!preview) return;
+    closeDialog(preview.dialog);
+    preview.dialog.remove();
+    this.snippetPreviewWindow = null;
+  }
+}
+
+interface CliMembers {
   lineDelayMs: number;
   profileSwitchDelayMs: number;
   /** What the controller sent since the command line became valid (saved and copied). */
@@ -75,14 +100,9 @@ interface CliTabObject extends CliTab {
   /** The controller's unfinished current line, as received since the last line end. */
   readonly cliBuffer: string;
   startProcessing: boolean;
-  GUI: {
-    snippetPreviewWindow: SnippetPreview | null;
-    copyButton: HTMLElement | null;
-    windowWrapper: HTMLElement | null;
-  };
+  GUI: CliScreen;
   history: typeof history;
-  initialize(callback?: TabCallback | false, scrollPosition?: unknown): void;
-  cleanup(callback?: TabCallback): void;
+  read(info: { data: Uint8Array }): void;
   send(text: string, callback?: () => void): void;
   sendLine(text: string, callback?: () => void): void;
   sendNativeAutoComplete(text: string, callback?: () => void): void;
@@ -94,11 +114,9 @@ interface CliTabObject extends CliTab {
   adaptPhones(): void;
 }
 
+type CliTabObject = CliTab & PlainTab & CliMembers;
+
 const assembler = new CliLineAssembler();
-/** Ends with `cleanup`; made afresh by each `initialize`. */
-let store = new DisposableStore();
-/** The entry byte has gone out since the tab was opened. */
-let entrySent = false;
 
 function root(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#content .tab-cli');
@@ -178,13 +196,12 @@ function appendText(text: string): void {
   scrollToEnd();
 }
 
-let scrollPending = false;
-
 function scrollToEnd(): void {
-  if (scrollPending) return;
-  scrollPending = true;
+  const screen = cli.GUI;
+  if (screen.scrollPending) return;
+  screen.scrollPending = true;
   queueMicrotask(() => {
-    scrollPending = false;
+    screen.scrollPending = false;
     const pane = outputWindow();
     if (pane) pane.scrollTop = pane.scrollHeight;
   });
@@ -208,79 +225,102 @@ function takeOverFromOpenTab(then: () => void): void {
   });
 }
 
-function open(callback: TabCallback | undefined, endsSwitch: boolean): void {
-  GUI.active_tab = 'cli';
-  store.dispose();
-  store = new DisposableStore();
+/** A new visit starts with an empty output, line and screen record. */
+function begin(tab: CliTabObject): void {
   batches.cancel();
-  cli.outputHistory = '';
+  tab.outputHistory = '';
   assembler.clear();
-  cli.startProcessing = false;
-  entrySent = false;
+  tab.startProcessing = false;
+  const screen = new CliScreen();
+  tab.GUI = screen;
+  tab.store.defer(() => screen.end());
+}
 
-  loadContent(page, () => {
-    // A switch to another tab may have come first.
-    if (GUI.active_tab !== 'cli' || !root()) return;
-    cli.GUI.windowWrapper = find('.window .wrapper');
-    cli.GUI.copyButton = find('.cliCopyToClipboardBtn');
-    cli.GUI.snippetPreviewWindow = null;
-    i18n.localizePage();
-    // The toolbar's expand button shows an ellipsis; its name says what it does.
-    find('.toolbar_expand_btn .expand')?.setAttribute('aria-label', i18n.getMessage('toolbarExpandButton'));
-    cli.adaptPhones();
+function build(tab: CliTabObject): void {
+  tab.GUI.windowWrapper = find('.window .wrapper');
+  tab.GUI.copyButton = find('.cliCopyToClipboardBtn');
+  // The toolbar's expand button shows an ellipsis; its name says what it does.
+  find('.toolbar_expand_btn .expand')?.setAttribute('aria-label', i18n.getMessage('toolbarExpandButton'));
+  tab.adaptPhones();
 
-    CONFIGURATOR.cliActive = true;
+  CONFIGURATOR.cliActive = true;
 
-    const input = commandInput()!;
-    CliAutoComplete.initialize(
-      input,
-      (line, sent) => cli.sendLine(line, sent),
-      (text) => cli.writeToOutput(text),
-    );
-    store.add(
-      CliAutoComplete.on('build:start', () => {
-        input.value = '';
-        input.placeholder = i18n.getMessage('cliInputPlaceholderBuilding');
-        input.disabled = true;
-      }),
-    );
-    store.add(
-      CliAutoComplete.on('build:stop', () => {
-        input.placeholder = i18n.getMessage('cliInputPlaceholder');
-        input.disabled = false;
-        input.focus();
-      }),
-    );
-    wireButtons();
-    wireKeys(input);
-    if (CONFIGURATOR.virtualMode) {
-      // The virtual controller has no command line: say so, and take nothing to send.
-      const note = i18n.getMessage('cliVirtualNoCommandLine');
-      cli.writeLineToOutput(note);
-      input.placeholder = note;
+  const input = commandInput()!;
+  CliAutoComplete.initialize(
+    input,
+    (line, sent) => tab.sendLine(line, sent),
+    (text) => tab.writeToOutput(text),
+  );
+  tab.store.add(
+    CliAutoComplete.on('build:start', () => {
+      input.value = '';
+      input.placeholder = i18n.getMessage('cliInputPlaceholderBuilding');
       input.disabled = true;
-    } else {
+    }),
+  );
+  tab.store.add(
+    CliAutoComplete.on('build:stop', () => {
+      input.placeholder = i18n.getMessage('cliInputPlaceholder');
+      input.disabled = false;
       input.focus();
-      GUI.timeout_add(
-        'enter_cli',
-        () => {
-          entrySent = true;
-          sendText(CLI_ENTRY);
-        },
-        ENTER_CLI_DELAY_MS,
-      );
-    }
+    }),
+  );
+  wireButtons();
+  wireKeys(input);
+  if (CONFIGURATOR.virtualMode) {
+    // The virtual controller has no command line: say so, and take nothing to send.
+    const note = i18n.getMessage('cliVirtualNoCommandLine');
+    tab.writeLineToOutput(note);
+    input.placeholder = note;
+    input.disabled = true;
+    return;
+  }
+  input.focus();
 
-    GUI.content_ready(() => {
-      if (endsSwitch) GUI.tab_switch_in_progress = false;
-      callback?.();
-    });
+  const screen = tab.GUI;
+  GUI.timeout_add(
+    'enter_cli',
+    () => {
+      screen.entrySent = true;
+      sendText(CLI_ENTRY);
+    },
+    ENTER_CLI_DELAY_MS,
+  );
+}
+
+/**
+ * The end of every clean-up: the entry byte must not go out once the tab is left, and a command line the
+ * tab owns is left with "exit"; the clean-up calls back once that has been handed over.
+ */
+function leave(done: () => void): void {
+  GUI.timeout_remove('enter_cli');
+  batches.cancel();
+  const release = (): void => {
+    CONFIGURATOR.cliActive = false;
+    CONFIGURATOR.cliValid = false;
+  };
+  const owned = CONFIGURATOR.connectionValid && CONFIGURATOR.cliActive;
+  // A controller sent the entry byte may be in its command line before its greeting has been seen.
+  const exit =
+    owned && CONFIGURATOR.cliValid
+      ? getCliCommand(CLI_LEAVE, assembler.buffer)
+      : owned && cli.GUI.entrySent
+        ? CLI_LEAVE
+        : undefined;
+  CliAutoComplete.cleanup();
+  if (exit === undefined) {
+    release();
+    done();
+    return;
+  }
+  cli.send(exit, () => {
+    done();
+    release();
   });
 }
 
 function onPress(element: HTMLElement | null, handler: () => void): void {
-  if (!element) return;
-  store.listen(element, 'click', (event) => {
+  cli.listen(element, 'click', (event) => {
     event.preventDefault();
     handler();
   });
@@ -306,14 +346,14 @@ function isKey(event: KeyboardEvent, key: string, keyCode: number): boolean {
 }
 
 function wireKeys(input: HTMLTextAreaElement): void {
-  store.listen(input, 'keypress', (event) => {
+  cli.listen(input, 'keypress', (event) => {
     if (!isKey(event, 'Enter', 13)) return;
     event.preventDefault();
     if (CliAutoComplete.isBuilding()) return;
     cli.executeCommands(input.value);
     input.value = '';
   });
-  store.listen(input, 'keydown', (event) => {
+  cli.listen(input, 'keydown', (event) => {
     if (!isKey(event, 'Tab', 9)) return;
     event.preventDefault();
     if (!CliAutoComplete.isEnabled()) {
@@ -327,7 +367,7 @@ function wireKeys(input: HTMLTextAreaElement): void {
       CliAutoComplete.openLater(true);
     }
   });
-  store.listen(input, 'keyup', (event) => {
+  cli.listen(input, 'keyup', (event) => {
     const up = isKey(event, 'ArrowUp', 38);
     if ((!up && !isKey(event, 'ArrowDown', 40)) || CliAutoComplete.isOpen()) return;
     input.value = (up ? history.prev() : history.next()) ?? '';
@@ -352,7 +392,7 @@ const LOAD_ACCEPTS = [
 ];
 
 function loadFromFile(): void {
-  const visit = store;
+  const visit = cli.store;
   fileSystemService().chooseEntry({ type: 'openFile', accepts: LOAD_ACCEPTS }, (entry?: FileEntry) => {
     if (checkPlatformError() || !entry) return;
     entry.file(
@@ -407,31 +447,14 @@ function openSnippetPreview(text: string, fileName: string): void {
   if (title) title.innerHTML = i18n.getMessage('cliConfirmSnippetDialogTitle', { fileName });
   const area = preview.dialog.querySelector<HTMLTextAreaElement>('textarea.snippet');
   if (area) area.value = text;
-  if (!preview.dialog.open) {
-    if (typeof preview.dialog.showModal === 'function') preview.dialog.showModal();
-    else preview.dialog.setAttribute('open', '');
-  }
-}
-
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') {
-    if (dialog.open) dialog.close();
-  } else dialog.removeAttribute('open');
-}
-
-function destroySnippetPreview(): void {
-  const preview = cli.GUI.snippetPreviewWindow;
-  if (!preview) return;
-  closeDialog(preview.dialog);
-  preview.dialog.remove();
-  cli.GUI.snippetPreviewWindow = null;
+  openDialog(preview.dialog);
 }
 
 function showCopied(button: HTMLElement): void {
   button.style.width = `${button.offsetWidth}px`;
   button.classList.add('feedback');
   button.innerHTML = i18n.getMessage('cliCopySuccessful');
-  store.timeout(() => {
+  cli.store.timeout(() => {
     button.innerHTML = i18n.getMessage('cliCopyToClipboardBtn');
     button.classList.remove('feedback');
     button.style.width = '';
@@ -440,7 +463,7 @@ function showCopied(button: HTMLElement): void {
 
 // ---- the tab ----
 
-const cli: CliTabObject = {
+const members: CliMembers = {
   lineDelayMs: 15,
   profileSwitchDelayMs: 100,
   outputHistory: '',
@@ -448,18 +471,8 @@ const cli: CliTabObject = {
     return assembler.buffer;
   },
   startProcessing: false,
-  GUI: { snippetPreviewWindow: null, copyButton: null, windowWrapper: null },
+  GUI: new CliScreen(),
   history,
-
-  initialize(callback) {
-    const done = typeof callback === 'function' ? callback : undefined;
-    // Opened again by the reconnect after a restart, while the new connection's default tab opens.
-    if (!done && GUI.active_tab !== null && GUI.active_tab !== 'cli') {
-      takeOverFromOpenTab(() => open(undefined, true));
-      return;
-    }
-    open(done, false);
-  },
 
   read(info) {
     const data = info.data;
@@ -501,36 +514,6 @@ const cli: CliTabObject = {
       if (CliAutoComplete.isEnabled() && !CliAutoComplete.isBuilding()) CliAutoComplete.builderStart();
     }
     if (!CliAutoComplete.isEnabled()) cli.setPrompt(removePromptHash(assembler.buffer));
-  },
-
-  cleanup(callback) {
-    destroySnippetPreview();
-    // The entry byte must not go out once the tab is left.
-    GUI.timeout_remove('enter_cli');
-    batches.cancel();
-    const release = (): void => {
-      CONFIGURATOR.cliActive = false;
-      CONFIGURATOR.cliValid = false;
-    };
-    const owned = CONFIGURATOR.connectionValid && CONFIGURATOR.cliActive;
-    // A controller sent the entry byte may be in its command line before its greeting has been seen.
-    const leave =
-      owned && CONFIGURATOR.cliValid
-        ? getCliCommand(CLI_LEAVE, assembler.buffer)
-        : owned && entrySent
-          ? CLI_LEAVE
-          : undefined;
-    CliAutoComplete.cleanup();
-    store.dispose();
-    if (leave === undefined) {
-      release();
-      callback?.();
-      return;
-    }
-    cli.send(leave, () => {
-      callback?.();
-      release();
-    });
   },
 
   send(text, callback) {
@@ -586,7 +569,7 @@ const cli: CliTabObject = {
       () => {
         sendEvent('CliCopyToClipboard', text.length);
         const button = cli.GUI.copyButton;
-        if (button && !store.isDisposed) showCopied(button);
+        if (button && !cli.store.isDisposed) showCopied(button);
       },
       (error) => logger.warn('CLI: the output could not be copied', error),
     );
@@ -606,7 +589,30 @@ const cli: CliTabObject = {
   },
 };
 
-TABS.cli = cli;
+const cli: CliTabObject = definePlainTab<CliMembers>(
+  {
+    name: 'cli',
+    page,
+    opening(tab, open, callback) {
+      const done = typeof callback === 'function' ? callback : undefined;
+      // Opened again by the reconnect after a restart, while the new connection's default tab opens.
+      if (!done && GUI.active_tab !== null && GUI.active_tab !== 'cli') {
+        takeOverFromOpenTab(() =>
+          open(() => {
+            GUI.tab_switch_in_progress = false;
+          }),
+        );
+        return;
+      }
+      open(done);
+    },
+    begin,
+    build,
+    leave: (_tab, done) => leave(done),
+  },
+  members,
+);
+
 registerCliAutoComplete(CliAutoComplete);
 
 export { cli };

@@ -46,6 +46,7 @@ import {
   versionAtLeast,
   versionBelow,
 } from '../../utils/apiVersion.ts';
+import { show, showAll } from '../../utils/pageHelpers.ts';
 import page from './configuration.html?raw';
 import { SentSettings } from './keptSettings.ts';
 
@@ -110,11 +111,6 @@ function query<T extends Element = HTMLElement>(selector: string): T | null {
 
 function queryAll<T extends Element = HTMLElement>(selector: string): T[] {
   return Array.from(contentArea().querySelectorAll<T>(selector));
-}
-
-function show(target: string | Element | null, visible: boolean): void {
-  const elements = typeof target === 'string' ? queryAll(target) : target ? [target] : [];
-  for (const element of elements) if (element instanceof HTMLElement) element.hidden = !visible;
 }
 
 function fire(element: Element | null, type = 'change'): void {
@@ -326,7 +322,7 @@ function addDenomOption(select: HTMLSelectElement, denom: number, baseFrequencyK
 function updateGyroDenom(baseFrequencyKHz: number): void {
   const list = query<HTMLSelectElement>('#gyroSyncDenom');
   if (!list) return;
-  show('#gyroFrequency', false);
+  showAll(queryAll('#gyroFrequency'), false);
   const remembered = list.value;
   list.replaceChildren();
   for (let denom = 1; denom <= maxGyroDenom(); denom++) addDenomOption(list, denom, baseFrequencyKHz);
@@ -338,7 +334,7 @@ function updateGyroDenom(baseFrequencyKHz: number): void {
 }
 
 function updateGyroDenomReadOnly(frequencyHz: number): void {
-  show('#gyroSyncDenom', false);
+  showAll(queryAll('#gyroSyncDenom'), false);
   const text = query('#gyroFrequency');
   if (!text) return;
   text.hidden = false;
@@ -385,7 +381,7 @@ function buildLoopRates(): void {
     configuration.listen(switch32, 'change', () => updateGyroDenom(switch32.checked ? 32 : 8));
     fire(switch32);
   } else {
-    show('.gyroUse32kHz', false);
+    showAll(queryAll('.gyroUse32kHz'), false);
     if (atLeast(API_VERSION_1_43)) updateGyroDenomReadOnly(FC.CONFIG.sampleRateHz ?? 0);
     else updateGyroDenom(8);
   }
@@ -430,9 +426,9 @@ function bindAlignment(
 }
 
 function buildAlignment(tab: ConfigurationTab): void {
-  show('#gyro_align_content', false);
+  showAll(queryAll('#gyro_align_content'), false);
   if (below('1.15.0')) {
-    show('#sensor_align_content', false);
+    showAll(queryAll('#sensor_align_content'), false);
     return;
   }
   const gyroAlign = query<HTMLSelectElement>('#gyroalign');
@@ -444,9 +440,9 @@ function buildAlignment(tab: ConfigurationTab): void {
   bindAlignment(tab, magAlign, 'align_mag', 'MagAlignment');
 
   if (below(API_VERSION_1_41)) return;
-  show('#gyro_align_content', true);
-  show('.legacy_gyro_alignment', false);
-  show('.legacy_accel_alignment', false);
+  showAll(queryAll('#gyro_align_content'), true);
+  showAll(queryAll('.legacy_gyro_alignment'), false);
+  showAll(queryAll('.legacy_accel_alignment'), false);
 
   const flags = FC.SENSOR_ALIGNMENT.gyro_detection_flags ?? 0;
   const gyro1 = (flags & GYRO_DETECTION_FLAGS.DETECTED_GYRO_1) !== 0;
@@ -466,10 +462,10 @@ function buildAlignment(tab: ConfigurationTab): void {
   bindAlignment(tab, gyro1Align, 'gyro_1_align', 'Gyro1Alignment');
   bindAlignment(tab, gyro2Align, 'gyro_2_align', 'Gyro2Alignment');
 
-  show('.gyro_1_align_row', gyro1);
-  show('.gyro_2_align_row', gyro2);
-  show('.gyro_to_use_row', gyro1 || gyro2);
-  show('.gyro_not_found', !gyro1 && !gyro2);
+  showAll(queryAll('.gyro_1_align_row'), gyro1);
+  showAll(queryAll('.gyro_2_align_row'), gyro2);
+  showAll(queryAll('.gyro_to_use_row'), gyro1 || gyro2);
+  showAll(queryAll('.gyro_not_found'), !gyro1 && !gyro2);
 }
 
 function buildDshotBeacon(): void {
@@ -488,7 +484,7 @@ function buildDshotBeacon(): void {
   });
 
   if (atLeast(API_VERSION_1_39)) {
-    show('.dshotBeaconSwitch', false);
+    showAll(queryAll('.dshotBeaconSwitch'), false);
     const conditions = beeperSet('dshotBeaconConditions');
     const template = query('#beeper-template');
     const table = query('#dshotBeaconConditions');
@@ -501,12 +497,12 @@ function buildDshotBeacon(): void {
     return;
   }
 
-  show('.dshotBeaconConditions', false);
+  showAll(queryAll('.dshotBeaconConditions'), false);
   const beaconSwitch = query<HTMLInputElement>('#dshotBeeperSwitch');
   if (!beaconSwitch) return;
   configuration.listen(beaconSwitch, 'change', () => {
     if (beaconSwitch.checked) {
-      show('.dshotbeacon', true);
+      showAll(queryAll('.dshotbeacon'), true);
       if (tone.value === '0') {
         tone.value = '1';
         fire(tone);
@@ -514,7 +510,7 @@ function buildDshotBeacon(): void {
     } else {
       tone.value = '0';
       fire(tone);
-      show('.dshotbeacon', false);
+      showAll(queryAll('.dshotbeacon'), false);
     }
   });
   beaconSwitch.checked = (FC.BEEPER_CONFIG.dshotBeaconTone ?? 0) !== 0;
@@ -522,7 +518,7 @@ function buildDshotBeacon(): void {
 }
 
 function checkUpdateGpsControls(): void {
-  show('#gpsSettings', featureSet()?.isEnabled('GPS') === true);
+  showAll(queryAll('#gpsSettings'), featureSet()?.isEnabled('GPS') === true);
 }
 
 function buildGps(): void {
@@ -549,8 +545,8 @@ function buildGps(): void {
   if (autoConfig) {
     configuration.listen(autoConfig, 'change', () => {
       const ublox = autoConfig.checked && gps.provider === 1;
-      show('.gps_ublox_galileo', ublox && atLeast(API_VERSION_1_43));
-      show('.gps_ubx_sbas', ublox);
+      showAll(queryAll('.gps_ublox_galileo'), ublox && atLeast(API_VERSION_1_43));
+      showAll(queryAll('.gps_ubx_sbas'), ublox);
     });
     fire(autoConfig);
   }
@@ -581,7 +577,7 @@ function buildGps(): void {
     selectKeeping(sbas, gps.ublox_sbas);
   }
 
-  show('.gps_home_once', atLeast(API_VERSION_1_43));
+  showAll(queryAll('.gps_home_once'), atLeast(API_VERSION_1_43));
   if (homeOnce) {
     configuration.listen(homeOnce, 'change', () => {
       gps.home_point_once = homeOnce.checked ? 1 : 0;
@@ -599,7 +595,7 @@ function buildGps(): void {
       selectKeeping(baud, FC.SERIAL_CONFIG.gpsBaudRate, String(FC.SERIAL_CONFIG.gpsBaudRate));
     } else {
       baud.disabled = true;
-      show('.gps_baudrate', false);
+      showAll(queryAll('.gps_baudrate'), false);
     }
   }
 }
@@ -620,7 +616,7 @@ function buildPage(tab: ConfigurationTab): void {
   if (atLeast(API_VERSION_1_36) && !beepersRefused && beepers && template && beeperTable) {
     generateBeeperElements(beepers, template, beeperTable);
   } else {
-    show('#beeperBox', false);
+    showAll(queryAll('#beeperBox'), false);
   }
 
   i18n.localizePage();
@@ -632,13 +628,13 @@ function buildPage(tab: ConfigurationTab): void {
   const accSwitch = query<HTMLInputElement>('#accHardwareSwitch');
 
   if (below('1.16.0')) {
-    show('.pidProcessDenom', false);
-    show('.hardwareSelection', false);
+    showAll(queryAll('.pidProcessDenom'), false);
+    showAll(queryAll('.hardwareSelection'), false);
   }
 
   const camAngle = query<HTMLInputElement>('#fpvCamAngleDegrees');
   if (atLeast(API_VERSION_1_41) && camAngle) camAngle.max = '90';
-  if (below('1.20.0')) show('.miscSettings', false);
+  if (below('1.20.0')) showAll(queryAll('.miscSettings'), false);
 
   buildGps();
 
@@ -653,7 +649,7 @@ function buildPage(tab: ConfigurationTab): void {
     });
   }
   if (atLeast(API_VERSION_1_37) && accSwitch) {
-    configuration.listen(accSwitch, 'change', () => show('.accelNeeded', accSwitch.checked));
+    configuration.listen(accSwitch, 'change', () => showAll(queryAll('.accelNeeded'), accSwitch.checked));
     fire(accSwitch);
   }
   if (beeperTable && beepers) {

@@ -35,6 +35,7 @@ import {
   API_VERSION_1_41,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import page from './failsafe.html?raw';
 
 const STATUS_POLL_MS = 250;
@@ -118,10 +119,6 @@ function root(): HTMLElement {
 
 function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
   return root().querySelector<T>(selector);
-}
-
-function show(element: HTMLElement | null, visible: boolean): void {
-  if (element) element.style.display = visible ? '' : 'none';
 }
 
 /** Adds an option for a stored value the list lacks, so that an untouched save writes it back. */

@@ -11,6 +11,7 @@ import {
   refusedAddressReason,
   unreadableAnswerReason,
 } from '../../core/shell/downloadFailure.ts';
+import { disposableTimeout } from '../../utils/lifecycle.ts';
 
 /** The path of the relay of the `npm start` server. */
 export const FETCH_RELAY_PATH = '/fetch-relay';
@@ -49,7 +50,7 @@ async function fetchRemote<T>(
   if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname)))
     return { ok: false, status: 0, reason: refusedAddressReason() };
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  const timer = disposableTimeout(() => abort.abort(), timeoutMs);
   try {
     let response: Response;
     try {
@@ -67,7 +68,7 @@ async function fetchRemote<T>(
       return { ok: false, status: response.status, reason };
     }
   } finally {
-    clearTimeout(timer);
+    timer.dispose();
   }
 }
 

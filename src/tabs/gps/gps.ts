@@ -10,6 +10,7 @@ import { defineConnectedTab, type ConnectedTab } from '../../core/shell/connecte
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import page from './gps.html?raw';
 import {
   altitudeMetres,
@@ -49,11 +50,6 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
   return root()?.querySelector<T>(selector) ?? null;
 }
 
-function show(selector: string, visible: boolean): void {
-  const element = find(selector);
-  if (element) element.style.display = visible ? '' : 'none';
-}
-
 function setText(selector: string, text: string): void {
   const element = find(selector);
   if (element) element.textContent = text;
@@ -64,9 +60,9 @@ function setText(selector: string, text: string): void {
  * does not load while there is no network and takes its size from a frame on screen.
  */
 function showMapArea(state: MapAreaState): void {
-  show('.gps-map-offline', state === 'offline');
-  show('.gps-map-waiting', state === 'waiting');
-  show('.gps-map', state === 'map');
+  show(find('.gps-map-offline'), state === 'offline');
+  show(find('.gps-map-waiting'), state === 'waiting');
+  show(find('.gps-map'), state === 'map');
   const frame = find<HTMLIFrameElement>('.gps-map-frame');
   if (state === 'map' && frame && !frame.getAttribute('src')) frame.src = MAP_PAGE;
 }

@@ -7,6 +7,7 @@ import { connectionCodec as codec } from '../../msp/codec.ts';
 import { LED_COLOR_FIELDS } from '../../msp/messages/ledStrip.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import page from './led_strip.html?raw';
 import { STEP_DEADLINE_MS, senderStep, type RequestStep } from '../../msp/requestChain.ts';
 import { SELECTED_CLASS, SelectableArea } from './SelectableArea.ts';
@@ -201,10 +202,6 @@ function $$<T extends Element = HTMLElement>(selector: string): T[] {
 
 function $<T extends Element = HTMLElement>(selector: string): T | null {
   return scopeOf(selector)?.querySelector<T>(selector) ?? null;
-}
-
-function show(element: HTMLElement | null | undefined, visible: boolean): void {
-  if (element) element.style.display = visible ? '' : 'none';
 }
 
 function cells(): HTMLElement[] {

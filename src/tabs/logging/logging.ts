@@ -188,7 +188,7 @@ const logging: LoggingTab = defineConnectedTab<LoggingMembers>(
               const id = files.retainEntry?.(chosen);
               if (id !== undefined) ConfigStorage.set({ [FILE_ENTRY_KEY]: id });
               this.written = 0;
-              show('.samples', '0');
+              showInfo('.samples', '0');
               this.prepare_writer(false);
             });
           });
@@ -210,7 +210,7 @@ const logging: LoggingTab = defineConnectedTab<LoggingMembers>(
           const previous = this.logFile;
           const file = new LogFile(entry, writer, {
             written: (length) => {
-              if (visit === this.visit) show('.size', bytesToSize(length));
+              if (visit === this.visit) showInfo('.size', bytesToSize(length));
             },
             failed: (error) => {
               logger.error('Log file write failed:', error);
@@ -224,7 +224,7 @@ const logging: LoggingTab = defineConnectedTab<LoggingMembers>(
               GUI.log(i18n.getMessage('loggingAutomaticallyRetained', [GUI.escapeHtml(path)])),
             );
           }
-          show('.size', bytesToSize(writer.length));
+          showInfo('.size', bytesToSize(writer.length));
           // A file chosen while recording starts with a header line of its own.
           if (this.recording) this.print_head();
         },
@@ -266,7 +266,7 @@ const logging: LoggingTab = defineConnectedTab<LoggingMembers>(
       this.poll(FLUSH, () => write_data(this), FLUSH_MS, false);
       if (select()) select()!.disabled = true;
       setButton('loggingStop');
-      show('.samples', '0');
+      showInfo('.samples', '0');
       this.recording = true;
     },
 
@@ -289,7 +289,7 @@ const logging: LoggingTab = defineConnectedTab<LoggingMembers>(
           file.append(rows.join(LINE_END));
           if (visit !== this.visit) return;
           this.written += rows.length;
-          show('.samples', String(this.written));
+          showInfo('.samples', String(this.written));
         });
       }
       // The written rows reach the file when its writer closes (where there are no file pickers, the file is
@@ -314,7 +314,7 @@ function select(): HTMLSelectElement | null {
   return find().querySelector<HTMLSelectElement>('select[name="interval"]');
 }
 
-function show(selector: string, text: string): void {
+function showInfo(selector: string, text: string): void {
   const element = contentArea().querySelector<HTMLElement>(`.tab-logging .info ${selector}`);
   if (element) element.textContent = text;
 }
@@ -351,7 +351,7 @@ function write_data(tab: LoggingTab): void {
   const rows = tab.rows.splice(0);
   file.append(rows.join(LINE_END));
   tab.written += rows.length;
-  show('.samples', String(tab.written));
+  showInfo('.samples', String(tab.written));
 }
 
 function setUpPage(tab: LoggingTab): void {

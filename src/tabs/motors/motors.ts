@@ -2,9 +2,9 @@
  * The motors tab: the mixer and motor direction, the ESC protocol and motor output settings, and the motor
  * test with its bars, ESC telemetry, vibration graph and battery readout.
  *
- * The motor test drives real motors, so every way out stops them: leaving the tab (a switch, a reload, a
- * disconnect, a lost link), a hidden or unloading page, any key but the slider keys, a settings change and
- * Stop all send the stop value and disable arming again. A motor request replaces any still waiting (the
+ * The motor test drives real motors, so every way out stops them: leaving the tab (a switch, a
+ * disconnect, a lost link), a hidden page, any key but the slider keys, a settings change and Stop all
+ * send the stop value and disable arming again; a page that goes away is stopped by the shell's close. A motor request replaces any still waiting (the
  * link's resend repeats only the newest), and opening the tab never starts the test by itself.
  */
 import {
@@ -32,12 +32,14 @@ import {
   type MotorValueRange,
 } from '../../core/model/motorValues.ts';
 import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
+import { motorsMaySpin, motorsStopped } from '../../core/shell/motorSafety.ts';
 import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { contentArea } from '../../core/shell/content.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { updateTabList } from '../../core/shell/tabSwitch.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { encodeMotorValues } from '../../msp/messages/motors.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import { getMixerImageSrc } from '../../resources/motor_order/motorOrderImages.ts';
@@ -45,6 +47,7 @@ import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../../utils/
 import { sortElement } from '../../utils/common.ts';
 import { EscProtocols } from '../../utils/EscProtocols.ts';
 import { logger } from '../../utils/logger.ts';
+import { closeDialog, openDialog, show } from '../../utils/pageHelpers.ts';
 import { setupMotorDialogs } from './motorDialogs.ts';
 import { inRange, RANGED_FIELDS, telemetryLines, visibilityOf } from './motorRules.ts';
 import page from './motors.html?raw';
@@ -52,6 +55,8 @@ import page from './motors.html?raw';
 /** The graph's margins inside its drawing element. */
 const GRAPH_MARGINS = { top: 20, right: 30, bottom: 10, left: 20 } as const;
 const MOTOR_SEND_WINDOW_MS = 10;
+/** The motor test's name among the tools that may spin motors. */
+const MOTOR_TEST = 'motor test';
 const STATUS_POLL_MS = 50;
 const POWER_POLL_MS = 250;
 /** The keys that move a focused slider; every other key stops the test. */
@@ -238,10 +243,6 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
   return view?.root.querySelector<T>(selector) ?? null;
 }
 
-function show(element: Element | null | undefined, visible: boolean): void {
-  if (element) (element as HTMLElement).style.display = visible ? '' : 'none';
-}
-
 /** Sets a box from the tab's side and lets its switch follow, without counting as the user's change. */
 function setBox(box: HTMLInputElement | null, on: boolean): void {
   if (!box || box.checked === on) return;
@@ -293,16 +294,11 @@ function openNotice(selector: string, text: string): void {
   if (!dialog) return;
   const area = dialog.querySelector('.dialog-text');
   if (area) area.innerHTML = text;
-  if (dialog.open) return;
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  openDialog(dialog);
 }
 
 function closeNotice(selector: string): void {
-  const dialog = find<HTMLDialogElement>(selector);
-  if (!dialog?.open) return;
-  if (typeof dialog.close === 'function') dialog.close();
-  else dialog.removeAttribute('open');
+  closeDialog(find<HTMLDialogElement>(selector));
 }
 
 // ---- page set-up ---------------------------------------------------------------------------------------
@@ -623,8 +619,10 @@ function motorsRunningCheck(tab: MotorsTab, state: PageState): void {
   }
   if (!running) return;
   dropWindow(state);
+  motorsMaySpin(MOTOR_TEST);
   sendStop(tab.zeroThrottleValue, ALL_MOTOR_OUTPUTS);
   codec().setArmingEnabled(false, false);
+  motorsStopped(MOTOR_TEST);
   GUI.log(i18n.getMessage('motorsRunningStopped'));
 }
 
@@ -763,7 +761,7 @@ function fieldNumber(id: string): number {
 /** True when the control or a box around it inside the page is hidden. */
 function hiddenInPage(control: HTMLElement): boolean {
   for (let at: HTMLElement | null = control; at && at !== view?.root; at = at.parentElement) {
-    if (at.style.display === 'none') return true;
+    if (at.hidden) return true;
   }
   return false;
 }
@@ -898,12 +896,9 @@ function telemetryVisibility(state: PageState): void {
 }
 
 function motorPayload(state: PageState, outputs: number): number[] {
-  const payload: number[] = [];
-  for (let i = 0; i < outputs; i++) {
-    const value = parseInt(state.sliders[i]?.value ?? '0', 10) & 0xffff;
-    payload.push(value & 0xff, value >> 8);
-  }
-  return payload;
+  const values: number[] = [];
+  for (let i = 0; i < outputs; i++) values.push(parseInt(state.sliders[i]?.value ?? '0', 10));
+  return encodeMotorValues(values);
 }
 
 function sendMotors(payload: number[]): void {
@@ -912,9 +907,7 @@ function sendMotors(payload: number[]): void {
 
 /** The stop value for `outputs` outputs, at once. */
 function sendStop(value: number, outputs: number): void {
-  const payload: number[] = [];
-  for (let i = 0; i < outputs; i++) payload.push(value & 0xff, (value >> 8) & 0xff);
-  sendMotors(payload);
+  sendMotors(encodeMotorValues(Array.from({ length: outputs }, () => value)));
 }
 
 /** Queues the slider state; one request leaves per 10 ms window, with the last state of the window. */
@@ -1008,6 +1001,9 @@ function testSwitchHandler(tab: MotorsTab, sendStopNow = true): void {
     else dropWindow(state);
   }
   codec().setArmingEnabled(enabled, enabled);
+  // Asked after the arming request, so that the bridge's stop frames disable arming again.
+  if (enabled) motorsMaySpin(MOTOR_TEST);
+  else motorsStopped(MOTOR_TEST);
 }
 
 /**
@@ -1026,6 +1022,7 @@ function stopEverything(tab: MotorsTab, outputs: number): void {
     state?.keyWatch?.dispose();
     if (state) state.keyWatch = undefined;
     codec().setArmingEnabled(false, false);
+    motorsStopped(MOTOR_TEST);
   }
 }
 
@@ -1042,14 +1039,12 @@ function wireMotorTest(tab: MotorsTab, state: PageState): void {
     setBox(state.testSwitch, false);
     testSwitchHandler(tab);
   });
-  const hidden = (): void => {
-    if (state.testSwitch.checked) stopEverything(tab, ALL_MOTOR_OUTPUTS);
-  };
+  // A page that is going away is the shell's (the close handling stops every output at once).
   tab.store.listen(document, 'visibilitychange', () => {
-    if (document.visibilityState === 'hidden') hidden();
+    if (document.visibilityState === 'hidden' && state.testSwitch.checked) {
+      stopEverything(tab, ALL_MOTOR_OUTPUTS);
+    }
   });
-  tab.store.listen(window, 'pagehide', hidden);
-  tab.store.listen(window, 'beforeunload', hidden);
   getStatus(tab);
 }
 

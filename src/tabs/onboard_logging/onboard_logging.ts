@@ -28,7 +28,9 @@ import {
   API_VERSION_1_44,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
+import { disposableTimeout, type Disposable } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
+import { closeDialog, openDialog, show } from '../../utils/pageHelpers.ts';
 import { getPlatformError } from '../../utils/platformError.ts';
 import {
   compareDebugModeLabels,
@@ -75,10 +77,10 @@ interface Download {
   startTime: number;
   /** Set once the download has ended, whichever way: late replies and write ends then do nothing. */
   ended: boolean;
-  silence?: ReturnType<typeof setTimeout>;
+  silence?: Disposable;
 }
 
-let sdcardTimer: ReturnType<typeof setTimeout> | false = false;
+let sdcardTimer: Disposable | undefined;
 let download: Download | undefined;
 let saveCancelled = false;
 let eraseCancelled = false;
@@ -143,10 +145,6 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
 
 function setFlag(flag: string, on: boolean): void {
   root()?.classList.toggle(flag, on);
-}
-
-function show(element: HTMLElement | null, visible: boolean): void {
-  if (element) element.style.display = visible ? '' : 'none';
 }
 
 function setEnabled(element: HTMLElement | null, enabled: boolean): void {
@@ -397,9 +395,9 @@ function update_html(): void {
     if (loggingStatus === 'Dataflash') analytics.setFlightControllerData(analytics.DATA.LOG_SIZE, used);
   }
 
-  if (sd.supported && sdcardTimer === false) {
-    sdcardTimer = setTimeout(() => {
-      sdcardTimer = false;
+  if (sd.supported && sdcardTimer === undefined) {
+    sdcardTimer = disposableTimeout(() => {
+      sdcardTimer = undefined;
       if (!CONFIGURATOR.connectionValid) return;
       MSP.send_message(MSPCodes.MSP_SDCARD_SUMMARY, false, false, () => update_html());
     }, SDCARD_REFRESH_MS);
@@ -432,18 +430,6 @@ function offerMassStorage(device: HTMLSelectElement): void {
 
 // ---------------------------------------------------------------------------------------------------------
 // Dialogs
-
-function openDialog(dialog: HTMLDialogElement | null): void {
-  if (!dialog || dialog.open) return;
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
-}
-
-function closeDialog(dialog: HTMLDialogElement | null): void {
-  if (!dialog) return;
-  if (typeof dialog.close === 'function') dialog.close();
-  else dialog.removeAttribute('open');
-}
 
 const savingDialog = (): HTMLDialogElement | null => find<HTMLDialogElement>('dialog.dataflash-saving');
 const eraseDialog = (): HTMLDialogElement | null => find<HTMLDialogElement>('dialog.dataflash-confirm-erase');
@@ -558,9 +544,9 @@ function start(writer: FileWriter, maxBytes: number): void {
 
 function readBlock(run: Download): void {
   const address = run.nextAddress;
-  clearTimeout(run.silence);
+  run.silence?.dispose();
   // The link resends an unanswered read every second; a controller silent for longer has gone.
-  run.silence = setTimeout(() => {
+  run.silence = disposableTimeout(() => {
     MSP.dropRequests(MSPCodes.MSP_DATAFLASH_READ);
     fail(run, 'the controller stopped answering');
   }, STEP_DEADLINE_MS);
@@ -576,7 +562,7 @@ function onBlock(
   failure: DataflashReadFailure | undefined,
 ): void {
   if (run.ended || address !== run.nextAddress) return;
-  clearTimeout(run.silence);
+  run.silence?.dispose();
   if (!data) {
     if (saveCancelled) {
       endDownload(run);
@@ -625,7 +611,7 @@ function afterWrite(run: Download): void {
 function finish(run: Download): void {
   if (run.ended) return;
   run.ended = true;
-  clearTimeout(run.silence);
+  run.silence?.dispose();
   if (download === run) download = undefined;
   const { writer } = run;
   // The cut ends the file at the last block, so nothing of a longer file it replaces is left.
@@ -647,7 +633,7 @@ function finish(run: Download): void {
 function endDownload(run: Download): void {
   if (run.ended) return;
   run.ended = true;
-  clearTimeout(run.silence);
+  run.silence?.dispose();
   if (download === run) download = undefined;
   run.writer.onwriteend = null;
   run.writer.truncate(run.nextAddress);
@@ -709,8 +695,8 @@ function endVisit(): void {
     analytics.setFlightControllerData(analytics.DATA.LOGGING_STATUS, undefined);
     analytics.setFlightControllerData(analytics.DATA.LOG_SIZE, undefined);
   }
-  if (sdcardTimer !== false) clearTimeout(sdcardTimer);
-  sdcardTimer = false;
+  sdcardTimer?.dispose();
+  sdcardTimer = undefined;
   eraseCancelled = true;
   if (download) {
     saveCancelled = true;

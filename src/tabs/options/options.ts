@@ -1,14 +1,12 @@
 import { checkSetupAnalytics } from '../../core/shell/Analytics.ts';
 import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
-import { contentArea, loadContent } from '../../core/shell/content.ts';
+import { contentArea } from '../../core/shell/content.ts';
 import { GUI } from '../../core/shell/GUI.ts';
-import { i18n } from '../../core/shell/i18n.ts';
 import { PortHandler } from '../../core/shell/PortHandler.ts';
 import { DarkTheme, setDarkTheme } from '../../core/shell/DarkTheme.ts';
+import { definePlainTab, type PlainTab } from '../../core/shell/plainTab.ts';
 import { cliAutoCompleteEnabled, setCliAutoComplete } from '../../core/shell/startup.ts';
-import { TABS } from '../../core/shell/TABS.ts';
 import { checkForConfiguratorUpdates } from '../../core/shell/updateCheck.ts';
-import type { TabCallback, TabObject } from '../../core/shell/TABS.ts';
 import { phoneUI } from '../../phone/phoneUI.ts';
 import page from './options.html?raw';
 
@@ -36,6 +34,7 @@ function stored(key: string): unknown {
  * `onOpen` the change handling also runs once now, with the shown state.
  */
 function switchRow(
+  tab: PlainTab,
   id: string,
   key: string,
   shown: boolean,
@@ -49,11 +48,11 @@ function switchRow(
     ConfigStorage.set({ [key]: input.checked });
     sideEffect(input.checked);
   };
-  input.addEventListener('change', handle);
+  tab.listen(input, 'change', handle);
   if (onOpen) handle();
 }
 
-interface OptionsTab extends TabObject {
+interface OptionsMembers {
   initPermanentExpertMode(): void;
   initRememberLastTab(): void;
   initCheckForConfiguratorUnstableVersions(): void;
@@ -66,31 +65,10 @@ interface OptionsTab extends TabObject {
   initShowWarnings(): void;
 }
 
-export const options: OptionsTab = {
-  initialize(callback?: TabCallback) {
-    GUI.active_tab = 'options';
-    loadContent(page, () => {
-      i18n.localizePage();
-      this.initPermanentExpertMode();
-      this.initRememberLastTab();
-      this.initCheckForConfiguratorUnstableVersions();
-      this.initAnalyticsOptOut();
-      this.initCliAutoComplete();
-      this.initShowAllSerialDevices();
-      this.initShowVirtualMode();
-      this.initPhoneForceComputerUI();
-      this.initDarkTheme();
-      this.initShowWarnings();
-      GUI.content_ready(callback);
-    });
-  },
-
-  cleanup(callback?: TabCallback) {
-    callback?.();
-  },
-
+const members: OptionsMembers & ThisType<PlainTab & OptionsMembers> = {
   initPermanentExpertMode() {
     switchRow(
+      this,
       'permanentExpertMode',
       'permanentExpertMode',
       stored('permanentExpertMode') === true,
@@ -105,11 +83,12 @@ export const options: OptionsTab = {
   },
 
   initRememberLastTab() {
-    switchRow('rememberLastTab', 'rememberLastTab', stored('rememberLastTab') === true, () => {}, true);
+    switchRow(this, 'rememberLastTab', 'rememberLastTab', stored('rememberLastTab') === true, () => {}, true);
   },
 
   initCheckForConfiguratorUnstableVersions() {
     switchRow(
+      this,
       'checkForConfiguratorUnstableVersions',
       'checkForConfiguratorUnstableVersions',
       stored('checkForConfiguratorUnstableVersions') === true,
@@ -120,6 +99,7 @@ export const options: OptionsTab = {
 
   initAnalyticsOptOut() {
     switchRow(
+      this,
       'analyticsOptOut',
       'analyticsOptOut',
       stored('analyticsOptOut') === true,
@@ -139,11 +119,12 @@ export const options: OptionsTab = {
   },
 
   initCliAutoComplete() {
-    switchRow('cliAutoComplete', 'cliAutoComplete', cliAutoCompleteEnabled(), setCliAutoComplete, true);
+    switchRow(this, 'cliAutoComplete', 'cliAutoComplete', cliAutoCompleteEnabled(), setCliAutoComplete, true);
   },
 
   initShowAllSerialDevices() {
     switchRow(
+      this,
       'showAllSerialDevices',
       'showAllSerialDevices',
       stored('showAllSerialDevices') === true,
@@ -154,6 +135,7 @@ export const options: OptionsTab = {
 
   initShowVirtualMode() {
     switchRow(
+      this,
       'showVirtualMode',
       'showVirtualMode',
       stored('showVirtualMode') === true,
@@ -171,6 +153,7 @@ export const options: OptionsTab = {
     if (row) row.style.display = offered ? '' : 'none';
     if (!offered) return;
     switchRow(
+      this,
       'phoneForceComputerUI',
       'phoneForceComputerUI',
       stored('phoneForceComputerUI') === true,
@@ -188,13 +171,14 @@ export const options: OptionsTab = {
       ConfigStorage.set({ darkTheme: value });
       setDarkTheme(value);
     };
-    select.addEventListener('change', handle);
+    this.listen(select, 'change', handle);
     handle();
   },
 
   initShowWarnings() {
     const value = stored('showPresetsWarningBackup');
     switchRow(
+      this,
       'presetsWarningBackup',
       'showPresetsWarningBackup',
       value === true || value === undefined,
@@ -204,4 +188,22 @@ export const options: OptionsTab = {
   },
 };
 
-TABS.options = options;
+export const options: PlainTab & OptionsMembers = definePlainTab<OptionsMembers>(
+  {
+    name: 'options',
+    page,
+    build(tab) {
+      tab.initPermanentExpertMode();
+      tab.initRememberLastTab();
+      tab.initCheckForConfiguratorUnstableVersions();
+      tab.initAnalyticsOptOut();
+      tab.initCliAutoComplete();
+      tab.initShowAllSerialDevices();
+      tab.initShowVirtualMode();
+      tab.initPhoneForceComputerUI();
+      tab.initDarkTheme();
+      tab.initShowWarnings();
+    },
+  },
+  members,
+);

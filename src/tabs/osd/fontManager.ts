@@ -6,7 +6,7 @@ import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { API_VERSION_1_42, versionAtLeast } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
-import type { DisposableStore } from '../../utils/lifecycle.ts';
+import { DisposableStore } from '../../utils/lifecycle.ts';
 
 /*
  * The font manager of the OSD tab: a modal dialog in which the user loads a preset font or a font file,
@@ -48,6 +48,7 @@ export interface FontManagerHost {
 /** The modal dialog around the font manager's content (a native dialog). */
 export class FontManagerDialog {
   readonly dialog: HTMLDialogElement;
+  private readonly listeners = new DisposableStore();
 
   constructor(content: HTMLElement) {
     const doc = content.ownerDocument;
@@ -64,7 +65,7 @@ export class FontManagerDialog {
     close.className = 'osd-font-manager-close';
     close.setAttribute('aria-label', i18n.getMessage('close'));
     close.textContent = '×';
-    close.addEventListener('click', () => this.close());
+    this.listeners.listen(close, 'click', () => this.close());
     titleBar.append(title, close);
     content.hidden = false;
     this.dialog.append(titleBar, content);
@@ -86,6 +87,7 @@ export class FontManagerDialog {
 
   destroy(): void {
     this.close();
+    this.listeners.dispose();
     this.dialog.remove();
   }
 }

@@ -25,7 +25,9 @@ import { attachTooltips } from '../../core/shell/tooltips.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { VirtualFC } from '../../msp/VirtualFC.ts';
 import { API_VERSION_1_36, API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
+import { disposableTimeout, type Disposable } from '../../utils/lifecycle.ts';
 import { PayloadReader } from '../../utils/PayloadReader.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import { CUSTOM_FONT, FontManager } from './fontManager.ts';
 import { insertOrdered, labelCollator, titleizeField } from './osdLists.ts';
 import { buildPreviewBuffer } from './osdPreview.ts';
@@ -76,10 +78,6 @@ function ownReply(reply: MspReply): OsdConfigReply {
  */
 function keepFocusedOr(control: HTMLElement, set: () => void): void {
   if (control.ownerDocument.activeElement !== control) set();
-}
-
-function show(element: Element | null | undefined, shown: boolean): void {
-  if (element instanceof HTMLElement) element.hidden = !shown;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -157,13 +155,12 @@ function positionForm(typed: { position: number }, item: OsdDisplayItem, box: HT
 
 /** Position writes waiting out their debounce, one per element. */
 class PositionWrites {
-  private readonly pending = new Map<number, { timer: ReturnType<typeof setTimeout>; write: () => void }>();
+  private readonly pending = new Map<number, { timer: Disposable; write: () => void }>();
 
   /** (Re)starts the element's wait; `write` runs once it has passed without another change. */
   schedule(index: number, write: () => void): void {
-    const waiting = this.pending.get(index);
-    if (waiting) clearTimeout(waiting.timer);
-    const timer = setTimeout(() => {
+    this.pending.get(index)?.timer.dispose();
+    const timer = disposableTimeout(() => {
       this.pending.delete(index);
       write();
     }, POSITION_DEBOUNCE_MS);
@@ -175,14 +172,14 @@ class PositionWrites {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const { timer, write } of waiting) {
-      clearTimeout(timer);
+      timer.dispose();
       write();
     }
   }
 
   /** Drops every waiting change. */
   dispose(): void {
-    for (const { timer } of this.pending.values()) clearTimeout(timer);
+    for (const { timer } of this.pending.values()) timer.dispose();
     this.pending.clear();
   }
 }

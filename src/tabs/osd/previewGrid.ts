@@ -1,6 +1,7 @@
 import { FONT } from '../../components/osd/FONT.ts';
 import type { OsdData, OsdDisplayItem, OsdPreviewCell } from '../../core/model/OSD.ts';
 import { GUI } from '../../core/shell/GUI.ts';
+import { disposableTimeout, type Disposable } from '../../utils/lifecycle.ts';
 import { LINE, dropPosition, grabOffset, makeDragImage, type DragGlyphs } from './osdPreview.ts';
 import ntscGrid from './osdGridNtsc.svg?url';
 import palGrid from './osdGridPal.svg?url';
@@ -40,7 +41,7 @@ export class PreviewGrid {
   private imageAddresses: string[] = [];
   /** Counts the drawings, so that a drag image finished after the next one is dropped. */
   private drawing = 0;
-  private imageTimer: ReturnType<typeof setTimeout> | undefined;
+  private imageTimer: Disposable | undefined;
   /** The glyph images of the characters on the grid. */
   private readonly glyphRules: HTMLStyleElement;
 
@@ -72,8 +73,8 @@ export class PreviewGrid {
     this.dropImages();
     const drawing = ++this.drawing;
     // The drag images are made right after the grid is on screen; a later drawing drops what is not done.
-    clearTimeout(this.imageTimer);
-    this.imageTimer = setTimeout(() => {
+    this.imageTimer?.dispose();
+    this.imageTimer = disposableTimeout(() => {
       for (const [item, placed] of glyphs) {
         const image = document.createElement('img');
         this.dragImages.set(item, image);
@@ -124,7 +125,7 @@ export class PreviewGrid {
   /** Gives back the drag images; images still being made are dropped when they are done. */
   dispose(): void {
     this.drawing++;
-    clearTimeout(this.imageTimer);
+    this.imageTimer?.dispose();
     this.dropImages();
   }
 

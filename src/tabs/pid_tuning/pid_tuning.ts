@@ -33,6 +33,7 @@ import {
   versionBelow,
 } from '../../utils/apiVersion.ts';
 import type { Disposable } from '../../utils/lifecycle.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import * as advanced from './advancedSettings.ts';
 import { PidTuningPage } from './page.ts';
 import * as pidTable from './pidTable.ts';
@@ -130,25 +131,6 @@ const below = (gate: string): boolean => versionBelow(api(), gate);
 
 function log(key: string, params?: (string | number)[]): void {
   GUI.log(i18n.getMessage(key, params));
-}
-
-function openDialog(dialog: HTMLDialogElement | null): void {
-  if (!dialog) return;
-  if (typeof dialog.showModal === 'function' && !dialog.open) {
-    try {
-      dialog.showModal();
-      return;
-    } catch {
-      // Not connected to a document that can show it modally: fall through to the attribute.
-    }
-  }
-  dialog.setAttribute('open', '');
-}
-
-function closeDialog(dialog: HTMLDialogElement | null): void {
-  if (!dialog) return;
-  if (typeof dialog.close === 'function' && dialog.open) dialog.close();
-  dialog.removeAttribute('open');
 }
 
 /** What each load computes before its reads, for the page build. */

@@ -4,6 +4,7 @@
  */
 import { FC } from '../../core/model/FC.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
 import { createModel } from '../../components/lazyModel.ts';
@@ -338,8 +339,7 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
   const finish = (): void => {
     answer.dispose();
     load.ratesDialogOpen = false;
-    if (dialog.open && typeof dialog.close === 'function') dialog.close();
-    dialog.removeAttribute('open');
+    closeDialog(dialog);
   };
   const cancel = (): void => {
     const select = view.select('ratesType');
@@ -372,15 +372,7 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
     event.preventDefault();
     cancel();
   });
-  if (typeof dialog.showModal === 'function') {
-    try {
-      dialog.showModal();
-    } catch {
-      dialog.setAttribute('open', '');
-    }
-  } else {
-    dialog.setAttribute('open', '');
-  }
+  openDialog(dialog);
 }
 
 // ---- page layout and hooks ----
@@ -581,7 +573,7 @@ export function bindRates(tab: PidTuningTabObject, load: NonNullable<PidTuningTa
   };
   // The work waits for the next turn, after the shell's number checks and the other handlers.
   load.updateRates = (event?: Event) => {
-    setTimeout(() => process(event), 0);
+    tab.store.timeout(() => process(event), 0);
   };
 
   for (const box of view.qa<HTMLInputElement>('input.feature')) {
@@ -596,7 +588,7 @@ export function bindRates(tab: PidTuningTabObject, load: NonNullable<PidTuningTa
   for (const box of boxes) box.dispatchEvent(new Event('input'));
 
   for (const input of view.qa<HTMLInputElement>('.throttle input')) {
-    view.on(input, 'input change', () => setTimeout(() => load.redrawThrottleCurve(true), 0));
+    view.on(input, 'input change', () => tab.store.timeout(() => load.redrawThrottleCurve(true), 0));
   }
   tab.throttleDrawInterval = tab.store.interval(() => load.redrawThrottleCurve(), 100);
 }

@@ -1,3 +1,6 @@
+import { DisposableStore } from '../../utils/lifecycle.ts';
+import { show } from '../../utils/pageHelpers.ts';
+
 /**
  * A modal window of fixed size with a title bar and a close button. It shows a content element of the
  * page (moved into the window while it exists), opens on a click of its trigger element and reports, once
@@ -22,6 +25,8 @@ export class ModalWindow {
   };
   private isOpen = false;
   private destroyed = false;
+  /** The window's own listeners, and its trigger's; they end with it. */
+  private readonly listeners = new DisposableStore();
   private readonly closeButton: HTMLButtonElement;
   /** What had the focus before the window opened; it gets it back on the close. */
   private focusBefore: HTMLElement | null = null;
@@ -75,11 +80,11 @@ export class ModalWindow {
     close.className = 'modal-window-close';
     close.setAttribute('aria-label', 'close');
     close.textContent = '×';
-    close.addEventListener('click', () => this.close());
+    this.listeners.listen(close, 'click', () => this.close());
     titleBar.append(title, close);
     this.closeButton = close;
     // Escape closes the window as it closes the other dialogs; a window opened over it closes first.
-    this.overlay.addEventListener('keydown', (event) => {
+    this.listeners.listen(this.overlay, 'keydown', (event) => {
       if (event.key !== 'Escape' || !this.isOpen) return;
       event.preventDefault();
       event.stopPropagation();
@@ -94,7 +99,7 @@ export class ModalWindow {
     box.append(titleBar, body);
     this.overlay.append(box);
     doc.body.append(this.overlay);
-    options.trigger?.addEventListener('click', this.onTrigger);
+    if (options.trigger) this.listeners.listen(options.trigger, 'click', this.onTrigger);
   }
 
   get opened(): boolean {
@@ -110,7 +115,7 @@ export class ModalWindow {
     if (this.destroyed || this.isOpen) return;
     this.onOpen?.();
     this.isOpen = true;
-    this.options.content.style.display = '';
+    show(this.options.content);
     this.overlay.style.display = '';
     const active = this.overlay.ownerDocument.activeElement;
     this.focusBefore = active instanceof HTMLElement ? active : null;
@@ -134,7 +139,7 @@ export class ModalWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.isOpen = false;
-    this.options.trigger?.removeEventListener('click', this.onTrigger);
+    this.listeners.dispose();
     this.overlay.remove();
   }
 }

@@ -16,6 +16,7 @@ import {
   API_VERSION_1_41,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import { ModalWindow } from './ModalWindow.ts';
 import page from './power.html?raw';
 import { STEP_DEADLINE_MS, senderStep, writeStep, type RequestStep } from '../../msp/requestChain.ts';
@@ -50,10 +51,6 @@ function find<T extends Element = HTMLElement>(selector: string): T | null {
 
 function all<T extends Element = HTMLElement>(selector: string): T[] {
   return [...document.querySelectorAll<T>(selector)];
-}
-
-function show(element: HTMLElement | null | undefined, visible: boolean): void {
-  if (element) element.style.display = visible ? '' : 'none';
 }
 
 function input(name: string): HTMLInputElement | null {

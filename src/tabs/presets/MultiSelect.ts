@@ -1,5 +1,6 @@
 import TomSelect from 'tom-select';
 import 'tom-select/dist/css/tom-select.css';
+import { DisposableStore } from '../../utils/lifecycle.ts';
 
 /*
  * A multiple-select control over a <select multiple>: check boxes in its list, optional headings that
@@ -45,6 +46,8 @@ export class MultiSelect {
   private readonly control: TomSelect;
   private readonly summary: HTMLElement;
   private readonly all: string[];
+  /** The listeners on the entries the control adds to its list; they end with the control. */
+  private readonly listeners = new DisposableStore();
 
   constructor(
     select: HTMLSelectElement,
@@ -119,6 +122,7 @@ export class MultiSelect {
   }
 
   destroy(): void {
+    this.listeners.dispose();
     this.control.destroy();
   }
 
@@ -126,7 +130,7 @@ export class MultiSelect {
     const entry = document.createElement('div');
     entry.className = 'multi-select-all option';
     entry.textContent = label;
-    entry.addEventListener('mousedown', (event) => {
+    this.listeners.listen(entry, 'mousedown', (event) => {
       event.preventDefault();
       event.stopPropagation();
       if (this.control.items.length === this.all.length) this.control.clear();

@@ -6,7 +6,7 @@ import { i18n } from '../../core/shell/i18n.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
 import { externaliseLinks, setExternalLink } from './externalLinks.ts';
-import { closeModal, isOpen, openModal } from './modal.ts';
+import { closeDialog, isDialogOpen, openDialog } from '../../utils/pageHelpers.ts';
 import { MultiSelect, type MultiSelectChoice } from './MultiSelect.ts';
 import { PickedPreset } from './PickedPreset.ts';
 import { fitsFirmwareVersion } from './firmwareVersions.ts';
@@ -51,7 +51,7 @@ export class PresetsDetailedDialog {
     this.domDialog.innerHTML = fragment;
     i18n.localizePage();
     this.press('.presets-detailed-apply', () => this._onApplyButtonClicked());
-    this.press('.presets-detailed-close', () => closeModal(this.domDialog));
+    this.press('.presets-detailed-close', () => closeDialog(this.domDialog));
     this.press('.presets-detailed-show-cli', () => this._showCliText(true));
     this.press('.presets-detailed-hide-cli', () => this._showCliText(false));
     this.store.listen(this.domDialog, 'close', () => this._onClose());
@@ -68,12 +68,12 @@ export class PresetsDetailedDialog {
       this.resolveOpening = resolve;
     });
     this.setLoadingState(true);
-    openModal(this.domDialog);
+    openDialog(this.domDialog);
     this.optionsSeen = false;
     this.picked = false;
     presetsRepo.loadPreset(preset).then(
       () => {
-        if (opening !== this.opening || !isOpen(this.domDialog)) return;
+        if (opening !== this.opening || !isDialogOpen(this.domDialog)) return;
         try {
           this._loadPresetUi();
           this.setLoadingState(false);
@@ -82,7 +82,7 @@ export class PresetsDetailedDialog {
         }
       },
       (error: unknown) => {
-        if (opening === this.opening && isOpen(this.domDialog)) this.showError(error);
+        if (opening === this.opening && isDialogOpen(this.domDialog)) this.showError(error);
       },
     );
     return result;
@@ -288,14 +288,14 @@ export class PresetsDetailedDialog {
 
   _pickPreset(): void {
     const preset = this.preset;
-    if (!preset || !isOpen(this.domDialog)) return;
+    if (!preset || !isDialogOpen(this.domDialog)) return;
     const lines = this._getFinalCliText();
     this.pickedPresetList.push(new PickedPreset(preset, lines));
     // The mark lives on the preset: a list built again while the dialog was open shows it too.
     preset.isPicked = true;
     this.onPresetPickedCallback();
     this.picked = true;
-    closeModal(this.domDialog);
+    closeDialog(this.domDialog);
   }
 
   _onClose(): void {

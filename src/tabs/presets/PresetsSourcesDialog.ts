@@ -2,7 +2,7 @@ import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
 import { PresetSource } from './PresetSource.ts';
-import { closeModal, openModal } from './modal.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import fragment from './PresetsSourcesDialog.html?raw';
 import { SourcePanel } from './SourcePanel.ts';
 
@@ -33,7 +33,7 @@ export class PresetsSourcesDialog {
         handler();
       });
     };
-    press('.presets-sources-ok', () => closeModal(this.domDialog));
+    press('.presets-sources-ok', () => closeDialog(this.domDialog));
     press('.presets-sources-add', () => this._onAddNewSourceClick());
     this.store.listen(this.domDialog, 'close', () => this.onClose());
     i18n.localizePage();
@@ -46,7 +46,7 @@ export class PresetsSourcesDialog {
   show(): Promise<void> {
     return new Promise<void>((resolve) => {
       this.resolveShow = resolve;
-      openModal(this.domDialog);
+      openDialog(this.domDialog);
     });
   }
 

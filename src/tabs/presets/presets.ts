@@ -10,7 +10,7 @@ import { logger } from '../../utils/logger.ts';
 import { CliEngine } from './CliEngine.ts';
 import { setExternalLink } from './externalLinks.ts';
 import { fitsFirmwareVersion } from './firmwareVersions.ts';
-import { closeModal } from './modal.ts';
+import { closeDialog, show } from '../../utils/pageHelpers.ts';
 import { MultiSelect } from './MultiSelect.ts';
 import type { PickedPreset } from './PickedPreset.ts';
 import { PresetLoadError } from './presetDownload.ts';
@@ -87,11 +87,6 @@ function root(): HTMLElement | null {
 
 function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
   return root()?.querySelector<T>(selector) ?? null;
-}
-
-function show(selector: string, shown: boolean): void {
-  const element = find(selector);
-  if (element) element.hidden = !shown;
 }
 
 /** A control of the page that acts only while it is not disabled. */
@@ -189,11 +184,11 @@ function wirePage(): void {
   });
   onPress('.presets-reload', () => presets.reload());
   onPress('.presets-dont-show-again', () => {
-    show('.presets-warning-backup', false);
+    show(find('.presets-warning-backup'), false);
     ConfigStorage.set({ [SHOW_BACKUP_WARNING]: false });
   });
   const stored = ConfigStorage.get(SHOW_BACKUP_WARNING)[SHOW_BACKUP_WARNING];
-  show('.presets-warning-backup', stored !== false);
+  show(find('.presets-warning-backup'), stored !== false);
   const search = find<HTMLInputElement>('.presets-search');
   if (search) {
     search.placeholder = SEARCH_PLACEHOLDER;
@@ -217,7 +212,7 @@ function wirePage(): void {
   onPress('.presets-backup-confirm-apply', () => presets.onBackupConfirmApplyClick());
   const confirm = find<HTMLDialogElement>('.presets-backup-confirm-dialog');
   onPress('.presets-backup-confirm-cancel', () => {
-    if (confirm) closeModal(confirm);
+    if (confirm) closeDialog(confirm);
   });
   presets.listen(confirm, 'close', () => presets.onBackupConfirmClose());
 }
@@ -341,10 +336,10 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
         : new PresetsWebsiteRepo(source.url);
       presets.presetsRepo = repo;
       const current = (): boolean => !store.isDisposed && presets.presetsRepo === repo;
-      show('.presets-main', false);
-      show('.presets-load-error', false);
-      show('.presets-loading', true);
-      show('.presets-warning-not-official', sourcesDialog?.isOfficialActive === false);
+      show(find('.presets-main'), false);
+      show(find('.presets-load-error'), false);
+      show(find('.presets-loading'), true);
+      show(find('.presets-warning-not-official'), sourcesDialog?.isOfficialActive === false);
       try {
         await repo.loadIndex();
         const index = repo.index;
@@ -365,11 +360,11 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
           );
         }
         buildFilters(index);
-        show('.presets-loading', false);
-        show('.presets-main', true);
+        show(find('.presets-loading'), false);
+        show(find('.presets-main'), true);
       } catch (error) {
         if (!current()) return;
-        show('.presets-loading', false);
+        show(find('.presets-loading'), false);
         const reason = find('.presets-load-error-reason');
         // The reason is plain text: the lookup escapes it into our message.
         if (reason) {
@@ -378,7 +373,7 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
               ? i18n.getMessage('presetsLoadErrorReason', { reason: error.reason })
               : '';
         }
-        show('.presets-load-error', true);
+        show(find('.presets-load-error'), true);
         logger.error('The presets could not be loaded:', error);
       }
     },
@@ -396,7 +391,7 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
       presets.presetsRepo = undefined;
       presets.pickedPresetList.length = 0;
       const progress = find<HTMLDialogElement>('.presets-progress-dialog');
-      if (progress) closeModal(progress);
+      if (progress) closeDialog(progress);
     },
 
     enableSaveCancelButtons(enabled) {
@@ -468,8 +463,8 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
       const repo = presets.presetsRepo;
       if (!list || !dialog || !repo) return;
       const tooMany = fitPresets.length > MAX_PRESETS_SHOWN;
-      show('.presets-too-many', tooMany);
-      show('.presets-no-presets', fitPresets.length === 0);
+      show(find('.presets-too-many'), tooMany);
+      show(find('.presets-no-presets'), fitPresets.length === 0);
       for (const preset of fitPresets.slice(0, MAX_PRESETS_SHOWN)) {
         const panel = new PresetTitlePanel(list, preset, true);
         titlePanels.push(panel);

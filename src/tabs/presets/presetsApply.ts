@@ -6,7 +6,7 @@ import { generateFilename } from '../../core/shell/startup.ts';
 import type { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
 import { CliEngine } from './CliEngine.ts';
-import { closeModal, openModal } from './modal.ts';
+import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import { PickedPreset } from './PickedPreset.ts';
 
 /*
@@ -118,7 +118,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
     const progressDialog = find<HTMLDialogElement>('.presets-progress-dialog');
     const progress = find<HTMLProgressElement>('.presets-progress');
     if (progress) progress.value = 0;
-    if (progressDialog) openModal(progressDialog);
+    if (progressDialog) openDialog(progressDialog);
     const errorsBefore = engine.errorsCount;
     const entered = await this.activateCli();
     if (visit.isDisposed) return;
@@ -129,7 +129,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
       (await engine.executeCommandsArray(lines)) &&
       (await engine.waitForPrompt(engine._answerTimeoutMs));
     if (visit.isDisposed) return;
-    if (progressDialog) closeModal(progressDialog);
+    if (progressDialog) closeDialog(progressDialog);
     if (!answered) {
       logger.warn(entered ? 'Presets: a line went unanswered' : 'Presets: no command line greeting');
       this.failOnCli(entered ? 'presetsCliNoAnswer' : 'presetsCliEnterFailed');
@@ -138,7 +138,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
     if (engine.errorsCount !== errorsBefore) {
       savePressed = false;
       const errorsDialog = find<HTMLDialogElement>('.presets-cli-errors-dialog');
-      if (errorsDialog) openModal(errorsDialog);
+      if (errorsDialog) openDialog(errorsDialog);
       return;
     }
     engine.sendLine(CliEngine.s_commandSave);
@@ -161,7 +161,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
     const engine = this.cliEngine;
     savePressed = true;
     const dialog = find<HTMLDialogElement>('.presets-cli-errors-dialog');
-    if (dialog) closeModal(dialog);
+    if (dialog) closeDialog(dialog);
     let repeated = false;
     // After rejected lines the firmware stores the configuration only on a second "save".
     engine.sendLine(CliEngine.s_commandSave, undefined, () => {
@@ -175,7 +175,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
   onCliErrorsCancelClick(): void {
     savePressed = false;
     const dialog = find<HTMLDialogElement>('.presets-cli-errors-dialog');
-    if (dialog) closeModal(dialog);
+    if (dialog) closeDialog(dialog);
   },
 
   /** The CLI-errors dialog closed without Save anyway: the controller leaves without saving. */
@@ -192,7 +192,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
     const engine = this.cliEngine;
     const wait = GUI.showWaitDialog({ title: i18n.getMessage('presetsLoadingDumpAll') });
     const closeWait = (): void => {
-      if (wait) closeModal(wait);
+      if (wait) closeDialog(wait);
     };
     const entered = await this.activateCli();
     if (visit.isDisposed) return;
@@ -278,7 +278,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
       this.enableSaveCancelButtons(true);
       void this.onSaveClick();
     };
-    openModal(dialog);
+    openDialog(dialog);
   },
 
   /** The confirmation of a loaded backup: Apply sends it, any other close drops it. */
@@ -286,7 +286,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
     const apply = pendingBackup;
     pendingBackup = undefined;
     const dialog = find<HTMLDialogElement>('.presets-backup-confirm-dialog');
-    if (dialog) closeModal(dialog);
+    if (dialog) closeDialog(dialog);
     apply?.();
   },
 

@@ -17,6 +17,7 @@ import {
   API_VERSION_1_44,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
+import { showAll } from '../../utils/pageHelpers.ts';
 
 /** RC interpolation came with this version. */
 export const RC_INTERPOLATION_FROM = RX_INTERPOLATION_FROM;
@@ -96,10 +97,6 @@ class SmoothingBox {
   }
 }
 
-const show = (elements: readonly HTMLElement[], visible: boolean): void => {
-  for (const element of elements) element.hidden = !visible;
-};
-
 const SETPOINT_ROWS = ['rcSmoothing-setpoint-manual', 'rcSmoothing-setpoint-cutoff'];
 const FEEDFORWARD_ROWS = ['rcSmoothing-feedforward-manual', 'rcSmoothing-feedforward-cutoff'];
 const FILTER_TYPE_ROWS = ['rcSmoothing-setpoint-type', 'rcSmoothing-feedforward-type'];
@@ -116,7 +113,10 @@ function smoothingOn(): number {
 export function updateRcInterpolationParameters(root: ParentNode): void {
   if (!atLeast(RC_INTERPOLATION_FROM)) return;
   const box = new SmoothingBox(root);
-  show(box.cells('rcInterpolation-interval'), box.select('rcInterpolation')?.value === INTERPOLATION_MANUAL);
+  showAll(
+    box.cells('rcInterpolation-interval'),
+    box.select('rcInterpolation')?.value === INTERPOLATION_MANUAL,
+  );
 }
 
 /** The visibility of the box's rows by the smoothing value and the two cutoffs as the record holds them. */
@@ -126,17 +126,21 @@ export function updateInterpolationView(root: ParentNode): void {
   const setpointAuto = config.rcSmoothingSetpointCutoff === 0;
   const feedforwardAuto = config.rcSmoothingFeedforwardCutoff === 0;
 
-  show(box.rows(...INTERPOLATION_ROWS), false);
-  show(box.rows(...SETPOINT_ROWS, ...FEEDFORWARD_ROWS, ...FILTER_TYPE_ROWS), true);
-  show([...box.cells('rcSmoothing-setpoint-cutoff'), ...box.cells('rcSmoothing-feedforward-cutoff')], true);
+  showAll(box.rows(...INTERPOLATION_ROWS), false);
+  showAll(box.rows(...SETPOINT_ROWS, ...FEEDFORWARD_ROWS, ...FILTER_TYPE_ROWS), true);
+  showAll(
+    [...box.cells('rcSmoothing-setpoint-cutoff'), ...box.cells('rcSmoothing-feedforward-cutoff')],
+    true,
+  );
 
-  if (atLeast(API_VERSION_1_42) && (setpointAuto || feedforwardAuto)) show(box.rows(AUTO_FACTOR_ROW), true);
+  if (atLeast(API_VERSION_1_42) && (setpointAuto || feedforwardAuto))
+    showAll(box.rows(AUTO_FACTOR_ROW), true);
 
   if (atLeast(API_VERSION_1_44)) {
-    show(box.rows(...FILTER_TYPE_ROWS, 'rcSmoothing-channels'), false);
+    showAll(box.rows(...FILTER_TYPE_ROWS, 'rcSmoothing-channels'), false);
     const factor = box.input('rcSmoothingAutoFactor');
     if (factor) factor.max = '250';
-    show(
+    showAll(
       box
         .rows('rcSmoothing-type')
         .flatMap((row) => Array.from(row.querySelectorAll<HTMLElement>('.rcSmoothing-type-label'))),
@@ -148,20 +152,20 @@ export function updateInterpolationView(root: ParentNode): void {
     if (on) on.textContent = i18n.getMessage('on');
   } else {
     const label = box.part('.rcSmoothing-mode-label');
-    if (label) show([label], false);
+    if (label) showAll([label], false);
   }
 
   if (smoothingOn() === 0) {
     if (atLeast(API_VERSION_1_44)) {
-      show(box.rows(...SETPOINT_ROWS, ...FEEDFORWARD_ROWS, AUTO_FACTOR_ROW), false);
+      showAll(box.rows(...SETPOINT_ROWS, ...FEEDFORWARD_ROWS, AUTO_FACTOR_ROW), false);
     } else {
-      show(box.rows(...INTERPOLATION_ROWS), true);
-      show(box.rows(...SETPOINT_ROWS, ...FEEDFORWARD_ROWS, ...FILTER_TYPE_ROWS, AUTO_FACTOR_ROW), false);
+      showAll(box.rows(...INTERPOLATION_ROWS), true);
+      showAll(box.rows(...SETPOINT_ROWS, ...FEEDFORWARD_ROWS, ...FILTER_TYPE_ROWS, AUTO_FACTOR_ROW), false);
     }
   }
 
-  if (feedforwardAuto) show(box.cells('rcSmoothing-feedforward-cutoff'), false);
-  if (setpointAuto) show(box.cells('rcSmoothing-setpoint-cutoff'), false);
+  if (feedforwardAuto) showAll(box.cells('rcSmoothing-feedforward-cutoff'), false);
+  if (setpointAuto) showAll(box.cells('rcSmoothing-setpoint-cutoff'), false);
 }
 
 /** A page listener as the tab gives it: ends with the page. */
@@ -196,9 +200,12 @@ export function setUpInterpolation(root: ParentNode, listen: Listen): void {
 export function setUpSmoothingBox(root: ParentNode, listen: Listen): void {
   const box = new SmoothingBox(root);
   if (!atLeast(API_VERSION_1_40)) {
-    show(box.rows(...INTERPOLATION_ROWS), atLeast(RC_INTERPOLATION_FROM));
-    show(box.rows('rcSmoothing-type', 'rcSmoothing-channels', ...SETPOINT_ROWS, ...FEEDFORWARD_ROWS), false);
-    show(box.rows(...FILTER_TYPE_ROWS, AUTO_FACTOR_ROW), false);
+    showAll(box.rows(...INTERPOLATION_ROWS), atLeast(RC_INTERPOLATION_FROM));
+    showAll(
+      box.rows('rcSmoothing-type', 'rcSmoothing-channels', ...SETPOINT_ROWS, ...FEEDFORWARD_ROWS),
+      false,
+    );
+    showAll(box.rows(...FILTER_TYPE_ROWS, AUTO_FACTOR_ROW), false);
     return;
   }
 
@@ -226,7 +233,7 @@ export function setUpSmoothingBox(root: ParentNode, listen: Listen): void {
     const apply = (): void => {
       const manual = select.value === '1';
       field.value = manual ? String(recorded() ?? 0) : '0';
-      show(box.cells(row), manual);
+      showAll(box.cells(row), manual);
     };
     listen(select, 'change', apply);
     apply();
@@ -247,12 +254,12 @@ export function setUpSmoothingBox(root: ParentNode, listen: Listen): void {
 
   if (atLeast(API_VERSION_1_42)) {
     const autoFactorRow = (): void =>
-      show(box.rows(AUTO_FACTOR_ROW), setpoint?.value === '0' || feedforward?.value === '0');
+      showAll(box.rows(AUTO_FACTOR_ROW), setpoint?.value === '0' || feedforward?.value === '0');
     listen(setpoint, 'change', autoFactorRow);
     listen(feedforward, 'change', autoFactorRow);
     autoFactorRow();
   } else {
-    show(box.rows(AUTO_FACTOR_ROW), false);
+    showAll(box.rows(AUTO_FACTOR_ROW), false);
   }
 
   if (atLeast(API_VERSION_1_44)) {

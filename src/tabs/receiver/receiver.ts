@@ -35,6 +35,7 @@ import {
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
 import { bit_check } from '../../utils/bits.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import {
   CHANNEL_MAP_LENGTH,
   CHANNEL_MAP_PRESETS,
@@ -102,10 +103,6 @@ const atLeast = (gate: string): boolean => versionAtLeast(api(), gate);
 
 function query<T extends Element = HTMLElement>(selector: string): T | null {
   return contentArea().querySelector<T>(`.tab-receiver ${selector}`);
-}
-
-function show(element: Element | null | undefined, visible: boolean): void {
-  if (element instanceof HTMLElement) element.hidden = !visible;
 }
 
 function features(): Features | undefined {

@@ -23,6 +23,7 @@ import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { REBOOT_TYPES } from '../../msp/MspHelper.ts';
 import { API_VERSION_1_36, versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
+import { closeDialog, openDialog, show } from '../../utils/pageHelpers.ts';
 import page from './setup.html?raw';
 
 /** How long one request of the load chain may stay unanswered before the load is given up. */
@@ -210,10 +211,6 @@ function setMessage(selector: string, key: string, params: (string | number)[] =
   if (element) element.innerHTML = i18n.getMessage(key, params);
 }
 
-function show(element: Element | null, visible: boolean): void {
-  if (element instanceof HTMLElement) element.hidden = !visible;
-}
-
 function isDisabled(element: Element): boolean {
   return element.classList.contains('disabled');
 }
@@ -386,23 +383,6 @@ function wireCalibrations(): void {
     durationMs: 30000,
     pausedPolls: [],
   });
-}
-
-function openDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.showModal === 'function') {
-    try {
-      dialog.showModal();
-      return;
-    } catch {
-      // Not in a document that can show it modally: fall back to the open attribute.
-    }
-  }
-  dialog.setAttribute('open', '');
-}
-
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') dialog.close();
-  dialog.removeAttribute('open');
 }
 
 function wireReset(tab: SetupTab): void {

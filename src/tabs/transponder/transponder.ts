@@ -11,6 +11,7 @@ import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { writeStep } from '../../msp/requestChain.ts';
 import { versionAtLeast } from '../../utils/apiVersion.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import {
   bytesToCodeText,
   codeTextToBytes,
@@ -32,10 +33,6 @@ function root(): HTMLElement | null {
 
 function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
   return root()?.querySelector<T>(selector) ?? null;
-}
-
-function show(element: HTMLElement | null | undefined, visible: boolean): void {
-  if (element) element.style.display = visible ? '' : 'none';
 }
 
 /** The message of a key, or nothing when the locale has none. */
@@ -208,7 +205,7 @@ function savePlan(): SavePlan | undefined {
     return undefined;
   }
   // Exactly one of the two buttons is shown: the one pressed.
-  const reboot = find('.save_reboot_btn')?.style.display !== 'none';
+  const reboot = find('.save_reboot_btn')?.hidden !== true;
   return {
     steps: [
       writeStep(MSPCodes.MSP_SET_TRANSPONDER_CONFIG, () =>

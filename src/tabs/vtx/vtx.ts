@@ -24,6 +24,7 @@ import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import { Clipboard } from '../../phone/Clipboard.ts';
 import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
+import { show } from '../../utils/pageHelpers.ts';
 import { VtxDeviceStatusSmartAudio, VtxDeviceTypes } from '../../utils/VtxDeviceStatus.ts';
 import page from './vtx.html?raw';
 import { createLuaTables, createVtxConfigInfo, vtxTableContent, type VtxConfigInfo } from './vtxTable.ts';
@@ -66,10 +67,6 @@ function find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
 
 function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return root()?.querySelector<T>(`#${id}`) ?? null;
-}
-
-function show(element: Element | null | undefined, visible: boolean): void {
-  if (element) (element as HTMLElement).style.display = visible ? '' : 'none';
 }
 
 function make<K extends keyof HTMLElementTagNameMap>(

@@ -5,7 +5,7 @@ import { MSP, type PendingRequest } from '../../../src/core/link/MSP.ts';
 import { serial } from '../../../src/core/link/serial.ts';
 import { installShellHooks } from '../../../src/core/link/shellHooks.ts';
 import { installCodecHooks } from '../../../src/msp/codecHooks.ts';
-import { UNKNOWN_VERSION } from '../../../src/msp/messages/identity.ts';
+import { armingEnabledByPage, UNKNOWN_VERSION } from '../../../src/msp/messages/identity.ts';
 import { MSPCodes } from '../../../src/msp/MSPCodes.ts';
 import type { MspHelper } from '../../../src/msp/MspHelper.ts';
 import { versionAtLeast } from '../../../src/utils/apiVersion.ts';
@@ -20,7 +20,7 @@ import {
 import { ControllerModel } from '../../support/controller/ControllerModel.ts';
 import { IDENTITY_EXTRA } from '../../support/controller/identity.ts';
 import { setUpLink, openFakeSerial, type LinkHarness } from '../../support/linkHarness.ts';
-import { attachPeerToFakeSerial } from '../../support/MspTestPeer.ts';
+import { attachPeerToFakeSerial, replyV1 } from '../../support/MspTestPeer.ts';
 
 let link: LinkHarness;
 let helper: MspHelper;
@@ -781,6 +781,46 @@ describe('setArmingEnabled', () => {
     expect(done).toHaveBeenCalledTimes(1);
     expect(logged).toEqual([]);
     expect(FC.CONFIG.armingDisabled).toBe(false);
+  });
+
+  it.each([
+    { steps: 'enable', owed: true },
+    { steps: 'enable, reply, disable, reply', owed: false },
+    { steps: 'enable, disable, reply', owed: false },
+    // One reply answers every request of the code still waiting; the last one asked was an enable.
+    { steps: 'enable, disable, enable, reply', owed: true },
+    { steps: 'enable, reply, refuse, disable, reply', owed: true },
+    { steps: 'enable, reply, new connection', owed: false },
+  ])('after $steps the page owes a disable: $owed', async ({ steps, owed }) => {
+    const model = await connectController();
+    const hold = { replies: false };
+    model.peer.answer(MSPCodes.MSP_ARMING_DISABLE, (request) =>
+      hold.replies ? { silent: true } : model.peer.fallback?.(request),
+    );
+    FC.CONFIG.armingDisabled = true;
+    hold.replies = true;
+    for (const step of steps.split(', ')) {
+      if (step === 'enable') helper.setArmingEnabled(true, true);
+      else if (step === 'disable') helper.setArmingEnabled(false, false);
+      else if (step === 'refuse') model.unsupported.add(MSPCodes.MSP_ARMING_DISABLE);
+      else if (step === 'new connection') FC.resetState();
+      else {
+        // The reply to the newest request, which answers every one still waiting.
+        hold.replies = false;
+        const last = model.peer.requestsFor(MSPCodes.MSP_ARMING_DISABLE).at(-1)!;
+        const answer = model.peer.fallback?.(last);
+        const frame =
+          answer && 'unsupported' in answer
+            ? replyV1(MSPCodes.MSP_ARMING_DISABLE, [], 0x21)
+            : replyV1(MSPCodes.MSP_ARMING_DISABLE, []);
+        await vi.advanceTimersByTimeAsync(0);
+        model.peer.output(frame);
+        await vi.advanceTimersByTimeAsync(0);
+        hold.replies = true;
+      }
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(armingEnabledByPage()).toBe(owed);
   });
 
   it('without a link nothing is asked: the flags stay as they were and the step ends at once', () => {

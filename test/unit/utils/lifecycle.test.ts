@@ -66,3 +66,48 @@ describe('DisposableStore', () => {
     expect(store.size).toBe(1);
   });
 });
+
+describe('what the store makes', () => {
+  it.each([
+    ['a timeout that has run', (store: DisposableStore) => store.timeout(() => {}, 10)],
+    ['a frame that has run', (store: DisposableStore) => store.animationFrame(() => {})],
+  ])('leaves it: %s', (_case, make) => {
+    vi.useFakeTimers();
+    const store = new DisposableStore();
+    const kept = store.timeout(() => {}, 1000);
+    make(store);
+    expect(store.size).toBe(2);
+    vi.advanceTimersByTime(20);
+    expect(store.size).toBe(1);
+    store.dispose();
+    expect(() => kept.dispose()).not.toThrow();
+  });
+
+  it('leaves it when its owner disposes it, and a disposed one is not disposed again with the store', () => {
+    vi.useFakeTimers();
+    const store = new DisposableStore();
+    const button = document.createElement('button');
+    const clicks = vi.fn();
+    const ticks = vi.fn();
+    const listener = store.listen(button, 'click', clicks);
+    const interval = store.interval(ticks, 10);
+    listener.dispose();
+    interval.dispose();
+    expect(store.size).toBe(0);
+    button.click();
+    vi.advanceTimersByTime(50);
+    expect([clicks.mock.calls.length, ticks.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('made on a closed store never runs', () => {
+    vi.useFakeTimers();
+    const store = new DisposableStore();
+    store.dispose();
+    const late = vi.fn();
+    store.timeout(late, 0);
+    store.interval(late, 5);
+    vi.advanceTimersByTime(20);
+    expect(late).not.toHaveBeenCalled();
+    expect(store.size).toBe(0);
+  });
+});

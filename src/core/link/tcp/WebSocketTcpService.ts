@@ -150,6 +150,14 @@ export class WebSocketTcpService implements TcpSocketService {
     later(() => callback({ resultCode: 0, bytesSent: data.byteLength }));
   }
 
+  /** A control message to the bridge: it never reaches the controller as data. */
+  setClosingBytes(socketId: number, bytes: Uint8Array | undefined): void {
+    const socket = this.sockets.get(socketId);
+    if (!socket?.ws || !socket.connected || socket.ws.readyState !== WS_OPEN) return;
+    const hex = Array.from(bytes ?? [], (b) => b.toString(16).padStart(2, '0')).join('');
+    socket.ws.send(JSON.stringify({ type: 'closingBytes', hex }));
+  }
+
   disconnect(socketId: number, callback?: () => void): void {
     const socket = this.sockets.get(socketId);
     if (socket) {

@@ -72,12 +72,23 @@ describe('EscDshotCommandQueue', () => {
     queue.start();
     queue.pushCommand(1, []);
     queue.pushPause(100);
-    queue.stopWhenEmpty();
+    const drained = vi.fn();
+    queue.stopWhenEmpty(drained);
     ticks(2);
     expect(queue.running).toBe(true);
+    expect(drained).not.toHaveBeenCalled();
     ticks(1);
     expect(queue.running).toBe(false);
+    expect(drained).toHaveBeenCalledTimes(1);
     expect(timeline()).toEqual([[1, 1]]);
+    // A drain taken back never reports.
+    const later = vi.fn();
+    queue.start();
+    queue.stopWhenEmpty(later);
+    queue.cancelStopWhenEmpty();
+    ticks(3);
+    expect(later).not.toHaveBeenCalled();
+    queue.stop();
   });
 
   it('stops a running empty queue at the next tick; a start meanwhile keeps the flag', () => {

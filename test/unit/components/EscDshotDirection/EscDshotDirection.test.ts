@@ -50,7 +50,7 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string): T =>
   document.querySelector<T>(`#escDialog ${selector}`)!;
 const shown = (selector: string): boolean => {
   for (let node: HTMLElement | null = $(selector); node; node = node.parentElement)
-    if (node.style.display === 'none') return false;
+    if (node.hidden || node.style.display === 'none') return false;
   return true;
 };
 const click = (element: HTMLElement): void => {
@@ -271,7 +271,6 @@ describe('ESC spin-direction dialog', () => {
       },
       'now',
     ],
-    ['the page closing', () => window.dispatchEvent(new Event('pagehide')), 'now'],
     ['leaving the tab (the host ends)', () => host.store.dispose(), 'now'],
     [
       'Escape',

@@ -66,7 +66,7 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string): T =>
   document.querySelector<T>(`#reorder ${selector}`)!;
 const shown = (selector: string): boolean => {
   for (let node: HTMLElement | null = $(selector); node; node = node.parentElement)
-    if (node.style.display === 'none') return false;
+    if (node.hidden || node.style.display === 'none') return false;
   return true;
 };
 const canvas = (): HTMLCanvasElement => $('canvas.drawing');
@@ -217,7 +217,6 @@ describe('motor output reordering dialog', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       },
     ],
-    ['the page closing', () => window.dispatchEvent(new Event('pagehide'))],
     ['leaving the tab (the host ends)', () => store.dispose()],
   ];
 

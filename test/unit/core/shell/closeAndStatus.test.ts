@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONFIGURATOR } from '../../../../src/core/model/CONFIGURATOR.ts';
 import { FC } from '../../../../src/core/model/FC.ts';
 import { GUI } from '../../../../src/core/shell/GUI.ts';
-import { closeSerial, motorStopFrame } from '../../../../src/core/shell/closeHandling.ts';
+import { bindPageClose, closeSerial } from '../../../../src/core/shell/closeHandling.ts';
+import { MSP } from '../../../../src/core/link/MSP.ts';
+import { connectionCodec } from '../../../../src/msp/codec.ts';
+import { MSPCodes } from '../../../../src/msp/MSPCodes.ts';
 import { rememberMotorStop } from '../../../../src/core/model/motorValues.ts';
 import { serial } from '../../../../src/core/link/serial.ts';
 import { connectDisconnect } from '../../../../src/core/shell/serial_backend.ts';
@@ -26,48 +29,66 @@ const hex = (bytes: ArrayLike<number>): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
 describe('closing the page', () => {
-  it('sends "exit\\r", 100 ms later the motor stop frame, then closes the link', async () => {
+  const EXIT = '65 78 69 74 0d';
+  const stopFrame = (value: string): string => `24 4d 3c 10 d6 ${`${value} `.repeat(8)}c6`;
+  const DISARM = '24 4d 3c 02 63 01 00 60';
+
+  /** A valid connection whose link queue is stuck: a status request has left, and no send completes. */
+  async function stuckConnection(): Promise<ReturnType<typeof setUpConnection>> {
     const h = setUpConnection();
     selectPort('1155/22336');
     connectDisconnect();
     await vi.advanceTimersByTimeAsync(150);
     expect(CONFIGURATOR.connectionValid).toBe(true);
     FC.MOTOR_CONFIG.mincommand = 1000;
-    // The motors tab has read the motor settings of this connection and works with a stop value of 1000.
-    rememberMotorStop(FC.MOTOR_CONFIG, 1000);
+    h.fakeSerial.holdSends = true;
+    MSP.send_message(MSPCodes.MSP_STATUS, false, false);
+    // Behind it in the queue, and never to leave it: a stop the motors tab sent the usual way.
+    MSP.send_message(MSPCodes.MSP_SET_MOTOR, [0xe8, 0x03]);
     h.fakeSerial.writes.length = 0;
-
-    closeSerial();
-    expect(h.fakeSerial.writes.map(hex)).toEqual(['65 78 69 74 0d']);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(h.fakeSerial.writes.map(hex)).not.toContain(hex(motorStopFrame(1000)));
-    await vi.advanceTimersByTimeAsync(10);
-    const stop = `24 4d 3c 10 d6 ${'e8 03 '.repeat(8)}c6`;
-    expect(h.fakeSerial.writes.map(hex)).toContain(stop);
-    expect(h.fakeSerial.calls).toContain('disconnect 1');
-    expect(serial.connectionId).toBe(false);
-  });
+    return h;
+  }
 
   it.each([
-    { name: 'the stop value the motors tab used (the 3-D neutral)', stop: 1500 as number | undefined },
-    { name: 'no motor frame when the motors tab has not read this connection', stop: undefined },
-  ])('after "exit" sends $name', async ({ stop }) => {
-    const h = setUpConnection();
-    selectPort('1155/22336');
-    connectDisconnect();
-    await vi.advanceTimersByTimeAsync(150);
-    FC.MOTOR_CONFIG.mincommand = 1000;
-    // A value remembered for the records of an earlier connection is not this connection's.
-    rememberMotorStop(stop === undefined ? {} : FC.MOTOR_CONFIG, stop ?? 1000);
-    h.fakeSerial.writes.length = 0;
-    closeSerial();
-    await vi.advanceTimersByTimeAsync(150);
-    const writes = h.fakeSerial.writes.map(hex);
-    expect(writes[0]).toBe('65 78 69 74 0d');
-    const motorFrames = writes.filter((w) => w.startsWith('24 4d 3c 10 d6'));
-    expect(motorFrames).toEqual(stop === undefined ? [] : [`24 4d 3c 10 d6 ${'dc 05 '.repeat(8)}c6`]);
-    expect(serial.connectionId).toBe(false);
-  });
+    {
+      name: 'the motor test on: the stop to every output, then arming disabled',
+      stop: 1000 as number | undefined,
+      armed: true,
+      sent: `${EXIT} ${stopFrame('e8 03')} ${DISARM}`,
+    },
+    {
+      name: 'the 3-D neutral the motors tab used, arming not enabled by the page',
+      stop: 1500,
+      armed: false,
+      sent: `${EXIT} ${stopFrame('dc 05')}`,
+    },
+    {
+      name: 'no motor frame when the motors tab has not read this connection',
+      stop: undefined,
+      armed: false,
+      sent: EXIT,
+    },
+  ])(
+    'hands one buffer to the port at once, ahead of the stuck queue: $name',
+    async ({ stop, armed, sent }) => {
+      const h = await stuckConnection();
+      // A value remembered for the records of an earlier connection is not this connection's.
+      rememberMotorStop(stop === undefined ? {} : FC.MOTOR_CONFIG, stop ?? 1000);
+      if (armed) {
+        h.fakeSerial.holdSends = false;
+        connectionCodec().setArmingEnabled(true, true);
+        await vi.advanceTimersByTimeAsync(50);
+        h.fakeSerial.holdSends = true;
+        MSP.send_message(MSPCodes.MSP_STATUS, false, false);
+        h.fakeSerial.writes.length = 0;
+      }
+      closeSerial();
+      // No time has passed: the page's timers may never run again.
+      expect(h.fakeSerial.writes.map(hex)).toEqual([sent]);
+      expect(h.fakeSerial.calls).toContain('disconnect 1');
+      expect(serial.connectionId).toBe(false);
+    },
+  );
 
   it('in virtual mode sends nothing and closes the link', () => {
     const h = setUpConnection();
@@ -80,6 +101,25 @@ describe('closing the page', () => {
     expect(serial.connectionId).toBe('virtual');
     closeSerial();
     expect(h.fakeSerial.writes).toHaveLength(0);
+    expect(serial.connectionId).toBe(false);
+  });
+
+  it.each([
+    { name: 'beforeunload, then pagehide', events: ['beforeunload', 'pagehide'] },
+    { name: 'pagehide alone', events: ['pagehide'] },
+    { name: 'pagehide twice', events: ['pagehide', 'pagehide'] },
+  ])('bound to the page, $name: the controller left safe once, the link closed', async ({ events }) => {
+    const h = await stuckConnection();
+    rememberMotorStop(FC.MOTOR_CONFIG, 1000);
+    const page = new EventTarget() as Window;
+    const analytics = { EVENT_CATEGORIES: { APPLICATION: 'Application' }, sendEvent: vi.fn() };
+    bindPageClose(page, () => analytics, { unload: false });
+    page.dispatchEvent(new Event(events[0]!));
+    expect(h.fakeSerial.writes.map(hex)).toEqual([`${EXIT} ${stopFrame('e8 03')}`]);
+    for (const event of events.slice(1)) page.dispatchEvent(new Event(event));
+    expect(h.fakeSerial.writes).toHaveLength(1);
+    expect(analytics.sendEvent).toHaveBeenCalledTimes(1);
+    expect(analytics.sendEvent).toHaveBeenCalledWith('Application', 'AppClose', { sessionControl: 'end' });
     expect(serial.connectionId).toBe(false);
   });
 });

@@ -325,10 +325,10 @@ describe('failsafe tab: the channel list', () => {
     expect(channelRow(0).querySelector('input.value') !== null).toBe(withValue);
     const aux = channelRow(6);
     const value = aux.querySelector<HTMLInputElement>('input.value')!;
-    expect(value.style.display).toBe('none');
+    expect(value.hidden).toBe(true);
     change(aux.querySelector('select.fallback'), '2');
-    expect([value.style.display, value.disabled, value.value]).toEqual(['', false, '1500']);
+    expect([value.hidden, value.disabled, value.value]).toEqual([false, false, '1500']);
     change(aux.querySelector('select.fallback'), '1');
-    expect([value.style.display, value.disabled]).toEqual(['none', true]);
+    expect([value.hidden, value.disabled]).toEqual([true, true]);
   });
 });

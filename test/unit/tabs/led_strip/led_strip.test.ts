@@ -284,9 +284,9 @@ describe('LED strip grid', () => {
     await openOverLink();
     tap(1, 0);
     change($<HTMLSelectElement>('.functionSelect'), 'function-a');
-    expect($('.special_colors').style.display).not.toBe('none');
-    expect($('.special_colors .mode_color-6-1').parentElement!.style.display).not.toBe('none');
-    expect($('.special_colors .mode_color-6-5').parentElement!.style.display).toBe('none');
+    expect($('.special_colors').hidden).toBe(false);
+    expect($('.special_colors .mode_color-6-1').parentElement!.hidden).toBe(false);
+    expect($('.special_colors .mode_color-6-5').parentElement!.hidden).toBe(true);
 
     click($('.special_colors .mode_color-6-1'));
     expect($('.colors button.color-1').classList.contains('btnOn')).toBe(true);
@@ -426,7 +426,7 @@ describe('control groups by function and API version', () => {
   const GROUPS = ['overlays', 'modifiers', 'blinkers', 'warningOverlay', 'vtxOverlay'] as const;
   const shown = (selector: string): boolean => {
     for (let e: HTMLElement | null = $(selector); e && e !== document.body; e = e.parentElement) {
-      if (e.style.display === 'none') return false;
+      if (e.hidden || e.style.display === 'none') return false;
     }
     return true;
   };
@@ -484,7 +484,7 @@ describe('control groups by function and API version', () => {
       ]
         .filter((button) => {
           for (let e: HTMLElement | null = button; e && e !== document.body; e = e.parentElement) {
-            if (e.style.display === 'none') return false;
+            if (e.hidden || e.style.display === 'none') return false;
           }
           return true;
         })
@@ -500,7 +500,7 @@ describe('control groups by function and API version', () => {
     virtualController(api);
     await openTab(led_strip);
     const options = [...$<HTMLSelectElement>('.functionSelect').options].filter(
-      (o) => o.style.display !== 'none',
+      (o) => !o.hidden && o.style.display !== 'none',
     );
     expect(options.map((o) => o.value).includes('function-l')).toBe(offered);
     expect(options.map((o) => o.value).includes('function-g')).toBe(offered);

@@ -24,7 +24,7 @@ const $ = <T extends Element = HTMLInputElement>(selector: string): T =>
   document.querySelector<T>(`.tab-motors ${selector}`)!;
 const shown = (selector: string): boolean => {
   for (let at: HTMLElement | null = $<HTMLElement>(selector); at; at = at.parentElement) {
-    if (at.style.display === 'none') return false;
+    if (at.hidden || at.style.display === 'none') return false;
   }
   return true;
 };

@@ -83,7 +83,7 @@ const input = (name: string): HTMLInputElement =>
 const output = (name: string): string =>
   document.querySelector(`#calibrationmanagerconfirmcontent output[name="${name}"]`)?.textContent ?? '';
 const visible = (element: Element | null): boolean =>
-  !!element && (element as HTMLElement).style.display !== 'none';
+  !!element && !(element as HTMLElement).hidden && (element as HTMLElement).style.display !== 'none';
 
 /** Scale bytes of a meter block in the controller's stored meter configuration reply. */
 function storedVoltageScale(model: ControllerModel, id: number): number | undefined {
