@@ -28,6 +28,7 @@ import { parse_hex } from '../../protocols/parseHex.ts';
 import { STM32 } from '../../protocols/STM32.ts';
 import { STM32DFU } from '../../protocols/STM32DFU.ts';
 import { logger } from '../../utils/logger.ts';
+import { nameLike } from '../../utils/nameLike.ts';
 import { checkPlatformError } from '../../utils/platformError.ts';
 import type { ParsedHex } from '../../workers/ParsedHex.ts';
 import { closeDetection, setDetectionHost, updateDetectBoardButton, verifyBoard } from './boardDetection.ts';
@@ -450,6 +451,8 @@ function buildPage(opening: number): void {
       create: false,
       allowEmptyOption: true,
     });
+    // The list drawn in the select's place reads as the select does.
+    nameLike(boards, boardList.focus_node);
     listen(boards, 'change', () => onBoardChange(opening));
   }
   onPress('a.detect-board', () => {

@@ -29,6 +29,7 @@ import {
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
+import { labelByOwnLabels, nameLike } from '../../utils/nameLike.ts';
 import { getPlatformError } from '../../utils/platformError.ts';
 import {
   compareDebugModeLabels,
@@ -261,6 +262,8 @@ export function populateDebugModes(select: HTMLSelectElement): void {
   select.value = String(FC.PID_ADVANCED_CONFIG.debugMode);
   const labelOf = (id: string | number): string => labels[Number(id)] ?? '';
   debugModeSelect?.destroy();
+  // The list drawn in the select's place takes the select's label, and the select keeps it.
+  labelByOwnLabels(select);
   const control = new TomSelect(select, {
     maxOptions: null as unknown as number,
     create: false,
@@ -272,6 +275,7 @@ export function populateDebugModes(select: HTMLSelectElement): void {
       item: (data: { text: string }) => `<div>${escapeHtml(data.text)}</div>`,
     },
   });
+  nameLike(select, control.focus_node);
   debugModeSelect = control;
   onboard_logging.store.defer(() => {
     if (debugModeSelect === control) debugModeSelect = undefined;

@@ -1,5 +1,6 @@
 import TomSelect from 'tom-select';
 import 'tom-select/dist/css/tom-select.css';
+import { labelByOwnLabels, nameLike } from '../../utils/nameLike.ts';
 
 /*
  * A multiple-select control over a <select multiple>: check boxes in its list, optional headings that
@@ -65,6 +66,8 @@ export class MultiSelect {
     );
     const plugins: Record<string, object> = { checkbox_options: {} };
     if (settings.clearButton) plugins['clear_button'] = { title: settings.clearTitle ?? '' };
+    // The list drawn in the select's place takes the select's label, and the select keeps it.
+    labelByOwnLabels(select);
     this.control = new TomSelect(select, {
       plugins,
       options,
@@ -92,6 +95,7 @@ export class MultiSelect {
       },
       onDropdownOpen: () => settings.onOpen?.(),
     });
+    nameLike(select, this.control.focus_node);
     this.summary = document.createElement('span');
     this.summary.className = 'multi-select-summary';
     // After the items and the input: the control places items by their position among its children.
