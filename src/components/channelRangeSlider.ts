@@ -82,6 +82,8 @@ export interface ChannelRangeSliderOptions {
   scale: readonly number[];
   /** Told of the two values while a handle moves and whenever they are set. */
   onUpdate?(start: number, end: number): void;
+  /** The ids of the texts that name the lower and the upper handle (their `aria-labelledby`). */
+  handleNames?: readonly [string, string];
 }
 
 export interface ChannelRangeSlider {
@@ -122,6 +124,9 @@ export function createChannelRangeSlider(
       density: MINOR_MARK_PERCENT,
       stepped: true,
     },
+    ...(options.handleNames && {
+      handleAttributes: options.handleNames.map((ids) => ({ 'aria-labelledby': ids })),
+    }),
   });
   store.defer(() => api.destroy());
 

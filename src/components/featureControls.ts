@@ -73,11 +73,21 @@ export function generateElements(
     box.checked = bit_check(features._featureMask, feature.bit);
 
     const nameCell = row.appendChild(doc.createElement('td'));
-    if (!feature.hideName) nameCell.appendChild(doc.createElement('div')).textContent = feature.name;
+    const names: string[] = [];
+    if (!feature.hideName) {
+      const name = nameCell.appendChild(doc.createElement('div'));
+      name.textContent = feature.name;
+      name.id = `${box.id}-name`;
+      names.push(name.id);
+    }
     nameCell.appendChild(labelled(doc.createElement('span'), key)).className = 'xs';
 
     const labelCell = row.appendChild(doc.createElement('td'));
-    labelCell.appendChild(labelled(doc.createElement('span'), key)).className = 'sm-min';
+    const label = labelCell.appendChild(labelled(doc.createElement('span'), key));
+    label.className = 'sm-min';
+    label.id = `${box.id}-label`;
+    // The box (and the switch drawn for it) reads as the feature's name and what it does.
+    box.setAttribute('aria-labelledby', [...names, label.id].join(' '));
     if (feature.haveTip) {
       const tip = labelCell.appendChild(doc.createElement('div'));
       tip.className = 'helpicon lm_tip';
@@ -143,9 +153,17 @@ export function generateBeeperElements(
     const name = row.querySelector(BEEPER_TEMPLATE_PARTS.name);
     if (name) name.textContent = beeper.name;
     const key = `beeper${beeper.name}`;
-    for (const label of Array.from(row.querySelectorAll(BEEPER_TEMPLATE_PARTS.labels))) {
+    const labels = Array.from(row.querySelectorAll(BEEPER_TEMPLATE_PARTS.labels));
+    for (const label of labels) {
       label.setAttribute('i18n', key);
       label.innerHTML = getMessage(key);
+    }
+    // The box (and the switch drawn for it) reads as the beeper's name, with what it beeps for. The same
+    // beeper may have rows in two tables, so the ids of its labels say which table.
+    if (box) {
+      box.setAttribute('aria-label', beeper.name);
+      const ids = labels.map((label, at) => (label.id = `${destination.id || 'beeper'}-${i}-label-${at}`));
+      if (ids.length > 0) box.setAttribute('aria-describedby', ids.join(' '));
     }
     row.hidden = false;
     row.style.removeProperty('display');

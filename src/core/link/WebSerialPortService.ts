@@ -25,6 +25,9 @@ interface OpenPort {
   port: SerialPort;
   info: SerialConnectionInfo;
   reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  /** The one writer of the port's current writable stream, taken at the first send to it. */
+  writer: WritableStreamDefaultWriter<Uint8Array> | undefined;
+  writerOf: WritableStream<Uint8Array> | undefined;
   closing: boolean;
 }
 
@@ -118,7 +121,7 @@ export class WebSerialPortService implements SerialPortService {
         stopBits: options.stopBits ?? 'one',
         ctsFlowControl: options.ctsFlowControl ?? false,
       };
-      this.open = { port, info, reader: undefined, closing: false };
+      this.open = { port, info, reader: undefined, writer: undefined, writerOf: undefined, closing: false };
       void this.readLoop(this.open);
       callback({ ...info });
     })();
@@ -165,6 +168,9 @@ export class WebSerialPortService implements SerialPortService {
     open.closing = true;
     void (async () => {
       try {
+        // Writes handed over already stay in the stream, which the close lets finish.
+        open.writer?.releaseLock();
+        open.writer = undefined;
         await open.reader?.cancel();
         await open.port.close();
         callback(true);
@@ -188,33 +194,35 @@ export class WebSerialPortService implements SerialPortService {
   }
 
   send(_connectionId: number, data: Uint8Array, callback: (info?: SendInfo) => void): void {
-    const writable = this.open?.port.writable;
+    const open = this.open;
+    const writable = open?.port.writable;
     const failed = (): void => {
       const record = { bytesSent: 0, error: 'undefined' };
       this.onReceiveError.emit({ connectionId: CONNECTION_ID, error: 'undefined' });
       callback(record);
     };
-    if (!writable) {
+    if (!open || !writable) {
       setTimeout(failed, 0);
       return;
     }
-    // One write at a time: a stream takes a single writer, and a write handed over while another is under
-    // way (the close sends outside the link's queue) waits for it instead of failing without an answer.
-    this.writes = this.writes.then(async () => {
-      let writer: WritableStreamDefaultWriter<Uint8Array> | undefined;
+    // A stream takes one writer, kept while the stream lasts: each write is handed to the stream in the
+    // call itself, behind any still under way. The close's stop frames are sent as the page goes away,
+    // when no later turn may come to hand them over.
+    let writer = open.writer;
+    if (!writer || open.writerOf !== writable) {
+      open.writer?.releaseLock();
+      open.writer = undefined;
       try {
         writer = writable.getWriter();
-        await writer.write(data);
-        callback({ bytesSent: data.byteLength });
       } catch {
-        failed();
-      } finally {
-        writer?.releaseLock();
+        setTimeout(failed, 0);
+        return;
       }
-    });
+      open.writer = writer;
+      open.writerOf = writable;
+    }
+    writer.write(data).then(() => callback({ bytesSent: data.byteLength }), failed);
   }
-
-  private writes: Promise<void> = Promise.resolve();
 }
 
 function describe(port: SerialPort): SerialDevice {

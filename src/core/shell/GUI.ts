@@ -1,4 +1,3 @@
-import { nameAfterPaint } from './accessibleNames.ts';
 import { applySwitches as convertSwitches } from './switches.ts';
 import { attachTooltips } from './tooltips.ts';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
@@ -422,11 +421,7 @@ export class GuiControl {
         button.rel = 'noopener noreferrer';
       }
     }
-    if (typeof document !== 'undefined') {
-      attachTooltips(document);
-      const content = byId('content');
-      if (content) nameAfterPaint(content);
-    }
+    if (typeof document !== 'undefined') attachTooltips(document);
     callback?.();
   }
 

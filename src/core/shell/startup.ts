@@ -3,7 +3,6 @@
  * starts localisation; `startProcess` then wires the main window and opens the landing tab. Also here: the
  * suggested file name for saved files and the log pane's switch.
  */
-import { watchContentNames } from './accessibleNames.ts';
 import manifest from '../../../package.json';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
 import { phoneBridge } from './phoneBridge.ts';
@@ -251,7 +250,6 @@ export function startProcess(): void {
 
   const content = document.getElementById('content');
   if (content) bindNumberGuard(content);
-  if (content) watchContentNames(content);
 
   bindLogPaneSwitch();
   restoreExpertMode();

@@ -3,6 +3,7 @@
  * the state; the switch is drawn from it and toggles it. Colours come from the theme's custom properties,
  * so the switches follow the dark theme.
  */
+import { nameLike } from '../../utils/nameLike.ts';
 
 export type SwitchSize = 'small' | 'default' | 'medium';
 
@@ -33,6 +34,8 @@ export function createSwitch(box: HTMLInputElement, size: SwitchSize): HTMLEleme
   widget.className = size === 'default' ? 'switchery' : `switchery switchery-${size}`;
   widget.setAttribute('role', 'switch');
   widget.tabIndex = 0;
+  // The switch is what a screen reader reaches (the box is hidden): it reads as the box.
+  nameLike(box, widget);
   const knob = doc.createElement('small');
   widget.append(knob);
   box.style.display = 'none';

@@ -113,6 +113,20 @@ function addAdjustment(
   const slot = element.querySelector<HTMLSelectElement>('select.slot')!;
   const enabled = element.querySelector<HTMLInputElement>('input.enabled')!;
   enabled.id = `adjustment-${adjustmentIndex}-enabled`;
+  // A row's controls read as its function (the chosen entry of its function list) and their column.
+  adjustmentFunction.id = `adjustment-${adjustmentIndex}-function`;
+  const named = (control: Element, column: string): void =>
+    control.setAttribute('aria-labelledby', `${adjustmentFunction.id} adjustmentsHead-${column}`);
+  named(enabled, 'enable');
+  named(channel, 'channel');
+  named(slot, 'slot');
+  named(switchChannel, 'switch');
+  adjustmentFunction.setAttribute('aria-labelledby', 'adjustmentsHead-function');
+  const limitLabels = (['lower', 'upper'] as const).map((end) => {
+    const label = element.querySelector(`.${end}LimitLabel`)!;
+    label.id = `adjustment-${adjustmentIndex}-${end}`;
+    return `${adjustmentFunction.id} adjustmentsHead-range ${label.id}`;
+  });
 
   fillChannels(channel, auxChannelCount);
   fillChannels(switchChannel, auxChannelCount);
@@ -139,6 +153,7 @@ function addAdjustment(
       start: hasRange ? Math.min(start, end) : DEFAULT_RANGE.start,
       end: hasRange ? Math.max(start, end) : DEFAULT_RANGE.end,
       scale: WIDE_SCALE,
+      handleNames: [limitLabels[0]!, limitLabels[1]!],
       onUpdate: (low, high) => {
         lower.textContent = String(low);
         upper.textContent = String(high);

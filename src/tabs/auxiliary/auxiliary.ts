@@ -152,12 +152,17 @@ function configureLinkTemplate(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Rows and entries
 
+/** Range entries made so far: each gets ids of its own, however entries come and go. */
+let entriesMade = 0;
+
 function createMode(modeIndex: number, modeId: number): ModeRow {
   const element = template('.mode').cloneNode(true) as HTMLElement;
   element.id = `mode-${modeIndex}`;
   element.dataset['modeId'] = String(modeId);
   const name = adjustBoxNameIfPeripheralWithModeID(modeId, FC.AUX_CONFIG[modeIndex] ?? '');
-  element.querySelector('.name')!.textContent = name;
+  const nameElement = element.querySelector('.name')!;
+  nameElement.textContent = name;
+  nameElement.id = `${element.id}-name`;
   const row: ModeRow = {
     index: modeIndex,
     id: modeId,
@@ -216,6 +221,16 @@ function addRangeToMode(
   const logic = element.querySelector<HTMLSelectElement>('select.logic')!;
   selectKept(channel, auxChannelIndex, `AUX ${auxChannelIndex + 1}`);
   selectKept(logic, modeLogic, String(modeLogic));
+  // An entry's controls read as their mode; its handles as their mode and their end ("ARM Min:").
+  const modeName = `${row.element.id}-name`;
+  channel.setAttribute('aria-labelledby', modeName);
+  logic.setAttribute('aria-labelledby', modeName);
+  const entryId = `${row.element.id}-range-${++entriesMade}`;
+  const handleNames = (['lower', 'upper'] as const).map((end) => {
+    const label = element.querySelector(`.${end}LimitLabel`)!;
+    label.id = `${entryId}-${end}`;
+    return `${modeName} ${label.id}`;
+  });
   const lower = element.querySelector<HTMLElement>('.lowerLimitValue')!;
   const upper = element.querySelector<HTMLElement>('.upperLimitValue')!;
   const slider = createChannelRangeSlider(
@@ -224,6 +239,7 @@ function addRangeToMode(
       start: range.start,
       end: range.end,
       scale: scaleForWindow(),
+      handleNames: [handleNames[0]!, handleNames[1]!],
       onUpdate: (start, end) => {
         lower.textContent = String(start);
         upper.textContent = String(end);
@@ -247,6 +263,8 @@ function addLinkedToMode(row: ModeRow, modeLogic: number, linkedTo: number): Lin
   }
   selectKept(target, linkedTo, String(linkedTo));
   selectKept(logic, modeLogic, String(modeLogic));
+  target.setAttribute('aria-labelledby', `${row.element.id}-name`);
+  logic.setAttribute('aria-labelledby', `${row.element.id}-name`);
   const entry: LinkEntry = { kind: 'link', element, store, target, logic };
   addEntry(row, entry);
   return entry;

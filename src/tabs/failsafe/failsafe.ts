@@ -265,9 +265,9 @@ function buildChannelRow(
   row.id = `failsafe-channel-${index}`;
   const stick = index < STICK_CHANNELS;
   // Message texts are our own markup; mode names come from the controller and go in as text.
-  row.querySelector('.channelName')!.innerHTML = stick
-    ? i18n.getMessage(STICK_NAMES[index]!)
-    : auxName(index - 4);
+  const name = row.querySelector('.channelName')!;
+  name.innerHTML = stick ? i18n.getMessage(STICK_NAMES[index]!) : auxName(index - 4);
+  name.id = `${row.id}-name`;
   const tags = row.querySelector('.tags')!;
   for (const label of labels ?? []) {
     const tag = document.createElement('span');
@@ -277,6 +277,9 @@ function buildChannelRow(
   }
   const select = row.querySelector<HTMLSelectElement>('select.fallback')!;
   const value = row.querySelector<HTMLInputElement>('input.value')!;
+  // The fallback and its value read as their channel (the tooltip explains the choices).
+  select.setAttribute('aria-labelledby', name.id);
+  value.setAttribute('aria-labelledby', name.id);
   const offered = stick
     ? atLeast(API_VERSION_1_41)
       ? [FALLBACK.AUTO, FALLBACK.HOLD, FALLBACK.SET]

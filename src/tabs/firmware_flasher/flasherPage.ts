@@ -12,6 +12,7 @@ import { PortHandler } from '../../core/shell/PortHandler.ts';
 import { FLASH_MESSAGE_TYPES } from '../../protocols/flasherUi.ts';
 import type { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
+import { nameLike } from '../../utils/nameLike.ts';
 import { show } from '../../utils/pageHelpers.ts';
 import { setDetectionHost, verifyBoard } from './boardDetection.ts';
 import {
@@ -174,6 +175,8 @@ export class FlasherPage {
         create: false,
         allowEmptyOption: true,
       });
+      // The list drawn in the select's place reads as the select does.
+      nameLike(boards, this.boardList.focus_node);
       listen(boards, 'change', () => this.onBoardChange());
     }
     this.onPress('a.detect-board', () => {

@@ -31,6 +31,7 @@ import {
 import { disposableTimeout, type Disposable } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
 import { closeDialog, openDialog, show } from '../../utils/pageHelpers.ts';
+import { labelByOwnLabels, nameLike } from '../../utils/nameLike.ts';
 import { getPlatformError } from '../../utils/platformError.ts';
 import {
   compareDebugModeLabels,
@@ -259,6 +260,8 @@ export function populateDebugModes(select: HTMLSelectElement): void {
   select.value = String(FC.PID_ADVANCED_CONFIG.debugMode);
   const labelOf = (id: string | number): string => labels[Number(id)] ?? '';
   debugModeSelect?.destroy();
+  // The list drawn in the select's place takes the select's label, and the select keeps it.
+  labelByOwnLabels(select);
   const control = new TomSelect(select, {
     maxOptions: null as unknown as number,
     create: false,
@@ -270,6 +273,7 @@ export function populateDebugModes(select: HTMLSelectElement): void {
       item: (data: { text: string }) => `<div>${escapeHtml(data.text)}</div>`,
     },
   });
+  nameLike(select, control.focus_node);
   debugModeSelect = control;
   onboard_logging.store.defer(() => {
     if (debugModeSelect === control) debugModeSelect = undefined;

@@ -577,11 +577,14 @@ class OsdView {
     }
   }
 
-  private timerOption(label: string, tooltip: string, control: HTMLElement): HTMLElement {
+  /** A timer's setting, read as its timer's number and its label ("1 Source"). */
+  private timerOption(timer: number, label: string, tooltip: string, control: HTMLElement): HTMLElement {
     const row = element('div', 'timer-option');
     const text = element('span');
     text.innerHTML = i18n.getMessage(label);
+    text.id = `osd-timer-${timer}-${label}`;
     withTooltip(text, i18n.getMessage(tooltip));
+    control.setAttribute('aria-labelledby', `osd-timer-${timer}-number ${text.id}`);
     row.append(text, control);
     return row;
   }
@@ -622,6 +625,7 @@ class OsdView {
       block.dataset.timer = String(timer.index);
       const number = element('div', 'timer-number');
       number.textContent = String(timer.index + 1);
+      number.id = `osd-timer-${timer.index}-number`;
       const alarm = element('input', 'timer-alarm');
       alarm.type = 'number';
       alarm.min = '0';
@@ -629,11 +633,13 @@ class OsdView {
       block.append(
         number,
         this.timerOption(
+          timer.index,
           'osdTimerSource',
           'osdTimerSourceTooltip',
           this.timerSelect('timer-source', OSD.constants.TIMER_TYPES, 'osdTimerSourceOption', timer.src),
         ),
         this.timerOption(
+          timer.index,
           'osdTimerPrecision',
           'osdTimerPrecisionTooltip',
           this.timerSelect(
@@ -643,7 +649,7 @@ class OsdView {
             timer.precision,
           ),
         ),
-        this.timerOption('osdTimerAlarm', 'osdTimerAlarmTooltip', alarm),
+        this.timerOption(timer.index, 'osdTimerAlarm', 'osdTimerAlarmTooltip', alarm),
       );
       container.append(block);
     }
@@ -678,6 +684,8 @@ class OsdView {
       box.checked = entry.enabled === true;
       const label = element('label');
       label.innerHTML = titleizeField(entry as { text?: OsdDisplayItem['text'] });
+      label.id = `osd-${kind}-${at}-label`;
+      box.setAttribute('aria-labelledby', label.id);
       row.append(box, label);
       const tip = description(entry.desc);
       if (tip) withTooltip(row, tip);
@@ -692,6 +700,7 @@ class OsdView {
       for (let profile = 1; profile <= count; profile++) {
         const number = element('span');
         number.textContent = String(profile);
+        number.id = `osd-profile-head-${profile - 1}`;
         header.append(number);
       }
     }
@@ -747,18 +756,23 @@ class OsdView {
       row.dataset.field = String(item.index);
       const tip = description(item.desc);
       if (tip) withTooltip(row, tip);
+      // The element's controls read as its name; a profile's box with the profile's number ("Altitude 2").
+      const labelId = `osd-field-${item.index}-label`;
       for (let profile = 0; profile < profiles; profile++) {
         const box = element('input');
         box.type = 'checkbox';
         box.dataset.profile = String(profile);
         box.checked = item.isVisible[profile] === true;
+        box.setAttribute('aria-labelledby', `${labelId} osd-profile-head-${profile}`);
         row.append(box);
       }
       const label = element('label');
       label.innerHTML = titleizeField(item);
+      label.id = labelId;
       row.append(label);
       if (variants && item.variants) {
         const select = element('select', 'osd-variant');
+        select.setAttribute('aria-labelledby', labelId);
         item.variants.forEach((key, index) => {
           const option = element('option');
           option.value = String(index);
@@ -770,6 +784,7 @@ class OsdView {
       }
       if (item.positionable) {
         const box = element('input', 'position');
+        box.setAttribute('aria-labelledby', labelId);
         box.type = 'number';
         box.value = String(item.position);
         box.hidden = item.isVisible[previewProfile] !== true;

@@ -208,7 +208,15 @@ function update_ui(): void {
     row.dataset['portIndex'] = String(portIndex);
     const name = portIdentifierToNameMapping(port.identifier);
     identifierRow.querySelector('.identifier')!.textContent = name;
-    row.querySelector('.identifier')!.textContent = name;
+    const identifier = row.querySelector('.identifier')!;
+    identifier.textContent = name;
+    identifier.id = `portName-${portIndex}`;
+    // A control reads as its port and its column: "UART1 Telemetry Output".
+    const labelOf = (column: Column): string => `${identifier.id} portsHead-${column}`;
+    for (const column of columns) {
+      for (const select of row.querySelectorAll(`.functionsCell-${column} select`))
+        select.setAttribute('aria-labelledby', labelOf(column));
+    }
     const functions = port.functions ?? [];
 
     selectBaud(row.querySelector<HTMLSelectElement>('select.msp_baudrate')!, port.msp_baudrate);
@@ -229,6 +237,7 @@ function update_ui(): void {
         if (columnRules.length === 0) return;
         const select = document.createElement('select');
         select.name = `function-${column}`;
+        select.setAttribute('aria-labelledby', labelOf(column));
         const disabled = option('', '');
         disabled.innerHTML = i18n.getMessage('portsTelemetryDisabled');
         select.append(disabled);
@@ -257,6 +266,7 @@ function update_ui(): void {
         checkbox.className = 'togglemedium';
         checkbox.value = r.name;
         checkbox.id = id;
+        checkbox.setAttribute('aria-labelledby', labelOf(column));
         checkbox.checked = functions.includes(r.name);
         if (port.identifier === VCP_PORT_IDENTIFIER && r.name === 'MSP') {
           checkbox.checked = true;

@@ -1,6 +1,7 @@
 import TomSelect from 'tom-select';
 import 'tom-select/dist/css/tom-select.css';
 import { DisposableStore } from '../../utils/lifecycle.ts';
+import { labelByOwnLabels, nameLike } from '../../utils/nameLike.ts';
 
 /*
  * A multiple-select control over a <select multiple>: check boxes in its list, optional headings that
@@ -68,6 +69,8 @@ export class MultiSelect {
     );
     const plugins: Record<string, object> = { checkbox_options: {} };
     if (settings.clearButton) plugins['clear_button'] = { title: settings.clearTitle ?? '' };
+    // The list drawn in the select's place takes the select's label, and the select keeps it.
+    labelByOwnLabels(select);
     this.control = new TomSelect(select, {
       plugins,
       options,
@@ -95,6 +98,7 @@ export class MultiSelect {
       },
       onDropdownOpen: () => settings.onOpen?.(),
     });
+    nameLike(select, this.control.focus_node);
     this.summary = document.createElement('span');
     this.summary.className = 'multi-select-summary';
     // After the items and the input: the control places items by their position among its children.

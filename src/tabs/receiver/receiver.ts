@@ -36,6 +36,7 @@ import {
 } from '../../utils/apiVersion.ts';
 import { bit_check } from '../../utils/bits.ts';
 import { show } from '../../utils/pageHelpers.ts';
+import { nameLike } from '../../utils/nameLike.ts';
 import {
   CHANNEL_MAP_LENGTH,
   CHANNEL_MAP_PRESETS,
@@ -322,6 +323,8 @@ function setUpProviderSelect(
     select.append(...sorted);
     select.value = chosen;
     const searchable = new TomSelect(select, { maxOptions: undefined as unknown as number, create: false });
+    // The list drawn in the select's place reads as the select does.
+    nameLike(select, searchable.focus_node);
     tab.store.defer(() => searchable.destroy());
   }
   tab.listen(select, 'change', () => {

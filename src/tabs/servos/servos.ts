@@ -143,12 +143,15 @@ function headers(channelCount: number): void {
   const rate = document.createElement('th');
   rate.innerHTML = i18n.getMessage('servosDirectionAndRate');
   header.append(rate);
+  header.querySelectorAll('th').forEach((th, column) => (th.id = `servosHead-${column}`));
 }
 
 function buildRow(index: number, servo: ServoConfig, channelCount: number): ServoRow {
   const tr = document.createElement('tr');
   tr.id = `servo-${index}`;
-  cell(tr, 'name').textContent = `Servo ${index + 1}`;
+  const name = cell(tr, 'name');
+  name.textContent = `Servo ${index + 1}`;
+  name.id = `${tr.id}-name`;
   const middle = numberInput('middle', servo.middle);
   const min = numberInput('min', servo.min);
   const max = numberInput('max', servo.max);
@@ -167,6 +170,10 @@ function buildRow(index: number, servo: ServoConfig, channelCount: number): Serv
   }
   const rate = rateSelect(servo.rate);
   cell(tr, 'rate', rate);
+  // A field reads as its servo and its column: "Servo 1 Minimum", "Servo 1 A2".
+  tr.querySelectorAll('td').forEach((td, column) =>
+    td.querySelector('input, select')?.setAttribute('aria-labelledby', `${name.id} servosHead-${column}`),
+  );
   find('table.servos tbody')!.append(tr);
   const row: ServoRow = {
     index,

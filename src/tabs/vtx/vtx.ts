@@ -367,9 +367,10 @@ function buildPowerLevelEditor(tab: VtxTab): void {
   const head = make('tr');
   const values = make('tr');
   const labels = make('tr');
+  // A field reads as its row and its column: "Value 1", "Label 1".
   for (let i = 1; i <= tab.MAX_POWERLEVEL_VALUES; i++) {
     const column = `vtx_table_powerlevel_column_${i}`;
-    head.append(make('th', { class: column }, String(i)));
+    head.append(make('th', { class: column, id: `vtx_table_powerlevel_head_${i}` }, String(i)));
     const value = make('input', {
       type: 'number',
       id: `vtx_table_powerlevels_${i}`,
@@ -377,6 +378,7 @@ function buildPowerLevelEditor(tab: VtxTab): void {
       max: String(MAX_POWER_VALUE),
       step: '1',
       value: '0',
+      'aria-labelledby': `vtx_table_powerlevels_title vtx_table_powerlevel_head_${i}`,
     });
     values.append(wrapCell(value, column));
     const label = make('input', {
@@ -384,12 +386,17 @@ function buildPowerLevelEditor(tab: VtxTab): void {
       id: `vtx_table_powerlabels_${i}`,
       class: 'vtx_powerlevel_label uppercase',
       maxlength: '3',
+      'aria-labelledby': `vtx_table_powerlabels_title vtx_table_powerlevel_head_${i}`,
     });
     labels.append(wrapCell(label, column));
   }
   head.append(make('th'));
-  values.append(make('td', {}, i18n.getMessage('vtxTablePowerLevelsValue')));
-  labels.append(make('td', {}, i18n.getMessage('vtxTablePowerLevelsLabel')));
+  values.append(
+    make('td', { id: 'vtx_table_powerlevels_title' }, i18n.getMessage('vtxTablePowerLevelsValue')),
+  );
+  labels.append(
+    make('td', { id: 'vtx_table_powerlabels_title' }, i18n.getMessage('vtxTablePowerLevelsLabel')),
+  );
   table.querySelector('thead')!.replaceChildren(head);
   table.querySelector('tbody')!.replaceChildren(values, labels);
 }
@@ -405,17 +412,30 @@ function buildBandEditor(tab: VtxTab): void {
   if (!table) return;
   const head = make('tr');
   head.append(
-    make('th', {}, i18n.getMessage('vtxTableBandTitleName')),
-    make('th', {}, i18n.getMessage('vtxTableBandTitleLetter')),
-    make('th', { class: 'vtx_table_factory_column' }, i18n.getMessage('vtxTableBandTitleFactory')),
+    make('th', { id: 'vtx_table_band_head_name' }, i18n.getMessage('vtxTableBandTitleName')),
+    make('th', { id: 'vtx_table_band_head_letter' }, i18n.getMessage('vtxTableBandTitleLetter')),
+    make(
+      'th',
+      { class: 'vtx_table_factory_column', id: 'vtx_table_band_head_factory' },
+      i18n.getMessage('vtxTableBandTitleFactory'),
+    ),
   );
   for (let c = 1; c <= tab.MAX_BAND_CHANNELS_VALUES; c++) {
-    head.append(make('th', { class: `vtx_table_channel_column_${c}` }, String(c)));
+    head.append(
+      make(
+        'th',
+        { class: `vtx_table_channel_column_${c}`, id: `vtx_table_band_head_channel_${c}` },
+        String(c),
+      ),
+    );
   }
   head.append(make('th'));
   const rows: HTMLTableRowElement[] = [];
   for (let b = 1; b <= tab.MAX_BAND_VALUES; b++) {
     const row = make('tr', { class: `vtx_table_band_row_${b}` });
+    // A field reads as its band (the row's last cell) and its column.
+    const title = `vtx_table_band_title_${b}`;
+    const labelledBy = (head: string): string => `${title} vtx_table_band_head_${head}`;
     row.append(
       wrapCell(
         make('input', {
@@ -423,6 +443,7 @@ function buildBandEditor(tab: VtxTab): void {
           id: `vtx_table_band_name_${b}`,
           class: 'vtx_band_name uppercase',
           maxlength: '8',
+          'aria-labelledby': labelledBy('name'),
         }),
         'name',
       ),
@@ -432,11 +453,17 @@ function buildBandEditor(tab: VtxTab): void {
           id: `vtx_table_band_letter_${b}`,
           class: 'vtx_band_letter uppercase',
           maxlength: '1',
+          'aria-labelledby': labelledBy('letter'),
         }),
         'letter',
       ),
       wrapCell(
-        make('input', { type: 'checkbox', id: `vtx_table_band_factory_${b}`, class: 'togglesmall' }),
+        make('input', {
+          type: 'checkbox',
+          id: `vtx_table_band_factory_${b}`,
+          class: 'togglesmall',
+          'aria-labelledby': labelledBy('factory'),
+        }),
         'vtx_table_factory_column',
       ),
     );
@@ -450,12 +477,13 @@ function buildBandEditor(tab: VtxTab): void {
             max: String(MAX_FREQUENCY),
             step: '1',
             value: '0',
+            'aria-labelledby': labelledBy(`channel_${c}`),
           }),
           `vtx_table_channel_column_${c}`,
         ),
       );
     }
-    row.append(make('td', {}, bandText(b)));
+    row.append(make('td', { id: title }, bandText(b)));
     rows.push(row);
   }
   table.querySelector('thead')!.replaceChildren(head);

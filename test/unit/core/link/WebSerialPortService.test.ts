@@ -122,6 +122,23 @@ describe('Web Serial port service', () => {
     expect(port.written).toEqual([[1, 2], [3]]);
   });
 
+  it('hands a write to the port in the call itself, behind one still under way (a page going away has no later turn)', async () => {
+    const port = new FakePort({ usbVendorId: 1027, usbProductId: 24577 });
+    const service = setup([port]);
+    await call((d) => service.connect('1027/24577', {}, d));
+    const handed = vi.spyOn(WritableStreamDefaultWriter.prototype, 'write');
+    try {
+      service.send(1, Uint8Array.from([1, 2]), () => {});
+      service.send(1, Uint8Array.from([3]), () => {});
+      expect(handed.mock.calls.map(([chunk]) => [...(chunk as Uint8Array)])).toEqual([[1, 2], [3]]);
+    } finally {
+      handed.mockRestore();
+    }
+    await vi.waitFor(() => expect(port.written).toEqual([[1, 2], [3]]));
+    // The port closes with its writer let go.
+    expect(await call<boolean>((d) => service.disconnect(1, d))).toBe(true);
+  });
+
   it('reports a failed write to the error listeners and the sender', async () => {
     const service = setup([]);
     const errors: string[] = [];

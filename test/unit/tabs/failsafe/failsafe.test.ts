@@ -230,7 +230,7 @@ describe('failsafe tab: the save', () => {
     await openTab(failsafe);
     const settings = document.querySelector<HTMLElement>('.tab-failsafe .gps_rescue_settings')!;
     const unavailable = document.querySelector<HTMLElement>('.tab-failsafe .gps_rescue_unavailable')!;
-    expect(settings.style.display !== 'none').toBe(reported);
+    expect(!settings.hidden && settings.style.display !== 'none').toBe(reported);
     expect(unavailable.hidden).toBe(reported);
     expect(unavailable.textContent).toBe(
       'This flight controller has no GPS rescue: its firmware was built without it.',
