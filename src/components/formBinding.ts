@@ -274,8 +274,8 @@ export function formBinding<R extends object>(
     const facts = wireOf.get(field);
     const perShown = (field.scale ?? 1) * (facts?.scale ?? 1);
     const [low, high] = facts ? WIRE_RANGES[facts.type] : [undefined, undefined];
-    const inShown = (limit: number | undefined): number | undefined =>
-      limit === undefined ? undefined : limit / perShown;
+    const inShown = (bound: number | undefined): number | undefined =>
+      bound === undefined ? undefined : bound / perShown;
     if ((min !== undefined && shown < min) || (max !== undefined && shown > max)) {
       // A side the page leaves open is the wire's.
       return { reason: 'range', min: min ?? inShown(low), max: max ?? inShown(high) };
@@ -291,7 +291,7 @@ export function formBinding<R extends object>(
   };
 
   /** A check box gives the record 1 or 0, or true or false where its table stores a flag. */
-  const stored = (field: FormField<R>, value: FieldValue): unknown => {
+  const recordValue = (field: FormField<R>, value: FieldValue): unknown => {
     if (field.kind !== 'check') return value;
     return wireOf.get(field)?.bool ? value === true : value ? 1 : 0;
   };
@@ -327,7 +327,7 @@ export function formBinding<R extends object>(
         if (field.keepEmpty && field.kind !== 'check' && control.value === '') continue;
         const value = pageValue(field, control);
         if (field.set) field.set(target, value);
-        else (target as Record<string, unknown>)[field.key!] = stored(field, value);
+        else (target as Record<string, unknown>)[field.key!] = recordValue(field, value);
       }
     },
 
