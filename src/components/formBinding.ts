@@ -1,17 +1,26 @@
 /**
- * Form fields bound to a record. A tab declares one table entry per field (the control, the record key,
- * the kind of value, a scale, an API gate) and the binding fills the controls from the record and reads
- * them back. Before a save a tab may also ask for the number fields whose text would not reach the
- * controller as typed (`check`).
+ * Form fields bound to a record. A tab declares one entry per field (the control, the record key, the kind
+ * of value, its label) and the binding fills the controls from the record and reads them back. The wire
+ * facts of a field (its type, its scale, the API versions it travels in) are the record's: given the
+ * record's field table, the binding takes them from the field's entry there, so a tab never states them
+ * again. Before a save a tab may also ask for the number fields whose text would not reach the controller
+ * as typed (`check`).
  */
 import { FC } from '../core/model/FC.ts';
-import { fieldPresent, type WireType } from '../utils/fieldTable.ts';
+import {
+  WIRE_RANGES,
+  fieldPresent,
+  type FieldSpec,
+  type FieldTable,
+  type WireType,
+} from '../utils/fieldTable.ts';
 import { namedFirst } from '../utils/nameIndex.ts';
 
 /**
  * - `int`: a whole number in the record; read back with `parseInt`, or rounded after the scale.
  * - `float`: a fraction in the record (the rates); read back with `parseFloat`, times the scale.
- * - `check`: a check box; the record holds 1 or 0 (a getter may give true or false).
+ * - `check`: a check box; the record holds 1 or 0, or true or false where its table stores a flag (a getter
+ *   may give either).
  * - `select`: a list; the record holds the chosen option's value as a number.
  * - `text`: the control's text as it stands.
  */
@@ -34,8 +43,9 @@ export interface FormField<R> {
   scale?: number;
   /** Decimals of the shown number; without them the number is shown as it comes. */
   decimals?: number;
-  /** The API gate: the field exists from this version on, or below this version only. Outside it the
-   *  control is neither filled nor read and the record keeps its value. */
+  /** The page's own API gate, where the page shows the field in fewer versions than the wire carries it:
+   *  from this version on, or below this version only. Outside it (or outside the gate of the field's
+   *  table entry) the control is neither filled nor read and the record keeps its value. */
   from?: string;
   below?: string;
   /** Outside the gate, fill hides the control's closest ancestor matching this selector. */
@@ -43,21 +53,37 @@ export interface FormField<R> {
   /** An empty control leaves the record as it is. Otherwise an empty number field reads as NaN, which
    *  the codec sends as 0. */
   keepEmpty?: boolean;
-  /** The range of the shown value for `check`; by default the control's `min` and `max`. */
+  /** The range of the shown value for `check` where the record's differs from the page's; by default the
+   *  control's `min` and `max`. */
   min?: number;
   max?: number;
-  /** The wire width of the record value (times `wireScale`) for `check`. */
-  wire?: WireType;
-  wireScale?: number;
   /** The name a refusal gives; by default the control's name or selector. */
   label?: string;
 }
 
-export interface FormOptions {
+export interface FormOptions<R = unknown> {
   /** A record value that holds no number (null) is shown as 0 instead of an empty field. */
   missingAsZero?: boolean;
   /** Read leaves the record as it is for a hidden or disabled control still showing what fill wrote. */
   keepUntouched?: boolean;
+  /**
+   * Number fields and lists read as a whole number whatever their text, for unscaled whole numbers only:
+   * - `leading`: the decimal integer the text begins with (blanks, a sign, digits), as `parseInt` reads it;
+   * - `truncated`: the number the whole text gives, as `Number` reads it, cut to a whole number;
+   * either 0 where the text gives none. `check` holds that number to the field's range and its wire.
+   */
+  wholeNumbers?: 'leading' | 'truncated';
+  /**
+   * `check` holds every number field inside its gate, also a hidden or disabled one still showing what
+   * fill wrote (which it leaves by default); the tab decides what a refusal of a hidden field means.
+   */
+  checkEvery?: boolean;
+  /**
+   * The record's field table (or its tables, where its payload comes in parts). A field with a key takes
+   * from its entry the wire type and scale, which `check` holds the text to, and the API gate; a key the
+   * table lacks is a mistake of the form and refused at once.
+   */
+  table?: FieldTable<R> | readonly FieldTable<R>[];
 }
 
 /** Why `check` refuses a field: empty or no number, outside its range, not a whole number where the
@@ -68,7 +94,7 @@ export interface FieldRefusal {
   field: string;
   control: Element;
   reason: RefusalReason;
-  /** For `range` and `wire`: the limits in shown units. */
+  /** For `range` and `wire`: the limits in shown units (a side the page leaves open is the wire's). */
   min?: number;
   max?: number;
 }
@@ -83,14 +109,34 @@ export interface FormBinding {
 
 const BARE_NAME = /^[\w-]+$/;
 
-const WIRE_LIMITS: Record<WireType, [number, number]> = {
-  u8: [0, 0xff],
-  i8: [-0x80, 0x7f],
-  u16: [0, 0xffff],
-  i16: [-0x8000, 0x7fff],
-  u32: [0, 0xffffffff],
-  i32: [-0x80000000, 0x7fffffff],
-};
+/** What a field is on the wire, as its table entry says. */
+interface WireFacts {
+  type: WireType;
+  /** Wire value = record value × scale. */
+  scale: number;
+  /** The record holds the field as true or false. */
+  bool: boolean;
+  from?: string;
+  below?: string;
+}
+
+function entryOf<R>(
+  tables: readonly FieldTable<R>[],
+  key: string,
+): Pick<FieldSpec<R>, 'type' | 'scale' | 'bool' | 'from' | 'below'> | undefined {
+  for (const table of tables) {
+    const entry = table.find((spec) => spec.key === key);
+    if (entry) return entry;
+  }
+  return undefined;
+}
+
+function tablesOf<R>(table: FormOptions<R>['table']): readonly FieldTable<R>[] {
+  if (table === undefined) return [];
+  return table.length > 0 && Array.isArray(table[0])
+    ? (table as readonly FieldTable<R>[])
+    : [table as FieldTable<R>];
+}
 
 function findControl(root: ParentNode, control: FormField<unknown>['control']): Control | null {
   const el =
@@ -137,6 +183,18 @@ function labelOf<R>(field: FormField<R>, control: Control): string {
   return control.name || control.id;
 }
 
+/** The whole number of a text, 0 where it gives none, by the reading `wholeNumbers` names. */
+const WHOLE_NUMBERS: Record<'leading' | 'truncated', (text: string) => number> = {
+  leading: (text) => {
+    const value = parseInt(text, 10);
+    return Number.isNaN(value) ? 0 : value;
+  },
+  truncated: (text) => {
+    const value = Math.trunc(Number(text));
+    return Number.isFinite(value) ? value : 0;
+  },
+};
+
 function limit(attribute: string): number | undefined {
   if (attribute === '') return undefined;
   const value = Number(attribute);
@@ -146,16 +204,33 @@ function limit(attribute: string): number | undefined {
 export function formBinding<R extends object>(
   record: () => R,
   fields: readonly FormField<R>[],
-  options: FormOptions = {},
+  options: FormOptions<R> = {},
 ): FormBinding {
+  const tables = tablesOf(options.table);
+  const wireOf = new Map<FormField<R>, WireFacts>();
   for (const field of fields) {
     if (field.key === undefined && (field.get === undefined || field.set === undefined)) {
       throw new Error(`The form field ${String(field.control)} needs a key or both get and set`);
     }
+    if (tables.length === 0 || field.key === undefined) continue;
+    const entry = entryOf(tables, field.key);
+    if (!entry) throw new Error(`The form field ${String(field.control)}: ${field.key} is not in its table`);
+    wireOf.set(field, {
+      type: entry.type,
+      scale: entry.scale ?? 1,
+      bool: entry.bool === true,
+      from: entry.from,
+      below: entry.below,
+    });
   }
   const filled = new WeakMap<Element, string>();
+  const wholeNumbers = options.wholeNumbers ? WHOLE_NUMBERS[options.wholeNumbers] : undefined;
 
-  const present = (field: FormField<R>): boolean => fieldPresent(field, FC.CONFIG.apiVersion);
+  const present = (field: FormField<R>): boolean => {
+    const api = FC.CONFIG.apiVersion;
+    const wire = wireOf.get(field);
+    return fieldPresent(field, api) && (wire === undefined || fieldPresent(wire, api));
+  };
 
   const untouched = (control: Control): boolean => filled.get(control) === shownState(control);
 
@@ -174,6 +249,7 @@ export function formBinding<R extends object>(
 
   const pageValue = (field: FormField<R>, control: Control): FieldValue => {
     const text = control.value;
+    if (wholeNumbers && (isNumberKind(field.kind) || field.kind === 'select')) return wholeNumbers(text);
     switch (field.kind) {
       case 'check':
         return isCheckBox(control) && control.checked;
@@ -190,23 +266,34 @@ export function formBinding<R extends object>(
 
   const refusal = (field: FormField<R>, control: Control): Omit<FieldRefusal, 'field' | 'control'> | null => {
     const text = control.value.trim();
-    const shown = Number(text);
-    if (text === '' || !Number.isFinite(shown)) return { reason: 'empty' };
+    const shown = wholeNumbers ? wholeNumbers(text) : Number(text);
+    if (text === '' && !wholeNumbers) return { reason: 'empty' };
+    if (!Number.isFinite(shown)) return { reason: 'empty' };
     const min = field.min ?? limit(control.getAttribute('min') ?? '');
     const max = field.max ?? limit(control.getAttribute('max') ?? '');
+    const facts = wireOf.get(field);
+    const perShown = (field.scale ?? 1) * (facts?.scale ?? 1);
+    const [low, high] = facts ? WIRE_RANGES[facts.type] : [undefined, undefined];
+    const inShown = (bound: number | undefined): number | undefined =>
+      bound === undefined ? undefined : bound / perShown;
     if ((min !== undefined && shown < min) || (max !== undefined && shown > max)) {
-      return { reason: 'range', min, max };
+      // A side the page leaves open is the wire's.
+      return { reason: 'range', min: min ?? inShown(low), max: max ?? inShown(high) };
     }
     const stored = shown * (field.scale ?? 1);
     if (field.kind === 'int' && !isWhole(stored)) return { reason: 'whole' };
-    if (field.wire === undefined) return null;
-    const perShown = (field.scale ?? 1) * (field.wireScale ?? 1);
+    if (facts === undefined) return null;
     const wire = shown * perShown;
     if (!isWhole(wire)) return { reason: 'whole' };
-    const [low, high] = WIRE_LIMITS[field.wire];
     const rounded = Math.round(wire);
-    if (rounded < low || rounded > high) return { reason: 'wire', min: low / perShown, max: high / perShown };
+    if (rounded < low! || rounded > high!) return { reason: 'wire', min: inShown(low), max: inShown(high) };
     return null;
+  };
+
+  /** A check box gives the record 1 or 0, or true or false where its table stores a flag. */
+  const recordValue = (field: FormField<R>, value: FieldValue): unknown => {
+    if (field.kind !== 'check') return value;
+    return wireOf.get(field)?.bool ? value === true : value ? 1 : 0;
   };
 
   return {
@@ -240,8 +327,7 @@ export function formBinding<R extends object>(
         if (field.keepEmpty && field.kind !== 'check' && control.value === '') continue;
         const value = pageValue(field, control);
         if (field.set) field.set(target, value);
-        else
-          (target as Record<string, unknown>)[field.key!] = field.kind === 'check' ? (value ? 1 : 0) : value;
+        else (target as Record<string, unknown>)[field.key!] = recordValue(field, value);
       }
     },
 
@@ -250,7 +336,7 @@ export function formBinding<R extends object>(
       for (const field of fields) {
         if (!isNumberKind(field.kind) || !present(field)) continue;
         const control = findControl(root, field.control);
-        if (!control || leftAsRead(control)) continue;
+        if (!control || (!options.checkEvery && leftAsRead(control))) continue;
         const found = refusal(field, control);
         if (found) refusals.push({ field: labelOf(field, control), control, ...found });
       }

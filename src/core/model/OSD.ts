@@ -50,7 +50,13 @@ import type {
 } from './osdTypes.ts';
 
 export type * from './osdTypes.ts';
-export { OsdValueRangeError, MAX_OSD_PROFILES, type OsdConfigReply } from './osdCodec.ts';
+export {
+  OSD_ALARM_FIELDS,
+  OSD_TIMER_ALARM_FIELDS,
+  OsdValueRangeError,
+  MAX_OSD_PROFILES,
+  type OsdConfigReply,
+} from './osdCodec.ts';
 
 /** What the model needs of the page and of localisation; the shell and the OSD tab install them. */
 export interface OsdHooks {

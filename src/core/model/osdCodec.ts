@@ -7,6 +7,7 @@ import {
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
 import { ByteList } from '../../utils/ByteList.ts';
+import { WIRE_RANGES, readWire, writeWire, type FieldTable, type WireType } from '../../utils/fieldTable.ts';
 import { logger } from '../../utils/logger.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { CONFIGURATOR } from './CONFIGURATOR.ts';
@@ -39,6 +40,31 @@ export const MAX_OSD_PROFILES = 3;
 const MAX_WARNINGS = 32;
 
 const UNLISTED = 'UNKNOWN';
+
+/**
+ * The alarms as the configuration carries them: the OSD tab's alarm fields keep to these types, and the
+ * encoder holds every value to them. The time alarm travels below API 1.36 only; from then on its word
+ * carries other things.
+ */
+export const OSD_ALARM_FIELDS: FieldTable<Partial<Record<OsdAlarmKey, unknown>>> = [
+  { key: 'rssi', type: 'u8' },
+  { key: 'cap', type: 'u16' },
+  { key: 'time', type: 'u16', below: API_VERSION_1_36 },
+  { key: 'alt', type: 'u16' },
+];
+
+/** A timer's alarm, the high byte of the timer's word. */
+export const OSD_TIMER_ALARM_FIELDS: FieldTable<Pick<OsdTimer, 'alarm'>> = [{ key: 'alarm', type: 'u8' }];
+
+/** The wire type of a field of a table. */
+function wireTypeOf<R>(table: FieldTable<R>, key: keyof R & string): WireType {
+  return table.find((spec) => spec.key === key)!.type;
+}
+
+/** The highest value a field of a table carries. */
+function highestOf<R>(table: FieldTable<R>, key: keyof R & string): number {
+  return WIRE_RANGES[wireTypeOf(table, key)][1];
+}
 
 /** The `MSP_OSD_CONFIG` reply as the decoder reads it: the payload with its read cursor, and its length. */
 export interface OsdConfigReply {
@@ -283,16 +309,17 @@ export function createOsdCodec(model: OsdCodecModel) {
       if (atLeast(API_VERSION_1_21) && (flags & 0x01) !== 0) {
         data.unit_mode = view.readU8() ?? 0;
         const alarms: Partial<Record<OsdAlarmKey, OsdAlarm>> = {};
-        alarms.rssi = alarm(model.getMessage('osdTimerAlarmOptionRssi'), view.readU8());
-        alarms.cap = alarm(model.getMessage('osdTimerAlarmOptionCapacity'), view.readU16());
+        const read = (key: OsdAlarmKey): number | null => readWire(view, wireTypeOf(OSD_ALARM_FIELDS, key));
+        alarms.rssi = alarm(model.getMessage('osdTimerAlarmOptionRssi'), read('rssi'));
+        alarms.cap = alarm(model.getMessage('osdTimerAlarmOptionCapacity'), read('cap'));
         if (!atLeast(API_VERSION_1_36)) {
-          alarms.time = alarm('Minutes', view.readU16());
+          alarms.time = alarm('Minutes', read('time'));
         } else {
           view.readU8();
           const count = view.readU8() ?? 0;
           if (atLeast(API_VERSION_1_37)) elementCount = count;
         }
-        alarms.alt = alarm(model.getMessage('osdTimerAlarmOptionAltitude'), view.readU16());
+        alarms.alt = alarm(model.getMessage('osdTimerAlarmOptionAltitude'), read('alt'));
         data.alarms = alarms;
       }
     }
@@ -374,15 +401,24 @@ export function createOsdCodec(model: OsdCodecModel) {
     buffer.push8(0xff).push8(data.video_system);
     if (!data.state.haveOsdFeature || !atLeast(API_VERSION_1_21)) return [...buffer];
 
-    const value = (key: OsdAlarmKey): unknown => data.alarms[key]?.value;
-    const rssi = fitting('rssi', value('rssi'), 0xff);
-    const cap = fitting('cap', value('cap'), 0xffff);
-    const time = atLeast(API_VERSION_1_36) ? 0 : fitting('time', value('time'), 0xffff);
-    const alt = fitting('alt', value('alt'), 0xffff);
+    const value = (key: OsdAlarmKey): number =>
+      fitting(key, data.alarms[key]?.value, highestOf(OSD_ALARM_FIELDS, key));
+    const rssi = value('rssi');
+    const cap = value('cap');
+    const time = atLeast(API_VERSION_1_36) ? 0 : value('time');
+    const alt = value('alt');
     const flags = atLeast(API_VERSION_1_37) ? warningFlags(data.warnings) : 0;
     if (CONFIGURATOR.virtualMode && atLeast(API_VERSION_1_37)) model.virtualMode.warningFlags = flags;
 
-    buffer.push8(data.unit_mode).push8(rssi).push16(cap).push16(time).push16(alt);
+    buffer.push8(data.unit_mode);
+    // From 1.36 the time alarm's word goes out as 0.
+    const alarms: [OsdAlarmKey, number][] = [
+      ['rssi', rssi],
+      ['cap', cap],
+      ['time', time],
+      ['alt', alt],
+    ];
+    for (const [key, wire] of alarms) writeWire(buffer, wireTypeOf(OSD_ALARM_FIELDS, key), wire);
     if (atLeast(API_VERSION_1_37)) buffer.push16(flags & 0xffff);
     if (atLeast(API_VERSION_1_41)) {
       buffer
@@ -410,7 +446,7 @@ export function createOsdCodec(model: OsdCodecModel) {
     const checked = {
       src: timer.src ?? 0,
       precision: timer.precision ?? 0,
-      alarm: fitting('alarm', timer.alarm, 0xff),
+      alarm: fitting('alarm', timer.alarm, highestOf(OSD_TIMER_ALARM_FIELDS, 'alarm')),
     };
     if (CONFIGURATOR.virtualMode) model.virtualMode.timerData[timer.index] = { ...checked };
     return [...new ByteList().push8(0xfe).push8(timer.index).push16(helpers.pack.timer(checked))];

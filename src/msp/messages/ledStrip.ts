@@ -3,7 +3,7 @@ import type { LedColor, LedModeColor, LedStripLed } from '../../core/model/fcTyp
 import { ByteList, toInt32 } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';
-import { acknowledge, writeFields, type FieldTable } from '../fields.ts';
+import { acknowledge, readFields, writeFields, type FieldTable } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
@@ -167,6 +167,7 @@ export const LED_COLOR_FIELDS: FieldTable<LedColor> = [
   { key: 's', type: 'u8' },
   { key: 'v', type: 'u8' },
 ];
+const LED_COLOR_LENGTH = 4;
 
 /** One mode colour, as its request carries it (no index). */
 export const LED_MODE_COLOR_FIELDS: FieldTable<LedModeColor> = [
@@ -174,6 +175,18 @@ export const LED_MODE_COLOR_FIELDS: FieldTable<LedModeColor> = [
   { key: 'direction', type: 'u8' },
   { key: 'color', type: 'u8' },
 ];
+const LED_MODE_COLOR_LENGTH = 3;
+
+/** Entries of a list reply, one per whole block of its table's length. */
+function readEntries<R extends object>(data: PayloadReader, table: FieldTable<R>, length: number): R[] {
+  const entries: R[] = [];
+  for (let i = 0; i < Math.floor(data.byteLength / length); i++) {
+    const entry = {} as R;
+    readFields(data, entry, table, api());
+    entries.push(entry);
+  }
+  return entries;
+}
 
 /** The one request that carries the whole colour table, 4 bytes per colour in list order. */
 export function ledColorsRequest(colors: readonly LedColor[]): ByteList {
@@ -195,22 +208,14 @@ export const ledStripMessages: MessageTable = {
   [MSPCodes.MSP_SET_LED_STRIP_CONFIG]: acknowledge('Led strip config saved'),
   [MSPCodes.MSP_LED_COLORS]: {
     decode(data) {
-      const colors: LedColor[] = [];
-      for (let i = 0; i < Math.floor(data.byteLength / 4); i++) {
-        colors.push({ h: data.readU16(), s: data.readU8(), v: data.readU8() });
-      }
-      FC.LED_COLORS = colors;
+      FC.LED_COLORS = readEntries(data, LED_COLOR_FIELDS, LED_COLOR_LENGTH);
     },
   },
   [MSPCodes.MSP_SET_LED_COLORS]: acknowledge('Led strip colors saved'),
   [MSPCodes.MSP_LED_STRIP_MODECOLOR]: {
     decode(data) {
       if (!versionAtLeast(api(), API_VERSION_1_19)) return;
-      const entries: LedModeColor[] = [];
-      for (let i = 0; i < Math.floor(data.byteLength / 3); i++) {
-        entries.push({ mode: data.readU8(), direction: data.readU8(), color: data.readU8() });
-      }
-      FC.LED_MODE_COLORS = entries;
+      FC.LED_MODE_COLORS = readEntries(data, LED_MODE_COLOR_FIELDS, LED_MODE_COLOR_LENGTH);
     },
   },
   [MSPCodes.MSP_SET_LED_STRIP_MODECOLOR]: acknowledge('Led strip mode colors saved'),

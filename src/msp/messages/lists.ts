@@ -388,10 +388,16 @@ export const RXFAIL_FIELDS: FieldTable<RxFailConfig> = [
   { key: 'value', type: 'u16' },
 ];
 
+const RXFAIL_LENGTH = 3;
+
 function decodeRxFailConfig(data: PayloadReader): void {
   const channels: RxFailConfig[] = [];
-  const count = Math.floor(data.byteLength / 3);
-  for (let i = 0; i < count; i++) channels.push({ mode: data.readU8(), value: data.readU16() });
+  const count = Math.floor(data.byteLength / RXFAIL_LENGTH);
+  for (let i = 0; i < count; i++) {
+    const channel = {} as RxFailConfig;
+    readFields(data, channel, RXFAIL_FIELDS, api());
+    channels.push(channel);
+  }
   FC.RXFAIL_CONFIG = channels;
 }
 

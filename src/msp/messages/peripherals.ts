@@ -1,6 +1,6 @@
 import { FC } from '../../core/model/FC.ts';
 import { BLACKBOX_FIELDS, VTX_CONFIG_FIELDS } from '../../core/model/fcFieldTables.ts';
-import type { VtxConfig } from '../../core/model/fcTypes.ts';
+import type { VtxConfig, VtxTablePowerLevel } from '../../core/model/fcTypes.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { API_VERSION_1_33, API_VERSION_1_42, versionAtLeast } from '../../utils/apiVersion.ts';
@@ -28,6 +28,12 @@ export const VTX_CONFIG_REQUEST: FieldTable<VtxConfig> = [
   { key: 'vtx_table_channels', type: 'u8', from: API_VERSION_1_42 },
   { key: 'vtx_table_powerlevels', type: 'u8', from: API_VERSION_1_42 },
   { key: 'vtx_table_clear', type: 'u8', bool: true, from: API_VERSION_1_42 },
+];
+
+/** A power level of the VTX table up to its label, which follows as a counted text. */
+export const VTXTABLE_POWERLEVEL_FIELDS: FieldTable<VtxTablePowerLevel> = [
+  { key: 'vtxtable_powerlevel_number', type: 'u8' },
+  { key: 'vtxtable_powerlevel_value', type: 'u16' },
 ];
 
 const api = (): string => FC.CONFIG.apiVersion;
@@ -144,8 +150,7 @@ export const peripheralMessages: MessageTable = {
   [MSPCodes.MSP_VTXTABLE_POWERLEVEL]: {
     decode(data) {
       const record = FC.VTXTABLE_POWERLEVEL;
-      record.vtxtable_powerlevel_number = data.readU8();
-      record.vtxtable_powerlevel_value = data.readU16();
+      readFields(data, record, VTXTABLE_POWERLEVEL_FIELDS, api());
       record.vtxtable_powerlevel_label = readCountedText(data);
     },
   },
@@ -153,8 +158,7 @@ export const peripheralMessages: MessageTable = {
     ...acknowledge('VTX powerlevel sent'),
     encode(buffer) {
       const record = FC.VTXTABLE_POWERLEVEL;
-      buffer.push8(record.vtxtable_powerlevel_number);
-      buffer.push16(record.vtxtable_powerlevel_value);
+      writeFields(buffer, record, VTXTABLE_POWERLEVEL_FIELDS, api());
       writeCountedText(buffer, record.vtxtable_powerlevel_label);
     },
   },

@@ -18,7 +18,7 @@ import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 
 /** Interpolation and the air-mode threshold came with this version. */
-const RX_INTERPOLATION_FROM = '1.20.0';
+export const RX_INTERPOLATION_FROM = '1.20.0';
 
 // The receiver configuration in wire order, in blocks by the version that brought them. When the
 // controller's version lacks the interpolation block, or the SPI-receiver block, the decoder sets that block
@@ -54,6 +54,9 @@ export const RX_SMOOTHING: FieldTable<RxConfig> = [
   { key: 'rcSmoothingAutoFactor', type: 'u8', from: API_VERSION_1_42 },
   { key: 'rcSmoothingMode', type: 'u8', from: API_VERSION_1_44 },
 ];
+
+/** The receiver configuration's tables in wire order: the record's fields, each stated once. */
+export const RX_CONFIG_TABLES: readonly FieldTable<RxConfig>[] = [RX_BASE, RX_SPI, RX_SMOOTHING];
 
 const rxBase = fieldPart(() => FC.RX_CONFIG, RX_BASE);
 const rxSpi = fieldPart(() => FC.RX_CONFIG, RX_SPI);

@@ -9,6 +9,12 @@ import { generateBeeperElements, generateElements } from '../../components/featu
 import { formBinding, joinForms, type FormField } from '../../components/formBinding.ts';
 import { Beepers } from '../../core/model/Beepers.ts';
 import { FC } from '../../core/model/FC.ts';
+import {
+  ARMING_CONFIG_FIELDS,
+  BOARD_ALIGNMENT_FIELDS,
+  GPS_CONFIG_FIELDS,
+  SENSOR_CONFIG_FIELDS,
+} from '../../core/model/fcFieldTables.ts';
 import { Features } from '../../core/model/Features.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
@@ -24,12 +30,13 @@ import {
 } from '../../msp/requestChain.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { updateTabList } from '../../core/shell/tabSwitch.ts';
+import { ADVANCED_CONFIG_HEAD } from '../../msp/messages/filters.ts';
+import { RX_CONFIG_TABLES } from '../../msp/messages/receiver.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import type { GpsConfig, SensorConfig } from '../../core/model/fcTypes.ts';
 import {
   API_VERSION_1_31,
   API_VERSION_1_33,
-  API_VERSION_1_34,
   API_VERSION_1_36,
   API_VERSION_1_37,
   API_VERSION_1_39,
@@ -194,6 +201,7 @@ const CONFIGURATION_FORM = joinForms(
       hardwareSwitch('#baroHardwareSwitch', 'baro_hardware'),
       hardwareSwitch('#magHardwareSwitch', 'mag_hardware'),
     ],
+    { table: SENSOR_CONFIG_FIELDS },
   ),
   formBinding(
     () => FC.CONFIG,
@@ -213,15 +221,8 @@ const CONFIGURATION_FORM = joinForms(
   ),
   formBinding(
     () => FC.RX_CONFIG,
-    [
-      {
-        control: '#fpvCamAngleDegrees',
-        key: 'fpvCamAngleDegrees',
-        kind: 'int',
-        from: API_VERSION_1_31,
-        row: '.fpvCamAngleDegrees',
-      },
-    ],
+    [{ control: '#fpvCamAngleDegrees', key: 'fpvCamAngleDegrees', kind: 'int', row: '.fpvCamAngleDegrees' }],
+    { table: RX_CONFIG_TABLES },
   ),
   formBinding(
     () => FC.BOARD_ALIGNMENT_CONFIG,
@@ -230,30 +231,17 @@ const CONFIGURATION_FORM = joinForms(
       key: axis,
       kind: 'int' as const,
     })),
+    { table: BOARD_ALIGNMENT_FIELDS },
   ),
   formBinding(
     () => FC.ARMING_CONFIG,
-    [
-      {
-        control: '#configurationSmallAngle',
-        key: 'small_angle',
-        kind: 'int',
-        from: API_VERSION_1_37,
-        row: '._smallAngle',
-      },
-    ],
+    [{ control: '#configurationSmallAngle', key: 'small_angle', kind: 'int', row: '._smallAngle' }],
+    { table: ARMING_CONFIG_FIELDS },
   ),
   formBinding(
     () => FC.PID_ADVANCED_CONFIG,
-    [
-      {
-        control: '#gyroUse32kHz',
-        key: 'gyroUse32kHz',
-        kind: 'check',
-        from: '1.25.0',
-        below: API_VERSION_1_41,
-      },
-    ],
+    [{ control: '#gyroUse32kHz', key: 'gyroUse32kHz', kind: 'check' }],
+    { table: ADVANCED_CONFIG_HEAD },
   ),
   formBinding(
     () => FC.GPS_CONFIG,
@@ -261,13 +249,14 @@ const CONFIGURATION_FORM = joinForms(
     (['auto_baud', 'auto_config'] as const).map((key): FormField<GpsConfig> => ({
       control: `#gps_${key}`,
       kind: 'check',
-      from: API_VERSION_1_34,
+      key,
       row: `.gps_${key}`,
       get: (gps) => gps[key] === 1,
       set: (gps, on) => {
         gps[key] = on ? 1 : 0;
       },
     })),
+    { table: GPS_CONFIG_FIELDS },
   ),
 );
 

@@ -8,6 +8,7 @@ import {
 } from '../../components/formBinding.ts';
 import { generateElements } from '../../components/featureControls.ts';
 import { FC } from '../../core/model/FC.ts';
+import { FAILSAFE_CONFIG_FIELDS, GPS_RESCUE_FIELDS } from '../../core/model/fcFieldTables.ts';
 import type { FailsafeConfig, GpsRescue, RxConfig, RxFailConfig } from '../../core/model/fcTypes.ts';
 import { Features } from '../../core/model/Features.ts';
 import { MSP } from '../../core/link/MSP.ts';
@@ -17,6 +18,8 @@ import { contentArea } from '../../core/shell/content.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { RXFAIL_FIELDS } from '../../msp/messages/lists.ts';
+import { RX_CONFIG_TABLES } from '../../msp/messages/receiver.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
   STEP_DEADLINE_MS,
@@ -30,16 +33,12 @@ import {
   API_VERSION_1_39,
   API_VERSION_1_40,
   API_VERSION_1_41,
-  API_VERSION_1_43,
-  API_VERSION_1_44,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
 import { show } from '../../utils/pageHelpers.ts';
 import page from './failsafe.html?raw';
 
 const STATUS_POLL_MS = 250;
-/** The failsafe switch, the low-throttle delay and the procedure came with this version. */
-const API_VERSION_1_15 = '1.15.0';
 /** The first four receiver channels are roll, pitch, yaw and throttle. */
 const STICK_CHANNELS = 4;
 const STICK_NAMES = ['controlAxisRoll', 'controlAxisPitch', 'controlAxisYaw', 'controlAxisThrottle'];
@@ -140,15 +139,7 @@ function labelFor(id: string): string {
 type FieldOptions<R> = Partial<Omit<FormField<R>, 'control' | 'key'>>;
 
 function numberField<R>(control: string, key: keyof R & string, extra: FieldOptions<R> = {}): FormField<R> {
-  return {
-    control: `#${control}`,
-    kind: 'int',
-    key,
-    wire: 'u16',
-    row: '.line',
-    label: labelFor(control),
-    ...extra,
-  };
+  return { control: `#${control}`, kind: 'int', key, row: '.line', label: labelFor(control), ...extra };
 }
 
 function tenthsOfSeconds<R>(
@@ -164,26 +155,20 @@ function hundredths<R>(control: string, key: keyof R & string, extra: FieldOptio
 }
 
 function pageForm(): FormBinding {
-  const options = { keepUntouched: true };
   const rx = formBinding<RxConfig>(
     () => FC.RX_CONFIG,
     [numberField('rx_min_usec', 'rx_min_usec'), numberField('rx_max_usec', 'rx_max_usec')],
-    options,
+    { keepUntouched: true, table: RX_CONFIG_TABLES },
   );
   // One byte of tenths holds 25.5 s at most: a longer guard time or motors-off delay is refused, not
-  // wrapped round to a much shorter one.
+  // wrapped round to a much shorter one. The page's fields go up to 200 s.
   const failsafeConfig = formBinding<FailsafeConfig>(
     () => FC.FAILSAFE_CONFIG,
     [
-      tenthsOfSeconds('failsafe_delay', 'failsafe_delay', { wire: 'u8', max: BYTE_OF_TENTHS_SECONDS }),
-      tenthsOfSeconds('failsafe_throttle_low_delay', 'failsafe_throttle_low_delay', {
-        from: API_VERSION_1_15,
-      }),
+      tenthsOfSeconds('failsafe_delay', 'failsafe_delay', { max: BYTE_OF_TENTHS_SECONDS }),
+      tenthsOfSeconds('failsafe_throttle_low_delay', 'failsafe_throttle_low_delay'),
       numberField('failsafe_throttle', 'failsafe_throttle'),
-      tenthsOfSeconds('failsafe_off_delay', 'failsafe_off_delay', {
-        wire: 'u8',
-        max: BYTE_OF_TENTHS_SECONDS,
-      }),
+      tenthsOfSeconds('failsafe_off_delay', 'failsafe_off_delay', { max: BYTE_OF_TENTHS_SECONDS }),
       {
         control: '#failsafeSwitchSelect',
         kind: 'select',
@@ -194,12 +179,12 @@ function pageForm(): FormBinding {
         control: '#failsafe_kill_switch',
         kind: 'check',
         key: 'failsafe_switch_mode',
-        from: API_VERSION_1_15,
         below: API_VERSION_1_39,
       },
     ],
-    options,
+    { keepUntouched: true, table: FAILSAFE_CONFIG_FIELDS },
   );
+  // The rescue settings are read from 1.41; the page shows them from then on.
   const gps = { from: API_VERSION_1_41 };
   const gpsRescue = formBinding<GpsRescue>(
     () => FC.GPS_RESCUE,
@@ -207,51 +192,44 @@ function pageForm(): FormBinding {
       numberField('gps_rescue_angle', 'angle', gps),
       numberField('gps_rescue_initial_altitude', 'initialAltitudeM', gps),
       numberField('gps_rescue_descent_distance', 'descentDistanceM', gps),
-      numberField('gps_rescue_min_dth', 'minRescueDth', { from: API_VERSION_1_44 }),
+      numberField('gps_rescue_min_dth', 'minRescueDth'),
       hundredths('gps_rescue_ground_speed', 'rescueGroundspeed', gps),
       numberField('gps_rescue_throttle_min', 'throttleMin', gps),
       numberField('gps_rescue_throttle_max', 'throttleMax', gps),
       numberField('gps_rescue_throttle_hover', 'throttleHover', gps),
-      hundredths('gps_rescue_ascend_rate', 'ascendRate', { from: API_VERSION_1_43 }),
-      hundredths('gps_rescue_descend_rate', 'descendRate', { from: API_VERSION_1_43 }),
-      numberField('gps_rescue_min_sats', 'minSats', { ...gps, wire: 'u8' }),
+      hundredths('gps_rescue_ascend_rate', 'ascendRate'),
+      hundredths('gps_rescue_descend_rate', 'descendRate'),
+      numberField('gps_rescue_min_sats', 'minSats', gps),
       {
         control: '#gps_rescue_allow_arming_without_fix',
         kind: 'check',
         key: 'allowArmingWithoutFix',
-        from: API_VERSION_1_43,
         row: '.line',
       },
-      {
-        control: '#gps_rescue_altitude_mode',
-        kind: 'select',
-        key: 'altitudeMode',
-        from: API_VERSION_1_43,
-        row: '.line',
-      },
+      { control: '#gps_rescue_altitude_mode', kind: 'select', key: 'altitudeMode', row: '.line' },
       { control: '#gps_rescue_sanity_checks', kind: 'select', key: 'sanityChecks', ...gps },
     ],
-    options,
+    { keepUntouched: true, table: GPS_RESCUE_FIELDS },
   );
-  return joinForms(rx, failsafeConfig, gpsRescue, channelValueForm(options));
+  return joinForms(rx, failsafeConfig, gpsRescue, ...channelValueForms());
 }
 
-/** The value fields of the channel list, one per channel, named after their channel. */
-function channelValueForm(options: { keepUntouched: boolean }): FormBinding {
+/** The value field of each channel of the list, named after its channel. */
+function channelValueForms(): FormBinding[] {
   const rows = [...root().querySelectorAll<HTMLElement>('.channels .channel_row')];
-  return formBinding<RxFailConfig[]>(
-    () => FC.RXFAIL_CONFIG,
-    rows.map((row, index) => ({
-      control: () => row.querySelector('input.value'),
-      kind: 'int',
-      get: (list) => list[index]?.value,
-      set: (list, value) => {
-        if (list[index]) list[index].value = value as number;
-      },
-      wire: 'u16',
-      label: row.querySelector('.channelName')?.textContent ?? String(index + 1),
-    })),
-    options,
+  return rows.map((row, index) =>
+    formBinding<RxFailConfig>(
+      () => FC.RXFAIL_CONFIG[index] ?? ({} as RxFailConfig),
+      [
+        {
+          control: () => row.querySelector('input.value'),
+          kind: 'int',
+          key: 'value',
+          label: row.querySelector('.channelName')?.textContent ?? String(index + 1),
+        },
+      ],
+      { keepUntouched: true, table: RXFAIL_FIELDS },
+    ),
   );
 }
 

@@ -1,8 +1,10 @@
 import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { FC } from '../../core/model/FC.ts';
-import type { LedColor, LedStripLed } from '../../core/model/fcTypes.ts';
+import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
+import type { LedColor, LedModeColor, LedStripLed } from '../../core/model/fcTypes.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { LED_COLOR_FIELDS } from '../../msp/messages/ledStrip.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
 import { show } from '../../utils/pageHelpers.ts';
@@ -100,14 +102,6 @@ export function swatchTextColor(color: LedColor | undefined): string {
   return (y + 0.05) / 0.05 >= 1.05 / (y + 0.05) ? '#000' : '#fff';
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Per-load state
-
-let selectedColorIndex: number | null = null;
-let selectedModeColor: ModeColorKey | null = null;
-/** Set while the tab moves a switch itself, so that the change edits no cell. */
-let movingSwitch = false;
-
 const led_strip = defineConnectedTab(
   {
     name: 'led_strip',
@@ -127,9 +121,13 @@ const led_strip = defineConnectedTab(
       MSPCodes.MSP_LED_COLORS,
       ...(versionAtLeast(api(), API_VERSION_1_19) ? [MSPCodes.MSP_LED_STRIP_MODECOLOR] : []),
     ],
-    build: () => process_html(),
-    end() {
-      parts = undefined;
+    build: (tab) => {
+      const view = pageView(root()!);
+      tab.view = view;
+      tab.store.defer(() => {
+        if (tab.view === view) tab.view = undefined;
+      });
+      process_html(view);
     },
     save: { button: '.tab-led-strip .content_toolbar .save', plan: () => savePlan() },
   },
@@ -139,6 +137,8 @@ const led_strip = defineConnectedTab(
     functions: [] as string[],
     baseFuncs: [] as string[],
     overlays: [] as string[],
+    /** The page of the open visit. */
+    view: undefined as LedStripView | undefined,
   },
 );
 
@@ -149,8 +149,11 @@ function root(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.tab-led-strip');
 }
 
-/** The parts of the built page the tab works on; the grid is large, so it is not searched for controls. */
-interface PageParts {
+/**
+ * One visit of the page: the parts the tab works on (the grid is large, so it is not searched for
+ * controls) and the palette entry and mode colour being edited.
+ */
+interface LedStripView {
   root: HTMLElement;
   controls: HTMLElement;
   cells: HTMLElement[];
@@ -158,15 +161,39 @@ interface PageParts {
   boxes: WeakMap<HTMLElement, HTMLElement>;
   /** The marks a cell gets when it first shows a direction or function. */
   marks: DocumentFragment;
+  /** The palette index whose colour button is highlighted; none at load. */
+  selectedColorIndex: number | null;
+  /** The mode and direction of the mode colour being edited, or none. */
+  selectedModeColor: ModeColorKey | null;
+  /** Set while the tab moves a switch itself, so that the change edits no cell. */
+  movingSwitch: boolean;
 }
 
-let parts: PageParts | undefined;
+function pageView(page: HTMLElement): LedStripView {
+  return {
+    root: page,
+    controls: page.querySelector<HTMLElement>('.controlsWrapper')!,
+    cells: [],
+    wires: new WeakMap(),
+    boxes: new WeakMap(),
+    marks: document.createDocumentFragment(),
+    selectedColorIndex: null,
+    selectedModeColor: null,
+    movingSwitch: false,
+  };
+}
 
 function scopeOf(selector: string): ParentNode | null {
+  const parts = led_strip.view;
   if (!parts) return root();
   return /^\.(mainGrid|gridSections|gridWrapper|tab_title|content_toolbar)/.test(selector)
     ? parts.root
     : parts.controls;
+}
+
+/** Where the controls are: the controls of the open visit's page. */
+function controlsRoot(): ParentNode {
+  return led_strip.view?.controls ?? root() ?? document;
 }
 
 function $$<T extends Element = HTMLElement>(selector: string): T[] {
@@ -178,7 +205,7 @@ function $<T extends Element = HTMLElement>(selector: string): T | null {
 }
 
 function cells(): HTMLElement[] {
-  return parts?.cells ?? [];
+  return led_strip.view?.cells ?? [];
 }
 
 function selectedCells(): HTMLElement[] {
@@ -186,7 +213,7 @@ function selectedCells(): HTMLElement[] {
 }
 
 function colorBox(cell: HTMLElement): HTMLElement | undefined {
-  return parts?.boxes.get(cell);
+  return led_strip.view?.boxes.get(cell);
 }
 
 function functionSelect(): HTMLSelectElement {
@@ -194,13 +221,14 @@ function functionSelect(): HTMLSelectElement {
 }
 
 function wireOf(cell: HTMLElement): number | undefined {
-  const text = parts?.wires.get(cell)?.textContent ?? '';
+  const text = led_strip.view?.wires.get(cell)?.textContent ?? '';
   if (text === '') return undefined;
   const value = parseInt(text, 10);
   return Number.isNaN(value) ? undefined : value;
 }
 
 function setWire(cell: HTMLElement, wire: number | undefined): void {
+  const parts = led_strip.view;
   let element = parts?.wires.get(cell);
   if (!element) {
     // A cell gets its wire number's element when it is first numbered, in front of its colour box.
@@ -356,13 +384,13 @@ function makeGridTemplate(overlayLetters: readonly string[]): GridTemplate {
   return { sections, cells: cellList, marks };
 }
 
-function buildGrid(): void {
+function buildGrid(parts: LedStripView): void {
   const overlayLetters = overlayMarks(api());
   const template = gridTemplates.get(overlayLetters.join(''), () => makeGridTemplate(overlayLetters));
-  parts!.marks = template.marks;
+  parts.marks = template.marks;
   $('.gridSections')!.append(template.sections.cloneNode(true));
   const cellList = template.cells.cloneNode(true) as DocumentFragment;
-  parts!.cells.push(...(Array.from(cellList.children) as HTMLElement[]));
+  parts.cells.push(...(Array.from(cellList.children) as HTMLElement[]));
   $('.mainGrid')!.append(cellList);
 }
 
@@ -374,6 +402,7 @@ function buildGrid(): void {
  * stand in the cell in one order: the marks, the wire number, the colour box.
  */
 function addCellClass(cell: HTMLElement, className: string): void {
+  const parts = led_strip.view;
   if (parts && !parts.boxes.has(cell)) {
     const box = document.createElement('span');
     box.className = 'overlay-color';
@@ -405,6 +434,8 @@ function fillCells(): void {
 }
 
 function onSelectionEnd(): void {
+  const view = led_strip.view;
+  if (!view) return;
   clearModeColorSelection();
   const directions = new Set<string>();
   let lastNumbered: HTMLElement | undefined;
@@ -419,14 +450,14 @@ function onSelectionEnd(): void {
   const select = functionSelect();
   select.value = '';
   dropFunctionLook(select);
-  selectedColorIndex = 0;
+  view.selectedColorIndex = 0;
 
   if (lastNumbered) {
     const color = colorOf(lastNumbered) ?? 0;
     for (const button of $$('.colors button')) {
       button.classList.toggle('btnOn', button.classList.contains(`color-${color}`));
     }
-    selectedColorIndex = color;
+    view.selectedColorIndex = color;
     for (const letter of led_strip.overlays) {
       const overlaySwitch = $<HTMLInputElement>(`input.function-${letter}`);
       if (overlaySwitch) moveSwitch(overlaySwitch, lastNumbered.classList.contains(`function-${letter}`));
@@ -436,7 +467,7 @@ function onSelectionEnd(): void {
   }
 
   updateBulkCmd();
-  setColorSliders(selectedColorIndex);
+  setColorSliders(view.selectedColorIndex);
   setOptionalGroupsVisibility();
   for (const button of $$('.directions button')) {
     button.classList.toggle('btnOn', directions.has(button.dataset['direction'] ?? ''));
@@ -531,12 +562,13 @@ function dropFunctionLook(select: HTMLSelectElement): void {
 /** Moves a switch without editing any cell. */
 function moveSwitch(box: HTMLInputElement, on: boolean): void {
   if (box.checked === on) return;
-  movingSwitch = true;
+  const view = led_strip.view;
+  if (view) view.movingSwitch = true;
   try {
     box.checked = on;
     box.dispatchEvent(new Event('change', { bubbles: true }));
   } finally {
-    movingSwitch = false;
+    if (view) view.movingSwitch = false;
   }
 }
 
@@ -581,7 +613,7 @@ function applyFunctionToSelectedLeds(): void {
 }
 
 function onOverlaySwitch(box: HTMLInputElement, letter: string): void {
-  if (movingSwitch) return;
+  if (led_strip.view?.movingSwitch) return;
   const selection = selectedCells();
   if (selection.length === 0) return;
   if (!box.checked) {
@@ -710,7 +742,8 @@ function setModeBackgroundColor(block: HTMLElement | null): void {
 }
 
 function clearModeColorSelection(): void {
-  selectedModeColor = null;
+  const view = led_strip.view;
+  if (view) view.selectedModeColor = null;
   for (const button of $$('.mode_colors button, .special_colors button')) button.classList.remove('btnOn');
 }
 
@@ -755,14 +788,16 @@ function refreshLooks(): void {
 }
 
 function onColorClick(button: HTMLElement): void {
+  const view = led_strip.view;
   const index = colorOf(button);
-  if (index === undefined) return;
+  if (!view || index === undefined) return;
   for (const other of $$('.colors button')) other.classList.remove('btnOn');
-  if (!selectedModeColor) for (const cell of selectedCells()) setCellColor(cell, index);
-  selectedColorIndex = index;
+  const modeColor = view.selectedModeColor;
+  if (!modeColor) for (const cell of selectedCells()) setCellColor(cell, index);
+  view.selectedColorIndex = index;
   setColorSliders(index);
   button.classList.add('btnOn');
-  if (selectedModeColor) setModeColor(selectedModeColor.mode, selectedModeColor.direction, index);
+  if (modeColor) setModeColor(modeColor.mode, modeColor.direction, index);
   drawColorBoxesInColorLedPoints();
   refreshLooks();
   updateBulkCmd();
@@ -778,15 +813,27 @@ function sliderLabel(slider: HTMLInputElement): HTMLElement | null {
   return slider.parentElement?.querySelector<HTMLElement>('.colorDefineSliderValue') ?? null;
 }
 
+/** The sliders of the colour panel over a palette entry, one field per channel (hue, saturation, value). */
+function colorFields(channels: readonly number[]): FormField<LedColor>[] {
+  return channels.map((channel) => ({
+    control: () => sliders()[channel] ?? null,
+    kind: 'int',
+    key: CHANNELS[channel]!,
+  }));
+}
+
+function colorForm(entry: LedColor, channels: readonly number[] = [0, 1, 2]): FormBinding {
+  return formBinding(() => entry, colorFields(channels), { missingAsZero: true, table: LED_COLOR_FIELDS });
+}
+
 function updateColors(value: number, channel: number): void {
   let changed = false;
-  const index = selectedColorIndex;
+  const index = led_strip.view?.selectedColorIndex ?? null;
   const button = index === null ? null : $(`.colors button.color-${index}`);
   const entry = index === null ? undefined : FC.LED_COLORS[index];
   if (button?.classList.contains('btnOn') && entry) {
-    const field = CHANNELS[channel]!;
-    if (entry[field] !== value) {
-      entry[field] = value;
+    if (entry[CHANNELS[channel]!] !== value) {
+      colorForm(entry, [channel]).read(controlsRoot());
       changed = true;
       const label = sliderLabel(sliders()[channel]!);
       if (label) label.textContent = String(value);
@@ -803,16 +850,14 @@ function setColorSliders(index: number | null): void {
   let changed = false;
   sliders().forEach((slider, channel) => {
     const value = entry[CHANNELS[channel]!] ?? 0;
-    if (parseInt(slider.value, 10) !== value) {
-      slider.value = String(value);
-      changed = true;
-    }
+    if (parseInt(slider.value, 10) !== value) changed = true;
     const label = sliderLabel(slider);
     if (label && label.textContent !== String(value)) {
       label.textContent = String(value);
       changed = true;
     }
   });
+  colorForm(entry).fill(controlsRoot());
   if (changed) for (const slider of sliders()) slider.dispatchEvent(new Event('input'));
 }
 
@@ -845,17 +890,19 @@ function onModeColorClick(button: HTMLElement): void {
   if (!key) return;
   const entry = FC.LED_MODE_COLORS.find((e) => e.mode === key.mode && e.direction === key.direction);
   if (!entry) return;
+  const view = led_strip.view;
+  if (!view) return;
   if (button.classList.contains('btnOn')) {
     button.classList.remove('btnOn');
-    selectedModeColor = null;
+    view.selectedModeColor = null;
   } else {
     button.classList.add('btnOn');
-    selectedModeColor = key;
+    view.selectedModeColor = key;
     const color = entry.color ?? 0;
     for (const colorButton of $$('.colors button')) {
       colorButton.classList.toggle('btnOn', colorButton.classList.contains(`color-${color}`));
     }
-    selectedColorIndex = color;
+    view.selectedColorIndex = color;
     setColorSliders(color);
   }
   for (const other of $$('.mode_colors button, .special_colors button')) {
@@ -895,6 +942,19 @@ function bindColorControls(): void {
   }
 }
 
+/** The channel of the throttle overlay, kept as the colour of mode 7, direction 0. */
+const THROTTLE_CHANNEL_FORM = formBinding<LedModeColor[]>(
+  () => FC.LED_MODE_COLORS,
+  [
+    {
+      control: '.auxSelect',
+      kind: 'select',
+      get: () => getModeColor(7, 0),
+      set: (_list, channel) => setModeColor(7, 0, channel as number),
+    },
+  ],
+);
+
 function setUpThrottleAndVtxSwitches(): void {
   const auxSelect = $<HTMLSelectElement>('.auxSelect')!;
   const labelSelect = $('.labelSelect');
@@ -916,9 +976,8 @@ function setUpThrottleAndVtxSwitches(): void {
   if (versionAtLeast(api(), API_VERSION_1_21)) {
     show(labelSelect, false);
     show(auxSelect, true);
-    const channel = getModeColor(7, 0);
-    auxSelect.value = channel === '' ? '' : String(channel);
-    led_strip.listen(auxSelect, 'change', () => setModeColor(7, 0, parseInt(auxSelect.value, 10)));
+    THROTTLE_CHANNEL_FORM.fill(controlsRoot());
+    led_strip.listen(auxSelect, 'change', () => THROTTLE_CHANNEL_FORM.read(controlsRoot()));
   } else {
     show(auxSelect, false);
     show(labelSelect, true);
@@ -937,19 +996,8 @@ function setUpThrottleAndVtxSwitches(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Page build and save
 
-function process_html(): void {
-  const page = root()!;
-  parts = {
-    root: page,
-    controls: page.querySelector<HTMLElement>('.controlsWrapper')!,
-    cells: [],
-    wires: new WeakMap(),
-    boxes: new WeakMap(),
-    marks: document.createDocumentFragment(),
-  };
-  selectedColorIndex = null;
-  selectedModeColor = null;
-  buildGrid();
+function process_html(view: LedStripView): void {
+  buildGrid(view);
   setUpThrottleAndVtxSwitches();
 
   bindWiringAndClearButtons();

@@ -1,7 +1,9 @@
 /**
  * The rules of the motors page that need no page: which settings show for which protocol, the telemetry
- * text of one motor and the ranges a save checks.
+ * text of one motor, the mixer table's row of the model's mixer and the vibration graph's scales.
  */
+import { FC } from '../../core/model/FC.ts';
+import { mixerList, type MixerType } from '../../core/model/mixerList.ts';
 import { API_VERSION_1_42, versionAtLeast } from '../../utils/apiVersion.ts';
 
 /** The protocol names that drive the ESCs digitally. */
@@ -95,42 +97,13 @@ export function telemetryLines(
   return lines;
 }
 
-/** A number field of the settings with its limits, checked before a save. */
-export interface RangedField {
-  id: string;
-  /** The message key of its label. */
-  label: string;
-  min: number;
-  max: number;
-  whole: boolean;
-  /** The field only counts from this API version. */
-  from?: string;
+/** The mixer table's row of the model's mixer; a mixer outside the table counts as the custom one. */
+export function mixerRow(): MixerType {
+  return mixerList[(FC.MIXER_CONFIG.mixer ?? 0) - 1] ?? mixerList[22]!;
 }
 
-export const RANGED_FIELDS: readonly RangedField[] = [
-  { id: 'minthrottle', label: 'configurationThrottleMinimum', min: 0, max: 2000, whole: true },
-  { id: 'maxthrottle', label: 'configurationThrottleMaximum', min: 0, max: 2000, whole: true },
-  { id: 'mincommand', label: 'configurationThrottleMinimumCommand', min: 0, max: 2000, whole: true },
-  { id: 'unsyncedpwmfreq', label: 'configurationUnsyncedPWMFreq', min: 200, max: 32000, whole: true },
-  {
-    id: 'motorPoles',
-    label: 'configurationMotorPolesLong',
-    min: 4,
-    max: 255,
-    whole: true,
-    from: API_VERSION_1_42,
-  },
-  { id: 'digitalIdlePercent', label: 'configurationDigitalIdlePercent', min: 0, max: 20, whole: false },
-  { id: '_3ddeadbandlow', label: 'configuration3dDeadbandLow', min: 1250, max: 1600, whole: true },
-  { id: '_3ddeadbandhigh', label: 'configuration3dDeadbandHigh', min: 1400, max: 1750, whole: true },
-  { id: '_3dneutral', label: 'configuration3dNeutral', min: 1400, max: 1600, whole: true },
-];
-
-/** True when the text is a number inside the field's limits (a whole one where the field wants it). */
-export function inRange(field: RangedField, text: string): boolean {
-  if (text.trim() === '') return false;
-  const value = Number(text);
-  if (!Number.isFinite(value)) return false;
-  if (field.whole && !Number.isInteger(value)) return false;
-  return value >= field.min && value <= field.max;
-}
+/** The scales the vibration graph offers for each source, in rising order. */
+export const SENSOR_SCALES = {
+  gyroScale: [10, 25, 50, 100, 200, 300, 400, 500, 1000, 2000],
+  accelScale: [0.05, 0.1, 0.2, 0.3, 0.4, 0.5, 1, 2],
+} as const;

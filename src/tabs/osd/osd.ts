@@ -1,3 +1,4 @@
+import { formBinding, type FormBinding } from '../../components/formBinding.ts';
 import { FONT } from '../../components/osd/FONT.ts';
 import { LogoManager } from '../../components/osd/LogoManager.ts';
 import { MSP, type MspReply } from '../../core/link/MSP.ts';
@@ -5,11 +6,13 @@ import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
 import { FC } from '../../core/model/FC.ts';
 import {
   OSD,
-  OsdValueRangeError,
+  OSD_ALARM_FIELDS,
+  OSD_TIMER_ALARM_FIELDS,
   installOsdHooks,
   type OsdAlarmKey,
   type OsdConfigReply,
   type OsdDisplayItem,
+  type OsdTimer,
 } from '../../core/model/OSD.ts';
 import { API_VERSION_1_21 } from '../../core/model/osdFieldLists.ts';
 import { SYM } from '../../core/model/SYM.ts';
@@ -97,6 +100,57 @@ function description(key: string | undefined): string | undefined {
   if (!key || !i18n.existsMessage(key)) return undefined;
   const text = i18n.getMessage(key);
   return text === '' ? undefined : text;
+}
+
+/*
+ * The number fields of the page over the model. A typed number is read as the encoder takes it (cut to a
+ * whole number, 0 when empty) and must fit its field on the wire; a position from 1.21 must be on the
+ * screen, as its word holds a row and a column and a place off the screen would come back as another one.
+ */
+
+function alarmForm(key: OsdAlarmKey, box: HTMLInputElement): FormBinding {
+  return formBinding(
+    () => OSD.data.alarms,
+    [
+      {
+        control: () => box,
+        kind: 'int',
+        key,
+        get: (alarms) => alarms[key]?.value,
+        set: (alarms, value) => {
+          const alarm = alarms[key];
+          if (alarm) alarm.value = value as number;
+        },
+        label: OSD.data.alarms[key]?.display_name ?? key,
+      },
+    ],
+    { table: OSD_ALARM_FIELDS, wholeNumbers: 'truncated', checkEvery: true },
+  );
+}
+
+function timerAlarmForm(timer: OsdTimer, box: HTMLInputElement): FormBinding {
+  return formBinding(
+    () => timer,
+    [
+      {
+        control: () => box,
+        kind: 'int',
+        key: 'alarm',
+        label: `${i18n.getMessage('osdTimerAlarm')} ${timer.index + 1}`,
+      },
+    ],
+    { table: OSD_TIMER_ALARM_FIELDS, wholeNumbers: 'truncated', checkEvery: true },
+  );
+}
+
+function positionForm(typed: { position: number }, item: OsdDisplayItem, box: HTMLInputElement): FormBinding {
+  const total = OSD.data.displaySize.total ?? OSD.data.displaySize.x * OSD.data.displaySize.y;
+  const onScreen = versionAtLeast(api(), API_VERSION_1_21) ? { min: 0, max: total - 1 } : {};
+  return formBinding(
+    () => typed,
+    [{ control: () => box, kind: 'int', key: 'position', label: titleizeField(item), ...onScreen }],
+    { wholeNumbers: 'leading', checkEvery: true },
+  );
 }
 
 /** Position writes waiting out their debounce, one per element. */
@@ -252,20 +306,9 @@ class OsdView {
 
   // ---- writing ----
 
-  /**
-   * Sends one edit and reads the configuration back once it is answered. A value that does not fit its
-   * field is refused before anything is sent: `refused` puts the model back, and the log names the entry.
-   */
-  private edit(encode: () => number[], refused?: (error: OsdValueRangeError) => string): void {
-    let payload: number[];
-    try {
-      payload = encode();
-    } catch (error) {
-      if (!(error instanceof OsdValueRangeError) || !refused) throw error;
-      const field = refused(error);
-      GUI.log(i18n.getMessage('osdSetupValueRefused', { field, value: String(error.value), max: error.max }));
-      return;
-    }
+  /** Sends one edit and reads the configuration back once it is answered. */
+  private edit(encode: () => number[]): void {
+    const payload = encode();
     MSP.send_message(MSPCodes.MSP_SET_OSD_CONFIG, payload, false, (reply) => {
       if (this.ended) return;
       if (reply?.unsupported) GUI.log(i18n.getMessage('osdSetupEditFailed'));
@@ -273,21 +316,34 @@ class OsdView {
     });
   }
 
+  /**
+   * Takes an edited field into the model when it fits its field on the wire; otherwise nothing is sent, the
+   * field shows the model's value again and the log names the field.
+   */
+  private accept(form: FormBinding, field: HTMLInputElement, previous: () => string): boolean {
+    const [refused] = form.check(this.root);
+    if (refused) {
+      GUI.log(
+        i18n.getMessage('osdSetupValueRefused', {
+          field: refused.field,
+          value: field.value,
+          max: refused.max,
+        }),
+      );
+      field.value = previous();
+      return false;
+    }
+    form.read(this.root);
+    return true;
+  }
+
   private alarmEdited(target: EventTarget | null): void {
     if (!(target instanceof HTMLInputElement)) return;
     const key = target.dataset.alarm as OsdAlarmKey | undefined;
     const alarm = key ? OSD.data.alarms[key] : undefined;
-    if (!alarm) return;
-    const previous = alarm.value;
-    alarm.value = target.value;
-    this.edit(
-      () => OSD.msp.encodeOther(),
-      (error) => {
-        alarm.value = previous;
-        target.value = String(previous);
-        return OSD.data.alarms[error.field as OsdAlarmKey]?.display_name ?? error.field;
-      },
-    );
+    if (!key || !alarm) return;
+    if (!this.accept(alarmForm(key, target), target, () => String(alarm.value))) return;
+    this.edit(() => OSD.msp.encodeOther());
   }
 
   private timerEdited(target: EventTarget | null): void {
@@ -301,17 +357,10 @@ class OsdView {
     } else if (target.classList.contains('timer-precision')) {
       timer.precision = (target as HTMLSelectElement).selectedIndex;
       this.edit(() => OSD.msp.encodeTimer(timer));
-    } else if (target.classList.contains('timer-alarm')) {
-      const previous = timer.alarm;
-      timer.alarm = target.value as unknown as number;
-      this.edit(
-        () => OSD.msp.encodeTimer(timer),
-        () => {
-          timer.alarm = previous;
-          target.value = previous === undefined ? '' : String(previous);
-          return `${i18n.getMessage('osdTimerAlarm')} ${timer.index + 1}`;
-        },
-      );
+    } else if (target instanceof HTMLInputElement && target.classList.contains('timer-alarm')) {
+      const shown = (): string => (timer.alarm === undefined ? '' : String(timer.alarm));
+      if (!this.accept(timerAlarmForm(timer, target), target, shown)) return;
+      this.edit(() => OSD.msp.encodeTimer(timer));
     }
   }
 
@@ -362,22 +411,22 @@ class OsdView {
   /** Writes the position typed (or dropped) into an element's box: a whole number, empty counting as 0. */
   private writePosition(item: OsdDisplayItem, box: HTMLInputElement): void {
     if (this.ended) return;
-    const typed = parseInt(box.value, 10);
-    const position = Number.isNaN(typed) ? 0 : typed;
-    const total = OSD.data.displaySize.total ?? OSD.data.displaySize.x * OSD.data.displaySize.y;
-    // From 1.21 the word holds a row and a column: a place off the screen would come back as another one.
-    if (versionAtLeast(api(), API_VERSION_1_21) && (position < 0 || position >= total)) {
+    const typed = { position: item.position };
+    const form = positionForm(typed, item, box);
+    const [refused] = form.check(this.root);
+    form.read(this.root);
+    if (refused) {
       GUI.log(
         i18n.getMessage('osdSetupPositionRefused', {
-          element: titleizeField(item),
-          position,
-          max: total - 1,
+          element: refused.field,
+          position: typed.position,
+          max: refused.max ?? '',
         }),
       );
       box.value = String(item.position);
       return;
     }
-    item.position = position;
+    item.position = typed.position;
     this.edit(() => OSD.msp.encodeLayout(item));
   }
 
@@ -503,12 +552,15 @@ class OsdView {
   private fillAlarms(): void {
     const container = this.find('.alarms');
     if (!container) return;
-    const alarms = Object.entries(OSD.data.alarms);
+    const alarms = Object.entries(OSD.data.alarms) as [
+      OsdAlarmKey,
+      NonNullable<(typeof OSD.data.alarms)[OsdAlarmKey]>,
+    ][];
     // The boxes of the same alarms take the values read in place: rebuilt, the box the focus went to
     // would go with its focus (and, leaving, count as an edit of its own).
     const boxes = [...container.querySelectorAll<HTMLInputElement>('input[data-alarm]')];
     if (boxes.length === alarms.length && boxes.every((box, at) => box.dataset.alarm === alarms[at]![0])) {
-      boxes.forEach((box, at) => keepFocusedOr(box, () => (box.value = String(alarms[at]![1].value))));
+      boxes.forEach((box, at) => keepFocusedOr(box, () => alarmForm(alarms[at]![0], box).fill(container)));
       return;
     }
     container.replaceChildren();
@@ -519,7 +571,7 @@ class OsdView {
       const box = element('input');
       box.type = 'number';
       box.dataset.alarm = key;
-      box.value = String(alarm.value);
+      alarmForm(key, box).fill(container);
       label.append(name, box);
       container.append(label);
     }
@@ -577,7 +629,7 @@ class OsdView {
       const alarm = element('input', 'timer-alarm');
       alarm.type = 'number';
       alarm.min = '0';
-      alarm.value = timer.alarm === undefined ? '' : String(timer.alarm);
+      timerAlarmForm(timer, alarm).fill(block);
       block.append(
         number,
         this.timerOption(
@@ -609,9 +661,7 @@ class OsdView {
     const alarm = block.querySelector<HTMLInputElement>('input.timer-alarm');
     if (source) keepFocusedOr(source, () => (source.value = String(timer.src ?? 0)));
     if (precision) keepFocusedOr(precision, () => (precision.value = String(timer.precision ?? 0)));
-    if (alarm) {
-      keepFocusedOr(alarm, () => (alarm.value = timer.alarm === undefined ? '' : String(timer.alarm)));
-    }
+    if (alarm) keepFocusedOr(alarm, () => timerAlarmForm(timer, alarm).fill(block));
   }
 
   /** The statistics or the warnings: a small switch per named entry, in label order. */

@@ -7,6 +7,7 @@ import { FC } from '../../core/model/FC.ts';
 import type { Cell } from '../../core/model/fcTypes.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { have_sensor } from '../../core/shell/statusLoop.ts';
+import { ADVANCED_TUNING_FIELDS } from '../../msp/messages/tuning.ts';
 import { cssUtil } from '../../utils/CSSUtil.ts';
 import {
   API_VERSION_1_36,
@@ -205,10 +206,10 @@ export function limitAxisGains(view: PidTuningPage, max: number): void {
 const LEVEL_FORM = formBinding(
   () => FC.ADVANCED_TUNING,
   [
-    { control: 'angleLimit', key: 'levelAngleLimit', kind: 'int', from: '1.24.0' },
-    { control: 'sensitivity', key: 'levelSensitivity', kind: 'int', from: '1.24.0', below: API_VERSION_1_37 },
+    { control: 'angleLimit', key: 'levelAngleLimit', kind: 'int' },
+    { control: 'sensitivity', key: 'levelSensitivity', kind: 'int', below: API_VERSION_1_37 },
   ],
-  { missingAsZero: true },
+  { missingAsZero: true, table: ADVANCED_TUNING_FIELDS },
 );
 
 export function fillLevelSettings(view: PidTuningPage): void {

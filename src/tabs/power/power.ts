@@ -1,10 +1,13 @@
-import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
+import { formBinding, type FormBinding } from '../../components/formBinding.ts';
+import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { FC } from '../../core/model/FC.ts';
+import { BATTERY_CONFIG_FIELDS } from '../../core/model/fcFieldTables.ts';
 import type { CurrentMeterConfig, VoltageMeterConfig } from '../../core/model/fcTypes.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { MSP } from '../../core/link/MSP.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { CURRENT_METER_BLOCK, VOLTAGE_METER_BLOCK } from '../../msp/messages/battery.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
   API_VERSION_1_33,
@@ -57,25 +60,13 @@ function input(name: string): HTMLInputElement | null {
   );
 }
 
-function intValue(name: string): number {
-  return parseInt(input(name)?.value ?? '', 10);
-}
-
-/**
- * The integer value of a meter input. A configuration whose meter the controller does not list has no
- * row and so no inputs: it keeps the value it holds, so that a save does not write 0 over it.
- */
-function meterValue(name: string, held: number | null): number | null {
-  return input(name) ? intValue(name) : held;
-}
-
 function floatValue(name: string): number {
   return parseFloat(input(name)?.value ?? '');
 }
 
-function setValue(name: string, value: number | string | null | undefined): void {
+function setValue(name: string, value: number | string): void {
   const element = input(name);
-  if (element) element.value = value === null || value === undefined ? '' : String(value);
+  if (element) element.value = String(value);
 }
 
 /** A board carries a flight controller below 1.35, or when its board type says so. */
@@ -117,14 +108,414 @@ const byId = <T extends { id: number | null }>(list: readonly T[], id: number | 
 const positionOf = <T>(list: readonly T[], entry: T | undefined): number =>
   entry === undefined ? -1 : list.indexOf(entry);
 
-const state = {
-  sourcesChanged: false,
-  vbatScaleChanged: false,
-  amperageScaleChanged: false,
-  calibrationConfirmed: false,
-};
+/** The battery configuration's fields; the two sources are set at each change of their lists. */
+const BATTERY_FORM = formBinding(
+  () => FC.BATTERY_CONFIG,
+  [
+    { control: 'mincellvoltage', kind: 'float', key: 'vbatmincellvoltage' },
+    { control: 'maxcellvoltage', kind: 'float', key: 'vbatmaxcellvoltage' },
+    { control: 'warningcellvoltage', kind: 'float', key: 'vbatwarningcellvoltage' },
+    { control: 'capacity', kind: 'int', key: 'capacity' },
+  ],
+  { table: BATTERY_CONFIG_FIELDS },
+);
 
-const power = defineConnectedTab(
+/**
+ * The inputs of the voltage meter configuration at a position of its list: their names end in "-" and the
+ * position. A configuration whose meter the controller does not list has no row and so no inputs: it keeps
+ * the value it holds, so that a save does not write 0 over it.
+ */
+function voltageMeterForm(config: VoltageMeterConfig, position: number): FormBinding {
+  return formBinding(
+    () => config,
+    (['vbatscale', 'vbatresdivval', 'vbatresdivmultiplier'] as const).map((key) => ({
+      control: `${key}-${position}`,
+      kind: 'int' as const,
+      key,
+    })),
+    { table: VOLTAGE_METER_BLOCK },
+  );
+}
+
+/** The inputs of the current meter configuration at a position of its list, as `voltageMeterForm`. */
+function currentMeterForm(config: CurrentMeterConfig, position: number): FormBinding {
+  return formBinding(
+    () => config,
+    [
+      { control: `amperagescale-${position}`, kind: 'int', key: 'scale' },
+      { control: `amperageoffset-${position}`, kind: 'int', key: 'offset' },
+    ],
+    { table: CURRENT_METER_BLOCK },
+  );
+}
+
+interface PowerMembers {
+  /** The controller's API version is at least 1.33; set by each `initialize`. */
+  supported: boolean;
+  /** Changes reported to analytics at the next save; emptied whenever the page is built. */
+  analyticsChanges: Record<string, unknown>;
+  /** The page of the open visit. */
+  view: PowerView | undefined;
+}
+
+type PowerTab = ConnectedTab & PowerMembers;
+
+/** The page of one visit: its meter rows, the calibration windows and what the calibration has done. */
+class PowerView {
+  private readonly page: HTMLElement;
+  private sourcesChanged = false;
+  private vbatScaleChanged = false;
+  private amperageScaleChanged = false;
+  private calibrationConfirmed = false;
+
+  constructor(private readonly tab: PowerTab) {
+    this.page = root()!;
+  }
+
+  /** Builds the page: below 1.33 the boxes stay, empty; nothing is read, polled or bound. */
+  build(): void {
+    const tab = this.tab;
+    const page = this.page;
+    if (!tab.supported) {
+      page.classList.remove('supported');
+      show(find('.require-upgrade'), true);
+      return;
+    }
+    page.classList.add('supported');
+    show(find('.require-upgrade'), false);
+    show(find('#calibrationmanagercontent'), false);
+    show(find('#calibrationmanagerconfirmcontent'), false);
+
+    // Battery state rows and the battery configuration block.
+    const stateBody = find('.battery-state tbody')!;
+    for (const row of all<HTMLTableRowElement>('#tab-power-templates .battery-states tr')) {
+      stateBody.append(row.cloneNode(true));
+    }
+    // The ids now belong to the clones only.
+    for (const row of all('#tab-power-templates .battery-states tr')) row.removeAttribute('id');
+    const batteryBox = find('.battery-box .battery')!;
+    batteryBox.append(find('#tab-power-templates .battery-configuration')!.cloneNode(true));
+
+    const cellStep = versionAtLeast(api(), API_VERSION_1_41) ? '0.01' : '0.1';
+    for (const name of ['mincellvoltage', 'maxcellvoltage', 'warningcellvoltage']) {
+      input(name)?.setAttribute('step', cellStep);
+    }
+    BATTERY_FORM.fill(page);
+
+    const battery = FC.BATTERY_CONFIG;
+    const voltageSelect = batteryBox.querySelector<HTMLSelectElement>('select.batterymetersource')!;
+    const currentSelect = batteryBox.querySelector<HTMLSelectElement>('select.currentmetersource')!;
+    voltageSelect.id = 'powerBatteryVoltageMeterSource';
+    currentSelect.id = 'powerBatteryCurrentMeterSource';
+    const withController = hasFlightController();
+    const voltageOptions = ['powerBatteryVoltageMeterTypeNone', 'powerBatteryVoltageMeterTypeAdc'];
+    if (withController) voltageOptions.push('powerBatteryVoltageMeterTypeEsc');
+    const currentOptions = ['powerBatteryCurrentMeterTypeNone', 'powerBatteryCurrentMeterTypeAdc'];
+    if (withController) {
+      currentOptions.push('powerBatteryCurrentMeterTypeVirtual', 'powerBatteryCurrentMeterTypeEsc');
+      if (versionAtLeast(api(), API_VERSION_1_36)) currentOptions.push('powerBatteryCurrentMeterTypeMsp');
+    }
+    fillSelect(voltageSelect, voltageOptions, battery.voltageMeterSource);
+    fillSelect(currentSelect, currentOptions, battery.currentMeterSource);
+
+    this.updateDisplay(FC.VOLTAGE_METER_CONFIGS, FC.CURRENT_METER_CONFIGS);
+
+    // A source takes effect at once; the meter rows are built anew around the values typed so far.
+    tab.listen(voltageSelect, 'change', () => {
+      FC.BATTERY_CONFIG.voltageMeterSource = parseInt(voltageSelect.value, 10);
+      this.updateDisplay();
+      this.sourcesChanged = true;
+    });
+    tab.listen(currentSelect, 'change', () => {
+      FC.BATTERY_CONFIG.currentMeterSource = parseInt(currentSelect.value, 10);
+      this.updateDisplay();
+      this.sourcesChanged = true;
+    });
+
+    this.createWindows();
+
+    setValue('vbatcalibration', 0);
+    setValue('amperagecalibration', 0);
+    setOutput('vbatnewscale', 0);
+    setOutput('amperagenewscale', 0);
+    tab.listen(
+      document.querySelector<HTMLElement>('#calibrationmanagercontent .calibrate'),
+      'click',
+      (event) => this.calibrate(event),
+    );
+
+    tab.poll(POLL_NAME, get_slow_data, 200);
+  }
+
+  /**
+   * Builds the meter rows and their configuration blocks for the sources chosen, filled from the lists
+   * given, or, without them, from what the page holds (the lists' values where a block has no inputs).
+   */
+  private updateDisplay(voltageData?: VoltageMeterConfig[], currentData?: CurrentMeterConfig[]): void {
+    const voltageSource = FC.BATTERY_CONFIG.voltageMeterSource ?? 0;
+    const currentSource = FC.BATTERY_CONFIG.currentMeterSource ?? 0;
+
+    // Voltage meters.
+    show(find('#boxVoltageConfiguration'), voltageSource !== VOLTAGE_SOURCE.NONE);
+    const voltageConfigs = voltageData ?? this.typed(FC.VOLTAGE_METER_CONFIGS, voltageMeterForm);
+    const voltageBody = find('.voltage-meters tbody')!;
+    voltageBody.replaceChildren();
+    const voltageRows = FC.VOLTAGE_METERS.map((meter, i) => {
+      const row = cloneTemplate<HTMLTableRowElement>('.voltage-meter-templates tr');
+      row.id = `voltage-meter-${i}`;
+      row.querySelector('.label')!.innerHTML = i18n.getMessage(`powerVoltageId${meter.id}`);
+      show(row, voltageRowShown(voltageSource, meter.id ?? -1));
+      voltageBody.append(row);
+      return row;
+    });
+    voltageConfigs.forEach((config, i) => {
+      const row = rowFor(voltageRows, FC.VOLTAGE_METERS, config.id, i);
+      if (!row) return;
+      const block = cloneTemplate('.voltage-configuration');
+      renameInputs(block, i);
+      row.querySelector('.configuration')!.append(block);
+      voltageMeterForm(config, i).fill(this.page);
+    });
+
+    // Current meters.
+    show(find('#boxAmperageConfiguration'), currentSource !== CURRENT_SOURCE.NONE);
+    const currentConfigs = currentData ?? this.typed(FC.CURRENT_METER_CONFIGS, currentMeterForm);
+    const currentBody = find('.amperage-meters tbody')!;
+    currentBody.replaceChildren();
+    const currentRows = FC.CURRENT_METERS.map((meter, i) => {
+      const row = cloneTemplate<HTMLTableRowElement>('.amperage-meter-templates tr');
+      row.id = `amperage-meter-${i}`;
+      row.querySelector('.label')!.innerHTML = i18n.getMessage(`powerAmperageId${meter.id}`);
+      show(row, currentRowShown(currentSource, meter.id ?? -1));
+      currentBody.append(row);
+      return row;
+    });
+    currentConfigs.forEach((config, i) => {
+      const row = rowFor(currentRows, FC.CURRENT_METERS, config.id, i);
+      if (!row) return;
+      const block = cloneTemplate('.amperage-configuration');
+      renameInputs(block, i);
+      row.querySelector('.configuration')!.append(block);
+      currentMeterForm(config, i).fill(this.page);
+    });
+
+    // Analytics of the scales of the battery meters.
+    const batteryVoltage = positionOf(voltageConfigs, byId(voltageConfigs, BATTERY_METER_ID));
+    if (batteryVoltage >= 0) {
+      const original = voltageConfigs[batteryVoltage]!.vbatscale;
+      const scale = input(`vbatscale-${batteryVoltage}`);
+      if (scale) {
+        this.tab.listen(scale, 'change', () => {
+          const value = parseInt(scale.value, 10);
+          if (value !== original) this.tab.analyticsChanges['PowerVBatUpdated'] = value;
+        });
+      }
+    }
+    const calibrated = positionOf(currentConfigs, byId(currentConfigs, calibratedCurrentId(currentSource)));
+    if (calibrated >= 0) {
+      const original = currentConfigs[calibrated]!.scale;
+      const scale = input(`amperagescale-${calibrated}`);
+      if (scale) {
+        this.tab.listen(scale, 'change', () => {
+          const value = parseInt(scale.value, 10);
+          if (value !== original) this.tab.analyticsChanges['PowerAmperageUpdated'] = value;
+        });
+      }
+    }
+
+    show(
+      find('.content_toolbar .calibration'),
+      voltageSource === VOLTAGE_SOURCE.ADC ||
+        currentSource === CURRENT_SOURCE.ADC ||
+        currentSource === CURRENT_SOURCE.VIRTUAL,
+    );
+  }
+
+  /** Copies of a configuration list holding what the page's inputs show; the list stays as it is. */
+  private typed<T extends object>(
+    list: readonly T[],
+    form: (config: T, position: number) => FormBinding,
+  ): T[] {
+    return list.map((config, i) => {
+      const copy = { ...config };
+      form(copy, i).read(this.page);
+      return copy;
+    });
+  }
+
+  // ---- calibration manager ----
+
+  private createWindows(): void {
+    const content = document.getElementById('calibrationmanagercontent')!;
+    const confirmContent = document.getElementById('calibrationmanagerconfirmcontent')!;
+    const manager = new ModalWindow({
+      title: i18n.getMessage('powerCalibrationManagerTitle'),
+      content,
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      trigger: find('.content_toolbar .calibrationmanager'),
+      onClosed: () => {
+        if (!this.calibrationConfirmed) this.tab.initialize();
+      },
+    });
+    manager.onOpen = () => this.openCalibration();
+    const confirmation = new ModalWindow({
+      title: i18n.getMessage('powerCalibrationManagerConfirmationTitle'),
+      content: confirmContent,
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      onClosed: () => GUI.calibrationManager?.close(),
+    });
+    GUI.calibrationManager = manager;
+    GUI.calibrationManagerConfirmation = confirmation;
+    this.tab.store.defer(destroyWindows);
+  }
+
+  private openCalibration(): void {
+    const battery = FC.BATTERY_CONFIG;
+    const batteryState = FC.BATTERY_STATE;
+    const calibrate = document.querySelector<HTMLElement>('#calibrationmanagercontent .calibrate');
+    const warning = document.querySelector<HTMLElement>('#calibrationmanagercontent .nocalib');
+    const sourceNote = document.querySelector<HTMLElement>('#calibrationmanagercontent .srcchange');
+
+    showBlocks(
+      'vbatcalibration',
+      battery.voltageMeterSource === VOLTAGE_SOURCE.ADC && (batteryState.voltage ?? 0) > 0.1,
+    );
+    showBlocks(
+      'amperagecalibration',
+      calibratedCurrentId(battery.currentMeterSource ?? 0) !== undefined &&
+        (batteryState.amperage ?? 0) > 0.1,
+    );
+    if ((batteryState.cellCount ?? 0) === 0) {
+      showBlocks('vbatcalibration', false);
+      showBlocks('amperagecalibration', false);
+      show(calibrate, false);
+      show(warning, true);
+    } else {
+      show(calibrate, true);
+      show(warning, false);
+    }
+    if (this.sourcesChanged) {
+      show(sourceNote, true);
+      showBlocks('vbatcalibration', false);
+      showBlocks('amperagecalibration', false);
+      show(calibrate, false);
+      show(warning, false);
+    } else {
+      show(sourceNote, false);
+    }
+  }
+
+  private calibrate(event: Event): void {
+    event.preventDefault();
+    const confirmation = GUI.calibrationManagerConfirmation;
+    if (!confirmation) return;
+    confirmation.open();
+    const battery = FC.BATTERY_CONFIG;
+
+    if (battery.voltageMeterSource === VOLTAGE_SOURCE.ADC) {
+      const config = byId(FC.VOLTAGE_METER_CONFIGS, BATTERY_METER_ID);
+      const meter = byId(FC.VOLTAGE_METERS, BATTERY_METER_ID);
+      const scale =
+        config && meter
+          ? calibratedVoltageScale(config.vbatscale ?? 0, meter.voltage ?? 0, floatValue('vbatcalibration'))
+          : undefined;
+      if (config && scale !== undefined) {
+        config.vbatscale = scale;
+        this.vbatScaleChanged = true;
+        setOutput('vbatnewscale', scale);
+      }
+    }
+
+    const currentId = calibratedCurrentId(battery.currentMeterSource ?? 0);
+    if (currentId !== undefined) {
+      const config = byId(FC.CURRENT_METER_CONFIGS, currentId);
+      const meter = byId(FC.CURRENT_METERS, currentId);
+      const scale =
+        config && meter
+          ? calibratedCurrentScale(
+              config.scale ?? 0,
+              config.offset ?? 0,
+              meter.amperage ?? 0,
+              floatValue('amperagecalibration'),
+            )
+          : undefined;
+      if (config && scale !== undefined) {
+        config.scale = scale;
+        this.amperageScaleChanged = true;
+        setOutput('amperagenewscale', scale);
+      }
+    }
+
+    if (!this.vbatScaleChanged && !this.amperageScaleChanged) {
+      confirmation.close();
+      return;
+    }
+    showBlocks('vbatcalibration', this.vbatScaleChanged);
+    showBlocks('amperagecalibration', this.amperageScaleChanged);
+
+    const apply = document.querySelector<HTMLElement>('#calibrationmanagerconfirmcontent .applycalibration')!;
+    const discard = document.querySelector<HTMLElement>(
+      '#calibrationmanagerconfirmcontent .discardcalibration',
+    )!;
+    apply.onclick = (click) => {
+      click.preventDefault();
+      if (this.vbatScaleChanged) this.tab.analyticsChanges['PowerVBatUpdated'] = 'Calibrated';
+      if (this.amperageScaleChanged) this.tab.analyticsChanges['PowerAmperageUpdated'] = 'Calibrated';
+      this.calibrationConfirmed = true;
+      confirmation.close();
+      this.updateDisplay(FC.VOLTAGE_METER_CONFIGS, FC.CURRENT_METER_CONFIGS);
+      show(find('.content_toolbar .calibration'), false);
+    };
+    discard.onclick = (click) => {
+      click.preventDefault();
+      confirmation.close();
+    };
+  }
+
+  // ---- save ----
+
+  savePlan(): SavePlan {
+    const page = this.page;
+    FC.VOLTAGE_METER_CONFIGS.forEach((config, i) => voltageMeterForm(config, i).read(page));
+    FC.CURRENT_METER_CONFIGS.forEach((config, i) => currentMeterForm(config, i).read(page));
+    BATTERY_FORM.read(page);
+    const battery = FC.BATTERY_CONFIG;
+
+    const meterLists = versionAtLeast(api(), API_VERSION_1_36);
+    if (!meterLists) {
+      // The legacy voltage-meter request carries the cell voltages too and is sent after the battery
+      // configuration: it must carry the edited ones, not those read at load.
+      FC.MISC.vbatmincellvoltage = battery.vbatmincellvoltage;
+      FC.MISC.vbatmaxcellvoltage = battery.vbatmaxcellvoltage;
+      FC.MISC.vbatwarningcellvoltage = battery.vbatwarningcellvoltage;
+    }
+
+    const changes = { ...this.tab.analyticsChanges };
+    const crunch = (code: number) => () => codec().crunch(code);
+    const steps: RequestStep[] = [
+      writeStep(MSPCodes.MSP_SET_BATTERY_CONFIG, crunch(MSPCodes.MSP_SET_BATTERY_CONFIG)),
+      meterLists
+        ? senderStep(
+            [MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG],
+            (done, failed) => codec().sendVoltageConfig(() => done(), failed),
+            perMeter(FC.VOLTAGE_METER_CONFIGS.length),
+          )
+        : writeStep(MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG, crunch(MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG)),
+      meterLists
+        ? senderStep(
+            [MSPCodes.MSP_SET_CURRENT_METER_CONFIG],
+            (done, failed) => codec().sendCurrentConfig(() => done(), failed),
+            perMeter(FC.CURRENT_METER_CONFIGS.length),
+          )
+        : writeStep(MSPCodes.MSP_SET_CURRENT_METER_CONFIG, crunch(MSPCodes.MSP_SET_CURRENT_METER_CONFIG)),
+    ];
+    return { steps, after: 'reload', changes: () => changes };
+  }
+}
+
+const power: PowerTab = defineConnectedTab<PowerMembers>(
   {
     name: 'power',
     page,
@@ -151,95 +542,20 @@ const power = defineConnectedTab(
         : [],
     build(tab) {
       tab.analyticsChanges = {};
-      initDisplay();
+      const view = new PowerView(tab);
+      tab.view = view;
+      tab.store.defer(() => {
+        if (tab.view === view) tab.view = undefined;
+      });
+      view.build();
     },
-    save: { button: '.tab-power .content_toolbar .save', plan: () => savePlan() },
+    save: {
+      button: '.tab-power .content_toolbar .save',
+      plan: (tab) => (tab.supported ? tab.view?.savePlan() : undefined),
+    },
   },
-  {
-    supported: false,
-    analyticsChanges: {} as Record<string, unknown>,
-  },
+  { supported: false, analyticsChanges: {}, view: undefined },
 );
-
-function initDisplay(): void {
-  const tab = root()!;
-  if (!power.supported) {
-    // The boxes stay, empty; nothing is read, polled or bound, so the buttons do nothing.
-    tab.classList.remove('supported');
-    show(find('.require-upgrade'), true);
-    return;
-  }
-  tab.classList.add('supported');
-  show(find('.require-upgrade'), false);
-  show(find('#calibrationmanagercontent'), false);
-  show(find('#calibrationmanagerconfirmcontent'), false);
-
-  // Battery state rows and the battery configuration block.
-  const stateBody = find('.battery-state tbody')!;
-  for (const row of all<HTMLTableRowElement>('#tab-power-templates .battery-states tr')) {
-    stateBody.append(row.cloneNode(true));
-  }
-  // The ids now belong to the clones only.
-  for (const row of all('#tab-power-templates .battery-states tr')) row.removeAttribute('id');
-  const batteryBox = find('.battery-box .battery')!;
-  batteryBox.append(find('#tab-power-templates .battery-configuration')!.cloneNode(true));
-
-  const cellStep = versionAtLeast(api(), API_VERSION_1_41) ? '0.01' : '0.1';
-  for (const name of ['mincellvoltage', 'maxcellvoltage', 'warningcellvoltage']) {
-    input(name)?.setAttribute('step', cellStep);
-  }
-  const battery = FC.BATTERY_CONFIG;
-  setValue('mincellvoltage', battery.vbatmincellvoltage);
-  setValue('maxcellvoltage', battery.vbatmaxcellvoltage);
-  setValue('warningcellvoltage', battery.vbatwarningcellvoltage);
-  setValue('capacity', battery.capacity);
-
-  const voltageSelect = batteryBox.querySelector<HTMLSelectElement>('select.batterymetersource')!;
-  const currentSelect = batteryBox.querySelector<HTMLSelectElement>('select.currentmetersource')!;
-  voltageSelect.id = 'powerBatteryVoltageMeterSource';
-  currentSelect.id = 'powerBatteryCurrentMeterSource';
-  const withController = hasFlightController();
-  const voltageOptions = ['powerBatteryVoltageMeterTypeNone', 'powerBatteryVoltageMeterTypeAdc'];
-  if (withController) voltageOptions.push('powerBatteryVoltageMeterTypeEsc');
-  const currentOptions = ['powerBatteryCurrentMeterTypeNone', 'powerBatteryCurrentMeterTypeAdc'];
-  if (withController) {
-    currentOptions.push('powerBatteryCurrentMeterTypeVirtual', 'powerBatteryCurrentMeterTypeEsc');
-    if (versionAtLeast(api(), API_VERSION_1_36)) currentOptions.push('powerBatteryCurrentMeterTypeMsp');
-  }
-  fillSelect(voltageSelect, voltageOptions, battery.voltageMeterSource);
-  fillSelect(currentSelect, currentOptions, battery.currentMeterSource);
-
-  updateDisplay(FC.VOLTAGE_METER_CONFIGS, FC.CURRENT_METER_CONFIGS);
-
-  power.listen(voltageSelect, 'change', () => {
-    FC.BATTERY_CONFIG.voltageMeterSource = parseInt(voltageSelect.value, 10);
-    updateDisplay();
-    state.sourcesChanged = true;
-  });
-  power.listen(currentSelect, 'change', () => {
-    FC.BATTERY_CONFIG.currentMeterSource = parseInt(currentSelect.value, 10);
-    updateDisplay();
-    state.sourcesChanged = true;
-  });
-
-  state.sourcesChanged = false;
-  state.calibrationConfirmed = false;
-  createWindows();
-
-  setValue('vbatcalibration', 0);
-  setValue('amperagecalibration', 0);
-  state.vbatScaleChanged = false;
-  state.amperageScaleChanged = false;
-  setOutput('vbatnewscale', 0);
-  setOutput('amperagenewscale', 0);
-  power.listen(
-    document.querySelector<HTMLElement>('#calibrationmanagercontent .calibrate'),
-    'click',
-    onCalibrate,
-  );
-
-  power.poll(POLL_NAME, get_slow_data, 200);
-}
 
 /** Options whose value is their position. A value read that the list lacks is added, so it is kept. */
 function fillSelect(select: HTMLSelectElement, keys: readonly string[], selected: number | null): void {
@@ -266,108 +582,8 @@ function setOutput(name: string, value: number): void {
   }
 }
 
-function blocks(className: 'vbatcalibration' | 'amperagecalibration'): HTMLElement[] {
-  return all(`.power-window-content .${className}`);
-}
-
 function showBlocks(className: 'vbatcalibration' | 'amperagecalibration', visible: boolean): void {
-  for (const block of blocks(className)) show(block, visible);
-}
-
-function updateDisplay(voltageData?: VoltageMeterConfig[], currentData?: CurrentMeterConfig[]): void {
-  const voltageSource = FC.BATTERY_CONFIG.voltageMeterSource ?? 0;
-  const currentSource = FC.BATTERY_CONFIG.currentMeterSource ?? 0;
-
-  // Voltage meters.
-  show(find('#boxVoltageConfiguration'), voltageSource !== VOLTAGE_SOURCE.NONE);
-  const voltageConfigs =
-    voltageData ??
-    FC.VOLTAGE_METER_CONFIGS.map((config, i) => ({
-      ...config,
-      vbatscale: meterValue(`vbatscale-${i}`, config.vbatscale),
-      vbatresdivval: meterValue(`vbatresdivval-${i}`, config.vbatresdivval),
-      vbatresdivmultiplier: meterValue(`vbatresdivmultiplier-${i}`, config.vbatresdivmultiplier),
-    }));
-  const voltageBody = find('.voltage-meters tbody')!;
-  voltageBody.replaceChildren();
-  const voltageRows = FC.VOLTAGE_METERS.map((meter, i) => {
-    const row = cloneTemplate<HTMLTableRowElement>('.voltage-meter-templates tr');
-    row.id = `voltage-meter-${i}`;
-    row.querySelector('.label')!.innerHTML = i18n.getMessage(`powerVoltageId${meter.id}`);
-    show(row, voltageRowShown(voltageSource, meter.id ?? -1));
-    voltageBody.append(row);
-    return row;
-  });
-  voltageConfigs.forEach((config, i) => {
-    const row = rowFor(voltageRows, FC.VOLTAGE_METERS, config.id, i);
-    if (!row) return;
-    const block = cloneTemplate('.voltage-configuration');
-    renameInputs(block, i);
-    row.querySelector('.configuration')!.append(block);
-    setValue(`vbatscale-${i}`, config.vbatscale);
-    setValue(`vbatresdivval-${i}`, config.vbatresdivval);
-    setValue(`vbatresdivmultiplier-${i}`, config.vbatresdivmultiplier);
-  });
-
-  // Current meters.
-  show(find('#boxAmperageConfiguration'), currentSource !== CURRENT_SOURCE.NONE);
-  const currentConfigs =
-    currentData ??
-    FC.CURRENT_METER_CONFIGS.map((config, i) => ({
-      ...config,
-      scale: meterValue(`amperagescale-${i}`, config.scale),
-      offset: meterValue(`amperageoffset-${i}`, config.offset),
-    }));
-  const currentBody = find('.amperage-meters tbody')!;
-  currentBody.replaceChildren();
-  const currentRows = FC.CURRENT_METERS.map((meter, i) => {
-    const row = cloneTemplate<HTMLTableRowElement>('.amperage-meter-templates tr');
-    row.id = `amperage-meter-${i}`;
-    row.querySelector('.label')!.innerHTML = i18n.getMessage(`powerAmperageId${meter.id}`);
-    show(row, currentRowShown(currentSource, meter.id ?? -1));
-    currentBody.append(row);
-    return row;
-  });
-  currentConfigs.forEach((config, i) => {
-    const row = rowFor(currentRows, FC.CURRENT_METERS, config.id, i);
-    if (!row) return;
-    const block = cloneTemplate('.amperage-configuration');
-    renameInputs(block, i);
-    row.querySelector('.configuration')!.append(block);
-    setValue(`amperagescale-${i}`, config.scale);
-    setValue(`amperageoffset-${i}`, config.offset);
-  });
-
-  // Analytics of the scales of the battery meters.
-  const batteryVoltage = positionOf(voltageConfigs, byId(voltageConfigs, BATTERY_METER_ID));
-  if (batteryVoltage >= 0) {
-    const original = voltageConfigs[batteryVoltage]!.vbatscale;
-    const scale = input(`vbatscale-${batteryVoltage}`);
-    if (scale) {
-      power.listen(scale, 'change', () => {
-        const value = parseInt(scale.value, 10);
-        if (value !== original) power.analyticsChanges['PowerVBatUpdated'] = value;
-      });
-    }
-  }
-  const calibrated = positionOf(currentConfigs, byId(currentConfigs, calibratedCurrentId(currentSource)));
-  if (calibrated >= 0) {
-    const original = currentConfigs[calibrated]!.scale;
-    const scale = input(`amperagescale-${calibrated}`);
-    if (scale) {
-      power.listen(scale, 'change', () => {
-        const value = parseInt(scale.value, 10);
-        if (value !== original) power.analyticsChanges['PowerAmperageUpdated'] = value;
-      });
-    }
-  }
-
-  show(
-    find('.content_toolbar .calibration'),
-    voltageSource === VOLTAGE_SOURCE.ADC ||
-      currentSource === CURRENT_SOURCE.ADC ||
-      currentSource === CURRENT_SOURCE.VIRTUAL,
-  );
+  for (const block of all(`.power-window-content .${className}`)) show(block, visible);
 }
 
 function cloneTemplate<T extends HTMLElement = HTMLElement>(selector: string): T {
@@ -423,70 +639,6 @@ function get_slow_data(): void {
   });
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Calibration manager
-
-function createWindows(): void {
-  const content = document.getElementById('calibrationmanagercontent')!;
-  const confirmContent = document.getElementById('calibrationmanagerconfirmcontent')!;
-  const manager = new ModalWindow({
-    title: i18n.getMessage('powerCalibrationManagerTitle'),
-    content,
-    width: WINDOW_WIDTH,
-    height: WINDOW_HEIGHT,
-    trigger: find('.content_toolbar .calibrationmanager'),
-    onClosed: () => {
-      if (!state.calibrationConfirmed) power.initialize();
-    },
-  });
-  manager.onOpen = onOpenCalibration;
-  const confirmation = new ModalWindow({
-    title: i18n.getMessage('powerCalibrationManagerConfirmationTitle'),
-    content: confirmContent,
-    width: WINDOW_WIDTH,
-    height: WINDOW_HEIGHT,
-    onClosed: () => GUI.calibrationManager?.close(),
-  });
-  GUI.calibrationManager = manager;
-  GUI.calibrationManagerConfirmation = confirmation;
-  power.store.defer(destroyWindows);
-}
-
-function onOpenCalibration(): void {
-  const battery = FC.BATTERY_CONFIG;
-  const batteryState = FC.BATTERY_STATE;
-  const calibrate = document.querySelector<HTMLElement>('#calibrationmanagercontent .calibrate');
-  const warning = document.querySelector<HTMLElement>('#calibrationmanagercontent .nocalib');
-  const sourceNote = document.querySelector<HTMLElement>('#calibrationmanagercontent .srcchange');
-
-  showBlocks(
-    'vbatcalibration',
-    battery.voltageMeterSource === VOLTAGE_SOURCE.ADC && (batteryState.voltage ?? 0) > 0.1,
-  );
-  showBlocks(
-    'amperagecalibration',
-    calibratedCurrentId(battery.currentMeterSource ?? 0) !== undefined && (batteryState.amperage ?? 0) > 0.1,
-  );
-  if ((batteryState.cellCount ?? 0) === 0) {
-    showBlocks('vbatcalibration', false);
-    showBlocks('amperagecalibration', false);
-    show(calibrate, false);
-    show(warning, true);
-  } else {
-    show(calibrate, true);
-    show(warning, false);
-  }
-  if (state.sourcesChanged) {
-    show(sourceNote, true);
-    showBlocks('vbatcalibration', false);
-    showBlocks('amperagecalibration', false);
-    show(calibrate, false);
-    show(warning, false);
-  } else {
-    show(sourceNote, false);
-  }
-}
-
 /** The new voltage scale for a measured battery voltage, or undefined when it is not acceptable. */
 export function calibratedVoltageScale(
   scale: number,
@@ -510,124 +662,6 @@ export function calibratedCurrentScale(
   if (reported === offset || measured === offset) return undefined;
   const result = Math.round((scale * (reported - offset)) / (measured - offset));
   return result > -16000 && result < 16000 && result !== 0 ? result : undefined;
-}
-
-function onCalibrate(event: Event): void {
-  event.preventDefault();
-  const confirmation = GUI.calibrationManagerConfirmation;
-  if (!confirmation) return;
-  confirmation.open();
-  const battery = FC.BATTERY_CONFIG;
-
-  if (battery.voltageMeterSource === VOLTAGE_SOURCE.ADC) {
-    const config = byId(FC.VOLTAGE_METER_CONFIGS, BATTERY_METER_ID);
-    const meter = byId(FC.VOLTAGE_METERS, BATTERY_METER_ID);
-    const scale =
-      config && meter
-        ? calibratedVoltageScale(config.vbatscale ?? 0, meter.voltage ?? 0, floatValue('vbatcalibration'))
-        : undefined;
-    if (config && scale !== undefined) {
-      config.vbatscale = scale;
-      state.vbatScaleChanged = true;
-      setOutput('vbatnewscale', scale);
-    }
-  }
-
-  const currentId = calibratedCurrentId(battery.currentMeterSource ?? 0);
-  if (currentId !== undefined) {
-    const config = byId(FC.CURRENT_METER_CONFIGS, currentId);
-    const meter = byId(FC.CURRENT_METERS, currentId);
-    const scale =
-      config && meter
-        ? calibratedCurrentScale(
-            config.scale ?? 0,
-            config.offset ?? 0,
-            meter.amperage ?? 0,
-            floatValue('amperagecalibration'),
-          )
-        : undefined;
-    if (config && scale !== undefined) {
-      config.scale = scale;
-      state.amperageScaleChanged = true;
-      setOutput('amperagenewscale', scale);
-    }
-  }
-
-  if (!state.vbatScaleChanged && !state.amperageScaleChanged) {
-    confirmation.close();
-    return;
-  }
-  showBlocks('vbatcalibration', state.vbatScaleChanged);
-  showBlocks('amperagecalibration', state.amperageScaleChanged);
-
-  const apply = document.querySelector<HTMLElement>('#calibrationmanagerconfirmcontent .applycalibration')!;
-  const discard = document.querySelector<HTMLElement>(
-    '#calibrationmanagerconfirmcontent .discardcalibration',
-  )!;
-  apply.onclick = (click) => {
-    click.preventDefault();
-    if (state.vbatScaleChanged) power.analyticsChanges['PowerVBatUpdated'] = 'Calibrated';
-    if (state.amperageScaleChanged) power.analyticsChanges['PowerAmperageUpdated'] = 'Calibrated';
-    state.calibrationConfirmed = true;
-    confirmation.close();
-    updateDisplay(FC.VOLTAGE_METER_CONFIGS, FC.CURRENT_METER_CONFIGS);
-    show(find('.content_toolbar .calibration'), false);
-  };
-  discard.onclick = (click) => {
-    click.preventDefault();
-    confirmation.close();
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Save
-
-function savePlan(): SavePlan | undefined {
-  if (!power.supported) return undefined;
-  FC.VOLTAGE_METER_CONFIGS.forEach((config, i) => {
-    config.vbatscale = meterValue(`vbatscale-${i}`, config.vbatscale);
-    config.vbatresdivval = meterValue(`vbatresdivval-${i}`, config.vbatresdivval);
-    config.vbatresdivmultiplier = meterValue(`vbatresdivmultiplier-${i}`, config.vbatresdivmultiplier);
-  });
-  FC.CURRENT_METER_CONFIGS.forEach((config, i) => {
-    config.scale = meterValue(`amperagescale-${i}`, config.scale);
-    config.offset = meterValue(`amperageoffset-${i}`, config.offset);
-  });
-  const battery = FC.BATTERY_CONFIG;
-  battery.vbatmincellvoltage = floatValue('mincellvoltage');
-  battery.vbatmaxcellvoltage = floatValue('maxcellvoltage');
-  battery.vbatwarningcellvoltage = floatValue('warningcellvoltage');
-  battery.capacity = intValue('capacity');
-
-  const meterLists = versionAtLeast(api(), API_VERSION_1_36);
-  if (!meterLists) {
-    // The legacy voltage-meter request carries the cell voltages too and is sent after the battery
-    // configuration: it must carry the edited ones, not those read at load.
-    FC.MISC.vbatmincellvoltage = battery.vbatmincellvoltage;
-    FC.MISC.vbatmaxcellvoltage = battery.vbatmaxcellvoltage;
-    FC.MISC.vbatwarningcellvoltage = battery.vbatwarningcellvoltage;
-  }
-
-  const changes = { ...power.analyticsChanges };
-  const crunch = (code: number) => () => codec().crunch(code);
-  const steps: RequestStep[] = [
-    writeStep(MSPCodes.MSP_SET_BATTERY_CONFIG, crunch(MSPCodes.MSP_SET_BATTERY_CONFIG)),
-    meterLists
-      ? senderStep(
-          [MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG],
-          (done, failed) => codec().sendVoltageConfig(() => done(), failed),
-          perMeter(FC.VOLTAGE_METER_CONFIGS.length),
-        )
-      : writeStep(MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG, crunch(MSPCodes.MSP_SET_VOLTAGE_METER_CONFIG)),
-    meterLists
-      ? senderStep(
-          [MSPCodes.MSP_SET_CURRENT_METER_CONFIG],
-          (done, failed) => codec().sendCurrentConfig(() => done(), failed),
-          perMeter(FC.CURRENT_METER_CONFIGS.length),
-        )
-      : writeStep(MSPCodes.MSP_SET_CURRENT_METER_CONFIG, crunch(MSPCodes.MSP_SET_CURRENT_METER_CONFIG)),
-  ];
-  return { steps, after: 'reload', changes: () => changes };
 }
 
 /** A chained sender of n meters may take one step deadline per meter. */

@@ -9,6 +9,7 @@ import { formBinding, type FormBinding, type FormField } from '../../components/
 import { FC } from '../../core/model/FC.ts';
 import type { RxConfig } from '../../core/model/fcTypes.ts';
 import { i18n } from '../../core/shell/i18n.ts';
+import { RX_CONFIG_TABLES, RX_INTERPOLATION_FROM } from '../../msp/messages/receiver.ts';
 import {
   API_VERSION_1_40,
   API_VERSION_1_42,
@@ -19,82 +20,54 @@ import {
 import { showAll } from '../../utils/pageHelpers.ts';
 
 /** RC interpolation came with this version. */
-export const RC_INTERPOLATION_FROM = '1.20.0';
+export const RC_INTERPOLATION_FROM = RX_INTERPOLATION_FROM;
 const INTERPOLATION_MANUAL = '3';
 
 const atLeast = (gate: string): boolean => versionAtLeast(FC.CONFIG.apiVersion, gate);
 
 /** The box's number fields and selects as the save reads them back; a cutoff of 0 means automatic. */
 export const RC_SMOOTHING_FIELDS: readonly FormField<RxConfig>[] = [
-  {
-    control: 'rcInterpolation',
-    kind: 'select',
-    key: 'rcInterpolation',
-    from: RC_INTERPOLATION_FROM,
-    keepEmpty: true,
-  },
+  { control: 'rcInterpolation', kind: 'select', key: 'rcInterpolation', keepEmpty: true },
   {
     control: 'rcInterpolationInterval',
     kind: 'int',
     key: 'rcInterpolationInterval',
-    from: RC_INTERPOLATION_FROM,
-    wire: 'u8',
     label: 'receiverRcInterpolationInterval',
   },
+  // The page takes 1 to 255 hertz; automatic writes 0 into the field.
   {
     control: 'rcSmoothingSetpointHz',
     kind: 'int',
     key: 'rcSmoothingSetpointCutoff',
-    from: API_VERSION_1_40,
     min: 0,
     max: 255,
-    wire: 'u8',
     label: 'receiverRcSmoothingSetpointHz',
   },
   {
     control: 'rcSmoothingFeedforwardCutoff',
     kind: 'int',
     key: 'rcSmoothingFeedforwardCutoff',
-    from: API_VERSION_1_40,
     min: 0,
     max: 255,
-    wire: 'u8',
     label: 'receiverRcSmoothingFeedforwardCutoff',
   },
-  {
-    control: 'rcSmoothingDerivativeType',
-    kind: 'select',
-    key: 'rcSmoothingDerivativeType',
-    from: API_VERSION_1_40,
-    keepEmpty: true,
-  },
-  {
-    control: 'rcSmoothingChannels',
-    kind: 'select',
-    key: 'rcInterpolationChannels',
-    from: API_VERSION_1_40,
-    keepEmpty: true,
-  },
-  {
-    control: 'rcSmoothingInputType',
-    kind: 'select',
-    key: 'rcSmoothingInputType',
-    from: API_VERSION_1_40,
-    keepEmpty: true,
-  },
+  { control: 'rcSmoothingDerivativeType', kind: 'select', key: 'rcSmoothingDerivativeType', keepEmpty: true },
+  { control: 'rcSmoothingChannels', kind: 'select', key: 'rcInterpolationChannels', keepEmpty: true },
+  { control: 'rcSmoothingInputType', kind: 'select', key: 'rcSmoothingInputType', keepEmpty: true },
   {
     control: 'rcSmoothingAutoFactor',
     kind: 'int',
     key: 'rcSmoothingAutoFactor',
-    from: API_VERSION_1_42,
-    wire: 'u8',
     label: 'receiverRcSmoothingAutoFactor',
   },
 ];
 
 /** The form of the box; a hidden field the user has not changed goes back as it was read. */
 export function rcSmoothingForm(): FormBinding {
-  return formBinding(() => FC.RX_CONFIG, RC_SMOOTHING_FIELDS, { keepUntouched: true });
+  return formBinding(() => FC.RX_CONFIG, RC_SMOOTHING_FIELDS, {
+    keepUntouched: true,
+    table: RX_CONFIG_TABLES,
+  });
 }
 
 /** Where the box's parts stand on the page. */

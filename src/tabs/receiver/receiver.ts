@@ -13,7 +13,7 @@ import type { Model } from '../../components/Model.ts';
 import { RateCurve, type CurrentRates } from '../../components/RateCurve.ts';
 import { MSP } from '../../core/link/MSP.ts';
 import { FC } from '../../core/model/FC.ts';
-import { DEADBAND_3D_THROTTLE_MOVED } from '../../core/model/fcFieldTables.ts';
+import { DEADBAND_3D_THROTTLE_MOVED, RC_DEADBAND_FIELDS } from '../../core/model/fcFieldTables.ts';
 import type { RcDeadbandConfig, RxConfig } from '../../core/model/fcTypes.ts';
 import type { Features } from '../../core/model/Features.ts';
 import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
@@ -23,6 +23,7 @@ import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { updateTabList } from '../../core/shell/tabSwitch.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { RX_CONFIG_TABLES } from '../../msp/messages/receiver.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import {
@@ -119,7 +120,6 @@ const STICK_FORM: FormBinding = formBinding<RxConfig>(
       kind: 'int',
       key: 'stick_min',
       from: RC_INTERPOLATION_FROM,
-      wire: 'u16',
       label: 'receiverStickMin',
     },
     {
@@ -127,7 +127,6 @@ const STICK_FORM: FormBinding = formBinding<RxConfig>(
       kind: 'int',
       key: 'stick_center',
       from: RC_INTERPOLATION_FROM,
-      wire: 'u16',
       label: 'receiverStickCenter',
     },
     {
@@ -135,40 +134,31 @@ const STICK_FORM: FormBinding = formBinding<RxConfig>(
       kind: 'int',
       key: 'stick_max',
       from: RC_INTERPOLATION_FROM,
-      wire: 'u16',
       label: 'receiverStickMax',
     },
   ],
+  { table: RX_CONFIG_TABLES },
 );
 
 const DEADBAND_FORM: FormBinding = formBinding<RcDeadbandConfig>(
   () => FC.RC_DEADBAND_CONFIG,
   [
-    {
-      control: 'deadband',
-      kind: 'int',
-      key: 'deadband',
-      from: DEADBAND_FROM,
-      wire: 'u8',
-      label: 'receiverDeadband',
-    },
+    { control: 'deadband', kind: 'int', key: 'deadband', from: DEADBAND_FROM, label: 'receiverDeadband' },
     {
       control: 'yaw_deadband',
       kind: 'int',
       key: 'yaw_deadband',
       from: DEADBAND_FROM,
-      wire: 'u8',
       label: 'receiverYawDeadband',
     },
     {
       control: '3ddeadbandthrottle',
       kind: 'int',
       key: 'deadband3d_throttle',
-      from: DEADBAND_3D_THROTTLE_MOVED,
-      wire: 'u16',
       label: 'recevier3dDeadbandThrottle',
     },
   ],
+  { table: RC_DEADBAND_FIELDS },
 );
 
 /** What one visit of the page holds beside the tab's own fields. */

@@ -5,12 +5,21 @@
  * Save writes the settings, the power levels and the bands, then the EEPROM, and reads the tab anew.
  */
 import { FC } from '../../core/model/FC.ts';
-import type { VtxTableBand, VtxTablePowerLevel } from '../../core/model/fcTypes.ts';
+import {
+  formBinding,
+  joinForms,
+  type FieldRefusal,
+  type FormBinding,
+  type FormField,
+} from '../../components/formBinding.ts';
+import { VTX_CONFIG_FIELDS } from '../../core/model/fcFieldTables.ts';
+import type { VtxConfig, VtxTableBand, VtxTablePowerLevel } from '../../core/model/fcTypes.ts';
 import { MSP } from '../../core/link/MSP.ts';
 import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { VTXTABLE_POWERLEVEL_FIELDS } from '../../msp/messages/peripherals.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import { Clipboard } from '../../phone/Clipboard.ts';
@@ -40,12 +49,9 @@ const POWER_RANGE_WITHOUT_TABLE: Readonly<Record<number, readonly [number, numbe
   [VtxDeviceTypes.VTXDEV_TRAMP]: [1, 5],
 };
 
-const FIELD_LIMITS = {
-  manualFrequency: [64, 5999],
-  frequency: [0, 5999],
-  count: [0, 8],
-  value: [0, 0xffff],
-} as const;
+/** The top of the fields the editors make: a channel's frequency in MHz and a power level's value. */
+const MAX_FREQUENCY = 5999;
+const MAX_POWER_VALUE = 0xffff;
 
 const api = (): string => FC.CONFIG.apiVersion;
 
@@ -95,13 +101,6 @@ const trimmed = (text: unknown): string => (typeof text === 'string' ? text.trim
 
 // ---- the tab object ----
 
-/** A field the page reader refuses: its name for the user, and its limits. */
-interface Refusal {
-  field: string;
-  min: number;
-  max: number;
-}
-
 /** The VTX tab's own members, beside those of every connected tab. */
 interface VtxMembers extends VtxTableHost {
   /** The controller's API version is at least 1.42; set by each `initialize`. */
@@ -132,14 +131,17 @@ interface VtxMembers extends VtxTableHost {
 
 export type VtxTab = ConnectedTab & VtxMembers;
 
-/**
- * Set by `load_html` for the visit it opens: that visit rebuilds the page from the model without a read
- * and keeps the lists, the change reports and the device-status poll of the visit before it.
- */
-let rebuildingFromModel = false;
-/** Until when the Save button shows "Saved" (page clock); it outlasts the new read after the save only. */
-let savedShownUntil = 0;
-let savedTextOutlastsVisit = false;
+/** What one visit of the page hands the next, which opens the page again. */
+const handover = {
+  /**
+   * Set by `load_html` for the visit it opens: that visit rebuilds the page from the model without a read
+   * and keeps the lists, the change reports and the device-status poll of the visit before it.
+   */
+  fromModel: false,
+  /** Until when the Save button shows "Saved" (page clock); it outlasts the new read after the save only. */
+  savedShownUntil: 0,
+  savedTextOutlastsVisit: false,
+};
 
 const vtx: VtxTab = defineConnectedTab<VtxMembers>(
   {
@@ -148,20 +150,20 @@ const vtx: VtxTab = defineConnectedTab<VtxMembers>(
     messages: { loadFailed: 'vtxLoadFailed', saved: 'configurationEepromSaved', saveFailed: 'vtxSaveFailed' },
     begin(tab) {
       tab.updating = true;
-      if (rebuildingFromModel) return;
+      if (handover.fromModel) return;
       tab.analyticsChanges = {};
       tab.supported = versionAtLeast(api(), API_VERSION_1_42);
     },
     load(tab) {
-      const fromModel = rebuildingFromModel;
-      rebuildingFromModel = false;
+      const fromModel = handover.fromModel;
+      handover.fromModel = false;
       return fromModel || !tab.supported ? [] : readSteps(tab);
     },
     build: (tab) => initDisplay(tab),
     end(tab) {
-      if (!savedTextOutlastsVisit) savedShownUntil = 0;
-      savedTextOutlastsVisit = false;
-      if (rebuildingFromModel) return;
+      if (!handover.savedTextOutlastsVisit) handover.savedShownUntil = 0;
+      handover.savedTextOutlastsVisit = false;
+      if (handover.fromModel) return;
       tab.vtxTableSavePending = false;
       tab.VTXTABLE_BAND_LIST = [];
       tab.VTXTABLE_POWERLEVEL_LIST = [];
@@ -215,8 +217,11 @@ const vtx: VtxTab = defineConnectedTab<VtxMembers>(
     dump_html_to_msp(): boolean {
       const read = readPage(this);
       if ('refused' in read) {
-        const { field, min, max } = read.refused;
-        GUI.log(i18n.getMessage('vtxFieldRefused', { field, min, max }));
+        const { field, min, max, control } = read.refused;
+        const limit = (name: string): string => control.getAttribute(name) ?? '';
+        GUI.log(
+          i18n.getMessage('vtxFieldRefused', { field, min: min ?? limit('min'), max: max ?? limit('max') }),
+        );
         return false;
       }
       Object.assign(FC.VTX_CONFIG, read.config);
@@ -227,7 +232,7 @@ const vtx: VtxTab = defineConnectedTab<VtxMembers>(
 
     /** Rebuilds the page from the model and the lists, without reading the controller. */
     load_html(): void {
-      rebuildingFromModel = true;
+      handover.fromModel = true;
       this.initialize();
     },
 
@@ -370,7 +375,7 @@ function buildPowerLevelEditor(tab: VtxTab): void {
       type: 'number',
       id: `vtx_table_powerlevels_${i}`,
       min: '0',
-      max: String(FIELD_LIMITS.value[1]),
+      max: String(MAX_POWER_VALUE),
       step: '1',
       value: '0',
       'aria-labelledby': `vtx_table_powerlevels_title vtx_table_powerlevel_head_${i}`,
@@ -469,7 +474,7 @@ function buildBandEditor(tab: VtxTab): void {
             type: 'number',
             id: `vtx_table_band_channel_${b}_${c}`,
             min: '0',
-            max: String(FIELD_LIMITS.frequency[1]),
+            max: String(MAX_FREQUENCY),
             step: '1',
             value: '0',
             'aria-labelledby': labelledBy(`channel_${c}`),
@@ -543,11 +548,6 @@ function fillChannelSelect(tab: VtxTab): void {
   select.value = '0';
 }
 
-function setSelect(id: string, value: number | null): void {
-  const select = byId<HTMLSelectElement>(id);
-  if (select) select.value = String(numberOf(value));
-}
-
 function setText(id: string, text: string): void {
   const element = byId(id);
   if (element) element.textContent = text;
@@ -587,29 +587,17 @@ function fillActualState(tab: VtxTab): void {
   );
 }
 
-function fillTable(tab: VtxTab): void {
-  const config = FC.VTX_CONFIG;
-  const setValue = (id: string, value: string): void => {
-    const input = byId(id);
-    if (input) input.value = value;
-  };
-  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-  setValue('vtx_table_bands', String(numberOf(config.vtx_table_bands)));
-  setValue('vtx_table_channels', String(numberOf(config.vtx_table_channels)));
-  setValue('vtx_table_powerlevels', String(numberOf(config.vtx_table_powerlevels)));
+function fillTable(tab: VtxTab, page: ParentNode): void {
   tab.VTXTABLE_POWERLEVEL_LIST.slice(0, tab.MAX_POWERLEVEL_VALUES).forEach((level, i) => {
-    setValue(`vtx_table_powerlevels_${i + 1}`, String(numberOf(level.vtxtable_powerlevel_value)));
-    setValue(`vtx_table_powerlabels_${i + 1}`, text(level.vtxtable_powerlevel_label));
+    powerLevelForm(level, i + 1).fill(page);
   });
   tab.VTXTABLE_BAND_LIST.slice(0, tab.MAX_BAND_VALUES).forEach((band, i) => {
-    const b = i + 1;
-    setValue(`vtx_table_band_name_${b}`, text(band.vtxtable_band_name));
-    setValue(`vtx_table_band_letter_${b}`, text(band.vtxtable_band_letter));
-    const factory = byId(`vtx_table_band_factory_${b}`);
-    if (factory) factory.checked = band.vtxtable_band_is_factory_band;
-    band.vtxtable_band_frequencies.slice(0, tab.MAX_BAND_CHANNELS_VALUES).forEach((frequency, c) => {
-      setValue(`vtx_table_band_channel_${b}_${c + 1}`, String(numberOf(frequency)));
-    });
+    bandForm(
+      tab,
+      band,
+      i + 1,
+      Math.min(band.vtxtable_band_frequencies.length, tab.MAX_BAND_CHANNELS_VALUES),
+    ).fill(page);
   });
 }
 
@@ -723,23 +711,16 @@ function initDisplay(tab: VtxTab): void {
     control.setAttribute('aria-disabled', String(!supportedDevice));
   }
 
-  // The selected mode.
-  const frequency = byId('vtx_frequency');
-  if (frequency) frequency.value = String(numberOf(config.vtx_frequency));
-  setSelect('vtx_band', config.vtx_band);
+  // The selected mode and the table's counts; the channel list follows the band chosen.
+  const page = root()!;
+  configForm(() => FC.VTX_CONFIG, 'all').fill(page);
   fillChannelSelect(tab);
   const bandSelect = byId<HTMLSelectElement>('vtx_band');
   tab.listen(bandSelect, 'change', () => fillChannelSelect(tab));
-  setSelect('vtx_channel', config.vtx_channel);
-  setSelect('vtx_power', config.vtx_power);
-  const pitMode = byId('vtx_pit_mode');
-  if (pitMode) pitMode.checked = config.vtx_pit_mode;
-  const pitFrequency = byId('vtx_pit_mode_frequency');
-  if (pitFrequency) pitFrequency.value = String(numberOf(config.vtx_pit_mode_frequency));
-  setSelect('vtx_low_power_disarm', config.vtx_low_power_disarm);
+  CHANNEL_FORM.fill(page);
 
   fillActualState(tab);
-  fillTable(tab);
+  fillTable(tab, page);
 
   const someFactoryBand = tab.VTXTABLE_BAND_LIST.some((band) => band.vtxtable_band_is_factory_band);
   show(find('.vtx_factory_bands_not_supported'), !tab.vtxTableFactoryBandsSupported && someFactoryBand);
@@ -786,7 +767,7 @@ function initDisplay(tab: VtxTab): void {
 /** The Save button says "Saved" for two seconds after a save, also on the page read anew meanwhile. */
 function showSavedText(tab: VtxTab): void {
   const save = find('.content_toolbar .save');
-  const remaining = savedShownUntil - Date.now();
+  const remaining = handover.savedShownUntil - Date.now();
   if (!save || remaining <= 0) return;
   save.textContent = i18n.getMessage('vtxButtonSaved');
   tab.store.timeout(() => {
@@ -796,81 +777,190 @@ function showSavedText(tab: VtxTab): void {
 
 // ---- the page reader ----
 
+/*
+ * The page's fields over the records, read as the VTX page reads a number: the decimal integer its text
+ * begins with, 0 without digits, held to the field's range wherever it stands.
+ */
+const READ_AS_TYPED = { missingAsZero: true, wholeNumbers: 'leading', checkEvery: true } as const;
+
+/**
+ * The selected mode and the table's counts in `VTX_CONFIG`: with the manual frequency, its field; with band
+ * and channel, their lists ('all' for the fill, which shows both).
+ */
+function configForm(record: () => VtxConfig, manual: boolean | 'all'): FormBinding {
+  const fields: FormField<VtxConfig>[] = [];
+  const label = (key: string): string => i18n.getMessage(key);
+  if (manual !== false) {
+    fields.push({
+      control: '#vtx_frequency',
+      kind: 'int',
+      key: 'vtx_frequency',
+      label: label('vtxFrequency'),
+    });
+  }
+  if (manual !== true) {
+    fields.push(
+      { control: '#vtx_band', kind: 'select', key: 'vtx_band' },
+      { control: '#vtx_channel', kind: 'select', key: 'vtx_channel' },
+    );
+  }
+  fields.push(
+    { control: '#vtx_power', kind: 'select', key: 'vtx_power' },
+    { control: '#vtx_pit_mode', kind: 'check', key: 'vtx_pit_mode' },
+    {
+      control: '#vtx_pit_mode_frequency',
+      kind: 'int',
+      key: 'vtx_pit_mode_frequency',
+      label: label('vtxPitModeFrequency'),
+    },
+    { control: '#vtx_low_power_disarm', kind: 'select', key: 'vtx_low_power_disarm' },
+    {
+      control: '#vtx_table_powerlevels',
+      kind: 'int',
+      key: 'vtx_table_powerlevels',
+      label: label('vtxTablePowerLevels'),
+    },
+    { control: '#vtx_table_bands', kind: 'int', key: 'vtx_table_bands', label: label('vtxTableBands') },
+    {
+      control: '#vtx_table_channels',
+      kind: 'int',
+      key: 'vtx_table_channels',
+      label: label('vtxTableChannels'),
+    },
+  );
+  return formBinding(record, fields, { ...READ_AS_TYPED, table: VTX_CONFIG_FIELDS });
+}
+
+/** The channel list alone, filled once the band's channels are in it. */
+const CHANNEL_FORM = formBinding(
+  () => FC.VTX_CONFIG,
+  [{ control: '#vtx_channel', kind: 'select', key: 'vtx_channel' }],
+  { ...READ_AS_TYPED, table: VTX_CONFIG_FIELDS },
+);
+
+/** A text of the controller or a file as a field shows it; no text shows empty. */
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The value and label fields of power level n (from 1). */
+function powerLevelForm(level: VtxTablePowerLevel, n: number): FormBinding {
+  return formBinding(
+    () => level,
+    [
+      {
+        control: `#vtx_table_powerlevels_${n}`,
+        kind: 'int',
+        key: 'vtxtable_powerlevel_value',
+        label: i18n.getMessage('vtxFieldPowerLevelValue', { level: n }),
+      },
+      {
+        control: `#vtx_table_powerlabels_${n}`,
+        kind: 'text',
+        get: (entry) => textOf(entry.vtxtable_powerlevel_label),
+        set: (entry, text) => {
+          entry.vtxtable_powerlevel_label = text as string;
+        },
+      },
+    ],
+    { ...READ_AS_TYPED, table: VTXTABLE_POWERLEVEL_FIELDS },
+  );
+}
+
+/** The name, letter, factory switch and first `channels` frequency fields of band b (from 1). */
+function bandForm(tab: VtxTab, band: VtxTableBand, b: number, channels: number): FormBinding {
+  const fields: FormField<VtxTableBand>[] = [
+    {
+      control: `#vtx_table_band_name_${b}`,
+      kind: 'text',
+      get: (entry) => textOf(entry.vtxtable_band_name),
+      set: (entry, text) => {
+        entry.vtxtable_band_name = text as string;
+      },
+    },
+    {
+      control: `#vtx_table_band_letter_${b}`,
+      kind: 'text',
+      get: (entry) => textOf(entry.vtxtable_band_letter),
+      set: (entry, text) => {
+        entry.vtxtable_band_letter = text as string;
+      },
+    },
+    {
+      control: `#vtx_table_band_factory_${b}`,
+      kind: 'check',
+      get: (entry) => entry.vtxtable_band_is_factory_band,
+      // A device without factory bands gets none, whatever the switch shows.
+      set: (entry, on) => {
+        entry.vtxtable_band_is_factory_band = tab.vtxTableFactoryBandsSupported && on === true;
+      },
+    },
+  ];
+  for (let c = 1; c <= channels; c++) {
+    fields.push({
+      control: `#vtx_table_band_channel_${b}_${c}`,
+      kind: 'int',
+      get: (entry) => entry.vtxtable_band_frequencies[c - 1],
+      set: (entry, frequency) => {
+        entry.vtxtable_band_frequencies[c - 1] = frequency as number;
+      },
+      label: i18n.getMessage('vtxFieldBandChannel', { band: b, channel: c }),
+    });
+  }
+  return formBinding(() => band, fields, READ_AS_TYPED);
+}
+
 interface PageContent {
-  config: Partial<typeof FC.VTX_CONFIG>;
+  config: Partial<VtxConfig>;
   powerLevels: VtxTablePowerLevel[];
   bands: VtxTableBand[];
 }
 
-function readPage(tab: VtxTab): PageContent | { refused: Refusal } {
-  let refused: Refusal | undefined;
-  /** The field's number, or 0 after a refusal (which the caller sees). */
-  const checked = (id: string, [min, max]: readonly [number, number], field: () => string): number => {
-    const value = fieldNumber(byId(id)?.value);
-    if (!refused && (value < min || value > max)) refused = { field: field(), min, max };
-    return value;
-  };
-  const label = (key: string) => () => i18n.getMessage(key);
-
+/** The page's settings and table, or the first field the reader refuses (nothing read then). */
+function readPage(tab: VtxTab): PageContent | { refused: FieldRefusal } {
+  const page = root()!;
   const manual = byId('vtx_frequency_channel')?.checked === true;
-  const config: PageContent['config'] = {};
+  const config = {} as VtxConfig;
+  const settings = configForm(() => config, manual);
+  const [settingsRefused] = settings.check(page);
+  if (settingsRefused) return { refused: settingsRefused };
+  settings.read(page);
   if (manual) {
-    config.vtx_frequency = checked('vtx_frequency', FIELD_LIMITS.manualFrequency, label('vtxFrequency'));
     config.vtx_band = 0;
     config.vtx_channel = 0;
   } else {
-    config.vtx_band = fieldNumber(byId<HTMLSelectElement>('vtx_band')?.value);
-    config.vtx_channel = fieldNumber(byId<HTMLSelectElement>('vtx_channel')?.value);
     config.vtx_frequency = 0;
   }
-  config.vtx_power = fieldNumber(byId<HTMLSelectElement>('vtx_power')?.value);
-  config.vtx_pit_mode = byId('vtx_pit_mode')?.checked === true;
-  config.vtx_pit_mode_frequency = checked(
-    'vtx_pit_mode_frequency',
-    FIELD_LIMITS.frequency,
-    label('vtxPitModeFrequency'),
-  );
-  config.vtx_low_power_disarm = fieldNumber(byId<HTMLSelectElement>('vtx_low_power_disarm')?.value);
   config.vtx_table_clear = true;
 
-  const levelCount = checked('vtx_table_powerlevels', FIELD_LIMITS.count, label('vtxTablePowerLevels'));
-  const bandCount = checked('vtx_table_bands', FIELD_LIMITS.count, label('vtxTableBands'));
-  const channelCount = checked('vtx_table_channels', FIELD_LIMITS.count, label('vtxTableChannels'));
-  config.vtx_table_powerlevels = levelCount;
-  config.vtx_table_bands = bandCount;
-  config.vtx_table_channels = channelCount;
-  if (refused) return { refused };
-
+  const levelCount = numberOf(config.vtx_table_powerlevels);
+  const bandCount = numberOf(config.vtx_table_bands);
+  const channelCount = numberOf(config.vtx_table_channels);
   const powerLevels: VtxTablePowerLevel[] = [];
-  for (let i = 1; i <= levelCount; i++) {
-    powerLevels.push({
-      vtxtable_powerlevel_number: i,
-      vtxtable_powerlevel_value: checked(`vtx_table_powerlevels_${i}`, FIELD_LIMITS.value, () =>
-        i18n.getMessage('vtxFieldPowerLevelValue', { level: i }),
-      ),
-      vtxtable_powerlevel_label: byId(`vtx_table_powerlabels_${i}`)?.value ?? '',
-    });
-  }
   const bands: VtxTableBand[] = [];
-  for (let b = 1; b <= bandCount; b++) {
-    const frequencies: number[] = [];
-    for (let c = 1; c <= channelCount; c++) {
-      frequencies.push(
-        checked(`vtx_table_band_channel_${b}_${c}`, FIELD_LIMITS.frequency, () =>
-          i18n.getMessage('vtxFieldBandChannel', { band: b, channel: c }),
-        ),
-      );
-    }
-    bands.push({
-      vtxtable_band_number: b,
-      vtxtable_band_name: byId(`vtx_table_band_name_${b}`)?.value ?? '',
-      vtxtable_band_letter: byId(`vtx_table_band_letter_${b}`)?.value ?? '',
-      vtxtable_band_is_factory_band:
-        tab.vtxTableFactoryBandsSupported && byId(`vtx_table_band_factory_${b}`)?.checked === true,
-      vtxtable_band_frequencies: frequencies,
-    });
+  const forms: FormBinding[] = [];
+  for (let i = 1; i <= levelCount; i++) {
+    const level = {
+      vtxtable_powerlevel_number: i,
+      vtxtable_powerlevel_value: 0,
+      vtxtable_powerlevel_label: '',
+    };
+    powerLevels.push(level);
+    forms.push(powerLevelForm(level, i));
   }
-  if (refused) return { refused };
+  for (let b = 1; b <= bandCount; b++) {
+    const band: VtxTableBand = {
+      vtxtable_band_number: b,
+      vtxtable_band_name: '',
+      vtxtable_band_letter: '',
+      vtxtable_band_is_factory_band: false,
+      vtxtable_band_frequencies: new Array<number>(channelCount).fill(0),
+    };
+    bands.push(band);
+    forms.push(bandForm(tab, band, b, channelCount));
+  }
+  const entries = joinForms(...forms);
+  const [entryRefused] = entries.check(page);
+  if (entryRefused) return { refused: entryRefused };
+  entries.read(page);
   return { config, powerLevels, bands };
 }
 
@@ -904,8 +994,8 @@ function savePlan(tab: VtxTab): SavePlan | undefined {
     changes: () => tab.analyticsChanges,
     saved() {
       tab.vtxTableSavePending = false;
-      savedShownUntil = Date.now() + SAVED_TEXT_MS;
-      savedTextOutlastsVisit = true;
+      handover.savedShownUntil = Date.now() + SAVED_TEXT_MS;
+      handover.savedTextOutlastsVisit = true;
       showSavedText(tab);
     },
     failed() {

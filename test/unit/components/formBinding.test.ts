@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FC } from '../../../src/core/model/FC.ts';
 import { formBinding, joinForms, type FormField } from '../../../src/components/formBinding.ts';
+import type { FieldSpec, FieldTable } from '../../../src/utils/fieldTable.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -196,10 +197,141 @@ describe('the API gate', () => {
   });
 });
 
+describe("the record's table", () => {
+  // The record's payload comes in two parts; `late` travels from 1.30 and below 1.41 only.
+  const tables: FieldTable<Rec>[] = [
+    [
+      { key: 'plain', type: 'u8' },
+      { key: 'wide', type: 'u16', from: '1.20.0' },
+    ],
+    [{ key: 'late', type: 'u8', from: '1.30.0', below: '1.41.0' }],
+  ];
+  const fields: FormField<Rec>[] = [
+    { control: 'plain', key: 'plain', kind: 'int' },
+    // The page shows this field in fewer versions than the wire carries it.
+    { control: 'wide', key: 'wide', kind: 'int', from: '1.40.0', row: '.line' },
+    { control: 'late', key: 'late', kind: 'int', row: '.line' },
+  ];
+  const html =
+    '<input name="plain" value="x"><div class="line"><input name="wide" value="x"></div><div class="line"><input name="late" value="x"></div>';
+
+  it.each([
+    // API, which controls are filled and read (the others keep "x", their rows hidden, their records)
+    ['1.20.0', { plain: true, wide: false, late: false }],
+    ['1.30.0', { plain: true, wide: false, late: true }],
+    ['1.40.0', { plain: true, wide: true, late: true }],
+    ['1.41.0', { plain: true, wide: true, late: false }],
+  ])('gives the gate at %s; the page’s own gate narrows it', (api, inside) => {
+    FC.CONFIG.apiVersion = api;
+    const root = page(html);
+    const rec: Rec = { plain: 1, wide: 2, late: 3 };
+    const form = formBinding(() => rec, fields, { table: tables });
+    form.fill(root);
+    for (const [name, filled] of Object.entries(inside)) {
+      const input = control(root, `[name="${name}"]`);
+      expect(input.value, name).toBe(filled ? String(rec[name]) : 'x');
+      if (name !== 'plain') expect(input.closest<HTMLElement>('.line')!.hidden, name).toBe(!filled);
+      input.value = '300';
+    }
+    // Outside its gate a field is not checked either; inside, one byte refuses 300 and two bytes take it.
+    expect(form.check(root).map((r) => [r.field, r.reason])).toEqual(
+      Object.entries(inside)
+        .filter(([name, filled]) => filled && name !== 'wide')
+        .map(([name]) => [name, 'wire']),
+    );
+    form.read(root);
+    for (const [name, filled] of Object.entries(inside)) {
+      expect(rec[name], name).toBe(filled ? 300 : { plain: 1, wide: 2, late: 3 }[name]);
+    }
+  });
+
+  it('refuses a field whose key the table lacks', () => {
+    expect(() =>
+      formBinding(() => ({}) as Rec, [{ control: 'v', key: 'v', kind: 'int' }], {
+        table: [{ key: 'w', type: 'u8' }],
+      }),
+    ).toThrow(/v is not in its table/);
+  });
+
+  it('takes a field with get and set by its key', () => {
+    const root = page('<input name="v">');
+    const rec: Rec = { v: 1 };
+    const form = formBinding(
+      () => rec,
+      [{ control: 'v', key: 'v', kind: 'int', get: (r) => r.v, set: (r, value) => (r.v = value) }],
+      { table: [{ key: 'v', type: 'i8' }] },
+    );
+    control(root, '[name="v"]').value = '200';
+    expect(form.check(root)).toMatchObject([{ reason: 'wire', min: -128, max: 127 }]);
+  });
+});
+
+describe('whole numbers', () => {
+  const SELECT = '<select name="v"><option value="">none</option><option value="3">3</option></select>';
+  const NUMBER = '<input name="v" min="-10" max="5999">';
+  it.each([
+    // case, reading, control markup, typed, value read, refusal (the field keeps to -10 to 5999)
+    ['a whole number', 'leading', NUMBER, '5800', 5800, null],
+    ['a fraction reads its whole part', 'leading', NUMBER, '5800.9', 5800, null],
+    ['blanks and a sign', 'leading', '<input name="v" type="text" min="-10">', ' -7x', -7, null],
+    ['the digits an exponent starts with', 'leading', NUMBER, '1e3', 1, null],
+    ['no digits read as 0', 'leading', '<input name="v" min="64">', '', 0, 'range'],
+    ['an empty list reads as 0', 'leading', SELECT, '', 0, null],
+    ['beyond the range', 'leading', NUMBER, '7000', 7000, 'range'],
+    ['a fraction cut to its whole part', 'truncated', NUMBER, '-5.9', -5, null],
+    ['an exponent', 'truncated', NUMBER, '1e3', 1000, null],
+    ['an exponent beyond the range', 'truncated', NUMBER, '1e4', 10000, 'range'],
+    ['a text that is no number reads as 0', 'truncated', '<input name="v" type="text">', '7x', 0, null],
+    ['empty reads as 0', 'truncated', '<input name="v" min="64">', '', 0, 'range'],
+  ] as const)('%s (%s)', (_case, reading, html, typed, value, reason) => {
+    const root = page(html);
+    const rec: Rec = { v: 1 };
+    const kind = html.startsWith('<select') ? ('select' as const) : ('int' as const);
+    const form = formBinding(() => rec, [{ control: 'v', key: 'v', kind }], { wholeNumbers: reading });
+    control<HTMLInputElement>(root, '[name="v"]').value = typed;
+    expect(form.check(root).map((r) => r.reason)).toEqual(kind === 'int' && reason ? [reason] : []);
+    form.read(root);
+    expect(rec.v).toBe(value);
+  });
+
+  it.each([false, true])('checkEvery %s: a hidden or disabled field the user has not changed', (every) => {
+    const root = page('<div hidden><input name="a" min="0" max="8"></div><input name="b" max="8" disabled>');
+    const form = formBinding(
+      () => ({ a: 10, b: 9 }) as Rec,
+      [
+        { control: 'a', key: 'a', kind: 'int' },
+        { control: 'b', key: 'b', kind: 'int' },
+      ],
+      { checkEvery: every },
+    );
+    form.fill(root);
+    expect(form.check(root).map((r) => r.field)).toEqual(every ? ['a', 'b'] : []);
+  });
+});
+
+it.each([
+  [true, true, false],
+  [false, 1, 0],
+])('a check box over a flag stored as true or false (%s) reads back %s / %s', (flag, on, off) => {
+  const root = page('<input type="checkbox" name="v">');
+  const rec: Rec = { v: flag ? false : 0 };
+  const form = formBinding(() => rec, [{ control: 'v', key: 'v', kind: 'check' }], {
+    table: [{ key: 'v', type: 'u8', bool: flag }],
+  });
+  control(root, '[name="v"]').checked = true;
+  form.read(root);
+  expect(rec.v).toBe(on);
+  control(root, '[name="v"]').checked = false;
+  form.read(root);
+  expect(rec.v).toBe(off);
+});
+
 describe('the check before a save', () => {
   interface Case {
     name: string;
     field: Partial<FormField<Rec>>;
+    /** The field's entry in the record's table: its wire type and scale. */
+    wire?: Pick<FieldSpec<Rec>, 'type' | 'scale'>;
     attrs?: string;
     typed: string;
     want: null | { reason: string; min?: number; max?: number };
@@ -223,6 +355,14 @@ describe('the check before a save', () => {
       typed: '5',
       want: { reason: 'range', min: 10, max: 90 },
     },
+    {
+      name: 'below a page’s min without a max: the max is the wire’s',
+      field: {},
+      wire: { type: 'u8' },
+      attrs: 'min="0"',
+      typed: '-1',
+      want: { reason: 'range', min: 0, max: 255 },
+    },
     { name: 'a fraction in a whole-number field', field: {}, typed: '3.5', want: { reason: 'whole' } },
     {
       name: 'more decimals than the scale keeps',
@@ -233,40 +373,54 @@ describe('the check before a save', () => {
     { name: 'two decimals at a scale of 100', field: { scale: 100 }, typed: '0.29', want: null },
     {
       name: 'beyond one byte',
-      field: { wire: 'u8' },
+      field: {},
+      wire: { type: 'u8' },
       typed: '256',
       want: { reason: 'wire', min: 0, max: 255 },
     },
     {
       name: 'beyond one byte of tenths',
-      field: { kind: 'float', wire: 'u8', wireScale: 10 },
+      field: { kind: 'float' },
+      wire: { type: 'u8', scale: 10 },
       typed: '25.6',
       want: { reason: 'wire', min: 0, max: 25.5 },
     },
     {
       name: 'one byte of tenths at its top',
-      field: { kind: 'float', wire: 'u8', wireScale: 10 },
+      field: { kind: 'float' },
+      wire: { type: 'u8', scale: 10 },
       typed: '25.5',
       want: null,
     },
     {
       name: 'hundredths of a fraction field on the wire',
-      field: { kind: 'float', wire: 'u16', wireScale: 100 },
+      field: { kind: 'float' },
+      wire: { type: 'u16', scale: 100 },
       typed: '1.234',
       want: { reason: 'whole' },
     },
-    { name: 'a negative value on a signed byte', field: { wire: 'i8' }, typed: '-128', want: null },
+    {
+      name: 'a negative value on a signed byte',
+      field: {},
+      wire: { type: 'i8' },
+      typed: '-128',
+      want: null,
+    },
     {
       name: 'a negative value on an unsigned byte',
-      field: { wire: 'u8' },
+      field: {},
+      wire: { type: 'u8' },
       typed: '-1',
       want: { reason: 'wire', min: 0, max: 255 },
     },
   ];
 
-  it.each(CASES)('$name', ({ field, attrs, typed, want }) => {
+  it.each(CASES)('$name', ({ field, wire, attrs, typed, want }) => {
     const root = page(`<input name="v" ${attrs ?? ''}>`);
-    const form = formBinding(() => ({ v: 0 }) as Rec, [{ control: 'v', key: 'v', kind: 'int', ...field }]);
+    const table: FieldTable<Rec> | undefined = wire && [{ key: 'v', ...wire }];
+    const form = formBinding(() => ({ v: 0 }) as Rec, [{ control: 'v', key: 'v', kind: 'int', ...field }], {
+      table,
+    });
     control(root, '[name="v"]').value = typed;
     const refusals = form.check(root);
     if (want === null) {
@@ -301,13 +455,14 @@ describe('the check before a save', () => {
     const rec: Rec = { a: 300, b: 300, c: 300, d: 300 };
     const form = formBinding(
       () => rec,
-      ['a', 'b', 'c', 'd'].map((name): FormField<Rec> => ({
-        control: name,
-        key: name,
-        kind: 'int',
-        wire: 'u8',
-        ...(name === 'd' ? { from: '1.45.0' } : {}),
-      })),
+      ['a', 'b', 'c', 'd'].map((name): FormField<Rec> => ({ control: name, key: name, kind: 'int' })),
+      {
+        table: ['a', 'b', 'c', 'd'].map((key) => ({
+          key,
+          type: 'u8' as const,
+          ...(key === 'd' ? { from: '1.45.0' } : {}),
+        })),
+      },
     );
     form.fill(root);
     expect(form.check(root)).toEqual([]);

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  inRange,
-  RANGED_FIELDS,
-  rpmText,
-  telemetryLines,
-  visibilityOf,
-} from '../../../../src/tabs/motors/motorRules.ts';
+import { rpmText, telemetryLines, visibilityOf } from '../../../../src/tabs/motors/motorRules.ts';
 
 const base = {
   protocol: 'DSHOT600',
@@ -92,24 +86,5 @@ describe('telemetry text', () => {
       ['motorsRPM', ' 12000', false],
       ['motorsESCTemperature', '    41', false],
     ]);
-  });
-});
-
-describe('the ranges a save checks', () => {
-  const field = (id: string) => RANGED_FIELDS.find((f) => f.id === id)!;
-  it.each([
-    ['minthrottle', '1070', true],
-    ['minthrottle', '5000', false],
-    ['minthrottle', '', false],
-    ['minthrottle', '10.5', false],
-    ['unsyncedpwmfreq', '199', false],
-    ['motorPoles', '3', false],
-    ['motorPoles', '255', true],
-    ['digitalIdlePercent', '5.5', true],
-    ['digitalIdlePercent', '20.01', false],
-    ['_3dneutral', '1601', false],
-    ['_3ddeadbandlow', '1250', true],
-  ])('%s "%s" passes: %s', (id, text, ok) => {
-    expect(inRange(field(id), text)).toBe(ok);
   });
 });

@@ -8,6 +8,7 @@ import { fitMotors, PROTOCOL, type MotorSetup } from '../../../support/controlle
 import {
   change,
   click,
+  logLines,
   mountMainWindow,
   openTab,
   scriptedController,
@@ -156,6 +157,45 @@ describe('the motors tab settings', () => {
     change($<HTMLSelectElement>('#escprotocol'), $<HTMLSelectElement>('#escprotocol').value);
     expect($('#digitalIdlePercent').disabled).toBe(true);
     expect($<HTMLElement>('.idlePercentLabel').textContent).toContain('3000 rpm');
+  });
+});
+
+describe('the ranges a save checks', () => {
+  // The page's setup that shows the field: PWM for the throttles (unsynced for its frequency), DShot with
+  // bidirectional DShot for the poles and the idle, the 3D feature for the 3-D settings.
+  const PWM: MotorSetup = { protocol: PROTOCOL.PWM, unsyncedPwm: true };
+  const DSHOT: MotorSetup = { protocol: PROTOCOL.DSHOT600, bidirectionalDshot: true };
+  const THREE_D: MotorSetup = { protocol: PROTOCOL.PWM, feature3D: true };
+  it.each<[string, MotorSetup, string, string | null]>([
+    // field, setup, typed, the refusal's log line (null: saved)
+    ['minthrottle', PWM, '1100', null],
+    ['minthrottle', PWM, '5000', 'Minimum Throttle must be a number from 0 to 2000.'],
+    ['minthrottle', PWM, '', 'Minimum Throttle must be a number from 0 to 2000.'],
+    ['minthrottle', PWM, '10.5', 'Minimum Throttle must be a number from 0 to 2000.'],
+    ['unsyncedpwmfreq', PWM, '199', 'Motor PWM frequency must be a number from 200 to 32000.'],
+    ['motorPoles', DSHOT, '3', 'Motor poles must be a number from 4 to 255.'],
+    ['motorPoles', DSHOT, '255', null],
+    ['motorPoles', DSHOT, '12.5', 'Motor poles must be a number from 4 to 255.'],
+    ['digitalIdlePercent', DSHOT, '5.555', null],
+    ['digitalIdlePercent', DSHOT, '20.01', 'must be a number from 0 to 20.'],
+    ['_3dneutral', THREE_D, '1601', '3D ESC neutral must be a number from 1400 to 1600.'],
+    ['_3ddeadbandlow', THREE_D, '1250', null],
+  ])('%s of the setup %j typed as "%s"', async (id, setup, typed, refused) => {
+    const controller = await open(setup);
+    change($(`#${id}`), typed);
+    expect(shown(`.${id === '_3dneutral' || id === '_3ddeadbandlow' ? 'settings3d' : id}`)).toBe(true);
+    const logged = logLines().length;
+    click($<HTMLElement>('#motorsSave'));
+    await settle(300);
+    const sent = controller.peer.requestsFor(MSPCodes.MSP_SET_MOTOR_CONFIG).length;
+    if (refused === null) {
+      expect(logLines().slice(logged)).toEqual(['EEPROM saved']);
+      expect(sent).toBe(1);
+    } else {
+      expect(sent).toBe(0);
+      expect(logLines().slice(logged).join('\n')).toContain(refused);
+      expect(document.activeElement).toBe($(`#${id}`));
+    }
   });
 });
 
