@@ -4,7 +4,15 @@
  * Nothing of the controller's configuration is copied: every call reads the API version and the rates type
  * from `FC` as they are then.
  */
-import { API_VERSION_1_37, API_VERSION_1_43, versionAtLeast, versionBelow } from '../utils/apiVersion.ts';
+import {
+  API_VERSION_1_7,
+  API_VERSION_1_16,
+  API_VERSION_1_20,
+  API_VERSION_1_37,
+  API_VERSION_1_43,
+  versionAtLeast,
+  versionBelow,
+} from '../utils/apiVersion.ts';
 import { FC } from '../core/model/FC.ts';
 
 export const minRc = 1000;
@@ -118,7 +126,7 @@ export class RateCurve {
   ): number {
     let r = rcRate;
     if (r > 2) r += (r - 2) * 14.54;
-    const newer = versionAtLeast(apiVersion(), '1.20.0');
+    const newer = versionAtLeast(apiVersion(), API_VERSION_1_20);
     const expoPower = newer ? 3 : 2;
     const rcRateConstant = newer ? 200 : 205.85;
     let x = rcCommandf;
@@ -201,12 +209,12 @@ export class RateCurve {
       pitch_rate_limit: num(tuning.pitch_rate_limit),
       yaw_rate_limit: num(tuning.yaw_rate_limit),
     };
-    if (versionBelow(api, '1.7.0')) {
+    if (versionBelow(api, API_VERSION_1_7)) {
       rates.roll_rate = num(tuning.roll_pitch_rate);
       rates.pitch_rate = num(tuning.roll_pitch_rate);
     }
-    if (versionBelow(api, '1.16.0')) rates.rc_rate_yaw = rates.rc_rate;
-    if (versionAtLeast(api, '1.20.0')) rates.superexpo = true;
+    if (versionBelow(api, API_VERSION_1_16)) rates.rc_rate_yaw = rates.rc_rate;
+    if (versionAtLeast(api, API_VERSION_1_20)) rates.superexpo = true;
     if (versionBelow(api, API_VERSION_1_37)) {
       rates.rc_rate_pitch = rates.rc_rate;
       rates.rc_pitch_expo = rates.rc_expo;

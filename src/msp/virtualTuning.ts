@@ -1,5 +1,5 @@
 import { FC } from '../core/model/FC.ts';
-import { versionBelow } from '../utils/apiVersion.ts';
+import { API_VERSION_1_7, versionBelow } from '../utils/apiVersion.ts';
 
 /*
  * The virtual controller's tuning: the PID names, the default PIDs and slider positions of its API version
@@ -58,7 +58,7 @@ export function setVirtualTuning(): void {
 
   Object.assign(FC.RC_TUNING, RATES);
   // Before 1.7 roll and pitch share one rate.
-  FC.RC_TUNING.roll_pitch_rate = versionBelow(FC.CONFIG.apiVersion, '1.7.0') ? RATES.roll_rate : 0;
+  FC.RC_TUNING.roll_pitch_rate = versionBelow(FC.CONFIG.apiVersion, API_VERSION_1_7) ? RATES.roll_rate : 0;
   // The slider positions; the validity flags stay unset, so the virtual groups open off and the values
   // they would hold stay free to edit.
   const positions = Object.entries(FC.getSliderDefaults()).filter(([key]) => !key.endsWith('_valid'));

@@ -1,4 +1,13 @@
-import { versionAtLeast, versionBelow } from './apiVersion.ts';
+import {
+  API_VERSION_1_20,
+  API_VERSION_1_26,
+  API_VERSION_1_31,
+  API_VERSION_1_36,
+  API_VERSION_1_42,
+  API_VERSION_1_43,
+  versionAtLeast,
+  versionBelow,
+} from './apiVersion.ts';
 
 /**
  * Motor output (ESC) protocols: their names in the order the firmware numbers them, which depends on the
@@ -57,24 +66,24 @@ export class EscProtocols {
       EscProtocols.PROTOCOL_ONESHOT42,
       EscProtocols.PROTOCOL_MULTISHOT,
     ];
-    if (versionAtLeast(apiVersion, '1.20.0')) {
+    if (versionAtLeast(apiVersion, API_VERSION_1_20)) {
       protocols.push(EscProtocols.PROTOCOL_BRUSHED);
     }
-    if (versionAtLeast(apiVersion, '1.31.0')) {
+    if (versionAtLeast(apiVersion, API_VERSION_1_31)) {
       protocols.push(
         EscProtocols.PROTOCOL_DSHOT150,
         EscProtocols.PROTOCOL_DSHOT300,
         EscProtocols.PROTOCOL_DSHOT600,
       );
       // From API 1.42.0 DSHOT1200 is gone and the later protocols move down by one.
-      if (versionBelow(apiVersion, '1.42.0')) {
+      if (versionBelow(apiVersion, API_VERSION_1_42)) {
         protocols.push(EscProtocols.PROTOCOL_DSHOT1200);
       }
     }
-    if (versionAtLeast(apiVersion, '1.36.0')) {
+    if (versionAtLeast(apiVersion, API_VERSION_1_36)) {
       protocols.push(EscProtocols.PROTOCOL_PROSHOT1000);
     }
-    if (versionAtLeast(apiVersion, '1.43.0')) {
+    if (versionAtLeast(apiVersion, API_VERSION_1_43)) {
       protocols.push(EscProtocols.PROTOCOL_DISABLED);
     }
     return protocols;
@@ -96,7 +105,7 @@ export class EscProtocols {
    * number stays. The swap is its own inverse: the decoder and the encoder both apply it.
    */
   static ReorderPwmProtocols(apiVersion: string, protocolIndex: number): number {
-    if (versionBelow(apiVersion, '1.26.0')) {
+    if (versionBelow(apiVersion, API_VERSION_1_26)) {
       if (protocolIndex === 5) return 7;
       if (protocolIndex === 7) return 5;
     }

@@ -1,5 +1,26 @@
 import semver from 'semver';
 
+export const API_VERSION_1_0 = '1.0.0';
+export const API_VERSION_1_4 = '1.4.0';
+export const API_VERSION_1_5 = '1.5.0';
+export const API_VERSION_1_6 = '1.6.0';
+export const API_VERSION_1_7 = '1.7.0';
+export const API_VERSION_1_8 = '1.8.0';
+export const API_VERSION_1_10 = '1.10.0';
+export const API_VERSION_1_12 = '1.12.0';
+export const API_VERSION_1_14 = '1.14.0';
+export const API_VERSION_1_15 = '1.15.0';
+export const API_VERSION_1_16 = '1.16.0';
+export const API_VERSION_1_17 = '1.17.0';
+export const API_VERSION_1_18 = '1.18.0';
+export const API_VERSION_1_19 = '1.19.0';
+export const API_VERSION_1_20 = '1.20.0';
+export const API_VERSION_1_21 = '1.21.0';
+export const API_VERSION_1_23 = '1.23.0';
+export const API_VERSION_1_24 = '1.24.0';
+export const API_VERSION_1_25 = '1.25.0';
+export const API_VERSION_1_26 = '1.26.0';
+export const API_VERSION_1_27 = '1.27.0';
 export const API_VERSION_1_31 = '1.31.0';
 export const API_VERSION_1_32 = '1.32.0';
 export const API_VERSION_1_33 = '1.33.0';

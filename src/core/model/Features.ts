@@ -1,4 +1,8 @@
 import {
+  API_VERSION_1_12,
+  API_VERSION_1_15,
+  API_VERSION_1_16,
+  API_VERSION_1_20,
   API_VERSION_1_31,
   API_VERSION_1_33,
   API_VERSION_1_35,
@@ -73,20 +77,25 @@ const CONDITIONAL: readonly {
   hideName?: boolean;
 }[] = [
   { row: [19, 'BLACKBOX', 'other', false, true], below: API_VERSION_1_33 },
-  { row: [20, 'CHANNEL_FORWARDING', 'other', false, false], from: '1.12.0' },
-  { row: [8, 'FAILSAFE', 'rxFailsafe', false, true], from: '1.15.0', below: API_VERSION_1_36 },
-  { row: [21, 'TRANSPONDER', 'other', false, true], from: '1.16.0' },
-  { row: [22, 'AIRMODE', 'other', false, false], known: true, from: '1.16.0' },
+  { row: [20, 'CHANNEL_FORWARDING', 'other', false, false], from: API_VERSION_1_12 },
+  { row: [8, 'FAILSAFE', 'rxFailsafe', false, true], from: API_VERSION_1_15, below: API_VERSION_1_36 },
+  { row: [21, 'TRANSPONDER', 'other', false, true], from: API_VERSION_1_16 },
+  { row: [22, 'AIRMODE', 'other', false, false], known: true, from: API_VERSION_1_16 },
   // Bit 23 changed meaning: never both.
   {
     row: [23, 'SUPEREXPO_RATES', 'superexpoRates', false, false],
     known: true,
-    from: '1.16.0',
-    below: '1.20.0',
+    from: API_VERSION_1_16,
+    below: API_VERSION_1_20,
   },
-  { row: [23, 'SDCARD', 'other', false, false], known: true, from: '1.20.0', below: API_VERSION_1_33 },
-  { row: [18, 'OSD', 'other', false, false], known: true, from: '1.20.0' },
-  { row: [24, 'VTX', 'other', false, false], known: true, from: '1.20.0', below: API_VERSION_1_35 },
+  {
+    row: [23, 'SDCARD', 'other', false, false],
+    known: true,
+    from: API_VERSION_1_20,
+    below: API_VERSION_1_33,
+  },
+  { row: [18, 'OSD', 'other', false, false], known: true, from: API_VERSION_1_20 },
+  { row: [24, 'VTX', 'other', false, false], known: true, from: API_VERSION_1_20, below: API_VERSION_1_35 },
   { row: [25, 'RX_SPI', 'rxMode', true, false], known: true, from: API_VERSION_1_31 },
   { row: [27, 'ESC_SENSOR', 'escSensor', false, false], known: true, from: API_VERSION_1_31 },
   {

@@ -1,4 +1,6 @@
 import {
+  API_VERSION_1_15,
+  API_VERSION_1_24,
   API_VERSION_1_31,
   API_VERSION_1_35,
   API_VERSION_1_37,
@@ -161,7 +163,7 @@ export type IdentityForRules = Pick<
 export function serialRxTypesFor(config: IdentityForRules): string[] {
   const api = config.apiVersion;
   const types = ['SPEKTRUM1024', 'SPEKTRUM2048', 'SBUS', 'SUMD', 'SUMH', 'XBUS_MODE_B', 'XBUS_MODE_B_RJ01'];
-  if (versionAtLeast(api, '1.15.0')) types.push('IBUS');
+  if (versionAtLeast(api, API_VERSION_1_15)) types.push('IBUS');
   const jetiExBus =
     config.flightControllerIdentifier === 'CRVN'
       ? versionAtLeast(config.flightControllerVersion, '2.6.0')
@@ -169,7 +171,7 @@ export function serialRxTypesFor(config: IdentityForRules): string[] {
   if (jetiExBus) types.push('JETIEXBUS');
   // Table order, not gate order: CRSF comes before SPEKTRUM2048/SRXL although its gate is the later one.
   if (versionAtLeast(api, API_VERSION_1_31)) types.push('CRSF');
-  if (versionAtLeast(api, '1.24.0')) types.push('SPEKTRUM2048/SRXL');
+  if (versionAtLeast(api, API_VERSION_1_24)) types.push('SPEKTRUM2048/SRXL');
   if (versionAtLeast(api, API_VERSION_1_35)) types.push('TARGET_CUSTOM');
   if (versionAtLeast(api, API_VERSION_1_37)) types.push('FrSky FPort');
   if (versionAtLeast(api, API_VERSION_1_42)) types.push('SPEKTRUM SRXL2');

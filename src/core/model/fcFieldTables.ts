@@ -1,4 +1,9 @@
 import {
+  API_VERSION_1_7,
+  API_VERSION_1_10,
+  API_VERSION_1_15,
+  API_VERSION_1_16,
+  API_VERSION_1_17,
   API_VERSION_1_34,
   API_VERSION_1_36,
   API_VERSION_1_37,
@@ -48,19 +53,19 @@ export const RC_TUNING_FIELDS: FieldTable<RcTuning> = [
   { key: 'RC_RATE', type: 'u8', ...hundredths },
   { key: 'RC_EXPO', type: 'u8', ...hundredths },
   // One byte for roll and pitch on old firmware, one each from 1.7.
-  { key: 'roll_pitch_rate', type: 'u8', ...hundredths, below: '1.7.0', whenAbsent: 0 },
-  { key: 'roll_rate', type: 'u8', ...hundredths, from: '1.7.0', whenAbsent: 0 },
-  { key: 'pitch_rate', type: 'u8', ...hundredths, from: '1.7.0', whenAbsent: 0 },
+  { key: 'roll_pitch_rate', type: 'u8', ...hundredths, below: API_VERSION_1_7, whenAbsent: 0 },
+  { key: 'roll_rate', type: 'u8', ...hundredths, from: API_VERSION_1_7, whenAbsent: 0 },
+  { key: 'pitch_rate', type: 'u8', ...hundredths, from: API_VERSION_1_7, whenAbsent: 0 },
   { key: 'yaw_rate', type: 'u8', ...hundredths },
   { key: 'dynamic_THR_PID', type: 'u8', ...hundredths },
   { key: 'throttle_MID', type: 'u8', ...hundredths },
   { key: 'throttle_EXPO', type: 'u8', ...hundredths },
-  { key: 'dynamic_THR_breakpoint', type: 'u16', from: '1.7.0', whenAbsent: 0 },
-  { key: 'RC_YAW_EXPO', type: 'u8', ...hundredths, from: '1.10.0', whenAbsent: 0 },
+  { key: 'dynamic_THR_breakpoint', type: 'u16', from: API_VERSION_1_7, whenAbsent: 0 },
+  { key: 'RC_YAW_EXPO', type: 'u8', ...hundredths, from: API_VERSION_1_10, whenAbsent: 0 },
   // Not on the wire before 1.16: 0 from 1.10, untouched before (see the decoder).
-  { key: 'rcYawRate', type: 'u8', ...hundredths, from: '1.16.0' },
-  { key: 'rcPitchRate', type: 'u8', ...hundredths, from: '1.37.0', whenAbsent: 0 },
-  { key: 'RC_PITCH_EXPO', type: 'u8', ...hundredths, from: '1.37.0', whenAbsent: 0 },
+  { key: 'rcYawRate', type: 'u8', ...hundredths, from: API_VERSION_1_16 },
+  { key: 'rcPitchRate', type: 'u8', ...hundredths, from: API_VERSION_1_37, whenAbsent: 0 },
+  { key: 'RC_PITCH_EXPO', type: 'u8', ...hundredths, from: API_VERSION_1_37, whenAbsent: 0 },
   { key: 'throttleLimitType', type: 'u8', from: API_VERSION_1_41, optional: true },
   { key: 'throttleLimitPercent', type: 'u8', from: API_VERSION_1_41, optional: true },
   { key: 'roll_rate_limit', type: 'u16', from: API_VERSION_1_42, initial: 1998 },
@@ -128,7 +133,7 @@ export const MOTOR_3D_CONFIG_FIELDS: FieldTable<Motor3dConfig> = [
 ];
 
 /** From this version the 3-D throttle deadband travels in the RC deadband message. */
-export const DEADBAND_3D_THROTTLE_MOVED = '1.17.0';
+export const DEADBAND_3D_THROTTLE_MOVED = API_VERSION_1_17;
 
 export const RC_DEADBAND_FIELDS: FieldTable<RcDeadbandConfig> = [
   { key: 'deadband', type: 'u8' },
@@ -143,7 +148,7 @@ export const RC_DEADBAND_FIELDS: FieldTable<RcDeadbandConfig> = [
 export const RSSI_CONFIG_FIELDS: FieldTable<RssiConfig> = [{ key: 'channel', type: 'u8' }];
 
 /** The failsafe switch, the low-throttle delay and the procedure came with this version. */
-const FAILSAFE_PROCEDURE_FROM = '1.15.0';
+const FAILSAFE_PROCEDURE_FROM = API_VERSION_1_15;
 
 export const FAILSAFE_CONFIG_FIELDS: FieldTable<FailsafeConfig> = [
   { key: 'failsafe_delay', type: 'u8' },

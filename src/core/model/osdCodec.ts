@@ -1,4 +1,5 @@
 import {
+  API_VERSION_1_21,
   API_VERSION_1_34,
   API_VERSION_1_36,
   API_VERSION_1_37,
@@ -13,7 +14,7 @@ import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import { CONFIGURATOR } from './CONFIGURATOR.ts';
 import { FC } from './FC.ts';
 import { SCREEN_COLUMNS, UNKNOWN_DISPLAY_FIELD } from './osdCatalogue.ts';
-import { API_VERSION_1_21, type OsdFieldLists } from './osdFieldLists.ts';
+import type { OsdFieldLists } from './osdFieldLists.ts';
 import type {
   OsdAlarm,
   OsdAlarmKey,

@@ -1,4 +1,5 @@
 import {
+  API_VERSION_1_21,
   API_VERSION_1_31,
   API_VERSION_1_32,
   API_VERSION_1_34,
@@ -20,9 +21,6 @@ import type { OsdDisplayField, OsdStatisticEntry, OsdWarning } from './osdTypes.
  * these lists are the wire format. Each is declared once as a table with the API version at which an entry
  * arrives (or changes), and one walker turns a table into the list of a version.
  */
-
-/** The first API version whose position words are unsigned and carry profiles and variants. */
-export const API_VERSION_1_21 = '1.21.0';
 
 /** Entries of a table that belong to a version: those whose gate the version has reached. */
 function gated<T>(table: readonly (readonly [T, string])[], apiVersion: string): T[] {

@@ -4,6 +4,8 @@ import { connectionCodec, mspHelper, newConnectionCodec, useConnectionCodec } fr
 import { VirtualFC } from '../../msp/VirtualFC.ts';
 import { phoneBridge } from './phoneBridge.ts';
 import {
+  API_VERSION_1_4,
+  API_VERSION_1_20,
   API_VERSION_1_33,
   API_VERSION_1_37,
   versionAtLeast,
@@ -707,7 +709,7 @@ export function processUid(): void {
     connectionTimestamp = Date.now();
     GUI.log(i18n.getMessage('uniqueDeviceIdReceived', [text]));
 
-    if (versionAtLeast(FC.CONFIG.apiVersion, '1.20.0')) processName();
+    if (versionAtLeast(FC.CONFIG.apiVersion, API_VERSION_1_20)) processName();
     else setRtc();
   });
 }
@@ -732,7 +734,7 @@ export function setRtc(): void {
 export function finishOpen(): void {
   CONFIGURATOR.connectionValid = true;
   GUI.allowedTabs = [...GUI.defaultAllowedFCTabsWhenConnected];
-  if (versionBelow(FC.CONFIG.apiVersion, '1.4.0')) {
+  if (versionBelow(FC.CONFIG.apiVersion, API_VERSION_1_4)) {
     GUI.allowedTabs = GUI.allowedTabs.filter((tab) => tab !== 'led_strip');
   }
   phoneBridge.resetLayout();

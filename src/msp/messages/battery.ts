@@ -9,7 +9,12 @@ import type {
 } from '../../core/model/fcTypes.ts';
 import { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_23,
+  API_VERSION_1_36,
+  API_VERSION_1_41,
+  versionAtLeast,
+} from '../../utils/apiVersion.ts';
 import {
   acknowledge,
   fromWire,
@@ -21,8 +26,6 @@ import {
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
-
-const API_VERSION_1_23 = '1.23.0';
 
 const tenths = { scale: 10, decimals: 1 } as const;
 const hundredths = { scale: 100, decimals: 2 } as const;

@@ -22,7 +22,12 @@ import type {
   RxConfig,
 } from '../../core/model/fcTypes.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import { API_VERSION_1_37, API_VERSION_1_39, versionAtLeast } from '../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_8,
+  API_VERSION_1_37,
+  API_VERSION_1_39,
+  versionAtLeast,
+} from '../../utils/apiVersion.ts';
 import { codecHooks } from '../codecHooks.ts';
 import {
   fieldPart,
@@ -149,7 +154,7 @@ const accTrim: PayloadPart = {
 };
 
 /** Firmware below this sends an arming reply the codec does not read; the request carries the limits all the same. */
-const ARMING_REPLY_FROM = '1.8.0';
+const ARMING_REPLY_FROM = API_VERSION_1_8;
 
 const armingConfig = fieldPart(() => FC.ARMING_CONFIG, ARMING_CONFIG_FIELDS);
 

@@ -1,7 +1,20 @@
 import { FC } from '../../core/model/FC.ts';
 import { SENSOR_CONFIG_FIELDS } from '../../core/model/fcFieldTables.ts';
 import type { FcConfig, FilterConfig, PidAdvancedConfig } from '../../core/model/fcTypes.ts';
-import { versionAtLeast } from '../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_8,
+  API_VERSION_1_20,
+  API_VERSION_1_21,
+  API_VERSION_1_24,
+  API_VERSION_1_25,
+  API_VERSION_1_36,
+  API_VERSION_1_39,
+  API_VERSION_1_41,
+  API_VERSION_1_42,
+  API_VERSION_1_43,
+  API_VERSION_1_44,
+  versionAtLeast,
+} from '../../utils/apiVersion.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import { EscProtocols } from '../../utils/EscProtocols.ts';
 import { logger } from '../../utils/logger.ts';
@@ -16,36 +29,36 @@ export const FILTER_CONFIG_FIELDS: FieldTable<FilterConfig> = [
   { key: 'gyro_lowpass_hz', type: 'u8' },
   { key: 'dterm_lowpass_hz', type: 'u16' },
   { key: 'yaw_lowpass_hz', type: 'u16' },
-  { key: 'gyro_notch_hz', type: 'u16', from: '1.20.0' },
-  { key: 'gyro_notch_cutoff', type: 'u16', from: '1.20.0' },
-  { key: 'dterm_notch_hz', type: 'u16', from: '1.20.0' },
-  { key: 'dterm_notch_cutoff', type: 'u16', from: '1.20.0' },
-  { key: 'gyro_notch2_hz', type: 'u16', from: '1.21.0' },
-  { key: 'gyro_notch2_cutoff', type: 'u16', from: '1.21.0' },
-  { key: 'dterm_lowpass_type', type: 'u8', from: '1.36.0' },
-  { key: 'gyro_hardware_lpf', type: 'u8', from: '1.39.0' },
+  { key: 'gyro_notch_hz', type: 'u16', from: API_VERSION_1_20 },
+  { key: 'gyro_notch_cutoff', type: 'u16', from: API_VERSION_1_20 },
+  { key: 'dterm_notch_hz', type: 'u16', from: API_VERSION_1_20 },
+  { key: 'dterm_notch_cutoff', type: 'u16', from: API_VERSION_1_20 },
+  { key: 'gyro_notch2_hz', type: 'u16', from: API_VERSION_1_21 },
+  { key: 'gyro_notch2_cutoff', type: 'u16', from: API_VERSION_1_21 },
+  { key: 'dterm_lowpass_type', type: 'u8', from: API_VERSION_1_36 },
+  { key: 'gyro_hardware_lpf', type: 'u8', from: API_VERSION_1_39 },
   // Meaningful below 1.41 only; from then on the byte is read and dropped, and sent as 0.
-  { key: 'gyro_32khz_hardware_lpf', type: 'u8', from: '1.39.0', below: '1.41.0' },
-  { type: 'u8', from: '1.41.0' },
-  { key: 'gyro_lowpass_hz', type: 'u16', from: '1.39.0' },
-  { key: 'gyro_lowpass2_hz', type: 'u16', from: '1.39.0' },
-  { key: 'gyro_lowpass_type', type: 'u8', from: '1.39.0' },
-  { key: 'gyro_lowpass2_type', type: 'u8', from: '1.39.0' },
-  { key: 'dterm_lowpass2_hz', type: 'u16', from: '1.39.0' },
-  { key: 'dterm_lowpass2_type', type: 'u8', from: '1.41.0' },
-  { key: 'gyro_lowpass_dyn_min_hz', type: 'u16', from: '1.41.0' },
-  { key: 'gyro_lowpass_dyn_max_hz', type: 'u16', from: '1.41.0' },
-  { key: 'dterm_lowpass_dyn_min_hz', type: 'u16', from: '1.41.0' },
-  { key: 'dterm_lowpass_dyn_max_hz', type: 'u16', from: '1.41.0' },
-  { key: 'dyn_notch_range', type: 'u8', from: '1.42.0' },
-  { key: 'dyn_notch_width_percent', type: 'u8', from: '1.42.0' },
-  { key: 'dyn_notch_q', type: 'u16', from: '1.42.0' },
-  { key: 'dyn_notch_min_hz', type: 'u16', from: '1.42.0' },
-  { key: 'gyro_rpm_notch_harmonics', type: 'u8', from: '1.42.0' },
-  { key: 'gyro_rpm_notch_min_hz', type: 'u8', from: '1.42.0' },
-  { key: 'dyn_notch_max_hz', type: 'u16', from: '1.43.0' },
-  { key: 'dyn_lpf_curve_expo', type: 'u8', from: '1.44.0' },
-  { key: 'dyn_notch_count', type: 'u8', from: '1.44.0' },
+  { key: 'gyro_32khz_hardware_lpf', type: 'u8', from: API_VERSION_1_39, below: API_VERSION_1_41 },
+  { type: 'u8', from: API_VERSION_1_41 },
+  { key: 'gyro_lowpass_hz', type: 'u16', from: API_VERSION_1_39 },
+  { key: 'gyro_lowpass2_hz', type: 'u16', from: API_VERSION_1_39 },
+  { key: 'gyro_lowpass_type', type: 'u8', from: API_VERSION_1_39 },
+  { key: 'gyro_lowpass2_type', type: 'u8', from: API_VERSION_1_39 },
+  { key: 'dterm_lowpass2_hz', type: 'u16', from: API_VERSION_1_39 },
+  { key: 'dterm_lowpass2_type', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'gyro_lowpass_dyn_min_hz', type: 'u16', from: API_VERSION_1_41 },
+  { key: 'gyro_lowpass_dyn_max_hz', type: 'u16', from: API_VERSION_1_41 },
+  { key: 'dterm_lowpass_dyn_min_hz', type: 'u16', from: API_VERSION_1_41 },
+  { key: 'dterm_lowpass_dyn_max_hz', type: 'u16', from: API_VERSION_1_41 },
+  { key: 'dyn_notch_range', type: 'u8', from: API_VERSION_1_42 },
+  { key: 'dyn_notch_width_percent', type: 'u8', from: API_VERSION_1_42 },
+  { key: 'dyn_notch_q', type: 'u16', from: API_VERSION_1_42 },
+  { key: 'dyn_notch_min_hz', type: 'u16', from: API_VERSION_1_42 },
+  { key: 'gyro_rpm_notch_harmonics', type: 'u8', from: API_VERSION_1_42 },
+  { key: 'gyro_rpm_notch_min_hz', type: 'u8', from: API_VERSION_1_42 },
+  { key: 'dyn_notch_max_hz', type: 'u16', from: API_VERSION_1_43 },
+  { key: 'dyn_lpf_curve_expo', type: 'u8', from: API_VERSION_1_44 },
+  { key: 'dyn_notch_count', type: 'u8', from: API_VERSION_1_44 },
 ];
 
 /** Old firmware numbers two ESC protocols the other way round; the exchange is its own inverse. */
@@ -60,25 +73,25 @@ export const ADVANCED_CONFIG_HEAD: FieldTable<PidAdvancedConfig> = [
   { key: 'use_unsyncedPwm', type: 'u8' },
   { key: 'fast_pwm_protocol', type: 'u8', send: sendProtocol },
   { key: 'motor_pwm_rate', type: 'u16' },
-  { key: 'digitalIdlePercent', type: 'u16', scale: 100, decimals: 2, from: '1.24.0' },
+  { key: 'digitalIdlePercent', type: 'u16', scale: 100, decimals: 2, from: API_VERSION_1_24 },
   // From 1.41 the byte is read and dropped (the field keeps its value), and sent as 0.
-  { key: 'gyroUse32kHz', type: 'u8', from: '1.25.0', below: '1.41.0' },
-  { type: 'u8', from: '1.41.0' },
-  { key: 'motorPwmInversion', type: 'u8', from: '1.42.0' },
+  { key: 'gyroUse32kHz', type: 'u8', from: API_VERSION_1_25, below: API_VERSION_1_41 },
+  { type: 'u8', from: API_VERSION_1_41 },
+  { key: 'motorPwmInversion', type: 'u8', from: API_VERSION_1_42 },
 ];
 
 /** The advanced configuration after the gyro in use. */
 export const ADVANCED_CONFIG_TAIL: FieldTable<PidAdvancedConfig> = [
-  { key: 'gyroHighFsr', type: 'u8', from: '1.42.0' },
-  { key: 'gyroMovementCalibThreshold', type: 'u8', from: '1.42.0' },
-  { key: 'gyroCalibDuration', type: 'u16', from: '1.42.0' },
-  { key: 'gyroOffsetYaw', type: 'u16', from: '1.42.0' },
-  { key: 'gyroCheckOverflow', type: 'u8', from: '1.42.0' },
-  { key: 'debugMode', type: 'u8', from: '1.42.0' },
-  { key: 'debugModeCount', type: 'u8', from: '1.42.0', replyOnly: true },
+  { key: 'gyroHighFsr', type: 'u8', from: API_VERSION_1_42 },
+  { key: 'gyroMovementCalibThreshold', type: 'u8', from: API_VERSION_1_42 },
+  { key: 'gyroCalibDuration', type: 'u16', from: API_VERSION_1_42 },
+  { key: 'gyroOffsetYaw', type: 'u16', from: API_VERSION_1_42 },
+  { key: 'gyroCheckOverflow', type: 'u8', from: API_VERSION_1_42 },
+  { key: 'debugMode', type: 'u8', from: API_VERSION_1_42 },
+  { key: 'debugModeCount', type: 'u8', from: API_VERSION_1_42, replyOnly: true },
 ];
 
-const GYRO_TO_USE_FROM = '1.42.0';
+const GYRO_TO_USE_FROM = API_VERSION_1_42;
 
 /** The loop time's request (the reply carries it from API 1.8). */
 export const FC_CONFIG_FIELDS: FieldTable<FcConfig> = [{ key: 'loopTime', type: 'u16' }];
@@ -90,7 +103,7 @@ function api(): string {
 function decodeFilterConfig(data: PayloadReader): void {
   const version = api();
   readFields(data, FC.FILTER_CONFIG, FILTER_CONFIG_FIELDS, version);
-  if (versionAtLeast(version, '1.41.0')) FC.FILTER_CONFIG.gyro_32khz_hardware_lpf = 0;
+  if (versionAtLeast(version, API_VERSION_1_41)) FC.FILTER_CONFIG.gyro_32khz_hardware_lpf = 0;
 }
 
 function decodeAdvancedConfig(data: PayloadReader): void {
@@ -122,7 +135,7 @@ export const filterMessages: MessageTable = {
   },
   [MSPCodes.MSP_LOOP_TIME]: {
     decode: (data) => {
-      if (versionAtLeast(api(), '1.8.0')) FC.FC_CONFIG.loopTime = data.readU16();
+      if (versionAtLeast(api(), API_VERSION_1_8)) FC.FC_CONFIG.loopTime = data.readU16();
     },
   },
   [MSPCodes.MSP_SET_LOOP_TIME]: {

@@ -4,6 +4,7 @@ import type { Analog, BatteryState, Config, CurrentMeter, VoltageMeter } from '.
 import { MSP, type MspReply } from '../../core/link/MSP.ts';
 import { shellHooks } from '../../core/link/shellHooks.ts';
 import {
+  API_VERSION_1_16,
   API_VERSION_1_35,
   API_VERSION_1_36,
   API_VERSION_1_37,
@@ -33,8 +34,6 @@ import {
 } from '../fields.ts';
 import type { CodecContext, MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
-
-const API_VERSION_1_16 = '1.16.0';
 
 /** The reboot types of `MSP_SET_REBOOT`. */
 export const REBOOT_TYPES = { FIRMWARE: 0, BOOTLOADER: 1, MSC: 2, MSC_UTC: 3, BOOTLOADER_FLASH: 4 } as const;

@@ -2,16 +2,20 @@ import { FC } from '../../core/model/FC.ts';
 import type { LedColor, LedModeColor, LedStripLed } from '../../core/model/fcTypes.ts';
 import { ByteList, toInt32 } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
-import { API_VERSION_1_36, API_VERSION_1_41, versionAtLeast } from '../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_19,
+  API_VERSION_1_20,
+  API_VERSION_1_36,
+  API_VERSION_1_41,
+  versionAtLeast,
+} from '../../utils/apiVersion.ts';
 import { acknowledge, readFields, writeFields, type FieldTable } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
 
 /** From this version an LED travels as one 32-bit word. */
-const API_VERSION_1_20 = '1.20.0';
 /** From this version the controller reports the mode colours. */
-const API_VERSION_1_19 = '1.19.0';
 
 /** Direction letters; a letter's position is its bit (north, east, south, west, up, down). */
 export const ledDirectionLetters: readonly string[] = Object.freeze(['n', 'e', 's', 'w', 'u', 'd']);

@@ -12,6 +12,9 @@ import type {
 } from '../../core/model/fcTypes.ts';
 import { MSP } from '../../core/link/MSP.ts';
 import {
+  API_VERSION_1_6,
+  API_VERSION_1_10,
+  API_VERSION_1_12,
   API_VERSION_1_33,
   API_VERSION_1_41,
   API_VERSION_1_43,
@@ -33,9 +36,6 @@ import { MSPCodes } from '../MSPCodes.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
 
 // Older layouts than the named constants reach.
-const API_VERSION_1_6 = '1.6.0';
-const API_VERSION_1_10 = '1.10.0';
-const API_VERSION_1_12 = '1.12.0';
 
 /** Baud-rate texts; the index is the wire value. */
 export const BAUD_RATES: readonly string[] = [

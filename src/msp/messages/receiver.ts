@@ -7,6 +7,7 @@ import {
 } from '../../core/model/fcFieldTables.ts';
 import type { RxConfig } from '../../core/model/fcTypes.ts';
 import {
+  API_VERSION_1_20,
   API_VERSION_1_31,
   API_VERSION_1_40,
   API_VERSION_1_42,
@@ -18,7 +19,7 @@ import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 
 /** Interpolation and the air-mode threshold came with this version. */
-export const RX_INTERPOLATION_FROM = '1.20.0';
+export const RX_INTERPOLATION_FROM = API_VERSION_1_20;
 
 // The receiver configuration in wire order, in blocks by the version that brought them. When the
 // controller's version lacks the interpolation block, or the SPI-receiver block, the decoder sets that block

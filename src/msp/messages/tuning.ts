@@ -1,7 +1,21 @@
 import { FC } from '../../core/model/FC.ts';
 import { RC_TUNING_FIELDS } from '../../core/model/fcFieldTables.ts';
 import type { AdvancedTuning, Pid } from '../../core/model/fcTypes.ts';
-import { versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_10,
+  API_VERSION_1_16,
+  API_VERSION_1_20,
+  API_VERSION_1_24,
+  API_VERSION_1_36,
+  API_VERSION_1_39,
+  API_VERSION_1_40,
+  API_VERSION_1_41,
+  API_VERSION_1_42,
+  API_VERSION_1_43,
+  API_VERSION_1_44,
+  versionAtLeast,
+  versionBelow,
+} from '../../utils/apiVersion.ts';
 import type { ByteList } from '../../utils/ByteList.ts';
 import { logger } from '../../utils/logger.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
@@ -19,56 +33,56 @@ function narrowSetpointWeight(record: AdvancedTuning): number {
 }
 
 export const ADVANCED_TUNING_FIELDS: FieldTable<AdvancedTuning> = [
-  { key: 'rollPitchItermIgnoreRate', type: 'u16', from: '1.16.0' },
-  { key: 'yawItermIgnoreRate', type: 'u16', from: '1.16.0' },
-  { key: 'yaw_p_limit', type: 'u16', from: '1.16.0' },
-  { key: 'deltaMethod', type: 'u8', from: '1.16.0' },
-  { key: 'vbatPidCompensation', type: 'u8', from: '1.16.0' },
+  { key: 'rollPitchItermIgnoreRate', type: 'u16', from: API_VERSION_1_16 },
+  { key: 'yawItermIgnoreRate', type: 'u16', from: API_VERSION_1_16 },
+  { key: 'yaw_p_limit', type: 'u16', from: API_VERSION_1_16 },
+  { key: 'deltaMethod', type: 'u8', from: API_VERSION_1_16 },
+  { key: 'vbatPidCompensation', type: 'u8', from: API_VERSION_1_16 },
   // The same byte under its old and its new name.
-  { key: 'dtermSetpointTransition', type: 'u8', from: '1.20.0', below: '1.40.0' },
-  { key: 'feedforwardTransition', type: 'u8', from: '1.40.0' },
+  { key: 'dtermSetpointTransition', type: 'u8', from: API_VERSION_1_20, below: API_VERSION_1_40 },
+  { key: 'feedforwardTransition', type: 'u8', from: API_VERSION_1_40 },
   // The set-point weight travels twice from 1.39: this narrow form, then the full value further down,
   // which the reader lets overwrite this one.
-  { key: 'dtermSetpointWeight', type: 'u8', from: '1.20.0', send: narrowSetpointWeight },
-  { key: 'toleranceBand', type: 'u8', from: '1.20.0' },
-  { key: 'toleranceBandReduction', type: 'u8', from: '1.20.0' },
-  { key: 'itermThrottleGain', type: 'u8', from: '1.20.0' },
-  { key: 'pidMaxVelocity', type: 'u16', from: '1.20.0' },
-  { key: 'pidMaxVelocityYaw', type: 'u16', from: '1.20.0' },
-  { key: 'levelAngleLimit', type: 'u8', from: '1.24.0' },
-  { key: 'levelSensitivity', type: 'u8', from: '1.24.0' },
-  { key: 'itermThrottleThreshold', type: 'u16', from: '1.36.0' },
-  { key: 'itermAcceleratorGain', type: 'u16', from: '1.36.0' },
-  { key: 'dtermSetpointWeight', type: 'u16', from: '1.39.0' },
-  { key: 'itermRotation', type: 'u8', from: '1.40.0' },
-  { key: 'smartFeedforward', type: 'u8', from: '1.40.0' },
-  { key: 'itermRelax', type: 'u8', from: '1.40.0' },
-  { key: 'itermRelaxType', type: 'u8', from: '1.40.0' },
-  { key: 'absoluteControlGain', type: 'u8', from: '1.40.0' },
-  { key: 'throttleBoost', type: 'u8', from: '1.40.0' },
-  { key: 'acroTrainerAngleLimit', type: 'u8', from: '1.40.0' },
-  { key: 'feedforwardRoll', type: 'u16', from: '1.40.0' },
-  { key: 'feedforwardPitch', type: 'u16', from: '1.40.0' },
-  { key: 'feedforwardYaw', type: 'u16', from: '1.40.0' },
-  { key: 'antiGravityMode', type: 'u8', from: '1.40.0' },
-  { key: 'dMinRoll', type: 'u8', from: '1.41.0' },
-  { key: 'dMinPitch', type: 'u8', from: '1.41.0' },
-  { key: 'dMinYaw', type: 'u8', from: '1.41.0' },
-  { key: 'dMinGain', type: 'u8', from: '1.41.0' },
-  { key: 'dMinAdvance', type: 'u8', from: '1.41.0' },
-  { key: 'useIntegratedYaw', type: 'u8', from: '1.41.0' },
-  { key: 'integratedYawRelax', type: 'u8', from: '1.41.0' },
-  { key: 'itermRelaxCutoff', type: 'u8', from: '1.42.0' },
-  { key: 'motorOutputLimit', type: 'u8', from: '1.43.0' },
-  { key: 'autoProfileCellCount', type: 'i8', from: '1.43.0' },
-  { key: 'idleMinRpm', type: 'u8', from: '1.43.0' },
-  { key: 'feedforward_averaging', type: 'u8', from: '1.44.0' },
-  { key: 'feedforward_smooth_factor', type: 'u8', from: '1.44.0' },
-  { key: 'feedforward_boost', type: 'u8', from: '1.44.0' },
-  { key: 'feedforward_max_rate_limit', type: 'u8', from: '1.44.0' },
-  { key: 'feedforward_jitter_factor', type: 'u8', from: '1.44.0' },
-  { key: 'vbat_sag_compensation', type: 'u8', from: '1.44.0' },
-  { key: 'thrustLinearization', type: 'u8', from: '1.44.0' },
+  { key: 'dtermSetpointWeight', type: 'u8', from: API_VERSION_1_20, send: narrowSetpointWeight },
+  { key: 'toleranceBand', type: 'u8', from: API_VERSION_1_20 },
+  { key: 'toleranceBandReduction', type: 'u8', from: API_VERSION_1_20 },
+  { key: 'itermThrottleGain', type: 'u8', from: API_VERSION_1_20 },
+  { key: 'pidMaxVelocity', type: 'u16', from: API_VERSION_1_20 },
+  { key: 'pidMaxVelocityYaw', type: 'u16', from: API_VERSION_1_20 },
+  { key: 'levelAngleLimit', type: 'u8', from: API_VERSION_1_24 },
+  { key: 'levelSensitivity', type: 'u8', from: API_VERSION_1_24 },
+  { key: 'itermThrottleThreshold', type: 'u16', from: API_VERSION_1_36 },
+  { key: 'itermAcceleratorGain', type: 'u16', from: API_VERSION_1_36 },
+  { key: 'dtermSetpointWeight', type: 'u16', from: API_VERSION_1_39 },
+  { key: 'itermRotation', type: 'u8', from: API_VERSION_1_40 },
+  { key: 'smartFeedforward', type: 'u8', from: API_VERSION_1_40 },
+  { key: 'itermRelax', type: 'u8', from: API_VERSION_1_40 },
+  { key: 'itermRelaxType', type: 'u8', from: API_VERSION_1_40 },
+  { key: 'absoluteControlGain', type: 'u8', from: API_VERSION_1_40 },
+  { key: 'throttleBoost', type: 'u8', from: API_VERSION_1_40 },
+  { key: 'acroTrainerAngleLimit', type: 'u8', from: API_VERSION_1_40 },
+  { key: 'feedforwardRoll', type: 'u16', from: API_VERSION_1_40 },
+  { key: 'feedforwardPitch', type: 'u16', from: API_VERSION_1_40 },
+  { key: 'feedforwardYaw', type: 'u16', from: API_VERSION_1_40 },
+  { key: 'antiGravityMode', type: 'u8', from: API_VERSION_1_40 },
+  { key: 'dMinRoll', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'dMinPitch', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'dMinYaw', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'dMinGain', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'dMinAdvance', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'useIntegratedYaw', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'integratedYawRelax', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'itermRelaxCutoff', type: 'u8', from: API_VERSION_1_42 },
+  { key: 'motorOutputLimit', type: 'u8', from: API_VERSION_1_43 },
+  { key: 'autoProfileCellCount', type: 'i8', from: API_VERSION_1_43 },
+  { key: 'idleMinRpm', type: 'u8', from: API_VERSION_1_43 },
+  { key: 'feedforward_averaging', type: 'u8', from: API_VERSION_1_44 },
+  { key: 'feedforward_smooth_factor', type: 'u8', from: API_VERSION_1_44 },
+  { key: 'feedforward_boost', type: 'u8', from: API_VERSION_1_44 },
+  { key: 'feedforward_max_rate_limit', type: 'u8', from: API_VERSION_1_44 },
+  { key: 'feedforward_jitter_factor', type: 'u8', from: API_VERSION_1_44 },
+  { key: 'vbat_sag_compensation', type: 'u8', from: API_VERSION_1_44 },
+  { key: 'thrustLinearization', type: 'u8', from: API_VERSION_1_44 },
 ];
 
 // ---------------------------------------------------------------------------------------------------------
@@ -125,7 +139,8 @@ function decodePidNames(data: PayloadReader): void {
 function decodeRcTuning(data: PayloadReader): void {
   const version = api();
   readFields(data, FC.RC_TUNING, RC_TUNING_FIELDS, version);
-  if (versionAtLeast(version, '1.10.0') && versionBelow(version, '1.16.0')) FC.RC_TUNING.rcYawRate = 0;
+  if (versionAtLeast(version, API_VERSION_1_10) && versionBelow(version, API_VERSION_1_16))
+    FC.RC_TUNING.rcYawRate = 0;
 }
 
 function copyAdvancedTuning(): void {

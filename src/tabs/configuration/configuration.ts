@@ -35,6 +35,14 @@ import { RX_CONFIG_TABLES } from '../../msp/messages/receiver.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import type { GpsConfig, SensorConfig } from '../../core/model/fcTypes.ts';
 import {
+  API_VERSION_1_6,
+  API_VERSION_1_8,
+  API_VERSION_1_15,
+  API_VERSION_1_16,
+  API_VERSION_1_17,
+  API_VERSION_1_20,
+  API_VERSION_1_24,
+  API_VERSION_1_25,
   API_VERSION_1_31,
   API_VERSION_1_33,
   API_VERSION_1_36,
@@ -94,7 +102,7 @@ export function denomLabel(denom: number, baseFrequencyKHz: number): string {
 
 /** Highest gyro denominator the list offers. */
 function maxGyroDenom(): number {
-  return atLeast('1.25.0') && below(API_VERSION_1_41) ? 32 : 8;
+  return atLeast(API_VERSION_1_25) && below(API_VERSION_1_41) ? 32 : 8;
 }
 
 interface ConfigurationTab {
@@ -298,11 +306,11 @@ function loadSteps(): RequestStep[] {
     [MSPCodes.MSP_GPS_CONFIG, atLeast(API_VERSION_1_33)],
     [MSPCodes.MSP_ACC_TRIM, true],
     [MSPCodes.MSP_MISC, below(API_VERSION_1_33)],
-    [MSPCodes.MSP_ARMING_CONFIG, atLeast('1.8.0')],
-    [MSPCodes.MSP_RC_DEADBAND, atLeast('1.17.0')],
-    [MSPCodes.MSP_SENSOR_CONFIG, atLeast('1.16.0')],
-    [MSPCodes.MSP_SENSOR_ALIGNMENT, atLeast('1.15.0')],
-    [MSPCodes.MSP_NAME, atLeast('1.20.0')],
+    [MSPCodes.MSP_ARMING_CONFIG, atLeast(API_VERSION_1_8)],
+    [MSPCodes.MSP_RC_DEADBAND, atLeast(API_VERSION_1_17)],
+    [MSPCodes.MSP_SENSOR_CONFIG, atLeast(API_VERSION_1_16)],
+    [MSPCodes.MSP_SENSOR_ALIGNMENT, atLeast(API_VERSION_1_15)],
+    [MSPCodes.MSP_NAME, atLeast(API_VERSION_1_20)],
     [MSPCodes.MSP_RX_CONFIG, atLeast(API_VERSION_1_31)],
     [MSPCodes.MSP_ADVANCED_CONFIG, true],
   ];
@@ -346,7 +354,9 @@ function updateGyroDenomReadOnly(frequencyHz: number): void {
 
 function gyroUses32kHz(): boolean {
   return (
-    atLeast('1.25.0') && below(API_VERSION_1_41) && query<HTMLInputElement>('#gyroUse32kHz')?.checked === true
+    atLeast(API_VERSION_1_25) &&
+    below(API_VERSION_1_41) &&
+    query<HTMLInputElement>('#gyroUse32kHz')?.checked === true
   );
 }
 
@@ -364,7 +374,7 @@ function refillPidList(): void {
   const remembered = list.value;
   const base = pidBaseKHz();
   list.replaceChildren();
-  const max = atLeast('1.24.0') ? 16 : 8;
+  const max = atLeast(API_VERSION_1_24) ? 16 : 8;
   for (let denom = 1; denom <= max; denom++) addDenomOption(list, denom, base);
   const value = parseInt(remembered, 10);
   if (remembered !== '') selectKeeping(list, remembered, value > 0 ? denomLabel(value, base) : undefined);
@@ -377,7 +387,7 @@ function buildLoopRates(): void {
   const switch32 = query<HTMLInputElement>('#gyroUse32kHz');
   const advanced = FC.PID_ADVANCED_CONFIG;
 
-  if (atLeast('1.25.0') && below(API_VERSION_1_41) && switch32) {
+  if (atLeast(API_VERSION_1_25) && below(API_VERSION_1_41) && switch32) {
     configuration.listen(switch32, 'change', () => updateGyroDenom(switch32.checked ? 32 : 8));
     fire(switch32);
   } else {
@@ -427,7 +437,7 @@ function bindAlignment(
 
 function buildAlignment(tab: ConfigurationTab): void {
   showAll(queryAll('#gyro_align_content'), false);
-  if (below('1.15.0')) {
+  if (below(API_VERSION_1_15)) {
     showAll(queryAll('#sensor_align_content'), false);
     return;
   }
@@ -588,7 +598,7 @@ function buildGps(): void {
 
   if (baud) {
     for (const rate of GPS_BAUD_RATES) addOption(baud, rate, rate);
-    if (below('1.6.0')) {
+    if (below(API_VERSION_1_6)) {
       configuration.listen(baud, 'change', () => {
         FC.SERIAL_CONFIG.gpsBaudRate = parseInt(baud.value, 10);
       });
@@ -627,14 +637,14 @@ function buildPage(tab: ConfigurationTab): void {
 
   const accSwitch = query<HTMLInputElement>('#accHardwareSwitch');
 
-  if (below('1.16.0')) {
+  if (below(API_VERSION_1_16)) {
     showAll(queryAll('.pidProcessDenom'), false);
     showAll(queryAll('.hardwareSelection'), false);
   }
 
   const camAngle = query<HTMLInputElement>('#fpvCamAngleDegrees');
   if (atLeast(API_VERSION_1_41) && camAngle) camAngle.max = '90';
-  if (below('1.20.0')) showAll(queryAll('.miscSettings'), false);
+  if (below(API_VERSION_1_20)) showAll(queryAll('.miscSettings'), false);
 
   buildGps();
 
@@ -718,13 +728,13 @@ function saveCodes(): [set: number, read: number][] {
     [MSPCodes.MSP_SET_MISC, below(API_VERSION_1_33), MSPCodes.MSP_MISC],
     [MSPCodes.MSP_SET_BOARD_ALIGNMENT_CONFIG, true, MSPCodes.MSP_BOARD_ALIGNMENT_CONFIG],
     [MSPCodes.MSP_SET_GPS_CONFIG, atLeast(API_VERSION_1_33), MSPCodes.MSP_GPS_CONFIG],
-    [MSPCodes.MSP_SET_RC_DEADBAND, atLeast('1.17.0'), MSPCodes.MSP_RC_DEADBAND],
-    [MSPCodes.MSP_SET_SENSOR_ALIGNMENT, atLeast('1.15.0'), MSPCodes.MSP_SENSOR_ALIGNMENT],
+    [MSPCodes.MSP_SET_RC_DEADBAND, atLeast(API_VERSION_1_17), MSPCodes.MSP_RC_DEADBAND],
+    [MSPCodes.MSP_SET_SENSOR_ALIGNMENT, atLeast(API_VERSION_1_15), MSPCodes.MSP_SENSOR_ALIGNMENT],
     [MSPCodes.MSP_SET_ADVANCED_CONFIG, true, MSPCodes.MSP_ADVANCED_CONFIG],
     [MSPCodes.MSP_SET_ACC_TRIM, true, MSPCodes.MSP_ACC_TRIM],
-    [MSPCodes.MSP_SET_ARMING_CONFIG, atLeast('1.8.0'), MSPCodes.MSP_ARMING_CONFIG],
-    [MSPCodes.MSP_SET_SENSOR_CONFIG, atLeast('1.16.0'), MSPCodes.MSP_SENSOR_CONFIG],
-    [MSPCodes.MSP_SET_NAME, atLeast('1.20.0'), MSPCodes.MSP_NAME],
+    [MSPCodes.MSP_SET_ARMING_CONFIG, atLeast(API_VERSION_1_8), MSPCodes.MSP_ARMING_CONFIG],
+    [MSPCodes.MSP_SET_SENSOR_CONFIG, atLeast(API_VERSION_1_16), MSPCodes.MSP_SENSOR_CONFIG],
+    [MSPCodes.MSP_SET_NAME, atLeast(API_VERSION_1_20), MSPCodes.MSP_NAME],
     [MSPCodes.MSP_SET_RX_CONFIG, atLeast(API_VERSION_1_31), MSPCodes.MSP_RX_CONFIG],
   ];
   return steps

@@ -6,17 +6,21 @@ import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { LED_COLOR_FIELDS } from '../../msp/messages/ledStrip.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
-import { API_VERSION_1_36, versionAtLeast, versionAtMost, versionBelow } from '../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_18,
+  API_VERSION_1_19,
+  API_VERSION_1_20,
+  API_VERSION_1_21,
+  API_VERSION_1_36,
+  versionAtLeast,
+  versionAtMost,
+  versionBelow,
+} from '../../utils/apiVersion.ts';
 import { show } from '../../utils/pageHelpers.ts';
 import page from './led_strip.html?raw';
 import { STEP_DEADLINE_MS, senderStep, type RequestStep } from '../../msp/requestChain.ts';
 import { SELECTED_CLASS, SelectableArea } from './SelectableArea.ts';
 import { connectionCache } from '../../core/shell/connectionCache.ts';
-
-const API_VERSION_1_18 = '1.18.0';
-const API_VERSION_1_19 = '1.19.0';
-const API_VERSION_1_20 = '1.20.0';
-const API_VERSION_1_21 = '1.21.0';
 
 const GRID_SIZE = 16;
 const CELL_COUNT = GRID_SIZE * GRID_SIZE;

@@ -22,7 +22,7 @@ import {
 import { defineConnectedTab } from '../../core/shell/connectedTab.ts';
 import { contentArea } from '../../core/shell/content.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
-import { API_VERSION_1_42, versionAtLeast } from '../../utils/apiVersion.ts';
+import { API_VERSION_1_8, API_VERSION_1_42, versionAtLeast } from '../../utils/apiVersion.ts';
 import { EscProtocols } from '../../utils/EscProtocols.ts';
 import { setupMotorDialogs } from './motorDialogs.ts';
 import { mixerRow, SENSOR_SCALES } from './motorRules.ts';
@@ -93,7 +93,7 @@ const motors: MotorsTab = defineConnectedTab<MotorsMembers>(
         MSPCodes.MSP_ADVANCED_CONFIG,
       );
       if (versionAtLeast(api(), API_VERSION_1_42)) codes.push(MSPCodes.MSP_FILTER_CONFIG);
-      if (versionAtLeast(api(), '1.8.0')) codes.push(MSPCodes.MSP_ARMING_CONFIG);
+      if (versionAtLeast(api(), API_VERSION_1_8)) codes.push(MSPCodes.MSP_ARMING_CONFIG);
       return codes;
     },
     build: (tab) => buildPage(tab),

@@ -6,6 +6,7 @@
 import type { FcModel } from '../../core/model/FC.ts';
 import { REBOOT_TYPES } from '../../msp/MspHelper.ts';
 import {
+  API_VERSION_1_25,
   API_VERSION_1_36,
   API_VERSION_1_41,
   API_VERSION_1_43,
@@ -36,7 +37,7 @@ export function pidLoopRate(fc: RateModel): number {
   const pidDenom = Number(advanced.pid_process_denom ?? 0);
   if (versionAtLeast(api, API_VERSION_1_43)) return Number(fc.CONFIG.sampleRateHz ?? 0) / pidDenom;
   const uses32k =
-    versionAtLeast(api, '1.25.0') &&
+    versionAtLeast(api, API_VERSION_1_25) &&
     !versionAtLeast(api, API_VERSION_1_41) &&
     Number(advanced.gyroUse32kHz ?? 0) !== 0;
   return (uses32k ? 32000 : 8000) / Number(advanced.gyro_sync_denom ?? 0) / pidDenom;

@@ -14,7 +14,6 @@ import {
   type OsdDisplayItem,
   type OsdTimer,
 } from '../../core/model/OSD.ts';
-import { API_VERSION_1_21 } from '../../core/model/osdFieldLists.ts';
 import { SYM } from '../../core/model/SYM.ts';
 import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { contentArea } from '../../core/shell/content.ts';
@@ -24,7 +23,12 @@ import { PortHandler } from '../../core/shell/PortHandler.ts';
 import { attachTooltips } from '../../core/shell/tooltips.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { VirtualFC } from '../../msp/VirtualFC.ts';
-import { API_VERSION_1_36, API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_21,
+  API_VERSION_1_36,
+  API_VERSION_1_44,
+  versionAtLeast,
+} from '../../utils/apiVersion.ts';
 import { disposableTimeout, type Disposable } from '../../utils/lifecycle.ts';
 import { PayloadReader } from '../../utils/PayloadReader.ts';
 import { show } from '../../utils/pageHelpers.ts';

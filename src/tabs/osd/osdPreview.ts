@@ -1,8 +1,7 @@
 import { FONT } from '../../components/osd/FONT.ts';
 import { OSD, type OsdDisplayItem, type OsdExtent, type OsdPreview } from '../../core/model/OSD.ts';
 import type { OsdSpriteCell } from '../../core/model/OSD.ts';
-import { API_VERSION_1_21 } from '../../core/model/osdFieldLists.ts';
-import { versionBelow } from '../../utils/apiVersion.ts';
+import { API_VERSION_1_21, versionBelow } from '../../utils/apiVersion.ts';
 
 /*
  * The OSD preview: the screen buffer drawn from the display items visible in the preview profile, the grid

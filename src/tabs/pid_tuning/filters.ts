@@ -9,6 +9,7 @@ import { localizedCopy } from '../../core/shell/content.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { TuningSliders } from './TuningSliders.ts';
 import {
+  API_VERSION_1_21,
   API_VERSION_1_39,
   API_VERSION_1_42,
   API_VERSION_1_44,
@@ -407,7 +408,7 @@ const section = {
       readInto('gyro_notch_cutoff', page.int('gyroNotch1Cutoff'));
       readInto('dterm_notch_hz', page.int('dTermNotchFrequency'));
       readInto('dterm_notch_cutoff', page.int('dTermNotchCutoff'));
-      if (atLeast('1.21.0')) {
+      if (atLeast(API_VERSION_1_21)) {
         readInto('gyro_notch2_hz', page.int('gyroNotch2Frequency'));
         readInto('gyro_notch2_cutoff', page.int('gyroNotch2Cutoff'));
       }

@@ -10,6 +10,7 @@ import { have_sensor } from '../../core/shell/statusLoop.ts';
 import { ADVANCED_TUNING_FIELDS } from '../../msp/messages/tuning.ts';
 import { cssUtil } from '../../utils/CSSUtil.ts';
 import {
+  API_VERSION_1_24,
   API_VERSION_1_36,
   API_VERSION_1_37,
   API_VERSION_1_41,
@@ -140,7 +141,7 @@ export function showAllPidsRoutine(view: PidTuningPage): void {
     for (const row of rowsOf(name)) view.show(row);
     view.show(`.needed_by_${name}`);
   }
-  if (below('1.24.0')) view.hide('.pid_sensitivity');
+  if (below(API_VERSION_1_24)) view.hide('.pid_sensitivity');
 }
 
 export function hideUnusedPids(view: PidTuningPage): void {
@@ -213,7 +214,7 @@ const LEVEL_FORM = formBinding(
 );
 
 export function fillLevelSettings(view: PidTuningPage): void {
-  if (!atLeast('1.24.0')) {
+  if (!atLeast(API_VERSION_1_24)) {
     view.hide('.pid_sensitivity');
     return;
   }

@@ -20,6 +20,11 @@ import { installCodecHooks } from '../../msp/codecHooks.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
+  API_VERSION_1_5,
+  API_VERSION_1_14,
+  API_VERSION_1_16,
+  API_VERSION_1_20,
+  API_VERSION_1_21,
   API_VERSION_1_31,
   API_VERSION_1_36,
   API_VERSION_1_37,
@@ -152,11 +157,11 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
     begin(self, entering) {
       installProfileHook();
       if (entering) self.activeSubtab = 'pid';
-      const useLegacyCurve = below('1.16.0');
+      const useLegacyCurve = below(API_VERSION_1_16);
       loadValues = {
         FILTER_DEFAULT: FC.getFilterDefaults(),
         PID_DEFAULT: FC.getPidDefaults(),
-        vbatpidcompensationIsUsed: atLeast('1.16.0') && below(API_VERSION_1_44),
+        vbatpidcompensationIsUsed: atLeast(API_VERSION_1_16) && below(API_VERSION_1_44),
         useLegacyCurve,
       };
       self.rateCurve = new RateCurve(useLegacyCurve);
@@ -173,7 +178,7 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
           ],
           [MSPCodes.MSP_PIDNAMES, true],
           [MSPCodes.MSP_PID, true],
-          [MSPCodes.MSP_PID_ADVANCED, atLeast('1.16.0')],
+          [MSPCodes.MSP_PID_ADVANCED, atLeast(API_VERSION_1_16)],
           [MSPCodes.MSP_RC_TUNING, true],
           [MSPCodes.MSP_FILTER_CONFIG, true],
           [MSPCodes.MSP_RC_DEADBAND, true],
@@ -234,7 +239,7 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
       if (!view) return;
       const profile = view.q<HTMLSelectElement>('select[name="profile"]');
       if (profile) profile.disabled = isDirty;
-      if (atLeast('1.20.0')) {
+      if (atLeast(API_VERSION_1_20)) {
         const rateProfile = view.q<HTMLSelectElement>('select[name="rate_profile"]');
         if (rateProfile) rateProfile.disabled = isDirty;
       }
@@ -271,7 +276,7 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
     // ---- profiles ----
 
     loadProfilesList(): string[] {
-      const count = atLeast('1.20.0') && FC.CONFIG.numProfiles === 2 ? 2 : 3;
+      const count = atLeast(API_VERSION_1_20) && FC.CONFIG.numProfiles === 2 ? 2 : 3;
       return Array.from({ length: count }, (_, i) => i18n.getMessage('pidTuningProfileOption', [i + 1]));
     },
 
@@ -303,7 +308,11 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
         changedProfile = true;
       }
       let changedRateProfile = false;
-      if (atLeast('1.20.0') && updateRateProfile && self.currentRateProfile !== FC.CONFIG.rateProfile) {
+      if (
+        atLeast(API_VERSION_1_20) &&
+        updateRateProfile &&
+        self.currentRateProfile !== FC.CONFIG.rateProfile
+      ) {
         self.setRateProfile();
         changedRateProfile = true;
       }
@@ -320,10 +329,10 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
       const view = pid_tuning.load?.page;
       if (!view) return;
       const controller = view.select('controller');
-      const legacy = atLeast('1.20.0') && below(API_VERSION_1_31) && controller?.value === '0';
+      const legacy = atLeast(API_VERSION_1_20) && below(API_VERSION_1_31) && controller?.value === '0';
       view.show('tr.YAW_JUMP_PREVENTION', legacy);
       view.show('tr.delta', legacy);
-      const setpointRows = !legacy && atLeast('1.20.0') && below(API_VERSION_1_40);
+      const setpointRows = !legacy && atLeast(API_VERSION_1_20) && below(API_VERSION_1_40);
       view.show('tr.dtermSetpointTransition', setpointRows);
       view.show('tr.dtermSetpoint', setpointRows);
     },
@@ -401,7 +410,7 @@ function pid_and_rc_to_form(load: PidTuningLoad): void {
 
   // 1. The shown profiles.
   self.setProfile();
-  if (atLeast('1.20.0')) self.setRateProfile();
+  if (atLeast(API_VERSION_1_20)) self.setRateProfile();
   // 2. The PID table.
   pidTable.fillPidTable(view);
   // 3. Rates, throttle mid and expo, TPA.
@@ -410,21 +419,21 @@ function pid_and_rc_to_form(load: PidTuningLoad): void {
   advanced.fillTpa(view);
   // 4. Vbat PID compensation and the delta select.
   advanced.fillVbatPidCompensation(view, load.vbatpidcompensationIsUsed);
-  if (atLeast('1.16.0')) advanced.fillDelta(view);
+  if (atLeast(API_VERSION_1_16)) advanced.fillDelta(view);
   // 5. Yaw rate and lowpass frequencies; below 1.16.0 only the PID sub-tab exists.
-  if (atLeast('1.16.0')) {
+  if (atLeast(API_VERSION_1_16)) {
     rates.fillYawRate(view);
   } else {
     view.hide('.tab-container');
     view.hide('.subtab-filter');
     view.hide('td.rc_rate_yaw');
   }
-  fillStep(load, 'lowpassFrequencies', atLeast('1.16.0'));
+  fillStep(load, 'lowpassFrequencies', atLeast(API_VERSION_1_16));
   rates.fillRateHeader(view);
   // 6. Notches, D-term setpoint transition and weight.
-  fillStep(load, 'notches', atLeast('1.20.0'));
-  if (atLeast('1.20.0')) advanced.fillDtermSetpoint(view);
-  fillStep(load, 'secondGyroNotch', atLeast('1.21.0'));
+  fillStep(load, 'notches', atLeast(API_VERSION_1_20));
+  if (atLeast(API_VERSION_1_20)) advanced.fillDtermSetpoint(view);
+  fillStep(load, 'secondGyroNotch', atLeast(API_VERSION_1_21));
   // 7. Level angle limit and sensitivity.
   pidTable.fillLevelSettings(view);
   // 8. D-term lowpass type, anti-gravity.
@@ -477,10 +486,10 @@ function form_to_pid_and_rc(load: PidTuningLoad): void {
   readStep(load, 'lowpassFrequencies', true);
   // 3. Vbat PID compensation with its change report; the delta.
   advanced.readVbatPidCompensation(self, view, load.vbatpidcompensationIsUsed);
-  if (atLeast('1.16.0')) advanced.readDelta(view);
+  if (atLeast(API_VERSION_1_16)) advanced.readDelta(view);
   // 4. D-term setpoint transition and weight, notches.
-  if (atLeast('1.20.0')) advanced.readDtermSetpoint(view);
-  readStep(load, 'notches', atLeast('1.20.0'));
+  if (atLeast(API_VERSION_1_20)) advanced.readDtermSetpoint(view);
+  readStep(load, 'notches', atLeast(API_VERSION_1_20));
   // 5. Level angle limit and sensitivity.
   pidTable.readLevelSettings(view);
   // 6. D-term lowpass type, anti-gravity.
@@ -652,9 +661,9 @@ function setUpControllerSelect(view: PidTuningPage): void {
   if (!select) return;
   if (below(API_VERSION_1_31)) {
     let names: string[] = [];
-    if (atLeast('1.5.0') && below('1.14.0')) names = CONTROLLERS_OLDEST;
-    else if (atLeast('1.14.0') && below('1.20.0')) names = ['', 'Integer', 'Float'];
-    else if (atLeast('1.20.0')) names = ['Legacy', 'Corvane'];
+    if (atLeast(API_VERSION_1_5) && below(API_VERSION_1_14)) names = CONTROLLERS_OLDEST;
+    else if (atLeast(API_VERSION_1_14) && below(API_VERSION_1_20)) names = ['', 'Integer', 'Float'];
+    else if (atLeast(API_VERSION_1_20)) names = ['Legacy', 'Corvane'];
     select.replaceChildren();
     names.forEach((name, i) => {
       const option = document.createElement('option');
@@ -739,7 +748,8 @@ function bindDirtyTracking(view: PidTuningPage): void {
     if (input.className === 'feature toggle' || input.className === 'nonProfile') continue;
     view.on(input, 'change', () => pid_tuning.setDirty(true));
   }
-  if (atLeast('1.16.0')) view.on('select[name="delta-select"]', 'change', () => pid_tuning.setDirty(true));
+  if (atLeast(API_VERSION_1_16))
+    view.on('select[name="delta-select"]', 'change', () => pid_tuning.setDirty(true));
   if (below(API_VERSION_1_31)) {
     view.on('select[name="controller"]', 'change', () => {
       pid_tuning.setDirty(true);
@@ -847,7 +857,7 @@ function process_html(
   // 1-5. Feature boxes, version gates of the page, localisation.
   self.isHtmlProcessing = true;
   if (features instanceof Features) generateElements(features, view.qa('.features'));
-  view.show('.pidTuningSuperexpoRates', atLeast('1.16.0') && below('1.20.0'));
+  view.show('.pidTuningSuperexpoRates', atLeast(API_VERSION_1_16) && below(API_VERSION_1_20));
   if (below(API_VERSION_1_39))
     view.input('dtermSetpoint-number')?.setAttribute('max', String(self.SETPOINT_WEIGHT_RANGE_LEGACY));
   // The rest of the window was localised just before the build; what is new is the page's feature boxes.
@@ -874,7 +884,7 @@ function process_html(
   bindProfileHandlers(view);
 
   // 11-12.
-  if (atLeast('1.20.0')) {
+  if (atLeast(API_VERSION_1_20)) {
     bindRateProfileHandler(view);
     advanced.wireSetpointTransitionWarning(view);
   } else {
@@ -883,7 +893,7 @@ function process_html(
     view.hide('tr.dtermSetpoint');
     view.hide('tr.dtermSetpointTransitionWarning');
   }
-  if (below('1.16.0')) {
+  if (below(API_VERSION_1_16)) {
     view.hide('tr.delta');
     view.hide('.note');
   }

@@ -10,6 +10,10 @@ import { formBinding, type FormBinding, type FormField } from '../../components/
 import { createModel } from '../../components/lazyModel.ts';
 import { rateFactors, type CurrentRates } from '../../components/RateCurve.ts';
 import {
+  API_VERSION_1_7,
+  API_VERSION_1_10,
+  API_VERSION_1_16,
+  API_VERSION_1_20,
   API_VERSION_1_37,
   API_VERSION_1_43,
   API_VERSION_1_44,
@@ -175,7 +179,7 @@ const THROTTLE_LIMIT_FORM = formBinding(
 
 export function fillRates(view: PidTuningPage): void {
   RATES_FORM.fill(view.root);
-  if (below('1.10.0')) view.hide(view.input('rc_yaw_expo'));
+  if (below(API_VERSION_1_10)) view.hide(view.input('rc_yaw_expo'));
 }
 
 export function fillYawRate(view: PidTuningPage): void {
@@ -185,7 +189,7 @@ export function fillYawRate(view: PidTuningPage): void {
 export function fillRateHeader(view: PidTuningPage): void {
   const features = FC.FEATURE_CONFIG.features as { isEnabled?(name: string): boolean } | 0;
   const superexpo = features !== 0 && features.isEnabled?.('SUPEREXPO_RATES') === true;
-  const superRate = atLeast('1.20.0') || (atLeast('1.16.0') && superexpo);
+  const superRate = atLeast(API_VERSION_1_20) || (atLeast(API_VERSION_1_16) && superexpo);
   const header = view.q('.rateSetup th.rate');
   if (header) header.innerHTML = i18n.getMessage(superRate ? 'pidTuningSuperRate' : 'pidTuningRate');
 }
@@ -378,7 +382,7 @@ export function changeRatesType(tab: PidTuningTabObject, rateTypeID: number): vo
 // ---- page layout and hooks ----
 
 export function layoutRates(tab: PidTuningTabObject, view: PidTuningPage, useLegacyCurve: boolean): void {
-  if (below('1.7.0')) {
+  if (below(API_VERSION_1_7)) {
     view.hide('.tpa-breakpoint');
     view.hide('td.roll_rate');
     view.hide('td.pitch_rate');
@@ -553,8 +557,8 @@ export function bindRates(tab: PidTuningTabObject, load: NonNullable<PidTuningTa
             record[target.name] = value;
             load.updateNeeded = true;
           }
-          if (target.name === 'rc_rate' && below('1.16.0')) rates.rc_rate_yaw = value;
-          if (target.name === 'roll_pitch_rate' && below('1.7.0')) {
+          if (target.name === 'rc_rate' && below(API_VERSION_1_16)) rates.rc_rate_yaw = value;
+          if (target.name === 'roll_pitch_rate' && below(API_VERSION_1_7)) {
             rates.roll_rate = value;
             rates.pitch_rate = value;
             load.updateNeeded = true;

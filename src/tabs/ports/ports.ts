@@ -7,6 +7,10 @@ import { connectionCodec as codec } from '../../msp/codec.ts';
 import { BAUD_RATES, SERIAL_PORT_FUNCTIONS } from '../../msp/messages/lists.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import {
+  API_VERSION_1_6,
+  API_VERSION_1_15,
+  API_VERSION_1_18,
+  API_VERSION_1_27,
   API_VERSION_1_31,
   API_VERSION_1_32,
   API_VERSION_1_36,
@@ -33,11 +37,6 @@ export interface FunctionRule {
 }
 
 const api = (): string => FC.CONFIG.apiVersion;
-
-const API_VERSION_1_6 = '1.6.0';
-const API_VERSION_1_15 = '1.15.0';
-const API_VERSION_1_18 = '1.18.0';
-const API_VERSION_1_27 = '1.27.0';
 
 const rule = (name: string, groups: string[]): FunctionRule => ({
   name,

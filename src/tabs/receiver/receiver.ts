@@ -27,6 +27,7 @@ import { RX_CONFIG_TABLES } from '../../msp/messages/receiver.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import {
+  API_VERSION_1_15,
   API_VERSION_1_31,
   API_VERSION_1_37,
   API_VERSION_1_41,
@@ -65,7 +66,7 @@ import { openRcControlWindow } from './rcControlWindow.ts';
 import page from './receiver.html?raw';
 
 /** The deadbands came with this version. */
-const DEADBAND_FROM = '1.15.0';
+const DEADBAND_FROM = API_VERSION_1_15;
 
 /** The SPI receiver protocols, by index, with the version that brought each. */
 const SPI_RX_PROTOCOLS: readonly [name: string, from: string][] = [

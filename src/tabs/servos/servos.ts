@@ -7,7 +7,7 @@ import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, senderStep } from '../../msp/requestChain.ts';
-import { versionAtLeast } from '../../utils/apiVersion.ts';
+import { API_VERSION_1_12, versionAtLeast } from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
 import page from './servos.html?raw';
 
@@ -15,7 +15,6 @@ const SERVO_POLL_MS = 50;
 const STATUS_POLL_MS = 250;
 const LIVE_DELAY_MS = 10;
 /** Servo configurations came with this version. */
-const API_VERSION_1_12 = '1.12.0';
 /** The table and the bars show this many servos. */
 const SERVO_COUNT = 8;
 /** The receiver channels that have fixed headers (CH1 to CH4); the rest are named A1, A2... */

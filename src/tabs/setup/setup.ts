@@ -21,7 +21,17 @@ import { contentArea } from '../../core/shell/content.ts';
 import { STEP_DEADLINE_MS } from '../../msp/requestChain.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { REBOOT_TYPES } from '../../msp/MspHelper.ts';
-import { API_VERSION_1_36, versionAtLeast, versionBelow } from '../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_36,
+  API_VERSION_1_38,
+  API_VERSION_1_39,
+  API_VERSION_1_40,
+  API_VERSION_1_41,
+  API_VERSION_1_42,
+  API_VERSION_1_43,
+  versionAtLeast,
+  versionBelow,
+} from '../../utils/apiVersion.ts';
 import { logger } from '../../utils/logger.ts';
 import { closeDialog, openDialog, show } from '../../utils/pageHelpers.ts';
 import page from './setup.html?raw';
@@ -59,17 +69,17 @@ export function armingDisableFlagNames(apiVersion: string): string[] {
   const insertBefore = (name: string, before: string): void => {
     names.splice(names.indexOf(before), 0, name);
   };
-  if (versionAtLeast(apiVersion, '1.38.0')) insertBefore('RUNAWAY_TAKEOFF', 'THROTTLE');
-  if (versionAtLeast(apiVersion, '1.39.0')) names.push('PARALYZE', 'GPS');
-  if (versionAtLeast(apiVersion, '1.41.0')) {
+  if (versionAtLeast(apiVersion, API_VERSION_1_38)) insertBefore('RUNAWAY_TAKEOFF', 'THROTTLE');
+  if (versionAtLeast(apiVersion, API_VERSION_1_39)) names.push('PARALYZE', 'GPS');
+  if (versionAtLeast(apiVersion, API_VERSION_1_41)) {
     names.splice(names.indexOf('OSD_MENU'), 1);
     names.push('RESC', 'RPMFILTER');
   }
-  if (versionAtLeast(apiVersion, '1.42.0')) {
+  if (versionAtLeast(apiVersion, API_VERSION_1_42)) {
     insertBefore('CRASH', 'THROTTLE');
     names.push('REBOOT_REQD', 'DSHOT_BBANG');
   }
-  if (versionAtLeast(apiVersion, '1.43.0')) names.push('NO_ACC_CAL', 'MOTOR_PROTO');
+  if (versionAtLeast(apiVersion, API_VERSION_1_43)) names.push('NO_ACC_CAL', 'MOTOR_PROTO');
   names.push('ARM_SWITCH');
   return names;
 }
@@ -318,7 +328,7 @@ function wireBackupRestore(tab: SetupTab): void {
   }
   if (CONFIGURATOR.virtualMode) {
     backup?.classList.add('disabled');
-  } else if (versionAtLeast(api, '1.41.0')) {
+  } else if (versionAtLeast(api, API_VERSION_1_41)) {
     restore?.classList.add('disabled');
     if (!PortHandler.showVirtualMode) show(query('.backupRestore'), false);
   }
@@ -414,7 +424,7 @@ function wireResetZ(tab: SetupTab): void {
 
 function wireRebootBootloader(): void {
   const rows = contentArea().querySelectorAll('.initialSetupRebootBootloader');
-  const offered = versionAtLeast(FC.CONFIG.apiVersion, '1.40.0') && isExpertModeEnabled();
+  const offered = versionAtLeast(FC.CONFIG.apiVersion, API_VERSION_1_40) && isExpertModeEnabled();
   rows.forEach((row) => show(row, offered));
   if (!offered) return;
   onClick('#rebootBootloader', () => {

@@ -10,7 +10,7 @@ import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { writeStep } from '../../msp/requestChain.ts';
-import { versionAtLeast } from '../../utils/apiVersion.ts';
+import { API_VERSION_1_16, versionAtLeast } from '../../utils/apiVersion.ts';
 import { show } from '../../utils/pageHelpers.ts';
 import {
   bytesToCodeText,
@@ -22,7 +22,7 @@ import {
 import page from './transponder.html?raw';
 
 /** The first API version that knows the transponder. */
-const FIRST_API = '1.16.0';
+const FIRST_API = API_VERSION_1_16;
 
 function root(): HTMLElement | null {
   return (

@@ -39,7 +39,13 @@ import {
 } from '../../../msp/messages/lists.ts';
 import { RX_BASE, RX_SMOOTHING, RX_SPI } from '../../../msp/messages/receiver.ts';
 import { PID_CONTROLLER_FIELDS, PID_ITEM_TYPE } from '../../../msp/messages/tuning.ts';
-import { API_VERSION_1_37, API_VERSION_1_39, versionAtLeast } from '../../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_6,
+  API_VERSION_1_20,
+  API_VERSION_1_37,
+  API_VERSION_1_39,
+  versionAtLeast,
+} from '../../../utils/apiVersion.ts';
 import {
   fieldsProblem,
   wireValueProblem,
@@ -175,7 +181,7 @@ const channelRange: Check = member('range', (range) => {
 });
 
 /** From this version an LED travels as one 32-bit word. */
-const LED_WORD_FROM = '1.20.0';
+const LED_WORD_FROM = API_VERSION_1_20;
 
 /** An LED: from API 1.20 its position and colour are 4-bit fields of one word, before one byte each. */
 const led: Check = all(
@@ -199,7 +205,7 @@ const led: Check = all(
 
 /** A serial port: its identifier, its functions by name and its baud rates as texts (scenario below 1.6). */
 const serialPort: Check = (value, api) => {
-  if (!versionAtLeast(api, '1.6.0'))
+  if (!versionAtLeast(api, API_VERSION_1_6))
     return fields(SERIAL_PORT_ID_FIELDS, LEGACY_SERIAL_PORT_FIELDS)(value, api);
   return all(
     fields(SERIAL_PORT_ID_FIELDS),
@@ -250,7 +256,7 @@ const RECORD_CHECKS: readonly (readonly [member: string, check: Check])[] = [
   [
     'SERIAL_CONFIG',
     all(member('ports', each(serialPort)), (value, api) =>
-      versionAtLeast(api, '1.6.0') ? undefined : fields(LEGACY_SERIAL_BAUD_FIELDS)(value, api),
+      versionAtLeast(api, API_VERSION_1_6) ? undefined : fields(LEGACY_SERIAL_BAUD_FIELDS)(value, api),
     ),
   ],
   ['CRAFT_NAME', text],

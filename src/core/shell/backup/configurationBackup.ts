@@ -3,7 +3,18 @@ import { FC } from '../../model/FC.ts';
 import { fileSystemService } from '../../link/platformServices.ts';
 import { MSPCodes } from '../../../msp/MSPCodes.ts';
 import type { RequestStep } from '../../../msp/requestChain.ts';
-import { versionAtLeast, versionGreater } from '../../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_8,
+  API_VERSION_1_12,
+  API_VERSION_1_14,
+  API_VERSION_1_15,
+  API_VERSION_1_19,
+  API_VERSION_1_33,
+  API_VERSION_1_36,
+  API_VERSION_1_41,
+  versionAtLeast,
+  versionGreater,
+} from '../../../utils/apiVersion.ts';
 import { logger } from '../../../utils/logger.ts';
 import { checkPlatformError } from '../../../utils/platformError.ts';
 import { analytics } from '../Analytics.ts';
@@ -34,8 +45,8 @@ function perProfileReads(api: string): number[] {
     C.MSP_MODE_RANGES,
     C.MSP_ADJUSTMENT_RANGES,
   ];
-  if (versionGreater(api, '1.12.0')) codes.push(C.MSP_SERVO_MIX_RULES);
-  if (versionAtLeast(api, '1.15.0')) codes.push(C.MSP_RC_DEADBAND);
+  if (versionGreater(api, API_VERSION_1_12)) codes.push(C.MSP_SERVO_MIX_RULES);
+  if (versionAtLeast(api, API_VERSION_1_15)) codes.push(C.MSP_RC_DEADBAND);
   return codes;
 }
 
@@ -55,19 +66,19 @@ const UNIQUE_READS: readonly (readonly [code: number, from?: string])[] = [
   [C.MSP_LM_SERIAL_CONFIG],
   [C.MSP_LED_STRIP_CONFIG],
   [C.MSP_LED_COLORS],
-  [C.MSP_LOOP_TIME, '1.8.0'],
-  [C.MSP_ARMING_CONFIG, '1.8.0'],
-  [C.MSP_MOTOR_3D_CONFIG, '1.14.0'],
-  [C.MSP_SENSOR_ALIGNMENT, '1.15.0'],
-  [C.MSP_RX_CONFIG, '1.15.0'],
-  [C.MSP_FAILSAFE_CONFIG, '1.15.0'],
-  [C.MSP_RXFAIL_CONFIG, '1.15.0'],
-  [C.MSP_LED_STRIP_MODECOLOR, '1.19.0'],
-  [C.MSP_MOTOR_CONFIG, '1.33.0'],
-  [C.MSP_RSSI_CONFIG, '1.33.0'],
-  [C.MSP_GPS_CONFIG, '1.33.0'],
-  [C.MSP_FEATURE_CONFIG, '1.33.0'],
-  [C.MSP_MODE_RANGES_EXTRA, '1.41.0'],
+  [C.MSP_LOOP_TIME, API_VERSION_1_8],
+  [C.MSP_ARMING_CONFIG, API_VERSION_1_8],
+  [C.MSP_MOTOR_3D_CONFIG, API_VERSION_1_14],
+  [C.MSP_SENSOR_ALIGNMENT, API_VERSION_1_15],
+  [C.MSP_RX_CONFIG, API_VERSION_1_15],
+  [C.MSP_FAILSAFE_CONFIG, API_VERSION_1_15],
+  [C.MSP_RXFAIL_CONFIG, API_VERSION_1_15],
+  [C.MSP_LED_STRIP_MODECOLOR, API_VERSION_1_19],
+  [C.MSP_MOTOR_CONFIG, API_VERSION_1_33],
+  [C.MSP_RSSI_CONFIG, API_VERSION_1_33],
+  [C.MSP_GPS_CONFIG, API_VERSION_1_33],
+  [C.MSP_FEATURE_CONFIG, API_VERSION_1_33],
+  [C.MSP_MODE_RANGES_EXTRA, API_VERSION_1_41],
 ];
 
 /**
@@ -135,20 +146,20 @@ const RECORD_MEMBERS: readonly (readonly [member: string, from: string | undefin
     ['MIXER_CONFIG', undefined, () => FC.MIXER_CONFIG],
     ['SENSOR_CONFIG', undefined, () => FC.SENSOR_CONFIG],
     ['PID_ADVANCED_CONFIG', undefined, () => FC.PID_ADVANCED_CONFIG],
-    ['LED_MODE_COLORS', '1.19.0', () => FC.LED_MODE_COLORS],
-    ['FC_CONFIG', '1.8.0', () => FC.FC_CONFIG],
-    ['ARMING_CONFIG', '1.8.0', () => FC.ARMING_CONFIG],
-    ['MOTOR_3D_CONFIG', '1.14.0', () => FC.MOTOR_3D_CONFIG],
-    ['SENSOR_ALIGNMENT', '1.15.0', () => FC.SENSOR_ALIGNMENT],
-    ['RX_CONFIG', '1.15.0', () => FC.RX_CONFIG],
-    ['FAILSAFE_CONFIG', '1.15.0', () => FC.FAILSAFE_CONFIG],
-    ['RXFAIL_CONFIG', '1.15.0', () => FC.RXFAIL_CONFIG],
-    ['RSSI_CONFIG', '1.33.0', () => FC.RSSI_CONFIG],
-    ['FEATURE_CONFIG', '1.33.0', featureConfigCopy],
-    ['MOTOR_CONFIG', '1.33.0', () => FC.MOTOR_CONFIG],
-    ['GPS_CONFIG', '1.33.0', () => FC.GPS_CONFIG],
-    ['BEEPER_CONFIG', '1.36.0', beeperConfigCopy],
-    ['MODE_RANGES_EXTRA', '1.41.0', () => FC.MODE_RANGES_EXTRA],
+    ['LED_MODE_COLORS', API_VERSION_1_19, () => FC.LED_MODE_COLORS],
+    ['FC_CONFIG', API_VERSION_1_8, () => FC.FC_CONFIG],
+    ['ARMING_CONFIG', API_VERSION_1_8, () => FC.ARMING_CONFIG],
+    ['MOTOR_3D_CONFIG', API_VERSION_1_14, () => FC.MOTOR_3D_CONFIG],
+    ['SENSOR_ALIGNMENT', API_VERSION_1_15, () => FC.SENSOR_ALIGNMENT],
+    ['RX_CONFIG', API_VERSION_1_15, () => FC.RX_CONFIG],
+    ['FAILSAFE_CONFIG', API_VERSION_1_15, () => FC.FAILSAFE_CONFIG],
+    ['RXFAIL_CONFIG', API_VERSION_1_15, () => FC.RXFAIL_CONFIG],
+    ['RSSI_CONFIG', API_VERSION_1_33, () => FC.RSSI_CONFIG],
+    ['FEATURE_CONFIG', API_VERSION_1_33, featureConfigCopy],
+    ['MOTOR_CONFIG', API_VERSION_1_33, () => FC.MOTOR_CONFIG],
+    ['GPS_CONFIG', API_VERSION_1_33, () => FC.GPS_CONFIG],
+    ['BEEPER_CONFIG', API_VERSION_1_36, beeperConfigCopy],
+    ['MODE_RANGES_EXTRA', API_VERSION_1_41, () => FC.MODE_RANGES_EXTRA],
   ];
 
 /** The application's version as a backup names its maker: a version without a point gets ".0.0". */
@@ -168,7 +179,7 @@ export function profileEntry(api: string = FC.CONFIG.apiVersion): ProfileEntry {
     ModeRanges: plainCopy(FC.MODE_RANGES),
     AdjustmentRanges: plainCopy(FC.ADJUSTMENT_RANGES),
   };
-  if (versionAtLeast(api, '1.15.0')) entry.RCdeadband = plainCopy(FC.RC_DEADBAND_CONFIG);
+  if (versionAtLeast(api, API_VERSION_1_15)) entry.RCdeadband = plainCopy(FC.RC_DEADBAND_CONFIG);
   return entry;
 }
 

@@ -12,13 +12,14 @@ import { backupShapeProblem } from './backupShape.ts';
 import { backupValueProblem } from './backupValues.ts';
 import { configuration_upload } from './configurationUpload.ts';
 import { compareVersions, migrate } from './migrate.ts';
+import { API_VERSION_1_14 } from '../../../utils/apiVersion.ts';
 
 export { compareVersions } from './migrate.ts';
 
 /** The largest file a restore reads (a backup is far smaller). */
 export const BACKUP_FILE_SIZE_LIMIT = 1048576;
 /** Files written by an application older than this are migrated first. */
-export const MIGRATION_NEEDED_BEFORE = '1.14.0';
+export const MIGRATION_NEEDED_BEFORE = API_VERSION_1_14;
 
 function refuse(consoleNote: string | undefined, messageKey: string, params?: string[]): void {
   if (consoleNote !== undefined) logger.log(consoleNote);

@@ -8,7 +8,17 @@ import { connectionCodec } from '../../../msp/codec.ts';
 import { MSPCodes, mspCodeName } from '../../../msp/MSPCodes.ts';
 import type { MspHelper } from '../../../msp/MspHelper.ts';
 import type { RequestStep } from '../../../msp/requestChain.ts';
-import { API_VERSION_1_37, API_VERSION_1_39, versionAtLeast } from '../../../utils/apiVersion.ts';
+import {
+  API_VERSION_1_8,
+  API_VERSION_1_14,
+  API_VERSION_1_15,
+  API_VERSION_1_19,
+  API_VERSION_1_33,
+  API_VERSION_1_37,
+  API_VERSION_1_39,
+  API_VERSION_1_41,
+  versionAtLeast,
+} from '../../../utils/apiVersion.ts';
 import { logger } from '../../../utils/logger.ts';
 import { GUI } from '../GUI.ts';
 import { i18n } from '../i18n.ts';
@@ -115,16 +125,16 @@ const UNIQUE_SETS: readonly (readonly [code: number, from: string | undefined, m
   [C.MSP_SET_BEEPER_CONFIG, undefined, 'BEEPER_CONFIG'],
   [C.MSP_SET_BOARD_ALIGNMENT_CONFIG, undefined, 'BOARD_ALIGNMENT_CONFIG'],
   [C.MSP_SET_ADVANCED_CONFIG, undefined, 'PID_ADVANCED_CONFIG'],
-  [C.MSP_SET_LOOP_TIME, '1.8.0', 'FC_CONFIG'],
-  [C.MSP_SET_ARMING_CONFIG, '1.8.0', 'ARMING_CONFIG'],
-  [C.MSP_SET_MOTOR_3D_CONFIG, '1.14.0', 'MOTOR_3D_CONFIG'],
-  [C.MSP_SET_SENSOR_ALIGNMENT, '1.15.0', 'SENSOR_ALIGNMENT'],
-  [C.MSP_SET_RX_CONFIG, '1.15.0', 'RX_CONFIG'],
-  [C.MSP_SET_FAILSAFE_CONFIG, '1.15.0', 'FAILSAFE_CONFIG'],
-  [C.MSP_SET_FEATURE_CONFIG, '1.33.0', 'FEATURE_CONFIG'],
-  [C.MSP_SET_MOTOR_CONFIG, '1.33.0', 'MOTOR_CONFIG'],
-  [C.MSP_SET_GPS_CONFIG, '1.33.0', 'GPS_CONFIG'],
-  [C.MSP_SET_RSSI_CONFIG, '1.33.0', 'RSSI_CONFIG'],
+  [C.MSP_SET_LOOP_TIME, API_VERSION_1_8, 'FC_CONFIG'],
+  [C.MSP_SET_ARMING_CONFIG, API_VERSION_1_8, 'ARMING_CONFIG'],
+  [C.MSP_SET_MOTOR_3D_CONFIG, API_VERSION_1_14, 'MOTOR_3D_CONFIG'],
+  [C.MSP_SET_SENSOR_ALIGNMENT, API_VERSION_1_15, 'SENSOR_ALIGNMENT'],
+  [C.MSP_SET_RX_CONFIG, API_VERSION_1_15, 'RX_CONFIG'],
+  [C.MSP_SET_FAILSAFE_CONFIG, API_VERSION_1_15, 'FAILSAFE_CONFIG'],
+  [C.MSP_SET_FEATURE_CONFIG, API_VERSION_1_33, 'FEATURE_CONFIG'],
+  [C.MSP_SET_MOTOR_CONFIG, API_VERSION_1_33, 'MOTOR_CONFIG'],
+  [C.MSP_SET_GPS_CONFIG, API_VERSION_1_33, 'GPS_CONFIG'],
+  [C.MSP_SET_RSSI_CONFIG, API_VERSION_1_33, 'RSSI_CONFIG'],
 ];
 
 type ListSender = (helper: MspHelper, done: () => void, failed: (reason: string) => void) => void;
@@ -138,8 +148,13 @@ const LIST_SETS: readonly (readonly [
 ])[] = [
   [C.MSP_SET_LED_STRIP_CONFIG, undefined, 'LED_STRIP', (h, d, f) => h.sendLedStripConfig(d, f)],
   [C.MSP_SET_LED_COLORS, undefined, 'LED_COLORS', (h, d, f) => h.sendLedStripColors(d, f)],
-  [C.MSP_SET_LED_STRIP_MODECOLOR, '1.19.0', 'LED_MODE_COLORS', (h, d, f) => h.sendLedStripModeColors(d, f)],
-  [C.MSP_SET_RXFAIL_CONFIG, '1.15.0', 'RXFAIL_CONFIG', (h, d, f) => h.sendRxFailConfig(d, f)],
+  [
+    C.MSP_SET_LED_STRIP_MODECOLOR,
+    API_VERSION_1_19,
+    'LED_MODE_COLORS',
+    (h, d, f) => h.sendLedStripModeColors(d, f),
+  ],
+  [C.MSP_SET_RXFAIL_CONFIG, API_VERSION_1_15, 'RXFAIL_CONFIG', (h, d, f) => h.sendRxFailConfig(d, f)],
 ];
 
 /** The lists sent once, from the first profile entry. */
@@ -316,7 +331,7 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
     const steps = [C.MSP_SET_PID_CONTROLLER, C.MSP_SET_PID, C.MSP_SET_RC_TUNING, C.MSP_SET_ACC_TRIM].map(
       (code) => set(code),
     );
-    if (versionAtLeast(api, '1.15.0')) {
+    if (versionAtLeast(api, API_VERSION_1_15)) {
       steps.push(
         when(() => present(profiles[index]!.RCdeadband), set(C.MSP_SET_RC_DEADBAND), missing('RCdeadband')),
       );
@@ -337,7 +352,7 @@ export function configuration_upload(backup: BackupObject, callback?: () => void
   ];
 
   for (const [code, member, sender] of FIRST_PROFILE_LISTS) {
-    if (code === C.MSP_SET_MODE_RANGE && versionAtLeast(api, '1.41.0')) {
+    if (code === C.MSP_SET_MODE_RANGE && versionAtLeast(api, API_VERSION_1_41)) {
       steps.push(
         workStep(() => {
           model.MODE_RANGES_EXTRA = present(backup.MODE_RANGES_EXTRA)

@@ -3,6 +3,14 @@ import { FC } from '../../model/FC.ts';
 import { GUI } from '../GUI.ts';
 import { i18n } from '../i18n.ts';
 import type { BackupObject, ProfileEntry } from './backupFile.ts';
+import {
+  API_VERSION_1_0,
+  API_VERSION_1_7,
+  API_VERSION_1_8,
+  API_VERSION_1_10,
+  API_VERSION_1_14,
+  API_VERSION_1_15,
+} from '../../../utils/apiVersion.ts';
 
 /** True when `generated` is a version and at least `required`; false for an absent or unreadable one. */
 export function compareVersions(generated: unknown, required: string): boolean {
@@ -147,7 +155,7 @@ const STEPS_BEFORE_API_CHECK: readonly Migration[] = [
 function steps(controllerApi: string): readonly Migration[] {
   return [
     {
-      when: (migrated, fileApi) => compareVersions(migrated, '0.63.0') && olderThan(fileApi, '1.7.0'),
+      when: (migrated, fileApi) => compareVersions(migrated, '0.63.0') && olderThan(fileApi, API_VERSION_1_7),
       apply(backup) {
         const old = backup.SERIAL_CONFIG;
         if (!isRecord(old) || !Array.isArray(old.ports)) return;
@@ -165,7 +173,7 @@ function steps(controllerApi: string): readonly Migration[] {
       counted: true,
     },
     {
-      when: (migrated, fileApi) => compareVersions(migrated, '0.63.0') && olderThan(fileApi, '1.8.0'),
+      when: (migrated, fileApi) => compareVersions(migrated, '0.63.0') && olderThan(fileApi, API_VERSION_1_8),
       apply(backup) {
         if (missing(backup.FC_CONFIG)) backup.FC_CONFIG = { loopTime: 3500 };
         if (missing(backup.ARMING_CONFIG))
@@ -186,7 +194,7 @@ function steps(controllerApi: string): readonly Migration[] {
       apply(backup, fileApi) {
         for (const entry of profileEntries(backup)) {
           if (Array.isArray(entry.ServoConfig)) {
-            if (semver.eq(fileApi, '1.10.0')) entry.ServoConfig = entry.ServoConfig.slice(0, 8);
+            if (semver.eq(fileApi, API_VERSION_1_10)) entry.ServoConfig = entry.ServoConfig.slice(0, 8);
             for (const servo of entry.ServoConfig as unknown[]) {
               if (!isRecord(servo)) continue;
               servo.angleAtMin = 45;
@@ -202,7 +210,8 @@ function steps(controllerApi: string): readonly Migration[] {
       counted: true,
     },
     {
-      when: (_migrated, fileApi) => olderThan(fileApi, '1.14.0') && compareVersions(controllerApi, '1.14.0'),
+      when: (_migrated, fileApi) =>
+        olderThan(fileApi, API_VERSION_1_14) && compareVersions(controllerApi, API_VERSION_1_14),
       apply(backup) {
         for (const entry of profileEntries(backup)) {
           const pid = entry.PID;
@@ -212,7 +221,8 @@ function steps(controllerApi: string): readonly Migration[] {
       counted: true,
     },
     {
-      when: (migrated, fileApi) => compareVersions(migrated, '0.66.0') && olderThan(fileApi, '1.14.0'),
+      when: (migrated, fileApi) =>
+        compareVersions(migrated, '0.66.0') && olderThan(fileApi, API_VERSION_1_14),
       apply(backup) {
         if (missing(backup.MOTOR_3D_CONFIG)) {
           backup.MOTOR_3D_CONFIG = {
@@ -226,7 +236,8 @@ function steps(controllerApi: string): readonly Migration[] {
       counted: true,
     },
     {
-      when: (migrated, fileApi) => compareVersions(migrated, '0.66.0') && olderThan(fileApi, '1.15.0'),
+      when: (migrated, fileApi) =>
+        compareVersions(migrated, '0.66.0') && olderThan(fileApi, API_VERSION_1_15),
       apply(backup) {
         for (const entry of profileEntries(backup)) {
           if (missing(entry.RCdeadband))
@@ -261,7 +272,7 @@ function steps(controllerApi: string): readonly Migration[] {
 
 /** The file's API version as a version text, or nothing when it cannot be read as one. */
 function normalisedApiVersion(backup: BackupObject): string | undefined {
-  if (missing(backup.apiVersion)) backup.apiVersion = '1.0.0';
+  if (missing(backup.apiVersion)) backup.apiVersion = API_VERSION_1_0;
   let api = String(backup.apiVersion);
   if (semver.valid(api) === null) api = `${api}.0`;
   if (semver.valid(api) === null) return undefined;
