@@ -17,7 +17,8 @@ import {
 import { namedFirst } from '../utils/nameIndex.ts';
 
 /**
- * - `int`: a whole number in the record; read back with `parseInt`, or rounded after the scale.
+ * - `int`: a whole number in the record; read back as the number typed, cut to whole, or rounded after
+ *   the scale.
  * - `float`: a fraction in the record (the rates); read back with `parseFloat`, times the scale.
  * - `check`: a check box; the record holds 1 or 0, or true or false where its table stores a flag (a getter
  *   may give either).
@@ -183,6 +184,15 @@ function labelOf<R>(field: FormField<R>, control: Control): string {
   return control.name || control.id;
 }
 
+/**
+ * A whole number field's text as the save takes it: the number the check judged (a number box takes an
+ * exponent, "1e3"), cut to whole; a text that is no number as `parseInt` reads it (NaN when it is empty).
+ */
+function wholeNumber(text: string): number {
+  const value = Number(text);
+  return text.trim() !== '' && Number.isFinite(value) ? Math.trunc(value) : parseInt(text, 10);
+}
+
 /** The whole number of a text, 0 where it gives none, by the reading `wholeNumbers` names. */
 const WHOLE_NUMBERS: Record<'leading' | 'truncated', (text: string) => number> = {
   leading: (text) => {
@@ -258,7 +268,7 @@ export function formBinding<R extends object>(
       case 'select':
         return parseInt(text, 10);
       case 'int':
-        return field.scale ? Math.round(parseFloat(text) * field.scale) : parseInt(text, 10);
+        return field.scale ? Math.round(parseFloat(text) * field.scale) : wholeNumber(text);
       case 'float':
         return parseFloat(text) * (field.scale ?? 1);
     }

@@ -27,6 +27,8 @@ describe('fill and read by kind', () => {
     // case, kind, extra entry fields, control markup, record value, shown text, typed text, value read back
     ['a whole number', 'int', {}, '<input name="v">', 42, '42', '17', 17],
     ['a fraction typed into a whole number', 'int', {}, '<input name="v">', 1, '1', '3.7', 3],
+    // A number box takes an exponent: the check reads 1000, and so must the save.
+    ['a whole number with an exponent', 'int', {}, '<input name="v" type="number">', 1, '1', '1e3', 1000],
     ['scaled with decimals', 'int', { scale: 100, decimals: 2 }, '<input name="v">', 29, '0.29', '0.35', 35],
     ['scaled, rounded back', 'int', { scale: 1000 }, '<input name="v">', 3500, '3.5', '1.2345', 1235],
     ['a fraction with decimals', 'float', { decimals: 2 }, '<input name="v">', 1, '1.00', '0.7', 0.7],
