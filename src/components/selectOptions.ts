@@ -9,13 +9,7 @@ export function option(value: number, text: string, markup = false): HTMLOptionE
   return element;
 }
 
-/** A value the list lacks is added as an option of its own, so that it can be shown and an untouched save keeps it. */
+/** Adds a value the list lacks as an option of its own, so that it shows and an untouched save keeps it. */
 export function keepChoice(select: HTMLSelectElement, value: number, label: string): void {
   if (![...select.options].some((o) => o.value === String(value))) select.append(option(value, label));
-}
-
-/** Selects the value; one the list lacks is added as an option of its own, so an untouched save keeps it. */
-export function selectKept(select: HTMLSelectElement, value: number, label: string): void {
-  keepChoice(select, value, label);
-  select.value = String(value);
 }
