@@ -247,6 +247,53 @@ class PowerView {
     tab.poll(POLL_NAME, get_slow_data, 200);
   }
 
+  /** The rows of one kind of meter and, in each, the configuration block of its entry in the list. */
+  private fillMeters<C extends { id: number | null }>(
+    parts: MeterParts,
+    shown: boolean,
+    meters: readonly { id: number | null }[],
+    configs: readonly C[],
+    rowShown: (id: number) => boolean,
+    form: (config: C, position: number) => FormBinding,
+  ): void {
+    show(find(parts.box), shown);
+    const body = find(parts.body)!;
+    body.replaceChildren();
+    const rows = meters.map((meter, i) => {
+      const row = cloneTemplate<HTMLTableRowElement>(parts.row);
+      row.id = `${parts.rowId}-${i}`;
+      row.querySelector('.label')!.innerHTML = i18n.getMessage(`${parts.label}${meter.id}`);
+      show(row, rowShown(meter.id ?? -1));
+      body.append(row);
+      return row;
+    });
+    configs.forEach((config, i) => {
+      const row = rowFor(rows, meters, config.id, i);
+      if (!row) return;
+      const block = cloneTemplate(parts.configuration);
+      renameInputs(block, i);
+      row.querySelector('.configuration')!.append(block);
+      form(config, i).fill(this.page);
+    });
+  }
+
+  /** Reports a change of the scale of the meter at `position` (none below 0) to analytics as `change`. */
+  private reportScaleChange(
+    position: number,
+    original: (position: number) => number | null | undefined,
+    inputName: string,
+    change: string,
+  ): void {
+    if (position < 0) return;
+    const was = original(position);
+    const scale = input(`${inputName}-${position}`);
+    if (!scale) return;
+    this.tab.listen(scale, 'change', () => {
+      const value = parseInt(scale.value, 10);
+      if (value !== was) this.tab.analyticsChanges[change] = value;
+    });
+  }
+
   /**
    * Builds the meter rows and their configuration blocks for the sources chosen, filled from the lists
    * given, or, without them, from what the page holds (the lists' values where a block has no inputs).
@@ -255,73 +302,38 @@ class PowerView {
     const voltageSource = FC.BATTERY_CONFIG.voltageMeterSource ?? 0;
     const currentSource = FC.BATTERY_CONFIG.currentMeterSource ?? 0;
 
-    // Voltage meters.
-    show(find('#boxVoltageConfiguration'), voltageSource !== VOLTAGE_SOURCE.NONE);
     const voltageConfigs = voltageData ?? this.typed(FC.VOLTAGE_METER_CONFIGS, voltageMeterForm);
-    const voltageBody = find('.voltage-meters tbody')!;
-    voltageBody.replaceChildren();
-    const voltageRows = FC.VOLTAGE_METERS.map((meter, i) => {
-      const row = cloneTemplate<HTMLTableRowElement>('.voltage-meter-templates tr');
-      row.id = `voltage-meter-${i}`;
-      row.querySelector('.label')!.innerHTML = i18n.getMessage(`powerVoltageId${meter.id}`);
-      show(row, voltageRowShown(voltageSource, meter.id ?? -1));
-      voltageBody.append(row);
-      return row;
-    });
-    voltageConfigs.forEach((config, i) => {
-      const row = rowFor(voltageRows, FC.VOLTAGE_METERS, config.id, i);
-      if (!row) return;
-      const block = cloneTemplate('.voltage-configuration');
-      renameInputs(block, i);
-      row.querySelector('.configuration')!.append(block);
-      voltageMeterForm(config, i).fill(this.page);
-    });
-
-    // Current meters.
-    show(find('#boxAmperageConfiguration'), currentSource !== CURRENT_SOURCE.NONE);
+    this.fillMeters(
+      VOLTAGE_METER_PARTS,
+      voltageSource !== VOLTAGE_SOURCE.NONE,
+      FC.VOLTAGE_METERS,
+      voltageConfigs,
+      (id) => voltageRowShown(voltageSource, id),
+      voltageMeterForm,
+    );
     const currentConfigs = currentData ?? this.typed(FC.CURRENT_METER_CONFIGS, currentMeterForm);
-    const currentBody = find('.amperage-meters tbody')!;
-    currentBody.replaceChildren();
-    const currentRows = FC.CURRENT_METERS.map((meter, i) => {
-      const row = cloneTemplate<HTMLTableRowElement>('.amperage-meter-templates tr');
-      row.id = `amperage-meter-${i}`;
-      row.querySelector('.label')!.innerHTML = i18n.getMessage(`powerAmperageId${meter.id}`);
-      show(row, currentRowShown(currentSource, meter.id ?? -1));
-      currentBody.append(row);
-      return row;
-    });
-    currentConfigs.forEach((config, i) => {
-      const row = rowFor(currentRows, FC.CURRENT_METERS, config.id, i);
-      if (!row) return;
-      const block = cloneTemplate('.amperage-configuration');
-      renameInputs(block, i);
-      row.querySelector('.configuration')!.append(block);
-      currentMeterForm(config, i).fill(this.page);
-    });
+    this.fillMeters(
+      CURRENT_METER_PARTS,
+      currentSource !== CURRENT_SOURCE.NONE,
+      FC.CURRENT_METERS,
+      currentConfigs,
+      (id) => currentRowShown(currentSource, id),
+      currentMeterForm,
+    );
 
     // Analytics of the scales of the battery meters.
-    const batteryVoltage = positionOf(voltageConfigs, byId(voltageConfigs, BATTERY_METER_ID));
-    if (batteryVoltage >= 0) {
-      const original = voltageConfigs[batteryVoltage]!.vbatscale;
-      const scale = input(`vbatscale-${batteryVoltage}`);
-      if (scale) {
-        this.tab.listen(scale, 'change', () => {
-          const value = parseInt(scale.value, 10);
-          if (value !== original) this.tab.analyticsChanges['PowerVBatUpdated'] = value;
-        });
-      }
-    }
-    const calibrated = positionOf(currentConfigs, byId(currentConfigs, calibratedCurrentId(currentSource)));
-    if (calibrated >= 0) {
-      const original = currentConfigs[calibrated]!.scale;
-      const scale = input(`amperagescale-${calibrated}`);
-      if (scale) {
-        this.tab.listen(scale, 'change', () => {
-          const value = parseInt(scale.value, 10);
-          if (value !== original) this.tab.analyticsChanges['PowerAmperageUpdated'] = value;
-        });
-      }
-    }
+    this.reportScaleChange(
+      positionOf(voltageConfigs, byId(voltageConfigs, BATTERY_METER_ID)),
+      (at) => voltageConfigs[at]!.vbatscale,
+      'vbatscale',
+      'PowerVBatUpdated',
+    );
+    this.reportScaleChange(
+      positionOf(currentConfigs, byId(currentConfigs, calibratedCurrentId(currentSource))),
+      (at) => currentConfigs[at]!.scale,
+      'amperagescale',
+      'PowerAmperageUpdated',
+    );
 
     show(
       find('.content_toolbar .calibration'),
@@ -597,6 +609,34 @@ function renameInputs(block: HTMLElement, position: number): void {
 }
 
 /** The row of the meter a configuration belongs to: the meter with its id, else the one at its position. */
+/** The page parts of one kind of meter: its box, its table, its row and configuration templates, its names. */
+interface MeterParts {
+  box: string;
+  body: string;
+  row: string;
+  rowId: string;
+  label: string;
+  configuration: string;
+}
+
+const VOLTAGE_METER_PARTS: MeterParts = {
+  box: '#boxVoltageConfiguration',
+  body: '.voltage-meters tbody',
+  row: '.voltage-meter-templates tr',
+  rowId: 'voltage-meter',
+  label: 'powerVoltageId',
+  configuration: '.voltage-configuration',
+};
+
+const CURRENT_METER_PARTS: MeterParts = {
+  box: '#boxAmperageConfiguration',
+  body: '.amperage-meters tbody',
+  row: '.amperage-meter-templates tr',
+  rowId: 'amperage-meter',
+  label: 'powerAmperageId',
+  configuration: '.amperage-configuration',
+};
+
 function rowFor(
   rows: readonly HTMLTableRowElement[],
   meters: readonly { id: number | null }[],
