@@ -9,8 +9,7 @@ export function option(value: number, text: string, markup = false): HTMLOptionE
   return element;
 }
 
-/** Selects the value; one the list lacks is added as an option of its own, so an untouched save keeps it. */
-export function selectKept(select: HTMLSelectElement, value: number, label: string): void {
+/** Adds a value the list lacks as an option of its own, so that it shows and an untouched save keeps it. */
+export function keepChoice(select: HTMLSelectElement, value: number, label: string): void {
   if (![...select.options].some((o) => o.value === String(value))) select.append(option(value, label));
-  select.value = String(value);
 }

@@ -1,6 +1,7 @@
 import { FC } from '../../core/model/FC.ts';
 import type {
   AdjustmentRange,
+  ChannelRange,
   LegacySerialPortConfig,
   ModeRange,
   ModeRangeExtra,
@@ -105,6 +106,10 @@ function stepToMicroseconds(step: number): number {
 /** The step of a channel value; the byte writer cuts a fraction towards zero and keeps the low 8 bits. */
 export function microsecondsToStep(value: number): number {
   return (value - 900) / 25;
+}
+
+function readChannelRange(data: PayloadReader): ChannelRange {
+  return { start: stepToMicroseconds(data.readU8()!), end: stepToMicroseconds(data.readU8()!) };
 }
 
 function writeChannelRange(buffer: ByteList, range: { start: number; end: number }): void {
@@ -302,15 +307,30 @@ function encodeSerialConfigV2(buffer: ByteList): void {
 // ---------------------------------------------------------------------------------------------------------
 // Mode ranges, adjustment ranges, failsafe values
 
+/** A mode range's fields before its channel range: in its reply, and in its request after the slot index. */
+export const MODE_RANGE_FIELDS: FieldTable<ModeRange> = [
+  { key: 'id', type: 'u8' },
+  { key: 'auxChannelIndex', type: 'u8' },
+];
+
+/**
+ * A mode range's logic and link: its reply (which came with 1.41) gives them after the mode id, and the
+ * mode range's request carries them, without the id, after the channel range.
+ */
+export const MODE_RANGE_EXTRA_FIELDS: FieldTable<ModeRangeExtra> = [
+  { key: 'id', type: 'u8', from: API_VERSION_1_41, replyOnly: true },
+  { key: 'modeLogic', type: 'u8', from: API_VERSION_1_41 },
+  { key: 'linkedTo', type: 'u8', from: API_VERSION_1_41 },
+];
+
 function decodeModeRanges(data: PayloadReader): void {
   const ranges: ModeRange[] = [];
   const count = Math.floor(data.byteLength / 4);
   for (let i = 0; i < count; i++) {
-    ranges.push({
-      id: data.readU8(),
-      auxChannelIndex: data.readU8(),
-      range: { start: stepToMicroseconds(data.readU8()!), end: stepToMicroseconds(data.readU8()!) },
-    });
+    const range = {} as ModeRange;
+    readFields(data, range, MODE_RANGE_FIELDS, api());
+    range.range = readChannelRange(data);
+    ranges.push(range);
   }
   FC.MODE_RANGES = ranges;
 }
@@ -319,22 +339,12 @@ function decodeModeRangesExtra(data: PayloadReader): void {
   const extras: ModeRangeExtra[] = [];
   const count = data.readU8() ?? 0;
   for (let i = 0; i < count; i++) {
-    extras.push({ id: data.readU8(), modeLogic: data.readU8(), linkedTo: data.readU8() });
+    const extra = {} as ModeRangeExtra;
+    readFields(data, extra, MODE_RANGE_EXTRA_FIELDS, api());
+    extras.push(extra);
   }
   FC.MODE_RANGES_EXTRA = extras;
 }
-
-/** A mode range's request after its slot index: these fields, then its channel range's two steps. */
-export const MODE_RANGE_FIELDS: FieldTable<ModeRange> = [
-  { key: 'id', type: 'u8' },
-  { key: 'auxChannelIndex', type: 'u8' },
-];
-
-/** The logic and link of a mode range, which its request carries after the channel range. */
-export const MODE_RANGE_EXTRA_FIELDS: FieldTable<ModeRangeExtra> = [
-  { key: 'modeLogic', type: 'u8', from: API_VERSION_1_41 },
-  { key: 'linkedTo', type: 'u8', from: API_VERSION_1_41 },
-];
 
 function encodeModeRange(index: number, range: ModeRange): ByteList {
   const buffer = new ByteList();
@@ -347,22 +357,10 @@ function encodeModeRange(index: number, range: ModeRange): ByteList {
   return buffer;
 }
 
-function decodeAdjustmentRanges(data: PayloadReader): void {
-  const ranges: AdjustmentRange[] = [];
-  const count = Math.floor(data.byteLength / 6);
-  for (let i = 0; i < count; i++) {
-    ranges.push({
-      slotIndex: data.readU8(),
-      auxChannelIndex: data.readU8(),
-      range: { start: stepToMicroseconds(data.readU8()!), end: stepToMicroseconds(data.readU8()!) },
-      adjustmentFunction: data.readU8(),
-      auxSwitchChannelIndex: data.readU8(),
-    });
-  }
-  FC.ADJUSTMENT_RANGES = ranges;
-}
-
-/** An adjustment range's request after its index: these fields, its channel range, then the tail. */
+/**
+ * An adjustment range, in its reply and in its request after its index: these fields, its channel range,
+ * then the tail.
+ */
 export const ADJUSTMENT_RANGE_HEAD: FieldTable<AdjustmentRange> = [
   { key: 'slotIndex', type: 'u8' },
   { key: 'auxChannelIndex', type: 'u8' },
@@ -372,6 +370,19 @@ export const ADJUSTMENT_RANGE_TAIL: FieldTable<AdjustmentRange> = [
   { key: 'adjustmentFunction', type: 'u8' },
   { key: 'auxSwitchChannelIndex', type: 'u8' },
 ];
+
+function decodeAdjustmentRanges(data: PayloadReader): void {
+  const ranges: AdjustmentRange[] = [];
+  const count = Math.floor(data.byteLength / 6);
+  for (let i = 0; i < count; i++) {
+    const range = {} as AdjustmentRange;
+    readFields(data, range, ADJUSTMENT_RANGE_HEAD, api());
+    range.range = readChannelRange(data);
+    readFields(data, range, ADJUSTMENT_RANGE_TAIL, api());
+    ranges.push(range);
+  }
+  FC.ADJUSTMENT_RANGES = ranges;
+}
 
 function encodeAdjustmentRange(index: number, range: AdjustmentRange): ByteList {
   const buffer = new ByteList();

@@ -1,4 +1,5 @@
-import { option, selectKept } from '../../components/selectOptions.ts';
+import { formBinding, type FormBinding } from '../../components/formBinding.ts';
+import { keepChoice, option } from '../../components/selectOptions.ts';
 import {
   createChannelRangeSlider,
   DEFAULT_RANGE,
@@ -12,6 +13,7 @@ import { MSP } from '../../core/link/MSP.ts';
 import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { ADJUSTMENT_RANGE_HEAD, ADJUSTMENT_RANGE_TAIL } from '../../msp/messages/lists.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, senderStep } from '../../msp/requestChain.ts';
 import { API_VERSION_1_42, versionAtLeast } from '../../utils/apiVersion.ts';
@@ -82,6 +84,24 @@ function template(selector: string): HTMLElement {
 const selected = (select: HTMLSelectElement): number => parseInt(select.value, 10);
 const auxLabel = (index: number): string => `AUX ${index + 1}`;
 
+/**
+ * The choices of a row over its adjustment range; the enable switch and the slider are wired by hand, the
+ * one acting at once and the other holding the range.
+ */
+function adjustmentForm(range: AdjustmentRange): FormBinding {
+  return formBinding(
+    () => range,
+    [
+      { control: 'select.channel', kind: 'select', key: 'auxChannelIndex' },
+      { control: 'select.function', kind: 'select', key: 'adjustmentFunction' },
+      // From 1.42 the controller has no slots: the byte still travels, as 0.
+      { control: 'select.slot', kind: 'select', key: 'slotIndex', below: API_VERSION_1_42 },
+      { control: 'select.switch', kind: 'select', key: 'auxSwitchChannelIndex' },
+    ],
+    { table: [ADJUSTMENT_RANGE_HEAD, ADJUSTMENT_RANGE_TAIL], missingAsZero: true },
+  );
+}
+
 function fillChannels(select: HTMLSelectElement, auxChannelCount: number): void {
   select.replaceChildren();
   for (let i = 0; i < auxChannelCount; i++) select.append(option(i, auxLabel(i)));
@@ -132,14 +152,18 @@ function addAdjustment(
   fillChannels(switchChannel, auxChannelCount);
   const channelIndex = adjustmentRange.auxChannelIndex ?? 0;
   const switchIndex = adjustmentRange.auxSwitchChannelIndex ?? 0;
-  selectKept(channel, channelIndex, auxLabel(channelIndex));
-  selectKept(switchChannel, switchIndex, auxLabel(switchIndex));
+  keepChoice(channel, channelIndex, auxLabel(channelIndex));
+  keepChoice(switchChannel, switchIndex, auxLabel(switchIndex));
   const fn = adjustmentRange.adjustmentFunction ?? 0;
-  selectKept(adjustmentFunction, fn, String(fn));
+  keepChoice(adjustmentFunction, fn, String(fn));
   for (let i = 0; i < SLOT_COUNT; i++) slot.append(option(i, i18n.getMessage(`adjustmentsSlot${i}`), true));
-  const slotIndex = adjustmentRange.slotIndex ?? 0;
-  selectKept(slot, slotIndex, String(slotIndex));
-  if (!withSlots()) element.querySelector<HTMLElement>('td.slot')!.style.display = 'none';
+  if (withSlots()) {
+    const slotIndex = adjustmentRange.slotIndex ?? 0;
+    keepChoice(slot, slotIndex, String(slotIndex));
+  } else {
+    element.querySelector<HTMLElement>('td.slot')!.style.display = 'none';
+  }
+  adjustmentForm(adjustmentRange).fill(element);
 
   const { start, end } = adjustmentRange.range;
   const hasRange = start !== end;
@@ -204,16 +228,14 @@ const EMPTY_ENTRY = (): AdjustmentRange => ({
   auxSwitchChannelIndex: 0,
 });
 
+/** A switched-on row's choices and range; without slots its slot stays 0. */
 function entryOf(row: AdjustmentRow): AdjustmentRange {
-  if (!row.enabled.checked) return EMPTY_ENTRY();
+  const entry = EMPTY_ENTRY();
+  if (!row.enabled.checked) return entry;
+  adjustmentForm(entry).read(row.element);
   const [start, end] = row.slider.values();
-  return {
-    slotIndex: withSlots() ? selected(row.slot) : 0,
-    auxChannelIndex: selected(row.channel),
-    range: { start, end },
-    adjustmentFunction: selected(row.adjustmentFunction),
-    auxSwitchChannelIndex: selected(row.switchChannel),
-  };
+  entry.range = { start, end };
+  return entry;
 }
 
 /** Every entry goes back, switched-off rows as the empty entry. */

@@ -15,7 +15,7 @@ import { MultiSelect } from './MultiSelect.ts';
 import type { PickedPreset } from './PickedPreset.ts';
 import { PresetLoadError } from './presetDownload.ts';
 import { checkIndexShape, indexShapeErrors } from './presetIndexShape.ts';
-import { applyOperations, type ApplyHost, type ApplyOperations } from './presetsApply.ts';
+import { applyOperations, type ApplyHost, type ApplyOperations, type ApplyVisit } from './presetsApply.ts';
 import { PresetsDetailedDialog } from './PresetsDetailedDialog.ts';
 import { PRESET_SETTINGS } from './presetSettings.ts';
 import { PresetSource } from './PresetSource.ts';
@@ -60,6 +60,8 @@ interface PresetsMembers extends ApplyOperations {
   cliEngine: CliEngine;
   readonly pickedPresetList: PickedPreset[];
   majorVersion: number;
+  /** The page of the open visit; none between visits. */
+  view: PresetsView | undefined;
   /** The resources of the open visit (the base's store). */
   readonly visit: DisposableStore;
   read(info: { data: Uint8Array }): void;
@@ -74,12 +76,6 @@ interface PresetsMembers extends ApplyOperations {
 }
 
 type PresetsTabObject = ConnectedTab & PresetsMembers & PresetsTab & ApplyHost;
-
-let detailedDialog: PresetsDetailedDialog | undefined;
-let sourcesDialog: PresetsSourcesDialog | undefined;
-let filters: Partial<Record<FilterName, MultiSelect>> = {};
-let titlePanels: PresetTitlePanel[] = [];
-let searchFrozen = false;
 
 function root(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#content .tab-presets');
@@ -134,89 +130,6 @@ function takeOverFromOpenTab(then: () => void): void {
   });
 }
 
-/** Ends what the visit built beside its store: the engine, the filters, the cards and the dialogs. */
-function endVisit(): void {
-  presets.cliEngine?.dispose();
-  destroyFilters();
-  for (const panel of titlePanels) panel.remove();
-  titlePanels = [];
-  detailedDialog?.dispose();
-  sourcesDialog?.dispose();
-  detailedDialog = undefined;
-  sourcesDialog = undefined;
-}
-
-function buildPage(): void {
-  // The toolbar's expand button shows an ellipsis; its name says what it does.
-  find('.toolbar_expand_btn .expand')?.setAttribute('aria-label', i18n.getMessage('toolbarExpandButton'));
-  if (GUI.isPhone()) {
-    // The phone layout's module comes with the phone start; the desktop build does not need it here.
-    void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
-  }
-  wirePage();
-  const detailed = new PresetsDetailedDialog(
-    find<HTMLDialogElement>('.presets-detailed-dialog')!,
-    presets.pickedPresetList,
-    () => {
-      presets.enableSaveCancelButtons(true);
-      // The list may have been built again while the dialog was open: its cards show what is picked.
-      for (const panel of titlePanels) panel.showPicked();
-    },
-  );
-  const sources = new PresetsSourcesDialog(find<HTMLDialogElement>('.presets-sources-dialog')!);
-  detailedDialog = detailed;
-  sourcesDialog = sources;
-  // Both load their fragments at once; the page is ready once they have.
-  void detailed.load();
-  void sources.load();
-  void presets.tryLoadPresets();
-}
-
-function wirePage(): void {
-  presets.enableSaveCancelButtons(false);
-  const wiki = find<HTMLAnchorElement>('.presets-wiki');
-  if (wiki) setExternalLink(wiki, PRESET_SETTINGS.documentationUrl);
-  onPress('.presets-sources-button', () => {
-    const visit = presets.store;
-    void sourcesDialog?.show().then(() => {
-      if (!visit.isDisposed) presets.reload();
-    });
-  });
-  onPress('.presets-reload', () => presets.reload());
-  onPress('.presets-dont-show-again', () => {
-    show(find('.presets-warning-backup'), false);
-    ConfigStorage.set({ [SHOW_BACKUP_WARNING]: false });
-  });
-  const stored = ConfigStorage.get(SHOW_BACKUP_WARNING)[SHOW_BACKUP_WARNING];
-  show(find('.presets-warning-backup'), stored !== false);
-  const search = find<HTMLInputElement>('.presets-search');
-  if (search) {
-    search.placeholder = SEARCH_PLACEHOLDER;
-    presets.listen(search, 'input', () => presets.updateSearchResults());
-  }
-  onPress('.presets-cancel', () => {
-    for (const picked of presets.pickedPresetList) picked.preset.isPicked = false;
-    presets.updateSearchResults();
-    presets.pickedPresetList.length = 0;
-    presets.enableSaveCancelButtons(false);
-  });
-  onPress('.presets-save', () => void presets.onSaveClick());
-  onPress('.presets-backup-save', () => void presets.onSaveConfigClick());
-  onPress('.presets-backup-load', () => void presets.onLoadConfigClick());
-  onPress('.presets-cli-errors-save', () => presets.onSaveAnywayClick());
-  onPress('.presets-cli-errors-cancel', () => presets.onCliErrorsCancelClick());
-  // The apply runs to its end: its progress cannot be dismissed.
-  presets.listen(find('.presets-progress-dialog'), 'cancel', (event) => event.preventDefault());
-  const errorsDialog = find('.presets-cli-errors-dialog');
-  presets.listen(errorsDialog, 'close', () => presets.onCliErrorsDialogClose());
-  onPress('.presets-backup-confirm-apply', () => presets.onBackupConfirmApplyClick());
-  const confirm = find<HTMLDialogElement>('.presets-backup-confirm-dialog');
-  onPress('.presets-backup-confirm-cancel', () => {
-    if (confirm) closeDialog(confirm);
-  });
-  presets.listen(confirm, 'close', () => presets.onBackupConfirmClose());
-}
-
 /** Asks before an index of another major version is used; refuses it on No. */
 function checkVersion(index: PresetIndex): Promise<void> {
   if (index.majorVersion === presets.majorVersion) return Promise.resolve();
@@ -242,56 +155,250 @@ function checkVersion(index: PresetIndex): Promise<void> {
   });
 }
 
-function destroyFilters(): void {
-  for (const filter of Object.values(filters)) filter.destroy();
-  filters = {};
-}
+/**
+ * The page of one visit: its detail and sources dialogs, the filters, the cards on show, and the choices
+ * the visit's apply waits on. Made once the page is in; the visit's store ends it.
+ */
+class PresetsView implements ApplyVisit {
+  private readonly detailedDialog: PresetsDetailedDialog;
+  private readonly sourcesDialog: PresetsSourcesDialog;
+  private filters: Partial<Record<FilterName, MultiSelect>> = {};
+  private titlePanels: PresetTitlePanel[] = [];
+  /** No search runs while the filters are being built. */
+  private searchFrozen = false;
+  savePressed = false;
+  pendingBackup: (() => void) | undefined;
+  private ended = false;
 
-function buildFilters(index: PresetIndex): void {
-  searchFrozen = true;
-  destroyFilters();
-  const make = (
-    name: FilterName,
-    values: readonly string[],
-    namedUpTo: number,
-    selected: string[] = [],
-  ): void => {
-    const select = find<HTMLSelectElement>(`.presets-filter-${name}`);
-    if (!select) return;
-    filters[name] = new MultiSelect(select, {
-      choices: values.map((value) => ({ value, text: value })),
-      selected,
-      placeholder: i18n.getMessage('dropDownFilterDisabled'),
-      selectAllText: i18n.getMessage('dropDownSelectAll'),
-      allSelectedText: i18n.getMessage('dropDownAll'),
-      namedUpTo,
-      countText: (count) => i18n.getMessage('dropDownSelectedCount', [count]),
-      clearButton: true,
-      onChange: () => presets.updateSearchResults(),
+  constructor(private readonly tab: PresetsTabObject) {
+    this.detailedDialog = new PresetsDetailedDialog(
+      find<HTMLDialogElement>('.presets-detailed-dialog')!,
+      tab.pickedPresetList,
+      () => {
+        tab.enableSaveCancelButtons(true);
+        // The list may have been built again while the dialog was open: its cards show what is picked.
+        for (const panel of this.titlePanels) panel.showPicked();
+      },
+    );
+    this.sourcesDialog = new PresetsSourcesDialog(find<HTMLDialogElement>('.presets-sources-dialog')!);
+    tab.store.defer(() => this.end());
+  }
+
+  /** Builds the page of a new visit; the index loads in the background. */
+  enter(): void {
+    // The toolbar's expand button shows an ellipsis; its name says what it does.
+    find('.toolbar_expand_btn .expand')?.setAttribute('aria-label', i18n.getMessage('toolbarExpandButton'));
+    if (GUI.isPhone()) {
+      // The phone layout's module comes with the phone start; the desktop build does not need it here.
+      void import('../../phone/UI_PHONES.ts').then(({ UI_PHONES }) => UI_PHONES.initToolbar());
+    }
+    this.wire();
+    // Both load their fragments at once; the page is ready once they have.
+    void this.detailedDialog.load();
+    void this.sourcesDialog.load();
+    void this.tab.tryLoadPresets();
+  }
+
+  private wire(): void {
+    const tab = this.tab;
+    tab.enableSaveCancelButtons(false);
+    const wiki = find<HTMLAnchorElement>('.presets-wiki');
+    if (wiki) setExternalLink(wiki, PRESET_SETTINGS.documentationUrl);
+    onPress('.presets-sources-button', () => {
+      const visit = tab.store;
+      void this.sourcesDialog.show().then(() => {
+        if (!visit.isDisposed) tab.reload();
+      });
     });
-  };
-  const unique = index.uniqueValues;
-  const controllerVersion = FC.CONFIG.flightControllerVersion;
-  make('category', unique.category, 3);
-  make('keyword', unique.keywords, 3);
-  make('author', unique.author, 1);
-  make(
-    'firmware',
-    unique.firmware_version,
-    2,
-    unique.firmware_version.filter((version) => fitsFirmwareVersion(version, controllerVersion)),
-  );
-  make('status', index.settings.PresetStatusEnum, 2);
-  const built = filters;
-  GUI.timeout_add(
-    'presets_refresh_filters',
-    () => {
-      if (filters === built) for (const filter of Object.values(built)) filter.refresh();
-    },
-    FILTER_REFRESH_MS,
-  );
-  searchFrozen = false;
-  presets.updateSearchResults();
+    onPress('.presets-reload', () => tab.reload());
+    onPress('.presets-dont-show-again', () => {
+      show(find('.presets-warning-backup'), false);
+      ConfigStorage.set({ [SHOW_BACKUP_WARNING]: false });
+    });
+    const stored = ConfigStorage.get(SHOW_BACKUP_WARNING)[SHOW_BACKUP_WARNING];
+    show(find('.presets-warning-backup'), stored !== false);
+    const search = find<HTMLInputElement>('.presets-search');
+    if (search) {
+      search.placeholder = SEARCH_PLACEHOLDER;
+      tab.listen(search, 'input', () => tab.updateSearchResults());
+    }
+    onPress('.presets-cancel', () => {
+      for (const picked of tab.pickedPresetList) picked.preset.isPicked = false;
+      tab.updateSearchResults();
+      tab.pickedPresetList.length = 0;
+      tab.enableSaveCancelButtons(false);
+    });
+    onPress('.presets-save', () => void tab.onSaveClick());
+    onPress('.presets-backup-save', () => void tab.onSaveConfigClick());
+    onPress('.presets-backup-load', () => void tab.onLoadConfigClick());
+    onPress('.presets-cli-errors-save', () => tab.onSaveAnywayClick());
+    onPress('.presets-cli-errors-cancel', () => tab.onCliErrorsCancelClick());
+    // The apply runs to its end: its progress cannot be dismissed.
+    tab.listen(find('.presets-progress-dialog'), 'cancel', (event) => event.preventDefault());
+    const errorsDialog = find('.presets-cli-errors-dialog');
+    tab.listen(errorsDialog, 'close', () => tab.onCliErrorsDialogClose());
+    onPress('.presets-backup-confirm-apply', () => tab.onBackupConfirmApplyClick());
+    const confirm = find<HTMLDialogElement>('.presets-backup-confirm-dialog');
+    onPress('.presets-backup-confirm-cancel', () => {
+      if (confirm) closeDialog(confirm);
+    });
+    tab.listen(confirm, 'close', () => tab.onBackupConfirmClose());
+  }
+
+  /** Loads the index of the active source into a new repository and builds the filters from it. */
+  async loadIndex(): Promise<void> {
+    const tab = this.tab;
+    const store = tab.store;
+    const source = this.sourcesDialog.getActivePresetSource();
+    const repo = PresetSource.isUrlGithubRepo(source.url)
+      ? new PresetsGithubRepo(source.url, source.gitHubBranch)
+      : new PresetsWebsiteRepo(source.url);
+    tab.presetsRepo = repo;
+    const current = (): boolean => !store.isDisposed && tab.presetsRepo === repo;
+    show(find('.presets-main'), false);
+    show(find('.presets-load-error'), false);
+    show(find('.presets-loading'), true);
+    show(find('.presets-warning-not-official'), !this.sourcesDialog.isOfficialActive);
+    try {
+      await repo.loadIndex();
+      const index = repo.index;
+      if (!current()) return;
+      if (typeof index !== 'object' || index === null) {
+        throw new PresetLoadError('The index is not a record', i18n.getMessage('presetsLoadErrorNotAnIndex'));
+      }
+      await checkVersion(index);
+      if (!current()) return;
+      if (!checkIndexShape(index)) {
+        logger.error('The preset index has another shape:', indexShapeErrors());
+        throw new PresetLoadError(
+          'The preset index has another shape',
+          i18n.getMessage('presetsLoadErrorNotAnIndex'),
+        );
+      }
+      this.buildFilters(index);
+      show(find('.presets-loading'), false);
+      show(find('.presets-main'), true);
+    } catch (error) {
+      if (!current()) return;
+      show(find('.presets-loading'), false);
+      const reason = find('.presets-load-error-reason');
+      // The reason is plain text: the lookup escapes it into our message.
+      if (reason) {
+        reason.innerHTML =
+          error instanceof PresetLoadError
+            ? i18n.getMessage('presetsLoadErrorReason', { reason: error.reason })
+            : '';
+      }
+      show(find('.presets-load-error'), true);
+      logger.error('The presets could not be loaded:', error);
+    }
+  }
+
+  private destroyFilters(): void {
+    for (const filter of Object.values(this.filters)) filter.destroy();
+    this.filters = {};
+  }
+
+  private buildFilters(index: PresetIndex): void {
+    this.searchFrozen = true;
+    this.destroyFilters();
+    const filters = this.filters;
+    const make = (
+      name: FilterName,
+      values: readonly string[],
+      namedUpTo: number,
+      selected: string[] = [],
+    ): void => {
+      const select = find<HTMLSelectElement>(`.presets-filter-${name}`);
+      if (!select) return;
+      filters[name] = new MultiSelect(select, {
+        choices: values.map((value) => ({ value, text: value })),
+        selected,
+        placeholder: i18n.getMessage('dropDownFilterDisabled'),
+        selectAllText: i18n.getMessage('dropDownSelectAll'),
+        allSelectedText: i18n.getMessage('dropDownAll'),
+        namedUpTo,
+        countText: (count) => i18n.getMessage('dropDownSelectedCount', [count]),
+        clearButton: true,
+        onChange: () => this.tab.updateSearchResults(),
+      });
+    };
+    const unique = index.uniqueValues;
+    const controllerVersion = FC.CONFIG.flightControllerVersion;
+    make('category', unique.category, 3);
+    make('keyword', unique.keywords, 3);
+    make('author', unique.author, 1);
+    make(
+      'firmware',
+      unique.firmware_version,
+      2,
+      unique.firmware_version.filter((version) => fitsFirmwareVersion(version, controllerVersion)),
+    );
+    make('status', index.settings.PresetStatusEnum, 2);
+    GUI.timeout_add(
+      'presets_refresh_filters',
+      () => {
+        if (this.filters === filters) for (const filter of Object.values(filters)) filter.refresh();
+      },
+      FILTER_REFRESH_MS,
+    );
+    this.searchFrozen = false;
+    this.tab.updateSearchResults();
+  }
+
+  /** Searches again with the choices of the filters and the search field; not while the filters are built. */
+  search(): void {
+    const index = this.tab.presetsRepo?.index;
+    const filters = this.filters;
+    if (this.searchFrozen || !index || !filters.status) return;
+    const chosen = (name: FilterName): string[] => filters[name]?.values() ?? [];
+    const params: PresetSearchParams = {
+      categories: chosen('category'),
+      keywords: chosen('keyword'),
+      authors: chosen('author').map((author) => author.toLowerCase()),
+      firmwareVersions: chosen('firmware'),
+      statuses: chosen('status'),
+      searchString: find<HTMLInputElement>('.presets-search')?.value.trim() ?? '',
+    };
+    for (const filter of Object.values(filters)) {
+      filter.wrapper.classList.toggle('presets-filter-chosen', filter.values().length > 0);
+    }
+    this.tab.displayPresets(this.tab.getFitPresets(params));
+  }
+
+  /** Shows a card for each preset, up to the most the list holds, each opening the detail dialog. */
+  showPresets(fitPresets: PresetEntry[]): void {
+    this.removePanels();
+    const list = find('.presets-list');
+    const repo = this.tab.presetsRepo;
+    if (!list || !repo) return;
+    const tooMany = fitPresets.length > MAX_PRESETS_SHOWN;
+    show(find('.presets-too-many'), tooMany);
+    show(find('.presets-no-presets'), fitPresets.length === 0);
+    for (const preset of fitPresets.slice(0, MAX_PRESETS_SHOWN)) {
+      const panel = new PresetTitlePanel(list, preset, true);
+      this.titlePanels.push(panel);
+      void panel.load();
+      panel.subscribeClick(this.detailedDialog, repo);
+    }
+    const note = find('.presets-too-many');
+    if (note) list.append(note);
+  }
+
+  private removePanels(): void {
+    for (const panel of this.titlePanels) panel.remove();
+    this.titlePanels = [];
+  }
+
+  /** Ends what the visit built: the filters, the cards and the dialogs. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.destroyFilters();
+    this.removePanels();
+    this.detailedDialog.dispose();
+    this.sourcesDialog.dispose();
+  }
 }
 
 const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
@@ -307,14 +414,22 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
       });
       tab.cliEngine = engine;
     },
-    build: () => buildPage(),
-    end: () => endVisit(),
+    build(tab) {
+      tab.view = new PresetsView(tab);
+      tab.view.enter();
+    },
+    end(tab) {
+      tab.cliEngine?.dispose();
+      tab.view?.end();
+      tab.view = undefined;
+    },
   },
   {
     presetsRepo: undefined,
     cliEngine: undefined as unknown as CliEngine,
     pickedPresetList: [],
     majorVersion: 1,
+    view: undefined,
 
     get visit(): DisposableStore {
       return presets.store;
@@ -329,53 +444,7 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
     },
 
     async tryLoadPresets() {
-      const store = presets.store;
-      const source = sourcesDialog?.getActivePresetSource() ?? PresetSource.officialSource();
-      const repo = PresetSource.isUrlGithubRepo(source.url)
-        ? new PresetsGithubRepo(source.url, source.gitHubBranch)
-        : new PresetsWebsiteRepo(source.url);
-      presets.presetsRepo = repo;
-      const current = (): boolean => !store.isDisposed && presets.presetsRepo === repo;
-      show(find('.presets-main'), false);
-      show(find('.presets-load-error'), false);
-      show(find('.presets-loading'), true);
-      show(find('.presets-warning-not-official'), sourcesDialog?.isOfficialActive === false);
-      try {
-        await repo.loadIndex();
-        const index = repo.index;
-        if (!current()) return;
-        if (typeof index !== 'object' || index === null) {
-          throw new PresetLoadError(
-            'The index is not a record',
-            i18n.getMessage('presetsLoadErrorNotAnIndex'),
-          );
-        }
-        await checkVersion(index);
-        if (!current()) return;
-        if (!checkIndexShape(index)) {
-          logger.error('The preset index has another shape:', indexShapeErrors());
-          throw new PresetLoadError(
-            'The preset index has another shape',
-            i18n.getMessage('presetsLoadErrorNotAnIndex'),
-          );
-        }
-        buildFilters(index);
-        show(find('.presets-loading'), false);
-        show(find('.presets-main'), true);
-      } catch (error) {
-        if (!current()) return;
-        show(find('.presets-loading'), false);
-        const reason = find('.presets-load-error-reason');
-        // The reason is plain text: the lookup escapes it into our message.
-        if (reason) {
-          reason.innerHTML =
-            error instanceof PresetLoadError
-              ? i18n.getMessage('presetsLoadErrorReason', { reason: error.reason })
-              : '';
-        }
-        show(find('.presets-load-error'), true);
-        logger.error('The presets could not be loaded:', error);
-      }
+      await presets.view?.loadIndex();
     },
 
     reload() {
@@ -404,21 +473,7 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
     },
 
     updateSearchResults() {
-      const index = presets.presetsRepo?.index;
-      if (searchFrozen || !index || !filters.status) return;
-      const chosen = (name: FilterName): string[] => filters[name]?.values() ?? [];
-      const params: PresetSearchParams = {
-        categories: chosen('category'),
-        keywords: chosen('keyword'),
-        authors: chosen('author').map((author) => author.toLowerCase()),
-        firmwareVersions: chosen('firmware'),
-        statuses: chosen('status'),
-        searchString: find<HTMLInputElement>('.presets-search')?.value.trim() ?? '',
-      };
-      for (const filter of Object.values(filters)) {
-        filter.wrapper.classList.toggle('presets-filter-chosen', filter.values().length > 0);
-      }
-      presets.displayPresets(presets.getFitPresets(params));
+      presets.view?.search();
     },
 
     getFitPresets(params) {
@@ -456,23 +511,7 @@ const presets: PresetsTabObject = defineConnectedTab<PresetsMembers>(
     },
 
     displayPresets(fitPresets) {
-      for (const panel of titlePanels) panel.remove();
-      titlePanels = [];
-      const list = find('.presets-list');
-      const dialog = detailedDialog;
-      const repo = presets.presetsRepo;
-      if (!list || !dialog || !repo) return;
-      const tooMany = fitPresets.length > MAX_PRESETS_SHOWN;
-      show(find('.presets-too-many'), tooMany);
-      show(find('.presets-no-presets'), fitPresets.length === 0);
-      for (const preset of fitPresets.slice(0, MAX_PRESETS_SHOWN)) {
-        const panel = new PresetTitlePanel(list, preset, true);
-        titlePanels.push(panel);
-        void panel.load();
-        panel.subscribeClick(dialog, repo);
-      }
-      const note = find('.presets-too-many');
-      if (note) list.append(note);
+      presets.view?.showPresets(fitPresets);
     },
 
     ...applyOperations,

@@ -27,12 +27,22 @@ export const DUMP_QUIET_MS = 500;
 /** The title of the picked record of a loaded CLI backup. */
 export const BACKUP_PRESET_TITLE = 'user configuration';
 
+/** What the apply half keeps for one visit of the tab, in the tab's view of that visit. */
+export interface ApplyVisit {
+  /** Set once the CLI-errors dialog has ended its apply (Save anyway, or the "exit" of its closing). */
+  savePressed: boolean;
+  /** The apply of a loaded backup file, waiting for the user's confirmation. */
+  pendingBackup: (() => void) | undefined;
+}
+
 /** What the apply half needs of the presets tab. */
 export interface ApplyHost {
   readonly cliEngine: CliEngine;
   readonly pickedPresetList: PickedPreset[];
   /** The resources of the open visit of the tab; disposed once the tab is left. */
   readonly visit: DisposableStore;
+  /** The page of the open visit; none between visits. */
+  readonly view: ApplyVisit | undefined;
   enableSaveCancelButtons(enabled: boolean): void;
 }
 
@@ -75,9 +85,6 @@ function inform(textKey: string): Promise<void> {
     buttonConfirmText: i18n.getMessage('close'),
   });
 }
-
-/** Set once the CLI-errors dialog has ended its apply (Save anyway, or the "exit" of its closing). */
-let savePressed = false;
 
 export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
   /**
@@ -136,7 +143,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
       return;
     }
     if (engine.errorsCount !== errorsBefore) {
-      savePressed = false;
+      if (this.view) this.view.savePressed = false;
       const errorsDialog = find<HTMLDialogElement>('.presets-cli-errors-dialog');
       if (errorsDialog) openDialog(errorsDialog);
       return;
@@ -159,7 +166,7 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
 
   onSaveAnywayClick(this: PresetsCliHost): void {
     const engine = this.cliEngine;
-    savePressed = true;
+    if (this.view) this.view.savePressed = true;
     const dialog = find<HTMLDialogElement>('.presets-cli-errors-dialog');
     if (dialog) closeDialog(dialog);
     let repeated = false;
@@ -172,16 +179,17 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
     this.disconnectCliMakeSure();
   },
 
-  onCliErrorsCancelClick(): void {
-    savePressed = false;
+  onCliErrorsCancelClick(this: PresetsCliHost): void {
+    if (this.view) this.view.savePressed = false;
     const dialog = find<HTMLDialogElement>('.presets-cli-errors-dialog');
     if (dialog) closeDialog(dialog);
   },
 
   /** The CLI-errors dialog closed without Save anyway: the controller leaves without saving. */
   onCliErrorsDialogClose(this: PresetsCliHost): void {
-    if (savePressed) return;
-    savePressed = true;
+    const view = this.view;
+    if (!view || view.savePressed) return;
+    view.savePressed = true;
     this.cliEngine.sendLine(CliEngine.s_commandExit);
     this.disconnectCliMakeSure();
   },
@@ -267,13 +275,14 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
       logger.error('Presets: the CLI backup could not be read', error);
       return;
     }
-    if (visit.isDisposed || text === false || text.trim() === '') return;
+    const view = this.view;
+    if (visit.isDisposed || !view || text === false || text.trim() === '') return;
     const dialog = find<HTMLDialogElement>('.presets-backup-confirm-dialog');
     const shown = find('.presets-backup-text');
     if (!dialog || !shown) return;
     shown.textContent = text;
     const lines = text.split('\n');
-    pendingBackup = () => {
+    view.pendingBackup = () => {
       this.pickedPresetList.push(new PickedPreset({ title: BACKUP_PRESET_TITLE }, lines));
       this.enableSaveCancelButtons(true);
       void this.onSaveClick();
@@ -282,18 +291,16 @@ export const applyOperations: ApplyOperations & ThisType<PresetsCliHost> = {
   },
 
   /** The confirmation of a loaded backup: Apply sends it, any other close drops it. */
-  onBackupConfirmApplyClick(): void {
-    const apply = pendingBackup;
-    pendingBackup = undefined;
+  onBackupConfirmApplyClick(this: PresetsCliHost): void {
+    const view = this.view;
+    const apply = view?.pendingBackup;
+    if (view) view.pendingBackup = undefined;
     const dialog = find<HTMLDialogElement>('.presets-backup-confirm-dialog');
     if (dialog) closeDialog(dialog);
     apply?.();
   },
 
-  onBackupConfirmClose(): void {
-    pendingBackup = undefined;
+  onBackupConfirmClose(this: PresetsCliHost): void {
+    if (this.view) this.view.pendingBackup = undefined;
   },
 };
-
-/** The apply of a loaded backup file, waiting for the user's confirmation. */
-let pendingBackup: (() => void) | undefined;

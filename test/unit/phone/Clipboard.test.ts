@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Clipboard } from '../../../src/phone/Clipboard.ts';
 import { SubstitutePhone } from '../../support/phone/SubstitutePhone.ts';
 
@@ -18,34 +18,28 @@ interface Result {
   calls: number;
 }
 
-function write(text: string): Promise<Result> {
-  return new Promise((resolve) => {
-    const result: Result = { calls: 0 };
-    const done = (): void => {
-      result.calls++;
-      setTimeout(() => resolve(result), 10);
-    };
-    Clipboard.writeText(
-      text,
-      (t) => ((result.ok = t), done()),
-      (e) => ((result.error = e), done()),
+/**
+ * Runs a clipboard call under fake timers until every timer and promise job it set going has run, so that a
+ * second call of a handler would be counted too.
+ */
+async function outcome(call: (onDone: (text: string) => void, onError: (error: unknown) => void) => void) {
+  const result: Result = { calls: 0 };
+  vi.useFakeTimers();
+  try {
+    call(
+      (t) => ((result.ok = t), result.calls++),
+      (e) => ((result.error = e), result.calls++),
     );
-  });
+    await vi.runAllTimersAsync();
+  } finally {
+    vi.useRealTimers();
+  }
+  return result;
 }
 
-function read(): Promise<Result> {
-  return new Promise((resolve) => {
-    const result: Result = { calls: 0 };
-    const done = (): void => {
-      result.calls++;
-      setTimeout(() => resolve(result), 10);
-    };
-    Clipboard.readText(
-      (t) => ((result.ok = t), done()),
-      (e) => ((result.error = e), done()),
-    );
-  });
-}
+const write = (text: string): Promise<Result> =>
+  outcome((onDone, onError) => Clipboard.writeText(text, onDone, onError));
+const read = (): Promise<Result> => outcome((onDone, onError) => Clipboard.readText(onDone, onError));
 
 describe('without a clipboard', () => {
   beforeEach(() => Clipboard._configureClipboardAsOther());

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../../server/AppServer.ts';
 import { attachTcpBridge } from '../../../server/TcpBridge.ts';
@@ -171,13 +171,18 @@ describe('TCP bridge', () => {
   });
 
   it('closes the TCP side when the page closes its socket', async () => {
+    const before = new Set(peerServer.sockets);
     const tcp = service();
     const { socketId } = (await call<{ socketId: number } | undefined>((d) => tcp.create({}, d)))!;
     await call<number>((d) => tcp.connect(socketId, '127.0.0.1', peerServer.port, d));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(peerServer.sockets.size).toBe(1);
+    // The controller takes the connection in a turn of its own, after the bridge has reported it.
+    const opened = await vi.waitFor(() => {
+      const fresh = [...peerServer.sockets].filter((socket) => !before.has(socket));
+      expect(fresh).toHaveLength(1);
+      return fresh[0]!;
+    });
     await call<void>((d) => tcp.close(socketId, d));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(peerServer.sockets.size).toBe(0);
+    await vi.waitFor(() => expect(peerServer.sockets.size).toBe(0));
+    expect(opened.destroyed).toBe(true);
   });
 });

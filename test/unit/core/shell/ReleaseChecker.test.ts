@@ -38,6 +38,8 @@ const RELEASES = [
 ];
 
 let lines: string[];
+/** What the checks have started that ends later: the downloads and the reads of their answers. */
+let started: () => unknown[];
 
 beforeEach(() => {
   SessionStorage.clear();
@@ -45,12 +47,31 @@ beforeEach(() => {
   lines = [];
   vi.spyOn(GUI, 'log').mockImplementation((line) => void lines.push(line));
   setLogSink({ log: () => {}, warn: () => {}, error: () => {} });
+  const spies = [
+    vi.spyOn(globalThis, 'fetch'),
+    vi.spyOn(Response.prototype, 'json'),
+    vi.spyOn(Response.prototype, 'text'),
+  ];
+  started = () => spies.flatMap((spy) => spy.mock.results.map((result) => result.value as unknown));
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   resetLogSink();
 });
+
+/**
+ * Waits until every download begun and every answer read has ended, and the work that follows each of them
+ * has run: from then on nothing of a check is left to call its process function.
+ */
+async function idle(): Promise<void> {
+  for (let seen = -1; seen !== started().length;) {
+    const pending = started();
+    seen = pending.length;
+    await Promise.allSettled(pending);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
 
 /** Runs one check and waits for its process function; fails when it is called more than once. */
 async function check(checker: ReleaseChecker): Promise<ReleaseList | undefined> {
@@ -61,7 +82,7 @@ async function check(checker: ReleaseChecker): Promise<ReleaseList | undefined> 
       resolve();
     });
   });
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await idle();
   expect(calls).toHaveLength(1);
   return calls[0]![0];
 }
@@ -191,7 +212,7 @@ describe('ReleaseChecker', () => {
     });
     new ReleaseChecker('configurator', `${base}/releases`).loadReleaseData(process);
     await vi.waitFor(() => expect(process).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await idle();
     expect(process).toHaveBeenCalledTimes(1);
   });
 

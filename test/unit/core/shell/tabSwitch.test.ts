@@ -215,6 +215,8 @@ describe('tab switch', () => {
         },
       ],
     ])('is dropped by %s', async (_what, then) => {
+      // The click kept is taken in a task after the load has ended: running every timer runs past it.
+      vi.useFakeTimers();
       connect();
       const gps = slowTab('gps');
       click('gps');
@@ -222,13 +224,14 @@ describe('tab switch', () => {
       then();
       events = [];
       gps.finish();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await vi.runAllTimersAsync();
       expect(events).toEqual([]);
       expect(GUI.active_tab).toBe('gps');
       expect(logText()).toBe('');
     });
 
     it('is dropped when another switch begins first', async () => {
+      vi.useFakeTimers();
       connect();
       const gps = slowTab('gps');
       click('gps');
@@ -238,7 +241,7 @@ describe('tab switch', () => {
       click('setup');
       events = [];
       gps.finish();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await vi.runAllTimersAsync();
       expect(events).toEqual([]);
       expect(GUI.active_tab).toBe('setup');
     });

@@ -50,7 +50,6 @@ function controller(apiMinor: number | 'unreadable', boardName = 'BOARD1'): void
   }
 }
 
-const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Waits until the detection has closed the port `count` times in all (however loaded the machine is). */
 const closed = (count = 1) =>
   vi.waitFor(
@@ -85,6 +84,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   setDetectionHost(undefined);
   serial.disconnect();
   MSP.disconnect_cleanup();
@@ -170,16 +170,19 @@ describe('board detection', () => {
     ['no port', '0', ['firmwareFlasherNoValidPort']],
   ])('with %s nothing is opened', async (_name, value, keys) => {
     (document.getElementById('port') as HTMLSelectElement).value = value;
+    // What a detection would do later runs on timers and promise jobs: once all have run, nothing more comes.
+    vi.useFakeTimers();
     verifyBoard();
-    await settle();
+    await vi.runAllTimersAsync();
     expect(link.fakeSerial.calls).toEqual([]);
     expect(log).toEqual(keys.map((key) => i18n.getMessage(key)));
   });
 
   it('without a loaded board list stops after the query message', async () => {
     host.boardListLoaded = () => false;
+    vi.useFakeTimers();
     verifyBoard();
-    await settle();
+    await vi.runAllTimersAsync();
     expect(link.fakeSerial.calls).toEqual([]);
     expect(log).toEqual([query()]);
   });

@@ -11,6 +11,7 @@ import { STM32 } from '../../../../src/protocols/STM32.ts';
 import { STM32DFU } from '../../../../src/protocols/STM32DFU.ts';
 import { parseIntelHex } from '../../../../src/workers/hexParser.ts';
 import { firmware_flasher } from '../../../../src/tabs/firmware_flasher/firmware_flasher.ts';
+import { FirmwareCache } from '../../../../src/tabs/firmware_flasher/FirmwareCache.ts';
 import { AREA_END, AREA_START, firmwareWithArea } from '../../../support/firmwareHex.ts';
 import {
   WebFileSystemService,
@@ -18,6 +19,7 @@ import {
 } from '../../../../src/core/shell/WebFileSystemService.ts';
 import { FakeFileSystemService, MemoryFile } from '../../../support/shell/FakeFileSystemService.ts';
 import { captureLogLines } from '../../../support/logCapture.ts';
+import { MemoryCacheBackend } from '../../../support/MemoryCacheBackend.ts';
 import { content, el, logLines, mountMainWindow } from '../../../support/tabHarness.ts';
 import { resetLogSink } from '../../../../src/utils/logger.ts';
 
@@ -27,7 +29,20 @@ vi.mock('../../../../src/protocols/parseHex.ts', () => ({
     setTimeout(() => callback(parseIntelHex(text)), 0),
 }));
 
-const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Does `action` under fake timers and then runs every timer and promise job it set going, so that whatever it
+ * would do later it has done when this resolves; what it never does, it will not do afterwards either.
+ */
+async function runToEnd(action: () => void): Promise<void> {
+  vi.useFakeTimers();
+  try {
+    action();
+    await vi.runAllTimersAsync();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 let files: FakeFileSystemService;
 
 function mountShell(): void {
@@ -62,7 +77,8 @@ function port(value: string): void {
 async function openFlasher(): Promise<void> {
   firmware_flasher.initialize();
   await vi.waitFor(() => expect(content().querySelector('.tab-firmware_flasher')).not.toBeNull());
-  await settle();
+  // The release list has answered (the network refuses in these tests): no list changes after this.
+  await vi.waitFor(() => expect(el('select[name="firmware_version"]').textContent).toBe('Offline'));
 }
 
 async function loadLocal(name: string, text: string): Promise<void> {
@@ -70,11 +86,12 @@ async function loadLocal(name: string, text: string): Promise<void> {
   file.content = text;
   files.next = file;
   const before = el('span.progressLabel').textContent;
-  el('a.load_file').click();
-  // A loaded file changes the status line; an empty one changes nothing, which a short wait shows.
-  if (text === '') await settle(40);
-  else
+  // A loaded file changes the status line; an empty one changes nothing, seen once its reading has ended.
+  if (text === '') await runToEnd(() => el('a.load_file').click());
+  else {
+    el('a.load_file').click();
     await vi.waitFor(() => expect(el('span.progressLabel').textContent).not.toBe(before), { timeout: 5000 });
+  }
 }
 
 const enabled = (selector: string): boolean => !el(selector).classList.contains('disabled');
@@ -87,19 +104,20 @@ beforeEach(() => {
   mountShell();
   files = new FakeFileSystemService();
   installPlatformServices({ fileSystem: files });
+  // The store the browser has: the visit's cache reads and writes succeed, none is left failing afterwards.
+  FirmwareCache.reset(new MemoryCacheBackend());
   // Nothing of these tests goes to the network: the lists stay "Offline".
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
   GUI.connect_lock = false;
   captureLogLines();
 });
 
-afterEach(async () => {
+afterEach(() => {
   firmware_flasher.cleanup?.();
   GUI.connect_lock = false;
   GUI.timeout_kill_all();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  await settle();
   resetLogSink();
 });
 
@@ -110,7 +128,7 @@ describe('loading online while the lists could not be loaded', () => {
   ])('with the machine %s, Load online says why there is nothing to load', async (_name, onLine, reason) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
     await openFlasher();
-    await vi.waitFor(() => expect(el<HTMLSelectElement>('select[name="firmware_version"]').value).toBe('0'));
+    expect(el<HTMLSelectElement>('select[name="firmware_version"]').value).toBe('0');
     expect(el('select[name="firmware_version"]').textContent).toBe('Offline');
     el('a.load_remote_file').click();
     expect(logLines().at(-1)).toBe(
@@ -139,8 +157,7 @@ describe('flashing a local firmware', () => {
     rateList.dispatchEvent(new Event('change'));
     await loadLocal('fw.hex', firmwareWithArea());
     expect(enabled('a.flash_firmware')).toBe(true);
-    el('a.flash_firmware').click();
-    await settle();
+    await runToEnd(() => el('a.flash_firmware').click());
     expect(connect).toHaveBeenCalledOnce();
     const [path, baud, image, given] = connect.mock.calls[0]!;
     expect([path, baud, given]).toEqual(['/dev/ttyACM0', rate, options]);
@@ -163,8 +180,7 @@ describe('flashing a local firmware', () => {
     erase.dispatchEvent(new Event('change'));
     await loadLocal('fw.hex', firmwareWithArea());
     port('DFU');
-    el('a.flash_firmware').click();
-    await settle();
+    await runToEnd(() => el('a.flash_firmware').click());
     expect(connect.mock.calls[0]!.slice(0, 3)).toEqual([
       usbDevices,
       firmware_flasher.parsed_hex,
@@ -175,8 +191,7 @@ describe('flashing a local firmware', () => {
     expect(buttons()).toEqual([false, false, false, false]);
     el('a.flash_firmware').click();
     expect(connect).toHaveBeenCalledOnce();
-    end!();
-    await settle();
+    await runToEnd(() => end!());
     expect(buttons()).toEqual([true, true, false, false]);
   });
 
@@ -185,15 +200,13 @@ describe('flashing a local firmware', () => {
     await openFlasher();
     await loadLocal('fw.hex', firmwareWithArea());
     (document.getElementById('port') as HTMLSelectElement).value = '0';
-    el('a.flash_firmware').click();
-    await settle();
+    await runToEnd(() => el('a.flash_firmware').click());
     expect(logLines().at(-1)).toBe('Please select a valid serial port');
     expect(buttons()).toEqual([false, false, false, false]);
     port('/dev/ttyACM0');
     firmware_flasher.enableFlashing(true);
     GUI.connect_lock = true;
-    el('a.flash_firmware').click();
-    await settle();
+    await runToEnd(() => el('a.flash_firmware').click());
     expect(connect).not.toHaveBeenCalled();
     expect(buttons()).toEqual([false, false, false, false]);
   });
@@ -218,8 +231,7 @@ describe('flashing a local firmware', () => {
       await openFlasher();
       await loadLocal('board.config', config);
       await loadLocal('fw.hex', hex);
-      el('a.flash_firmware').click();
-      await settle();
+      await runToEnd(() => el('a.flash_firmware').click());
       expect(connect).not.toHaveBeenCalled();
       expect(document.getElementById('dialogYesNo')!.hasAttribute('open')).toBe(false);
       expect(el('span.progressLabel').classList.contains('invalid')).toBe(true);
@@ -244,11 +256,12 @@ describe('flashing a local firmware', () => {
     await openFlasher();
     await loadLocal('fw.hex', firmwareWithArea());
     const loaded = firmware_flasher.parsed_hex;
+    const status = el('span.progressLabel').outerHTML;
     await loadLocal('empty.hex', '');
     files.next = null;
-    el('a.load_file').click();
-    await settle(40);
+    await runToEnd(() => el('a.load_file').click());
     expect(firmware_flasher.parsed_hex).toBe(loaded);
+    expect(el('span.progressLabel').outerHTML).toBe(status);
     expect(enabled('a.flash_firmware')).toBe(false);
   });
 });
@@ -374,17 +387,15 @@ describe('the status line and the board-mismatch dialog', () => {
       entry.code([{ path, displayName: '', vendorId: 0, productId: 0 }]);
     };
     // No image yet: the trigger is logged and the disabled button does nothing.
-    detected('/dev/ttyACM1');
-    await settle(150);
+    await runToEnd(() => detected('/dev/ttyACM1'));
     expect(logLines().at(-1)).toBe('Detected device on /dev/ttyACM1, starting to flash');
     expect(connect).not.toHaveBeenCalled();
     await loadLocal('fw.hex', firmwareWithArea());
-    detected('/dev/ttyACM1');
-    await vi.waitFor(() => expect(connect).toHaveBeenCalledOnce(), { timeout: 5000 });
+    await runToEnd(() => detected('/dev/ttyACM1'));
+    expect(connect).toHaveBeenCalledOnce();
     expect(connect.mock.calls[0]![3]).toEqual({ no_reboot: true, erase_chip: false });
     GUI.connect_lock = true;
-    detected('/dev/ttyACM2');
-    await settle(150);
+    await runToEnd(() => detected('/dev/ttyACM2'));
     expect(logLines().at(-1)).toBe('Detected device on /dev/ttyACM2 while flashing; not starting again');
     expect(connect).toHaveBeenCalledOnce();
     expect(PortHandler.port_detected_callbacks.map((c) => c.name)).toEqual(['flash_detected_device']);
@@ -407,16 +418,17 @@ describe('the status line and the board-mismatch dialog', () => {
     });
     await openFlasher();
     await loadLocal('fw.hex', firmwareWithArea());
-    el('a.flash_firmware').click();
-    await vi.waitFor(() => expect(connect).toHaveBeenCalledOnce());
+    // The press, the run and the watch for the DFU device that follows it run to their end.
+    await runToEnd(() => el('a.flash_firmware').click());
+    expect(connect).toHaveBeenCalledOnce();
     expect(requestDevice).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(el('span.progressLabel').classList.contains('actionRequired')).toBe(true), {
-      timeout: 2000,
-    });
+    expect(el('span.progressLabel').classList.contains('actionRequired')).toBe(true);
     expect(el('span.progressLabel').textContent).toBe(i18n.getMessage('firmwareFlasherGrantDfuDevice'));
     expect(enabled('a.flash_firmware')).toBe(true);
-    el('a.flash_firmware').click();
-    await vi.waitFor(() => expect(requestDevice).toHaveBeenCalledTimes(2));
+    await runToEnd(() => el('a.flash_firmware').click());
+    expect(requestDevice).toHaveBeenCalledTimes(2);
     expect(requestDevice.mock.calls[1]).toEqual([{ filters: usbDevices.map((f) => ({ ...f })) }]);
+    // Refused again, the press flashes all the same.
+    expect(connect).toHaveBeenCalledTimes(2);
   });
 });

@@ -10,10 +10,8 @@ import {
   matchAssetName,
   type Descriptor,
 } from '../../../../src/tabs/firmware_flasher/firmwareSources.ts';
-import {
-  FirmwareCacheClass,
-  type CacheBackend,
-} from '../../../../src/tabs/firmware_flasher/FirmwareCache.ts';
+import { FirmwareCacheClass } from '../../../../src/tabs/firmware_flasher/FirmwareCache.ts';
+import { MemoryCacheBackend } from '../../../support/MemoryCacheBackend.ts';
 
 const BASE = 'https://ci.test.example';
 let log: string[];
@@ -234,21 +232,6 @@ describe('GitHubApi', () => {
   });
 });
 
-/** A memory store standing in for IndexedDB; `refuse` makes item writes fail as a full store does. */
-class MemoryBackend implements CacheBackend {
-  readonly data = new Map<string, unknown>();
-  refuse = false;
-  get = (key: string) => Promise.resolve(this.data.get(key));
-  set = (key: string, value: unknown) => {
-    if (this.refuse && key.includes('/cache:')) return Promise.reject(new Error('QuotaExceededError'));
-    this.data.set(key, structuredClone(value));
-    return Promise.resolve();
-  };
-  del = (key: string) => Promise.resolve(void this.data.delete(key));
-  keys = () => Promise.resolve([...this.data.keys()]);
-  items = () => [...this.data.keys()].filter((key) => key.includes('/cache:'));
-}
-
 const release = (n: number, file = `corvane_4.2.0_T${n}.hex`): Descriptor => ({
   releaseUrl: '',
   name: '4.2.0',
@@ -261,13 +244,13 @@ const release = (n: number, file = `corvane_4.2.0_T${n}.hex`): Descriptor => ({
 });
 
 describe('FirmwareCache', () => {
-  let backend: MemoryBackend;
+  let backend: MemoryCacheBackend;
   let cache: FirmwareCacheClass;
   let puts: string[];
   let removals: string[];
 
   beforeEach(async () => {
-    backend = new MemoryBackend();
+    backend = new MemoryCacheBackend();
     cache = new FirmwareCacheClass(backend);
     puts = [];
     removals = [];
