@@ -427,45 +427,33 @@ function servoSize(apiVersion: string): number {
   return 7;
 }
 
+/**
+ * One servo as its reply carries it, and its request (after its index from API 1.12; old firmware sends
+ * the first four fields of each servo in one request, and the forwarded channels in a request of their
+ * own).
+ */
+export const SERVO_CONFIG_FIELDS: FieldTable<ServoConfig> = [
+  { key: 'min', type: 'u16' },
+  { key: 'max', type: 'u16' },
+  { key: 'middle', type: 'u16' },
+  { key: 'rate', type: 'i8' },
+  { key: 'angleAtMin', type: 'u8', from: API_VERSION_1_12, below: API_VERSION_1_33 },
+  { key: 'angleAtMax', type: 'u8', from: API_VERSION_1_12, below: API_VERSION_1_33 },
+  { key: 'indexOfChannelToForward', type: 'u8', from: API_VERSION_1_12, send: forwardedChannel },
+  { key: 'reversedInputSources', type: 'u32', from: API_VERSION_1_12 },
+];
+
+/** Below API 1.12 a servo is reported with its first four fields only; the others read as these. */
+const LEGACY_SERVO_REST: Pick<
+  ServoConfig,
+  'angleAtMin' | 'angleAtMax' | 'indexOfChannelToForward' | 'reversedInputSources'
+> = { angleAtMin: 45, angleAtMax: 45, indexOfChannelToForward: null, reversedInputSources: 0 };
+
+/** A servo as its reply block carries it: the fields of its request, in the same order. */
 function readServo(data: PayloadReader, apiVersion: string): ServoConfig {
-  const min = data.readU16();
-  const max = data.readU16();
-  const middle = data.readU16();
-  const rate = data.read8();
-  if (!versionAtLeast(apiVersion, API_VERSION_1_12)) {
-    return {
-      min,
-      max,
-      middle,
-      rate,
-      angleAtMin: 45,
-      angleAtMax: 45,
-      indexOfChannelToForward: null,
-      reversedInputSources: 0,
-    };
-  }
-  if (!versionAtLeast(apiVersion, API_VERSION_1_33)) {
-    const angleAtMin = data.readU8();
-    const angleAtMax = data.readU8();
-    return {
-      min,
-      max,
-      middle,
-      rate,
-      angleAtMin,
-      angleAtMax,
-      indexOfChannelToForward: data.readU8(),
-      reversedInputSources: data.readU32(),
-    };
-  }
-  return {
-    min,
-    max,
-    middle,
-    rate,
-    indexOfChannelToForward: data.readU8(),
-    reversedInputSources: data.readU32(),
-  };
+  const servo = {} as ServoConfig;
+  readFields(data, servo, SERVO_CONFIG_FIELDS, apiVersion);
+  return versionAtLeast(apiVersion, API_VERSION_1_12) ? servo : { ...servo, ...LEGACY_SERVO_REST };
 }
 
 /** Filled only when the reply is a whole number of servos for the version; otherwise left empty. */
@@ -484,21 +472,6 @@ function forwardedChannel(servo: ServoConfig): number {
   const channel = servo.indexOfChannelToForward;
   return channel === null || channel === undefined ? NO_FORWARDED_CHANNEL : channel;
 }
-
-/**
- * One servo as its request carries it (after its index from API 1.12; old firmware sends the first four
- * fields of each servo in one request, and the forwarded channels in a request of their own).
- */
-export const SERVO_CONFIG_FIELDS: FieldTable<ServoConfig> = [
-  { key: 'min', type: 'u16' },
-  { key: 'max', type: 'u16' },
-  { key: 'middle', type: 'u16' },
-  { key: 'rate', type: 'i8' },
-  { key: 'angleAtMin', type: 'u8', from: API_VERSION_1_12, below: API_VERSION_1_33 },
-  { key: 'angleAtMax', type: 'u8', from: API_VERSION_1_12, below: API_VERSION_1_33 },
-  { key: 'indexOfChannelToForward', type: 'u8', from: API_VERSION_1_12, send: forwardedChannel },
-  { key: 'reversedInputSources', type: 'u32', from: API_VERSION_1_12 },
-];
 
 function encodeServo(index: number, servo: ServoConfig): ByteList {
   const buffer = new ByteList();

@@ -1,4 +1,5 @@
-import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
+import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
+import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { FC } from '../../core/model/FC.ts';
 import type { SerialPortConfig } from '../../core/model/fcTypes.ts';
 import { i18n } from '../../core/shell/i18n.ts';
@@ -113,15 +114,115 @@ export function portIdentifierToNameMapping(identifier: number | null): string {
   }
 }
 
-/** Rows of the table with the port each was built from. */
+/** A row of the table with the port it was built from. */
 interface PortRow {
   row: HTMLTableRowElement;
   port: SerialPortConfig;
 }
 
-let rows: PortRow[] = [];
+/** The functions of the peripherals column that control a video transmitter. */
+const VTX_CONTROLS: readonly string[] = ['TBS_SMARTAUDIO', 'IRC_TRAMP'];
 
-const ports = defineConnectedTab(
+type BaudField = 'msp_baudrate' | 'telemetry_baudrate' | 'gps_baudrate' | 'blackbox_baudrate';
+
+/**
+ * The baud selects of a row: what each shows of its port, and what a save stores for the text chosen.
+ * The GPS and blackbox rates show "AUTO" on a port without their function, and a save stores the
+ * controller's default for it.
+ */
+const BAUD_SELECTS: readonly {
+  field: BaudField;
+  shown: (port: SerialPortConfig) => string | undefined;
+  stored: (text: string) => string;
+}[] = [
+  { field: 'msp_baudrate', shown: (port) => port.msp_baudrate, stored: (text) => text },
+  { field: 'telemetry_baudrate', shown: (port) => port.telemetry_baudrate, stored: (text) => text },
+  {
+    field: 'gps_baudrate',
+    shown: (port) => ((port.functions ?? []).includes('GPS') ? port.gps_baudrate : 'AUTO'),
+    stored: (text) => (text === 'AUTO' ? '57600' : text),
+  },
+  {
+    field: 'blackbox_baudrate',
+    shown: (port) => ((port.functions ?? []).includes('BLACKBOX') ? port.blackbox_baudrate : 'AUTO'),
+    stored: (text) => (text === 'AUTO' ? '115200' : text),
+  },
+];
+
+/**
+ * The fields of a port row, in the order a save lists the port's functions: the switches in the order of
+ * the page's cells and of the rules, then the telemetry, sensor and peripheral selects; then the baud
+ * selects. A switch or a select stands for one function name of the port's list; an empty baud choice (a
+ * rate the controller reported that is no baud text) keeps the port's value.
+ */
+function portFields(rules: readonly FunctionRule[]): FormField<SerialPortConfig>[] {
+  const switches: FormField<SerialPortConfig>[] = (['configuration', 'rx'] as const).flatMap((column) =>
+    rules
+      .filter((r) => r.groups.includes(column))
+      .map((r) => ({
+        control: `.functionsCell-${column} input[value="${r.name}"]`,
+        kind: 'check' as const,
+        get: (port: SerialPortConfig) => (port.functions ?? []).includes(r.name),
+        set: (port: SerialPortConfig, on: unknown) => {
+          if (on === true) port.functions.push(r.name);
+        },
+      })),
+  );
+  const selects: FormField<SerialPortConfig>[] = (['telemetry', 'sensors', 'peripherals'] as const).map(
+    (column) => ({
+      control: `select[name="function-${column}"]`,
+      kind: 'text' as const,
+      // A port with several functions of the column shows the last of them in rule order.
+      get: (port: SerialPortConfig) =>
+        rules.filter((r) => r.groups.includes(column) && (port.functions ?? []).includes(r.name)).at(-1)
+          ?.name ?? '',
+      set: (port: SerialPortConfig, name: unknown) => {
+        if (typeof name === 'string' && name !== '') port.functions.push(name);
+      },
+    }),
+  );
+  const bauds: FormField<SerialPortConfig>[] = BAUD_SELECTS.map(({ field, shown, stored }) => ({
+    control: `select.${field}`,
+    kind: 'text' as const,
+    keepEmpty: true,
+    get: shown,
+    set: (port: SerialPortConfig, text: unknown) => {
+      port[field] = stored(String(text));
+    },
+  }));
+  return [...switches, ...selects, ...bauds];
+}
+
+/** The page of one visit: the port rows, made by the page build and ended with the visit's store. */
+class PortsView {
+  rows: PortRow[] = [];
+  private readonly fields: readonly FormField<SerialPortConfig>[];
+
+  constructor(tab: PortsTab) {
+    this.fields = portFields(tab.functionRules);
+    tab.store.defer(() => {
+      this.rows = [];
+    });
+  }
+
+  /** The form of a row over a port record: the one it was built from, or the one a save builds. */
+  form(port: SerialPortConfig): FormBinding {
+    return formBinding(() => port, this.fields);
+  }
+}
+
+interface PortsMembers {
+  analyticsChanges: Record<string, unknown>;
+  lastVtxControlSelected: string | undefined;
+  vtxTableNotConfigured: boolean;
+  functionRules: FunctionRule[];
+  /** The page of the open visit. */
+  view: PortsView | undefined;
+}
+
+type PortsTab = ConnectedTab & PortsMembers;
+
+const ports: PortsTab = defineConnectedTab<PortsMembers>(
   {
     name: 'ports',
     page,
@@ -143,16 +244,21 @@ const ports = defineConnectedTab(
       return steps;
     },
     build(tab) {
-      update_ui();
+      tab.view = new PortsView(tab);
+      update_ui(tab.view);
       tab.poll('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS), 250);
     },
-    save: { button: '.tab-ports .save', plan: () => savePlan() },
+    end(tab) {
+      tab.view = undefined;
+    },
+    save: { button: '.tab-ports .save', plan: (tab) => (tab.view ? savePlan(tab.view) : undefined) },
   },
   {
-    analyticsChanges: {} as Record<string, unknown>,
-    lastVtxControlSelected: undefined as string | undefined,
+    analyticsChanges: {},
+    lastVtxControlSelected: undefined,
     vtxTableNotConfigured: false,
-    functionRules: [] as FunctionRule[],
+    functionRules: [],
+    view: undefined,
   },
 );
 
@@ -163,23 +269,19 @@ function option(value: string, label: string): HTMLOptionElement {
   return element;
 }
 
-/** Selects the value; a valid baud text the list does not offer is added, so the value read is kept. */
-function selectBaud(select: HTMLSelectElement, value: string | undefined): void {
-  if (value === undefined) {
-    select.value = '';
-    return;
-  }
+/** A valid baud text the select does not offer is added to it, so the value read is shown and kept. */
+function offerBaud(select: HTMLSelectElement, value: string | undefined): void {
+  if (value === undefined) return;
   if (![...select.options].some((o) => o.value === value) && BAUD_RATES.includes(value)) {
     select.append(option(value, value));
   }
-  select.value = value;
 }
 
-function update_ui(): void {
+function update_ui(view: PortsView): void {
   ports.analyticsChanges = {};
   const tab = document.querySelector<HTMLElement>('.tab-ports')!;
   const save = tab.querySelector<HTMLElement>('.content_toolbar');
-  rows = [];
+  const rows = view.rows;
   if (!versionAtLeast(api(), API_VERSION_1_6)) {
     tab.classList.remove('supported');
     // Old firmware keeps its port configuration: nothing to save.
@@ -218,17 +320,6 @@ function update_ui(): void {
     }
     const functions = port.functions ?? [];
 
-    selectBaud(row.querySelector<HTMLSelectElement>('select.msp_baudrate')!, port.msp_baudrate);
-    selectBaud(row.querySelector<HTMLSelectElement>('select.telemetry_baudrate')!, port.telemetry_baudrate);
-    selectBaud(
-      row.querySelector<HTMLSelectElement>('select.gps_baudrate')!,
-      functions.includes('GPS') ? port.gps_baudrate : 'AUTO',
-    );
-    selectBaud(
-      row.querySelector<HTMLSelectElement>('select.blackbox_baudrate')!,
-      functions.includes('BLACKBOX') ? port.blackbox_baudrate : 'AUTO',
-    );
-
     columns.forEach((column, columnIndex) => {
       const cell = row.querySelector<HTMLElement>(`.functionsCell-${column}`)!;
       const columnRules = ports.functionRules.filter((r) => r.groups.includes(column));
@@ -245,11 +336,8 @@ function update_ui(): void {
           const entry = option(r.name, '');
           entry.innerHTML = r.displayName;
           select.append(entry);
-          if (functions.includes(r.name)) {
-            select.value = r.name;
-            if (column === 'peripherals' && (r.name === 'TBS_SMARTAUDIO' || r.name === 'IRC_TRAMP')) {
-              ports.lastVtxControlSelected = r.name;
-            }
+          if (column === 'peripherals' && VTX_CONTROLS.includes(r.name) && functions.includes(r.name)) {
+            ports.lastVtxControlSelected = r.name;
           }
         }
         cell.prepend(select);
@@ -266,11 +354,6 @@ function update_ui(): void {
         checkbox.value = r.name;
         checkbox.id = id;
         checkbox.setAttribute('aria-labelledby', labelOf(column));
-        checkbox.checked = functions.includes(r.name);
-        if (port.identifier === VCP_PORT_IDENTIFIER && r.name === 'MSP') {
-          checkbox.checked = true;
-          checkbox.disabled = true;
-        }
         const label = document.createElement('label');
         label.htmlFor = id;
         switches.append(checkbox, label);
@@ -278,6 +361,18 @@ function update_ui(): void {
       cell.prepend(switches);
     });
 
+    for (const { field, shown } of BAUD_SELECTS) {
+      offerBaud(row.querySelector<HTMLSelectElement>(`select.${field}`)!, shown(port));
+    }
+    view.form(port).fill(row);
+    // The USB port always keeps MSP.
+    if (port.identifier === VCP_PORT_IDENTIFIER) {
+      const msp = row.querySelector<HTMLInputElement>('.functionsCell-configuration input[value="MSP"]');
+      if (msp) {
+        msp.checked = true;
+        msp.disabled = true;
+      }
+    }
     body.append(identifierRow, row);
     rows.push({ row, port });
   });
@@ -340,42 +435,32 @@ function unofferedFunctions(port: SerialPortConfig): string[] {
 }
 
 /** The port list the page describes, in table order. */
-function portsFromPage(): SerialPortConfig[] {
-  return rows.map(({ row, port }) => {
-    const functions = [...row.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')]
-      .filter((checkbox) => checkbox.checked)
-      .map((checkbox) => checkbox.value);
-    for (const column of ['telemetry', 'sensors', 'peripherals']) {
-      const value = row.querySelector<HTMLSelectElement>(`select[name="function-${column}"]`)?.value;
-      if (value) functions.push(value);
-    }
-    functions.push(...unofferedFunctions(port));
-    const baud = (name: string): string | undefined =>
-      row.querySelector<HTMLSelectElement>(`select.${name}`)?.value || undefined;
-    const gps = baud('gps_baudrate');
-    const blackbox = baud('blackbox_baudrate');
-    return {
-      functions,
-      // An empty choice (a rate the controller reported that is no baud text) keeps the record's value.
-      msp_baudrate: baud('msp_baudrate') ?? port.msp_baudrate,
-      telemetry_baudrate: baud('telemetry_baudrate') ?? port.telemetry_baudrate,
-      gps_baudrate: gps === 'AUTO' ? '57600' : (gps ?? port.gps_baudrate),
-      blackbox_baudrate: blackbox === 'AUTO' ? '115200' : (blackbox ?? port.blackbox_baudrate),
+function portsFromPage(view: PortsView): SerialPortConfig[] {
+  return view.rows.map(({ row, port }) => {
+    const next: SerialPortConfig = {
+      functions: [],
+      msp_baudrate: port.msp_baudrate,
+      telemetry_baudrate: port.telemetry_baudrate,
+      gps_baudrate: port.gps_baudrate,
+      blackbox_baudrate: port.blackbox_baudrate,
       identifier: port.identifier,
       // Bits without a name and baud indexes past the table, as the controller reported them, go back
       // with the port; the codec sends of them only what the names and baud texts cannot carry.
       ...(port.functionMask === undefined ? {} : { functionMask: port.functionMask }),
       ...(port.baudIndexes === undefined ? {} : { baudIndexes: port.baudIndexes }),
     };
+    view.form(next).read(row);
+    next.functions.push(...unofferedFunctions(port));
+    return next;
   });
 }
 
 /** Reads the page into the port list and writes it; the new functions take effect after a reboot. */
-function savePlan(): SavePlan | undefined {
+function savePlan(view: PortsView): SavePlan | undefined {
   // Old firmware keeps its port configuration: nothing to save.
   if (!versionAtLeast(api(), API_VERSION_1_6)) return undefined;
   const changes = { ...ports.analyticsChanges };
-  FC.SERIAL_CONFIG.ports = portsFromPage();
+  FC.SERIAL_CONFIG.ports = portsFromPage(view);
   return {
     steps: [
       senderStep(

@@ -1,10 +1,12 @@
+import { formBinding, type FormBinding, type FormField } from '../../components/formBinding.ts';
 import { FC } from '../../core/model/FC.ts';
 import type { ServoConfig } from '../../core/model/fcTypes.ts';
 import { MSP } from '../../core/link/MSP.ts';
-import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
+import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
+import { SERVO_CONFIG_FIELDS } from '../../msp/messages/lists.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, senderStep } from '../../msp/requestChain.ts';
 import { API_VERSION_1_12, versionAtLeast } from '../../utils/apiVersion.ts';
@@ -14,7 +16,6 @@ import page from './servos.html?raw';
 const SERVO_POLL_MS = 50;
 const STATUS_POLL_MS = 250;
 const LIVE_DELAY_MS = 10;
-/** Servo configurations came with this version. */
 /** The table and the bars show this many servos. */
 const SERVO_COUNT = 8;
 /** The receiver channels that have fixed headers (CH1 to CH4); the rest are named A1, A2... */
@@ -34,20 +35,42 @@ const LIVE_TIMEOUT = 'servos_update';
 
 interface ServoRow {
   index: number;
-  middle: HTMLInputElement;
-  min: HTMLInputElement;
-  max: HTMLInputElement;
+  /** The pulse widths and the rate of the row's servo. */
+  form: FormBinding;
+  tr: HTMLTableRowElement;
   boxes: HTMLInputElement[];
-  rate: HTMLSelectElement;
   /** The forwarded channel as read, kept when it has no column and the row's boxes were not touched. */
   readChannel: number;
   boxesTouched: boolean;
 }
 
+/**
+ * The fields of a servo row that are the servo's own; the forwarding boxes together stand for one
+ * channel and are read by hand (`readTable`). A refusal is named by the message of its column.
+ */
+const SERVO_FIELDS: readonly FormField<ServoConfig>[] = [
+  { control: 'input.middle', key: 'middle', kind: 'int', label: 'servosMid' },
+  { control: 'input.min', key: 'min', kind: 'int', label: 'servosMin' },
+  { control: 'input.max', key: 'max', kind: 'int', label: 'servosMax' },
+  { control: 'select.rate', key: 'rate', kind: 'select', get: (servo) => servo.rate ?? 0 },
+];
+
+/** The form of the servo at a position of `SERVO_CONFIG`. */
+function servoForm(index: number): FormBinding {
+  return formBinding(() => FC.SERVO_CONFIG[index]!, SERVO_FIELDS, { table: SERVO_CONFIG_FIELDS });
+}
+
 const supportedBy = (): boolean =>
   versionAtLeast(FC.CONFIG.apiVersion, API_VERSION_1_12) && FC.SERVO_CONFIG.length > 0;
 
-const servos = defineConnectedTab(
+interface ServosMembers {
+  /** The page of the open visit. */
+  view: ServosView | undefined;
+}
+
+type ServosTab = ConnectedTab & ServosMembers;
+
+const servos: ServosTab = defineConnectedTab<ServosMembers>(
   {
     name: 'servos',
     page,
@@ -56,9 +79,6 @@ const servos = defineConnectedTab(
       saved: 'servosEepromSave',
       saveFailed: 'servosSaveFailed',
     },
-    begin(tab) {
-      tab.rows = [];
-    },
     load: () => [
       MSPCodes.MSP_SERVO_CONFIGURATIONS,
       MSPCodes.MSP_SERVO_MIX_RULES,
@@ -66,18 +86,16 @@ const servos = defineConnectedTab(
       MSPCodes.MSP_BOXNAMES,
     ],
     build(tab) {
-      process_html();
-      // A live send still waiting when the tab is left is not sent.
-      tab.store.defer(() => {
-        while (GUI.timeout_remove(LIVE_TIMEOUT));
-      });
+      tab.view = new ServosView(tab);
+      tab.view.enter();
       tab.poll('status_pull', () => MSP.send_message(MSPCodes.MSP_STATUS), STATUS_POLL_MS);
     },
-    save: { button: '.tab-servos .save', plan: () => savePlan() },
+    end(tab) {
+      tab.view = undefined;
+    },
+    save: { button: '.tab-servos .save', plan: (tab) => tab.view?.savePlan() },
   },
-  {
-    rows: [] as ServoRow[],
-  },
+  { view: undefined },
 );
 
 function root(): HTMLElement {
@@ -96,16 +114,16 @@ function cell(row: HTMLTableRowElement, className: string, child?: HTMLElement):
   return td;
 }
 
-function numberInput(className: string, value: number | null | undefined): HTMLInputElement {
+function numberInput(className: string): HTMLInputElement {
   const input = document.createElement('input');
   input.type = 'number';
   input.className = className;
   input.min = String(PULSE_MIN);
   input.max = String(PULSE_MAX);
-  input.value = value === null || value === undefined ? '' : String(value);
   return input;
 }
 
+/** The rate select; a rate the list lacks gets an entry of its own, so an untouched save writes it back. */
 function rateSelect(rate: number | null | undefined): HTMLSelectElement {
   const select = document.createElement('select');
   select.className = 'rate';
@@ -117,14 +135,12 @@ function rateSelect(rate: number | null | undefined): HTMLSelectElement {
     select.append(option);
   }
   const wanted = rate ?? 0;
-  // A rate the list lacks is shown as it is, so an untouched save writes it back.
   if (wanted > RATE_MAX || wanted < -RATE_MAX) {
     const option = document.createElement('option');
     option.value = String(wanted);
     option.textContent = text(wanted);
     select.append(option);
   }
-  select.value = String(wanted);
   return select;
 }
 
@@ -151,12 +167,7 @@ function buildRow(index: number, servo: ServoConfig, channelCount: number): Serv
   const name = cell(tr, 'name');
   name.textContent = `Servo ${index + 1}`;
   name.id = `${tr.id}-name`;
-  const middle = numberInput('middle', servo.middle);
-  const min = numberInput('min', servo.min);
-  const max = numberInput('max', servo.max);
-  cell(tr, 'middle', middle);
-  cell(tr, 'min', min);
-  cell(tr, 'max', max);
+  for (const column of ['middle', 'min', 'max']) cell(tr, column, numberInput(column));
   const channel = servo.indexOfChannelToForward ?? NO_CHANNEL;
   const boxes: HTMLInputElement[] = [];
   for (let k = 0; k < channelCount; k++) {
@@ -167,23 +178,15 @@ function buildRow(index: number, servo: ServoConfig, channelCount: number): Serv
     cell(tr, 'channel', box);
     boxes.push(box);
   }
-  const rate = rateSelect(servo.rate);
-  cell(tr, 'rate', rate);
+  cell(tr, 'rate', rateSelect(servo.rate));
   // A field reads as its servo and its column: "Servo 1 Minimum", "Servo 1 A2".
   tr.querySelectorAll('td').forEach((td, column) =>
     td.querySelector('input, select')?.setAttribute('aria-labelledby', `${name.id} servosHead-${column}`),
   );
+  const form = servoForm(index);
+  form.fill(tr);
   find('table.servos tbody')!.append(tr);
-  const row: ServoRow = {
-    index,
-    middle,
-    min,
-    max,
-    boxes,
-    rate,
-    readChannel: channel,
-    boxesTouched: false,
-  };
+  const row: ServoRow = { index, form, tr, boxes, readChannel: channel, boxesTouched: false };
   for (const box of boxes) {
     servos.listen(box, 'change', () => {
       row.boxesTouched = true;
@@ -191,7 +194,7 @@ function buildRow(index: number, servo: ServoConfig, channelCount: number): Serv
       if (box.checked) for (const other of boxes) if (other !== box) other.checked = false;
     });
   }
-  for (const control of [middle, min, max, ...boxes, rate]) servos.listen(control, 'change', liveChange);
+  for (const control of tr.querySelectorAll('input, select')) servos.listen(control, 'change', liveChange);
   return row;
 }
 
@@ -243,92 +246,81 @@ function servo_data_pull_and_test_update(): void {
   MSP.send_message(MSPCodes.MSP_SERVO, false, false, update_ui);
 }
 
-function process_html(): void {
-  const supported = supportedBy();
-  root().classList.toggle('supported', supported);
-  if (!supported) return;
-  const channelCount = Math.max(0, FC.RC.active_channels ?? 0);
-  headers(channelCount);
-  find('table.servos tbody')!.replaceChildren();
-  // Rows only for the servos the controller reported; those past the eighth go back as read.
-  servos.rows = FC.SERVO_CONFIG.slice(0, SERVO_COUNT).map((servo, index) =>
-    buildRow(index, servo, channelCount),
-  );
-  buildBars();
-  servos.poll('servo_data_pull_and_test_update', servo_data_pull_and_test_update, SERVO_POLL_MS, false);
-  const live = find<HTMLInputElement>('#servosLiveMode');
-  if (live) live.checked = false;
-}
+/** The page of one visit: the servo rows, made by the page build and ended with the visit's store. */
+class ServosView {
+  /** The rows of the servos the controller reported, the first eight at most. */
+  rows: ServoRow[] = [];
 
-// ---------------------------------------------------------------------------------------------------------
-// Reading and sending
+  constructor(private readonly tab: ServosTab) {
+    // A live send still waiting when the tab is left is not sent.
+    tab.store.defer(() => {
+      while (GUI.timeout_remove(LIVE_TIMEOUT));
+    });
+  }
 
-/** A refusal of a pulse width: the servo's name, the field's name and the text found. */
-interface PulseRefusal {
-  servo: string;
-  field: string;
-}
+  enter(): void {
+    const supported = supportedBy();
+    root().classList.toggle('supported', supported);
+    if (!supported) return;
+    const channelCount = Math.max(0, FC.RC.active_channels ?? 0);
+    headers(channelCount);
+    find('table.servos tbody')!.replaceChildren();
+    // Rows only for the servos the controller reported; those past the eighth go back as read.
+    this.rows = FC.SERVO_CONFIG.slice(0, SERVO_COUNT).map((servo, index) =>
+      buildRow(index, servo, channelCount),
+    );
+    buildBars();
+    this.tab.poll('servo_data_pull_and_test_update', servo_data_pull_and_test_update, SERVO_POLL_MS, false);
+    const live = find<HTMLInputElement>('#servosLiveMode');
+    if (live) live.checked = false;
+  }
 
-const FIELD_KEYS = { middle: 'servosMid', min: 'servosMin', max: 'servosMax' } as const;
-
-/** The pulse widths that are not whole numbers from 500 to 2500, in table order. */
-export function refusedFields(): PulseRefusal[] {
-  const refusals: PulseRefusal[] = [];
-  for (const row of servos.rows) {
-    for (const key of ['middle', 'min', 'max'] as const) {
-      const text = row[key].value.trim();
-      const value = Number(text);
-      if (text === '' || !Number.isInteger(value) || value < PULSE_MIN || value > PULSE_MAX) {
-        refusals.push({ servo: `Servo ${row.index + 1}`, field: i18n.getMessage(FIELD_KEYS[key]) });
+  /** Logs the fields the controller would not get as typed; true when there were none. */
+  checkFields(): boolean {
+    let refused = false;
+    for (const row of this.rows) {
+      for (const refusal of row.form.check(row.tr)) {
+        refused = true;
+        const field = i18n.getMessage(refusal.field);
+        GUI.log(i18n.getMessage('servosFieldRange', [`Servo ${row.index + 1}`, field, PULSE_MIN, PULSE_MAX]));
       }
     }
+    return !refused;
   }
-  return refusals;
-}
 
-/** Logs the refused fields; true when there were none. */
-function checkFields(): boolean {
-  const refusals = refusedFields();
-  for (const refusal of refusals) {
-    GUI.log(i18n.getMessage('servosFieldRange', [refusal.servo, refusal.field, PULSE_MIN, PULSE_MAX]));
+  /** Reads the table into `SERVO_CONFIG`. */
+  readTable(): void {
+    for (const row of this.rows) {
+      const servo = FC.SERVO_CONFIG[row.index];
+      if (!servo) continue;
+      const ticked = row.boxes.findIndex((box) => box.checked);
+      // A forwarded channel without a column is kept while the row's boxes are untouched.
+      const keep = row.readChannel !== NO_CHANNEL && row.readChannel >= row.boxes.length && !row.boxesTouched;
+      servo.indexOfChannelToForward = ticked >= 0 ? ticked : keep ? row.readChannel : NO_CHANNEL;
+      row.form.read(row.tr);
+    }
   }
-  return refusals.length === 0;
-}
 
-/** Reads the table into `SERVO_CONFIG`. */
-function readTable(): void {
-  for (const row of servos.rows) {
-    const servo = FC.SERVO_CONFIG[row.index];
-    if (!servo) continue;
-    const ticked = row.boxes.findIndex((box) => box.checked);
-    // A forwarded channel without a column is kept while the row's boxes are untouched.
-    const keep = row.readChannel !== NO_CHANNEL && row.readChannel >= row.boxes.length && !row.boxesTouched;
-    servo.indexOfChannelToForward = ticked >= 0 ? ticked : keep ? row.readChannel : NO_CHANNEL;
-    servo.middle = parseInt(row.middle.value, 10);
-    servo.min = parseInt(row.min.value, 10);
-    servo.max = parseInt(row.max.value, 10);
-    servo.rate = parseInt(row.rate.value, 10);
+  savePlan(): SavePlan | undefined {
+    if (!supportedBy() || this.rows.length === 0) return undefined;
+    if (!this.checkFields()) return undefined;
+    this.readTable();
+    return {
+      steps: [
+        senderStep(
+          [MSPCodes.MSP_SET_SERVO_CONFIGURATION],
+          (done, failed) => codec().sendServoConfigurations(() => done(), failed),
+          Math.max(1, FC.SERVO_CONFIG.length) * STEP_DEADLINE_MS,
+        ),
+      ],
+    };
   }
-}
-
-function savePlan(): SavePlan | undefined {
-  if (!supportedBy() || servos.rows.length === 0) return undefined;
-  if (!checkFields()) return undefined;
-  readTable();
-  return {
-    steps: [
-      senderStep(
-        [MSPCodes.MSP_SET_SERVO_CONFIGURATION],
-        (done, failed) => codec().sendServoConfigurations(() => done(), failed),
-        Math.max(1, FC.SERVO_CONFIG.length) * STEP_DEADLINE_MS,
-      ),
-    ],
-  };
 }
 
 function liveSend(): void {
-  if (servos.store.isDisposed || !checkFields()) return;
-  readTable();
+  const view = servos.view;
+  if (servos.store.isDisposed || !view || !view.checkFields()) return;
+  view.readTable();
   codec().sendServoConfigurations(undefined, (reason) => {
     logger.warn(`servos: live update stopped: ${reason}`);
     GUI.log(i18n.getMessage('servosLiveFailed'));

@@ -163,6 +163,18 @@ describe('servos tab', () => {
     expect(sends.codes(POLLS)).toEqual([]);
   });
 
+  it.each([
+    ['1.5e3', 1500],
+    ['2e3', 2000],
+  ])('sends a pulse width typed as "%s" as %i, the number the check passed', async (value, sent) => {
+    const { controller } = await scriptedController(44, (m) => setServos(m, EIGHT()));
+    await openTab(servos);
+    change(field(2, 'middle'), value);
+    click(SAVE);
+    await settle(300);
+    expect(storedServos(controller)[2]!.middle).toBe(sent);
+  });
+
   it('in live mode sends the servos 10 ms after a change, with no EEPROM write; off, nothing until Save', async () => {
     const { controller } = await scriptedController(44, (m) => setServos(m, EIGHT()));
     await openTab(servos);
