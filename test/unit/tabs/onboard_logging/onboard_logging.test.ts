@@ -204,6 +204,20 @@ describe('onboard logging tab: sections', () => {
     expect(flightControllerData.size).toBe(0);
   });
 
+  it('an SD reply still on its way when the tab is left refreshes nothing more', async () => {
+    const { controller } = await scriptedController(44, (m) =>
+      fitSdCard(m.state, { supported: true, state: 4, freeKB: 10, totalKB: 20 }),
+    );
+    await openTab(onboard_logging);
+    controller.peer.replyDelays.set(C.MSP_SDCARD_SUMMARY, 500);
+    const asked = controller.peer.requestsFor(C.MSP_SDCARD_SUMMARY).length;
+    await settle(2100);
+    expect(controller.peer.requestsFor(C.MSP_SDCARD_SUMMARY)).toHaveLength(asked + 1);
+    onboard_logging.cleanup();
+    await settle(6000);
+    expect(controller.peer.requestsFor(C.MSP_SDCARD_SUMMARY)).toHaveLength(asked + 1);
+  });
+
   it('with no flash used, Erase and Save take no input', async () => {
     await withFlash(44, { usedSize: 0 });
     expect(el('a.erase-flash').classList.contains('disabled')).toBe(true);
