@@ -1,5 +1,6 @@
 import TomSelect from 'tom-select';
 import 'tom-select/dist/css/tom-select.css';
+import { formBinding, joinForms } from '../../components/formBinding.ts';
 import {
   fileErrorText,
   fileSystemService,
@@ -10,6 +11,7 @@ import { MSP } from '../../core/link/MSP.ts';
 import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
 import { FC } from '../../core/model/FC.ts';
 import { Features } from '../../core/model/Features.ts';
+import { BLACKBOX_FIELDS } from '../../core/model/fcFieldTables.ts';
 import { analytics } from '../../core/shell/Analytics.ts';
 import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { GUI, escapeHtml, showErrorDialog } from '../../core/shell/GUI.ts';
@@ -18,14 +20,13 @@ import { generateFilename } from '../../core/shell/startup.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
 import { dataflashRead, type DataflashReadFailure } from '../../msp/dataflashRead.ts';
+import { ADVANCED_CONFIG_TAIL } from '../../msp/messages/filters.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import {
   API_VERSION_1_33,
-  API_VERSION_1_36,
   API_VERSION_1_40,
   API_VERSION_1_42,
-  API_VERSION_1_44,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
 import { disposableTimeout, type Disposable } from '../../utils/lifecycle.ts';
@@ -38,8 +39,10 @@ import {
   debugModeLabels,
   formatFilesizeBytes,
   formatFilesizeKilobytes,
+  loggingRateValue,
   loggingRates,
   mscRebootType,
+  setLoggingRate,
 } from './loggingSettings.ts';
 import page from './onboard_logging.html?raw';
 
@@ -224,40 +227,67 @@ export function populateDevices(select: HTMLSelectElement): void {
   for (const [value, key, offered] of rows) {
     if (offered) select.append(option(value, i18n.getMessage(key)));
   }
-  select.value = String(FC.BLACKBOX.blackboxDevice);
 }
 
 export function populateLoggingRates(select: HTMLSelectElement): void {
   select.replaceChildren();
-  const { choices, selected } = loggingRates(FC);
-  for (const choice of choices) select.append(option(choice.value, choice.label));
-  select.value = selected;
+  for (const choice of loggingRates(FC).choices) select.append(option(choice.value, choice.label));
+}
+
+/** Lists the firmware's debug modes from 1.42 and gives their labels by index; below, hides the line. */
+export function populateDebugModes(select: HTMLSelectElement): string[] | undefined {
+  const line = find('.blackboxDebugMode');
+  select.replaceChildren();
+  if (!atLeast(API_VERSION_1_42)) {
+    show(line, false);
+    return undefined;
+  }
+  show(line, true);
+  const fallback = i18n.getMessage('onboardLoggingDebugModeUnknown');
+  const labels = debugModeLabels(Number(FC.PID_ADVANCED_CONFIG.debugModeCount ?? 0), fallback);
+  labels.forEach((label, index) => select.append(option(String(index), label)));
+  return labels;
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Save
 
+/**
+ * The settings of the page: the device and the logging rate of the blackbox record, and the debug mode of
+ * the advanced configuration (from 1.42, as its table has it). A list that shows no choice (a value the
+ * page does not offer) leaves the controller's value.
+ */
+const SETTINGS_FORM = joinForms(
+  formBinding(
+    () => FC.BLACKBOX,
+    [
+      { control: '#blackboxDevice', key: 'blackboxDevice', kind: 'select', keepEmpty: true },
+      // One list in the scheme of the API version.
+      {
+        control: '#blackboxRate',
+        kind: 'text',
+        keepEmpty: true,
+        get: (blackbox) => loggingRateValue(blackbox, api()),
+        set: (blackbox, value) => setLoggingRate(blackbox, api(), String(value)),
+      },
+    ],
+    { table: BLACKBOX_FIELDS },
+  ),
+  formBinding(
+    () => FC.PID_ADVANCED_CONFIG,
+    [{ control: '#blackboxDebugMode', key: 'debugMode', kind: 'select', keepEmpty: true }],
+    { table: ADVANCED_CONFIG_TAIL },
+  ),
+);
+
 function savePlan(): SavePlan | undefined {
   if (!FC.BLACKBOX.supported) return undefined;
-  const number = (selector: string): number => parseInt(find<HTMLSelectElement>(selector)?.value ?? '', 10);
-  // A select that shows no choice (a value the page does not offer) leaves the controller's value.
-  const keep = <T>(value: number, store: (value: number) => T): void => {
-    if (!Number.isNaN(value)) store(value);
-  };
-  const rate = find<HTMLSelectElement>('#blackboxRate')?.value ?? '';
-  if (atLeast(API_VERSION_1_44)) keep(parseInt(rate, 10), (v) => (FC.BLACKBOX.blackboxSampleRate = v));
-  else if (atLeast(API_VERSION_1_36)) keep(parseInt(rate, 10), (v) => (FC.BLACKBOX.blackboxPDenom = v));
-  else {
-    const [num, denom] = rate.split('/').map((part) => parseInt(part, 10));
-    keep(num ?? NaN, (v) => (FC.BLACKBOX.blackboxRateNum = v));
-    keep(denom ?? NaN, (v) => (FC.BLACKBOX.blackboxRateDenom = v));
-  }
-  keep(number('#blackboxDevice'), (v) => (FC.BLACKBOX.blackboxDevice = v));
+  const page = root();
+  if (page) SETTINGS_FORM.read(page);
 
   const crunch = (code: number) => () => codec().crunch(code);
   const steps: RequestStep[] = [];
   if (atLeast(API_VERSION_1_42)) {
-    keep(number('#blackboxDebugMode'), (v) => (FC.PID_ADVANCED_CONFIG.debugMode = v));
     steps.push(writeStep(MSPCodes.MSP_SET_ADVANCED_CONFIG, crunch(MSPCodes.MSP_SET_ADVANCED_CONFIG)));
   }
   steps.push(writeStep(MSPCodes.MSP_SET_BLACKBOX_CONFIG, crunch(MSPCodes.MSP_SET_BLACKBOX_CONFIG)));
@@ -433,9 +463,13 @@ class LoggingView {
     }
 
     const device = find<HTMLSelectElement>('#blackboxDevice')!;
+    const debugModes = find<HTMLSelectElement>('#blackboxDebugMode')!;
     populateLoggingRates(find<HTMLSelectElement>('#blackboxRate')!);
     populateDevices(device);
-    this.populateDebugModes(find<HTMLSelectElement>('#blackboxDebugMode')!);
+    const labels = populateDebugModes(debugModes);
+    SETTINGS_FORM.fill(root()!);
+    // The searchable list takes the choice the form has set.
+    if (labels) this.searchableDebugModes(debugModes, labels);
     const applyDevice = (): void => show(find('.blackboxRate'), device.value !== '0');
     tab.listen(device, 'change', applyDevice);
     applyDevice();
@@ -444,18 +478,9 @@ class LoggingView {
     this.update_html();
   }
 
-  populateDebugModes(select: HTMLSelectElement): void {
-    const line = find('.blackboxDebugMode');
-    select.replaceChildren();
-    if (!atLeast(API_VERSION_1_42)) {
-      show(line, false);
-      return;
-    }
-    show(line, true);
+  /** Draws the debug-mode list as a searchable one: "NONE" first, the fallback last, the rest by locale. */
+  private searchableDebugModes(select: HTMLSelectElement, labels: readonly string[]): void {
     const fallback = i18n.getMessage('onboardLoggingDebugModeUnknown');
-    const labels = debugModeLabels(Number(FC.PID_ADVANCED_CONFIG.debugModeCount ?? 0), fallback);
-    labels.forEach((label, index) => select.append(option(String(index), label)));
-    select.value = String(FC.PID_ADVANCED_CONFIG.debugMode);
     const labelOf = (id: string | number): string => labels[Number(id)] ?? '';
     this.debugModes?.destroy();
     // The list drawn in the select's place takes the select's label, and the select keeps it.
