@@ -1,9 +1,10 @@
 /**
  * What the onboard logging tab computes from the model without touching the page: the PID loop rate, the
- * logging-rate choices of each firmware generation, the debug-mode names, the size texts and the
- * mass-storage reboot type.
+ * logging-rate choices of each firmware generation and the rate's value among them, the debug-mode names,
+ * the size texts and the mass-storage reboot type.
  */
 import type { FcModel } from '../../core/model/FC.ts';
+import type { Blackbox } from '../../core/model/fcTypes.ts';
 import { REBOOT_TYPES } from '../../msp/MspHelper.ts';
 import {
   API_VERSION_1_25,
@@ -63,34 +64,67 @@ export const P_DENOM_RATES: readonly (readonly [string, number, number])[] = [
 
 const FRACTION_DENOMINATORS = [1, 2, 3, 4, 5, 6, 7, 8, 16, 32];
 
-/** The logging-rate choices for the firmware's API version, and the value the controller holds. */
+type RateFields = Pick<
+  Blackbox,
+  'blackboxRateNum' | 'blackboxRateDenom' | 'blackboxPDenom' | 'blackboxSampleRate'
+>;
+
+/**
+ * The logging rate the record holds, as the rate list of the API version names it: the exponent from 1.44,
+ * the P-denominator from 1.36, below that the fraction "num/denom".
+ */
+export function loggingRateValue(blackbox: RateFields, api: string): string {
+  if (versionAtLeast(api, API_VERSION_1_44)) return String(blackbox.blackboxSampleRate);
+  if (versionAtLeast(api, API_VERSION_1_36)) return String(blackbox.blackboxPDenom);
+  return `${blackbox.blackboxRateNum}/${blackbox.blackboxRateDenom}`;
+}
+
+/** Takes a value of the rate list into the record, in the scheme of the API version; a part that is no
+ *  number leaves its field as it is. */
+export function setLoggingRate(blackbox: RateFields, api: string, value: string): void {
+  const whole = (text: string | undefined): number => parseInt(text ?? '', 10);
+  const keep = (number: number, store: (number: number) => void): void => {
+    if (!Number.isNaN(number)) store(number);
+  };
+  if (versionAtLeast(api, API_VERSION_1_44)) {
+    keep(whole(value), (n) => (blackbox.blackboxSampleRate = n));
+  } else if (versionAtLeast(api, API_VERSION_1_36)) {
+    keep(whole(value), (n) => (blackbox.blackboxPDenom = n));
+  } else {
+    const [num, denom] = value.split('/');
+    keep(whole(num), (n) => (blackbox.blackboxRateNum = n));
+    keep(whole(denom), (n) => (blackbox.blackboxRateDenom = n));
+  }
+}
+
+/** The logging-rate choices for the firmware's API version, and the one the controller holds. */
 export function loggingRates(fc: RateModel & Pick<FcModel, 'BLACKBOX'>): {
   choices: RateChoice[];
   selected: string;
 } {
   const api = fc.CONFIG.apiVersion;
   const rate = pidLoopRate(fc);
-  const blackbox = fc.BLACKBOX;
+  const selected = loggingRateValue(fc.BLACKBOX, api);
   if (versionAtLeast(api, API_VERSION_1_44)) {
     const choices = [0, 1, 2, 3, 4].map((i) => {
       const f = Math.round(rate / 2 ** i);
       const frequency = multipleOf1000(f) ? `${f / 1000}kHz` : `${f}Hz`;
       return { value: String(i), label: `1/${2 ** i} (${frequency})` };
     });
-    return { choices, selected: String(blackbox.blackboxSampleRate) };
+    return { choices, selected };
   }
   if (versionAtLeast(api, API_VERSION_1_36)) {
     const choices = P_DENOM_RATES.filter(([, frequency]) => frequency === 0 || rate >= frequency).map(
       ([label, , denom]) => ({ value: String(denom), label }),
     );
-    return { choices, selected: String(blackbox.blackboxPDenom) };
+    return { choices, selected };
   }
   const choices = FRACTION_DENOMINATORS.map((denom) => {
     const r = Math.round(rate / denom);
     const frequency = multipleOf1000(r) ? `${r / 1000} kHz` : `${r} Hz`;
     return { value: `1/${denom}`, label: `${frequency} (${Math.round((1 / denom) * 100)}%)` };
   });
-  return { choices, selected: `${blackbox.blackboxRateNum}/${blackbox.blackboxRateDenom}` };
+  return { choices, selected };
 }
 
 /** The firmware's debug modes by index. */

@@ -1,5 +1,6 @@
 import TomSelect from 'tom-select';
 import 'tom-select/dist/css/tom-select.css';
+import { formBinding, joinForms } from '../../components/formBinding.ts';
 import {
   fileErrorText,
   fileSystemService,
@@ -10,22 +11,22 @@ import { MSP } from '../../core/link/MSP.ts';
 import { CONFIGURATOR } from '../../core/model/CONFIGURATOR.ts';
 import { FC } from '../../core/model/FC.ts';
 import { Features } from '../../core/model/Features.ts';
+import { BLACKBOX_FIELDS } from '../../core/model/fcFieldTables.ts';
 import { analytics } from '../../core/shell/Analytics.ts';
-import { defineConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
+import { defineConnectedTab, type ConnectedTab, type SavePlan } from '../../core/shell/connectedTab.ts';
 import { GUI, escapeHtml, showErrorDialog } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { generateFilename } from '../../core/shell/startup.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
 import { installCodecHooks } from '../../msp/codecHooks.ts';
 import { dataflashRead, type DataflashReadFailure } from '../../msp/dataflashRead.ts';
+import { ADVANCED_CONFIG_TAIL } from '../../msp/messages/filters.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { STEP_DEADLINE_MS, writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import {
   API_VERSION_1_33,
-  API_VERSION_1_36,
   API_VERSION_1_40,
   API_VERSION_1_42,
-  API_VERSION_1_44,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
 import { disposableTimeout, type Disposable } from '../../utils/lifecycle.ts';
@@ -38,8 +39,10 @@ import {
   debugModeLabels,
   formatFilesizeBytes,
   formatFilesizeKilobytes,
+  loggingRateValue,
   loggingRates,
   mscRebootType,
+  setLoggingRate,
 } from './loggingSettings.ts';
 import page from './onboard_logging.html?raw';
 
@@ -81,13 +84,27 @@ interface Download {
   silence?: Disposable;
 }
 
-let sdcardTimer: Disposable | undefined;
-let download: Download | undefined;
-let saveCancelled = false;
-let eraseCancelled = false;
-let debugModeSelect: TomSelect | undefined;
+interface LoggingTabMembers {
+  readonly BLOCK_SIZE: number;
+  /** The block size of the current download. */
+  blockSize: number;
+  /** Set by the file writer's error handler during a download. */
+  writeError: boolean;
+  /** The page of the open visit. */
+  view: LoggingView | undefined;
+  mscRebootFailedCallback(): void;
+  update_html(): void;
+  flash_update_summary(onDone?: () => void): void;
+  flash_save_begin(): void;
+  flash_save_cancel(): void;
+  ask_to_erase_flash(): void;
+  flash_erase(): void;
+  flash_erase_cancel(): void;
+}
 
-const onboard_logging = defineConnectedTab(
+type LoggingTab = ConnectedTab & LoggingTabMembers;
+
+const onboard_logging: LoggingTab = defineConnectedTab<LoggingTabMembers>(
   {
     name: 'onboard_logging',
     page,
@@ -104,16 +121,24 @@ const onboard_logging = defineConnectedTab(
       MSPCodes.MSP_ADVANCED_CONFIG,
       MSPCodes.MSP_NAME,
     ],
-    build: () => buildPage(),
-    end: () => endVisit(),
+    build(tab) {
+      tab.view = new LoggingView(tab);
+      tab.view.build();
+    },
+    end(tab) {
+      if (analytics) {
+        analytics.setFlightControllerData(analytics.DATA.LOGGING_STATUS, undefined);
+        analytics.setFlightControllerData(analytics.DATA.LOG_SIZE, undefined);
+      }
+      tab.view?.end();
+    },
     save: { button: '.tab-onboard_logging a.save-settings', plan: () => savePlan() },
   },
   {
     BLOCK_SIZE,
-    /** The block size of the current download. */
     blockSize: BLOCK_SIZE,
-    /** Set by the file writer's error handler during a download. */
     writeError: false,
+    view: undefined,
 
     /** The controller refused a mass-storage reboot: the offer is withdrawn until the tab opens again. */
     mscRebootFailedCallback(): void {
@@ -121,13 +146,28 @@ const onboard_logging = defineConnectedTab(
       showErrorDialog(i18n.getMessage('operationNotSupported'));
     },
 
-    update_html: () => update_html(),
-    flash_update_summary: (onDone?: () => void) => flash_update_summary(onDone),
-    flash_save_begin: () => flash_save_begin(),
-    flash_save_cancel: () => flash_save_cancel(),
-    ask_to_erase_flash: () => ask_to_erase_flash(),
-    flash_erase: () => flash_erase(),
-    flash_erase_cancel: () => flash_erase_cancel(),
+    // The page's operations act on the open visit; between visits they do nothing.
+    update_html(): void {
+      this.view?.update_html();
+    },
+    flash_update_summary(onDone?: () => void): void {
+      this.view?.flash_update_summary(onDone);
+    },
+    flash_save_begin(): void {
+      this.view?.flash_save_begin();
+    },
+    flash_save_cancel(): void {
+      this.view?.flash_save_cancel();
+    },
+    ask_to_erase_flash(): void {
+      this.view?.ask_to_erase_flash();
+    },
+    flash_erase(): void {
+      this.view?.flash_erase();
+    },
+    flash_erase_cancel(): void {
+      this.view?.flash_erase_cancel();
+    },
   },
 );
 
@@ -170,55 +210,6 @@ function recorderSupported(): boolean {
 
 const flashPresent = (): boolean => Number(FC.DATAFLASH.totalSize ?? 0) > 0;
 
-function buildPage(): void {
-  const tab = onboard_logging;
-  const supported = recorderSupported();
-  setFlag('blackbox-supported', supported);
-  setFlag('blackbox-unsupported', !supported);
-  setFlag('blackbox-config-supported', FC.BLACKBOX.supported);
-  setFlag('dataflash-supported', FC.DATAFLASH.supported);
-  setFlag('dataflash-present', flashPresent());
-  setFlag('sdcard-supported', FC.SDCARD.supported);
-
-  const click = (selector: string, action: () => void): void => {
-    for (const button of root()?.querySelectorAll<HTMLElement>(selector) ?? []) {
-      tab.listen(button, 'click', (event) => {
-        event.preventDefault();
-        if (!button.classList.contains('disabled')) action();
-      });
-    }
-  };
-  if (flashPresent()) {
-    click('a.erase-flash', ask_to_erase_flash);
-    click('a.flash-erase-confirm', flash_erase);
-    click('a.flash-erase-cancel', flash_erase_cancel);
-    click('a.save-flash', flash_save_begin);
-    click('a.save-flash-cancel', flash_save_cancel);
-    click('a.save-flash-dismiss', dismiss_saving_dialog);
-    // A dialog closed by the platform (the Escape key) ends its waiting as its cancel button does.
-    tab.listen(find('dialog.dataflash-saving'), 'cancel', (event) => {
-      event.preventDefault();
-      if (find('dialog.dataflash-saving')?.classList.contains('done')) dismiss_saving_dialog();
-      else flash_save_cancel();
-    });
-    tab.listen(find('dialog.dataflash-confirm-erase'), 'cancel', (event) => {
-      event.preventDefault();
-      flash_erase_cancel();
-    });
-  }
-
-  const device = find<HTMLSelectElement>('#blackboxDevice')!;
-  populateLoggingRates(find<HTMLSelectElement>('#blackboxRate')!);
-  populateDevices(device);
-  populateDebugModes(find<HTMLSelectElement>('#blackboxDebugMode')!);
-  const applyDevice = (): void => show(find('.blackboxRate'), device.value !== '0');
-  tab.listen(device, 'change', applyDevice);
-  applyDevice();
-
-  if (atLeast(API_VERSION_1_40)) offerMassStorage(device);
-  update_html();
-}
-
 export function populateDevices(select: HTMLSelectElement): void {
   select.replaceChildren();
   const rows: [string, string, boolean][] = atLeast(API_VERSION_1_33)
@@ -236,75 +227,67 @@ export function populateDevices(select: HTMLSelectElement): void {
   for (const [value, key, offered] of rows) {
     if (offered) select.append(option(value, i18n.getMessage(key)));
   }
-  select.value = String(FC.BLACKBOX.blackboxDevice);
 }
 
 export function populateLoggingRates(select: HTMLSelectElement): void {
   select.replaceChildren();
-  const { choices, selected } = loggingRates(FC);
-  for (const choice of choices) select.append(option(choice.value, choice.label));
-  select.value = selected;
+  for (const choice of loggingRates(FC).choices) select.append(option(choice.value, choice.label));
 }
 
-export function populateDebugModes(select: HTMLSelectElement): void {
+/** Lists the firmware's debug modes from 1.42 and gives their labels by index; below, hides the line. */
+export function populateDebugModes(select: HTMLSelectElement): string[] | undefined {
   const line = find('.blackboxDebugMode');
   select.replaceChildren();
   if (!atLeast(API_VERSION_1_42)) {
     show(line, false);
-    return;
+    return undefined;
   }
   show(line, true);
   const fallback = i18n.getMessage('onboardLoggingDebugModeUnknown');
   const labels = debugModeLabels(Number(FC.PID_ADVANCED_CONFIG.debugModeCount ?? 0), fallback);
   labels.forEach((label, index) => select.append(option(String(index), label)));
-  select.value = String(FC.PID_ADVANCED_CONFIG.debugMode);
-  const labelOf = (id: string | number): string => labels[Number(id)] ?? '';
-  debugModeSelect?.destroy();
-  // The list drawn in the select's place takes the select's label, and the select keeps it.
-  labelByOwnLabels(select);
-  const control = new TomSelect(select, {
-    maxOptions: null as unknown as number,
-    create: false,
-    sortField: (a: { id: string | number }, b: { id: string | number }) =>
-      compareDebugModeLabels(labelOf(a.id), labelOf(b.id), fallback),
-    // The names are the firmware's texts: shown as text, never as markup.
-    render: {
-      option: (data: { text: string }) => `<div>${escapeHtml(data.text)}</div>`,
-      item: (data: { text: string }) => `<div>${escapeHtml(data.text)}</div>`,
-    },
-  });
-  nameLike(select, control.focus_node);
-  debugModeSelect = control;
-  onboard_logging.store.defer(() => {
-    if (debugModeSelect === control) debugModeSelect = undefined;
-    control.destroy();
-  });
+  return labels;
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Save
 
+/**
+ * The settings of the page: the device and the logging rate of the blackbox record, and the debug mode of
+ * the advanced configuration (from 1.42, as its table has it). A list that shows no choice (a value the
+ * page does not offer) leaves the controller's value.
+ */
+const SETTINGS_FORM = joinForms(
+  formBinding(
+    () => FC.BLACKBOX,
+    [
+      { control: '#blackboxDevice', key: 'blackboxDevice', kind: 'select', keepEmpty: true },
+      // One list in the scheme of the API version.
+      {
+        control: '#blackboxRate',
+        kind: 'text',
+        keepEmpty: true,
+        get: (blackbox) => loggingRateValue(blackbox, api()),
+        set: (blackbox, value) => setLoggingRate(blackbox, api(), String(value)),
+      },
+    ],
+    { table: BLACKBOX_FIELDS },
+  ),
+  formBinding(
+    () => FC.PID_ADVANCED_CONFIG,
+    [{ control: '#blackboxDebugMode', key: 'debugMode', kind: 'select', keepEmpty: true }],
+    { table: ADVANCED_CONFIG_TAIL },
+  ),
+);
+
 function savePlan(): SavePlan | undefined {
   if (!FC.BLACKBOX.supported) return undefined;
-  const number = (selector: string): number => parseInt(find<HTMLSelectElement>(selector)?.value ?? '', 10);
-  // A select that shows no choice (a value the page does not offer) leaves the controller's value.
-  const keep = <T>(value: number, store: (value: number) => T): void => {
-    if (!Number.isNaN(value)) store(value);
-  };
-  const rate = find<HTMLSelectElement>('#blackboxRate')?.value ?? '';
-  if (atLeast(API_VERSION_1_44)) keep(parseInt(rate, 10), (v) => (FC.BLACKBOX.blackboxSampleRate = v));
-  else if (atLeast(API_VERSION_1_36)) keep(parseInt(rate, 10), (v) => (FC.BLACKBOX.blackboxPDenom = v));
-  else {
-    const [num, denom] = rate.split('/').map((part) => parseInt(part, 10));
-    keep(num ?? NaN, (v) => (FC.BLACKBOX.blackboxRateNum = v));
-    keep(denom ?? NaN, (v) => (FC.BLACKBOX.blackboxRateDenom = v));
-  }
-  keep(number('#blackboxDevice'), (v) => (FC.BLACKBOX.blackboxDevice = v));
+  const page = root();
+  if (page) SETTINGS_FORM.read(page);
 
   const crunch = (code: number) => () => codec().crunch(code);
   const steps: RequestStep[] = [];
   if (atLeast(API_VERSION_1_42)) {
-    keep(number('#blackboxDebugMode'), (v) => (FC.PID_ADVANCED_CONFIG.debugMode = v));
     steps.push(writeStep(MSPCodes.MSP_SET_ADVANCED_CONFIG, crunch(MSPCodes.MSP_SET_ADVANCED_CONFIG)));
   }
   steps.push(writeStep(MSPCodes.MSP_SET_BLACKBOX_CONFIG, crunch(MSPCodes.MSP_SET_BLACKBOX_CONFIG)));
@@ -332,99 +315,16 @@ export function update_bar_width(
   }
 }
 
-function update_html(): void {
-  if (!root()) return;
-  const flash = FC.DATAFLASH;
-  const total = Number(flash.totalSize ?? 0);
-  const used = Number(flash.usedSize ?? 0);
-  update_bar_width(
-    find('.dataflash-contents .used'),
-    used,
-    total,
-    i18n.getMessage('dataflashUsedSpace'),
-    false,
-  );
-  update_bar_width(
-    find('.dataflash-contents .free'),
-    total - used,
-    total,
-    i18n.getMessage('dataflashFreeSpace'),
-    false,
-  );
-  const sd = FC.SDCARD;
-  const sdTotal = Number(sd.totalSizeKB ?? 0);
-  const sdFree = Number(sd.freeSizeKB ?? 0);
-  update_bar_width(
-    find('.sdcard-contents .other'),
-    sdTotal - sdFree,
-    sdTotal,
-    i18n.getMessage('dataflashUnavSpace'),
-    true,
-  );
-  update_bar_width(
-    find('.sdcard-contents .free'),
-    sdFree,
-    sdTotal,
-    i18n.getMessage('dataflashLogsSpace'),
-    true,
-  );
-
-  for (const button of root()?.querySelectorAll<HTMLElement>('a.erase-flash, a.save-flash') ?? []) {
-    setEnabled(button, used > 0);
-  }
-
-  const state = Number(sd.state ?? 0);
-  const known = SDCARD_STATES[state];
-  for (const flag of ['sdcard-error', 'sdcard-initializing', 'sdcard-ready']) {
-    setFlag(flag, known?.flag === flag);
-  }
-
-  if (atLeast(API_VERSION_1_40)) {
-    const ready = flashPresent() || state === 4;
-    setFlag('msc-not-ready', !ready);
-    setEnabled(find('a.onboardLoggingRebootMsc'), ready);
-  }
-
-  const status = find('.sdcard-status');
-  if (status) {
-    // Our own texts: one of them carries a line break.
-    if (known?.markup) status.innerHTML = i18n.getMessage(known.text);
-    else if (known) status.textContent = i18n.getMessage(known.text);
-    else status.textContent = i18n.getMessage('sdcardStatusUnknown', [String(state)]);
-  }
-  let loggingStatus = known?.status;
-  if (flashPresent() && state === 0) loggingStatus = 'Dataflash';
-  if (loggingStatus && analytics) {
-    analytics.setFlightControllerData(analytics.DATA.LOGGING_STATUS, loggingStatus);
-    if (loggingStatus === 'Dataflash') analytics.setFlightControllerData(analytics.DATA.LOG_SIZE, used);
-  }
-
-  if (sd.supported && sdcardTimer === undefined) {
-    sdcardTimer = disposableTimeout(() => {
-      sdcardTimer = undefined;
-      if (!CONFIGURATOR.connectionValid) return;
-      MSP.send_message(MSPCodes.MSP_SDCARD_SUMMARY, false, false, () => update_html());
-    }, SDCARD_REFRESH_MS);
-  }
-}
-
-function flash_update_summary(onDone?: () => void): void {
-  MSP.send_message(MSPCodes.MSP_DATAFLASH_SUMMARY, false, false, () => {
-    update_html();
-    onDone?.();
-  });
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Mass storage
 
-function offerMassStorage(device: HTMLSelectElement): void {
+function offerMassStorage(tab: LoggingTab, device: HTMLSelectElement): void {
   const offered =
     (FC.SDCARD.supported && device.value === '2') || (FC.DATAFLASH.supported && device.value === '1');
   setFlag('msc-supported', offered);
   if (!offered) return;
   const button = find('a.onboardLoggingRebootMsc');
-  onboard_logging.listen(button, 'click', (event) => {
+  tab.listen(button, 'click', (event) => {
     event.preventDefault();
     if (button?.classList.contains('disabled')) return;
     analytics?.sendEvent(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, 'RebootMsc');
@@ -437,15 +337,6 @@ function offerMassStorage(device: HTMLSelectElement): void {
 
 const savingDialog = (): HTMLDialogElement | null => find<HTMLDialogElement>('dialog.dataflash-saving');
 const eraseDialog = (): HTMLDialogElement | null => find<HTMLDialogElement>('dialog.dataflash-confirm-erase');
-
-function show_saving_dialog(): void {
-  const dialog = savingDialog();
-  const progress = find<HTMLProgressElement>('.dataflash-saving-progress');
-  if (progress) progress.value = 0;
-  saveCancelled = false;
-  dialog?.classList.remove('done');
-  openDialog(dialog);
-}
 
 function dismiss_saving_dialog(): void {
   closeDialog(savingDialog());
@@ -468,20 +359,7 @@ function setProgress(fraction: number): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Download
-
-function flash_save_begin(): void {
-  if (GUI.connected_to === false || download) return;
-  if (CONFIGURATOR.virtualMode) {
-    GUI.log(i18n.getMessage('onboardLoggingDownloadNeedsController'));
-    return;
-  }
-  onboard_logging.blockSize = BLOCK_SIZE;
-  flash_update_summary(() => {
-    const maxBytes = Number(FC.DATAFLASH.usedSize ?? 0);
-    prepare_file((writer) => start(writer, maxBytes));
-  });
-}
+// The file
 
 /** Chooses the file and hands its writer on; a failure is logged, a cancel ends quietly. */
 function prepare_file(onReady: (writer: FileWriter) => void): void {
@@ -525,189 +403,396 @@ function prepare_file(onReady: (writer: FileWriter) => void): void {
   );
 }
 
-function start(writer: FileWriter, maxBytes: number): void {
-  // The tab may have been left while the file was chosen.
-  if (!root() || download) {
-    writer.close();
-    return;
+// ---------------------------------------------------------------------------------------------------------
+// The visit
+
+/**
+ * The page of one visit: the SD card's refresh, the running download, the cancel marks of the two dialogs
+ * and the searchable debug-mode list. The visit's store ends it, and with it everything still running.
+ */
+class LoggingView {
+  /** The SD card's next refresh, while one is due. */
+  private sdcardTimer: Disposable | undefined;
+  private download: Download | undefined;
+  /** The user cancelled the download: a read or write still on its way ends nothing more. */
+  private saveCancelled = false;
+  /** The user stopped waiting for the erase. */
+  private eraseCancelled = false;
+  private debugModes: TomSelect | undefined;
+  private ended = false;
+
+  constructor(private readonly tab: LoggingTab) {
+    tab.store.defer(() => this.end());
   }
-  onboard_logging.writeError = false;
-  const run: Download = {
-    writer,
-    maxBytes,
-    nextAddress: 0,
-    rereads: 0,
-    startTime: Date.now(),
-    ended: false,
-  };
-  download = run;
-  writer.onwriteend = () => afterWrite(run);
-  show_saving_dialog();
-  readBlock(run);
-}
 
-function readBlock(run: Download): void {
-  const address = run.nextAddress;
-  run.silence?.dispose();
-  // The link resends an unanswered read every second; a controller silent for longer has gone.
-  run.silence = disposableTimeout(() => {
-    MSP.dropRequests(MSPCodes.MSP_DATAFLASH_READ);
-    fail(run, 'the controller stopped answering');
-  }, STEP_DEADLINE_MS);
-  dataflashRead(address, onboard_logging.blockSize, (_address, data, _compressedSize, failure) =>
-    onBlock(run, address, data, failure),
-  );
-}
+  build(): void {
+    const tab = this.tab;
+    const supported = recorderSupported();
+    setFlag('blackbox-supported', supported);
+    setFlag('blackbox-unsupported', !supported);
+    setFlag('blackbox-config-supported', FC.BLACKBOX.supported);
+    setFlag('dataflash-supported', FC.DATAFLASH.supported);
+    setFlag('dataflash-present', flashPresent());
+    setFlag('sdcard-supported', FC.SDCARD.supported);
 
-function onBlock(
-  run: Download,
-  address: number,
-  data: DataView | null,
-  failure: DataflashReadFailure | undefined,
-): void {
-  if (run.ended || address !== run.nextAddress) return;
-  run.silence?.dispose();
-  if (!data) {
-    if (saveCancelled) {
-      endDownload(run);
+    const click = (selector: string, action: () => void): void => {
+      for (const button of root()?.querySelectorAll<HTMLElement>(selector) ?? []) {
+        tab.listen(button, 'click', (event) => {
+          event.preventDefault();
+          if (!button.classList.contains('disabled')) action();
+        });
+      }
+    };
+    if (flashPresent()) {
+      click('a.erase-flash', () => this.ask_to_erase_flash());
+      click('a.flash-erase-confirm', () => this.flash_erase());
+      click('a.flash-erase-cancel', () => this.flash_erase_cancel());
+      click('a.save-flash', () => this.flash_save_begin());
+      click('a.save-flash-cancel', () => this.flash_save_cancel());
+      click('a.save-flash-dismiss', dismiss_saving_dialog);
+      // A dialog closed by the platform (the Escape key) ends its waiting as its cancel button does.
+      tab.listen(find('dialog.dataflash-saving'), 'cancel', (event) => {
+        event.preventDefault();
+        if (find('dialog.dataflash-saving')?.classList.contains('done')) dismiss_saving_dialog();
+        else this.flash_save_cancel();
+      });
+      tab.listen(find('dialog.dataflash-confirm-erase'), 'cancel', (event) => {
+        event.preventDefault();
+        this.flash_erase_cancel();
+      });
+    }
+
+    const device = find<HTMLSelectElement>('#blackboxDevice')!;
+    const debugModes = find<HTMLSelectElement>('#blackboxDebugMode')!;
+    populateLoggingRates(find<HTMLSelectElement>('#blackboxRate')!);
+    populateDevices(device);
+    const labels = populateDebugModes(debugModes);
+    SETTINGS_FORM.fill(root()!);
+    // The searchable list takes the choice the form has set.
+    if (labels) this.searchableDebugModes(debugModes, labels);
+    const applyDevice = (): void => show(find('.blackboxRate'), device.value !== '0');
+    tab.listen(device, 'change', applyDevice);
+    applyDevice();
+
+    if (atLeast(API_VERSION_1_40)) offerMassStorage(tab, device);
+    this.update_html();
+  }
+
+  /** Draws the debug-mode list as a searchable one: "NONE" first, the fallback last, the rest by locale. */
+  private searchableDebugModes(select: HTMLSelectElement, labels: readonly string[]): void {
+    const fallback = i18n.getMessage('onboardLoggingDebugModeUnknown');
+    const labelOf = (id: string | number): string => labels[Number(id)] ?? '';
+    this.debugModes?.destroy();
+    // The list drawn in the select's place takes the select's label, and the select keeps it.
+    labelByOwnLabels(select);
+    const control = new TomSelect(select, {
+      maxOptions: null as unknown as number,
+      create: false,
+      sortField: (a: { id: string | number }, b: { id: string | number }) =>
+        compareDebugModeLabels(labelOf(a.id), labelOf(b.id), fallback),
+      // The names are the firmware's texts: shown as text, never as markup.
+      render: {
+        option: (data: { text: string }) => `<div>${escapeHtml(data.text)}</div>`,
+        item: (data: { text: string }) => `<div>${escapeHtml(data.text)}</div>`,
+      },
+    });
+    nameLike(select, control.focus_node);
+    this.debugModes = control;
+  }
+
+  // ---- storage views ----
+
+  update_html(): void {
+    if (this.ended || !root()) return;
+    const flash = FC.DATAFLASH;
+    const total = Number(flash.totalSize ?? 0);
+    const used = Number(flash.usedSize ?? 0);
+    update_bar_width(
+      find('.dataflash-contents .used'),
+      used,
+      total,
+      i18n.getMessage('dataflashUsedSpace'),
+      false,
+    );
+    update_bar_width(
+      find('.dataflash-contents .free'),
+      total - used,
+      total,
+      i18n.getMessage('dataflashFreeSpace'),
+      false,
+    );
+    const sd = FC.SDCARD;
+    const sdTotal = Number(sd.totalSizeKB ?? 0);
+    const sdFree = Number(sd.freeSizeKB ?? 0);
+    update_bar_width(
+      find('.sdcard-contents .other'),
+      sdTotal - sdFree,
+      sdTotal,
+      i18n.getMessage('dataflashUnavSpace'),
+      true,
+    );
+    update_bar_width(
+      find('.sdcard-contents .free'),
+      sdFree,
+      sdTotal,
+      i18n.getMessage('dataflashLogsSpace'),
+      true,
+    );
+
+    for (const button of root()?.querySelectorAll<HTMLElement>('a.erase-flash, a.save-flash') ?? []) {
+      setEnabled(button, used > 0);
+    }
+
+    const state = Number(sd.state ?? 0);
+    const known = SDCARD_STATES[state];
+    for (const flag of ['sdcard-error', 'sdcard-initializing', 'sdcard-ready']) {
+      setFlag(flag, known?.flag === flag);
+    }
+
+    if (atLeast(API_VERSION_1_40)) {
+      const ready = flashPresent() || state === 4;
+      setFlag('msc-not-ready', !ready);
+      setEnabled(find('a.onboardLoggingRebootMsc'), ready);
+    }
+
+    const status = find('.sdcard-status');
+    if (status) {
+      // Our own texts: one of them carries a line break.
+      if (known?.markup) status.innerHTML = i18n.getMessage(known.text);
+      else if (known) status.textContent = i18n.getMessage(known.text);
+      else status.textContent = i18n.getMessage('sdcardStatusUnknown', [String(state)]);
+    }
+    let loggingStatus = known?.status;
+    if (flashPresent() && state === 0) loggingStatus = 'Dataflash';
+    if (loggingStatus && analytics) {
+      analytics.setFlightControllerData(analytics.DATA.LOGGING_STATUS, loggingStatus);
+      if (loggingStatus === 'Dataflash') analytics.setFlightControllerData(analytics.DATA.LOG_SIZE, used);
+    }
+
+    if (sd.supported && this.sdcardTimer === undefined) {
+      this.sdcardTimer = disposableTimeout(() => {
+        this.sdcardTimer = undefined;
+        if (!CONFIGURATOR.connectionValid) return;
+        MSP.send_message(MSPCodes.MSP_SDCARD_SUMMARY, false, false, () => this.update_html());
+      }, SDCARD_REFRESH_MS);
+    }
+  }
+
+  flash_update_summary(onDone?: () => void): void {
+    MSP.send_message(MSPCodes.MSP_DATAFLASH_SUMMARY, false, false, () => {
+      this.update_html();
+      onDone?.();
+    });
+  }
+
+  // ---- download ----
+
+  private show_saving_dialog(): void {
+    const dialog = savingDialog();
+    const progress = find<HTMLProgressElement>('.dataflash-saving-progress');
+    if (progress) progress.value = 0;
+    this.saveCancelled = false;
+    dialog?.classList.remove('done');
+    openDialog(dialog);
+  }
+
+  flash_save_begin(): void {
+    if (GUI.connected_to === false || this.download) return;
+    if (CONFIGURATOR.virtualMode) {
+      GUI.log(i18n.getMessage('onboardLoggingDownloadNeedsController'));
+      return;
+    }
+    this.tab.blockSize = BLOCK_SIZE;
+    this.flash_update_summary(() => {
+      const maxBytes = Number(FC.DATAFLASH.usedSize ?? 0);
+      prepare_file((writer) => this.start(writer, maxBytes));
+    });
+  }
+
+  private start(writer: FileWriter, maxBytes: number): void {
+    // The tab may have been left while the file was chosen.
+    if (this.ended || !root() || this.download) {
+      writer.close();
+      return;
+    }
+    this.tab.writeError = false;
+    const run: Download = {
+      writer,
+      maxBytes,
+      nextAddress: 0,
+      rereads: 0,
+      startTime: Date.now(),
+      ended: false,
+    };
+    this.download = run;
+    writer.onwriteend = () => this.afterWrite(run);
+    this.show_saving_dialog();
+    this.readBlock(run);
+  }
+
+  private readBlock(run: Download): void {
+    const address = run.nextAddress;
+    run.silence?.dispose();
+    // The link resends an unanswered read every second; a controller silent for longer has gone.
+    run.silence = disposableTimeout(() => {
+      MSP.dropRequests(MSPCodes.MSP_DATAFLASH_READ);
+      this.fail(run, 'the controller stopped answering');
+    }, STEP_DEADLINE_MS);
+    dataflashRead(address, this.tab.blockSize, (_address, data, _compressedSize, failure) =>
+      this.onBlock(run, address, data, failure),
+    );
+  }
+
+  private onBlock(
+    run: Download,
+    address: number,
+    data: DataView | null,
+    failure: DataflashReadFailure | undefined,
+  ): void {
+    if (run.ended || address !== run.nextAddress) return;
+    run.silence?.dispose();
+    if (!data) {
+      if (this.saveCancelled) {
+        this.endDownload(run);
+        closeDialog(savingDialog());
+        return;
+      }
+      if (failure && !failure.retry) {
+        this.fail(run, `the block could not be read (${failure.reason})`);
+        return;
+      }
+      run.rereads++;
+      if (run.rereads > MAX_REREADS) {
+        this.fail(run, `${run.rereads} unusable replies in a row (${failure?.reason ?? 'no data'})`);
+        return;
+      }
+      this.readBlock(run);
+      return;
+    }
+    run.rereads = 0;
+    if (data.byteLength === 0) {
+      this.finish(run);
+      return;
+    }
+    run.nextAddress += data.byteLength;
+    if (run.maxBytes > 0) setProgress(run.nextAddress / run.maxBytes);
+    run.writer.write(new Blob([new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()]));
+  }
+
+  private afterWrite(run: Download): void {
+    if (run.ended) return;
+    if (this.saveCancelled) {
+      this.endDownload(run);
       closeDialog(savingDialog());
-      return;
+    } else if (this.tab.writeError) {
+      // The error line is in the log already.
+      this.endDownload(run);
+      closeDialog(savingDialog());
+    } else if (run.nextAddress >= run.maxBytes) {
+      this.finish(run);
+    } else {
+      this.readBlock(run);
     }
-    if (failure && !failure.retry) {
-      fail(run, `the block could not be read (${failure.reason})`);
-      return;
-    }
-    run.rereads++;
-    if (run.rereads > MAX_REREADS) {
-      fail(run, `${run.rereads} unusable replies in a row (${failure?.reason ?? 'no data'})`);
-      return;
-    }
-    readBlock(run);
-    return;
   }
-  run.rereads = 0;
-  if (data.byteLength === 0) {
-    finish(run);
-    return;
-  }
-  run.nextAddress += data.byteLength;
-  if (run.maxBytes > 0) setProgress(run.nextAddress / run.maxBytes);
-  run.writer.write(new Blob([new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()]));
-}
 
-function afterWrite(run: Download): void {
-  if (run.ended) return;
-  if (saveCancelled) {
-    endDownload(run);
+  /** All bytes are in: the file is closed, and only a close that worked shows the end. */
+  private finish(run: Download): void {
+    if (run.ended) return;
+    run.ended = true;
+    run.silence?.dispose();
+    if (this.download === run) this.download = undefined;
+    const { writer } = run;
+    // The cut ends the file at the last block, so nothing of a longer file it replaces is left.
+    let cut = false;
+    writer.onwriteend = () => {
+      if (!cut) {
+        cut = true;
+        return;
+      }
+      writer.onwriteend = null;
+      if (this.tab.writeError) closeDialog(savingDialog());
+      else mark_saving_dialog_done(run);
+    };
+    writer.truncate(run.nextAddress);
+    writer.close();
+  }
+
+  /** Ends the download without its end: the bytes so far stay in the file. */
+  private endDownload(run: Download): void {
+    if (run.ended) return;
+    run.ended = true;
+    run.silence?.dispose();
+    if (this.download === run) this.download = undefined;
+    run.writer.onwriteend = null;
+    run.writer.truncate(run.nextAddress);
+    run.writer.close();
+  }
+
+  private fail(run: Download, reason: string): void {
+    if (run.ended) return;
+    logger.warn(`Flash download stopped at ${run.nextAddress}: ${reason}`);
+    GUI.log(i18n.getMessage('onboardLoggingDownloadFailed', [String(run.nextAddress), escapeHtml(reason)]));
+    this.endDownload(run);
     closeDialog(savingDialog());
-  } else if (onboard_logging.writeError) {
-    // The error line is in the log already.
-    endDownload(run);
-    closeDialog(savingDialog());
-  } else if (run.nextAddress >= run.maxBytes) {
-    finish(run);
-  } else {
-    readBlock(run);
   }
-}
 
-/** All bytes are in: the file is closed, and only a close that worked shows the end. */
-function finish(run: Download): void {
-  if (run.ended) return;
-  run.ended = true;
-  run.silence?.dispose();
-  if (download === run) download = undefined;
-  const { writer } = run;
-  // The cut ends the file at the last block, so nothing of a longer file it replaces is left.
-  let cut = false;
-  writer.onwriteend = () => {
-    if (!cut) {
-      cut = true;
-      return;
+  /** Cancel: the dialog closes at once; a read or write on its way ends nothing more. */
+  flash_save_cancel(): void {
+    this.saveCancelled = true;
+    const run = this.download;
+    if (run) {
+      MSP.dropRequests(MSPCodes.MSP_DATAFLASH_READ);
+      this.endDownload(run);
     }
-    writer.onwriteend = null;
-    if (onboard_logging.writeError) closeDialog(savingDialog());
-    else mark_saving_dialog_done(run);
-  };
-  writer.truncate(run.nextAddress);
-  writer.close();
-}
-
-/** Ends the download without its end: the bytes so far stay in the file. */
-function endDownload(run: Download): void {
-  if (run.ended) return;
-  run.ended = true;
-  run.silence?.dispose();
-  if (download === run) download = undefined;
-  run.writer.onwriteend = null;
-  run.writer.truncate(run.nextAddress);
-  run.writer.close();
-}
-
-function fail(run: Download, reason: string): void {
-  if (run.ended) return;
-  logger.warn(`Flash download stopped at ${run.nextAddress}: ${reason}`);
-  GUI.log(i18n.getMessage('onboardLoggingDownloadFailed', [String(run.nextAddress), escapeHtml(reason)]));
-  endDownload(run);
-  closeDialog(savingDialog());
-}
-
-/** Cancel: the dialog closes at once; a read or write on its way ends nothing more. */
-function flash_save_cancel(): void {
-  saveCancelled = true;
-  const run = download;
-  if (run) {
-    MSP.dropRequests(MSPCodes.MSP_DATAFLASH_READ);
-    endDownload(run);
+    closeDialog(savingDialog());
   }
-  closeDialog(savingDialog());
-}
 
-// ---------------------------------------------------------------------------------------------------------
-// Erase
+  // ---- erase ----
 
-function ask_to_erase_flash(): void {
-  eraseCancelled = false;
-  const dialog = eraseDialog();
-  dialog?.classList.remove('erasing');
-  openDialog(dialog);
-}
-
-function flash_erase(): void {
-  eraseDialog()?.classList.add('erasing');
-  MSP.send_message(MSPCodes.MSP_DATAFLASH_ERASE, false, false, () => poll_for_erase_completion());
-}
-
-function poll_for_erase_completion(): void {
-  flash_update_summary(() => {
-    if (!CONFIGURATOR.connectionValid || eraseCancelled) return;
-    if (FC.DATAFLASH.ready) closeDialog(eraseDialog());
-    else onboard_logging.store.timeout(poll_for_erase_completion, ERASE_POLL_MS);
-  });
-}
-
-function flash_erase_cancel(): void {
-  eraseCancelled = true;
-  closeDialog(eraseDialog());
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Leaving
-
-function endVisit(): void {
-  if (analytics) {
-    analytics.setFlightControllerData(analytics.DATA.LOGGING_STATUS, undefined);
-    analytics.setFlightControllerData(analytics.DATA.LOG_SIZE, undefined);
+  ask_to_erase_flash(): void {
+    this.eraseCancelled = false;
+    const dialog = eraseDialog();
+    dialog?.classList.remove('erasing');
+    openDialog(dialog);
   }
-  sdcardTimer?.dispose();
-  sdcardTimer = undefined;
-  eraseCancelled = true;
-  if (download) {
-    saveCancelled = true;
-    endDownload(download);
+
+  flash_erase(): void {
+    eraseDialog()?.classList.add('erasing');
+    MSP.send_message(MSPCodes.MSP_DATAFLASH_ERASE, false, false, () => this.poll_for_erase_completion());
   }
-  closeDialog(savingDialog());
-  closeDialog(eraseDialog());
+
+  private poll_for_erase_completion(): void {
+    this.flash_update_summary(() => {
+      if (!CONFIGURATOR.connectionValid || this.eraseCancelled) return;
+      if (FC.DATAFLASH.ready) closeDialog(eraseDialog());
+      else this.tab.store.timeout(() => this.poll_for_erase_completion(), ERASE_POLL_MS);
+    });
+  }
+
+  flash_erase_cancel(): void {
+    this.eraseCancelled = true;
+    closeDialog(eraseDialog());
+  }
+
+  // ---- leaving ----
+
+  /** Ends the visit: the SD refresh stops, a download ends with the bytes so far, the dialogs close. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.sdcardTimer?.dispose();
+    this.sdcardTimer = undefined;
+    this.eraseCancelled = true;
+    if (this.download) {
+      this.saveCancelled = true;
+      this.endDownload(this.download);
+    }
+    closeDialog(savingDialog());
+    closeDialog(eraseDialog());
+    this.debugModes?.destroy();
+    this.debugModes = undefined;
+    if (this.tab.view === this) this.tab.view = undefined;
+  }
 }
 
 export { onboard_logging };

@@ -204,6 +204,20 @@ describe('onboard logging tab: sections', () => {
     expect(flightControllerData.size).toBe(0);
   });
 
+  it('an SD reply still on its way when the tab is left refreshes nothing more', async () => {
+    const { controller } = await scriptedController(44, (m) =>
+      fitSdCard(m.state, { supported: true, state: 4, freeKB: 10, totalKB: 20 }),
+    );
+    await openTab(onboard_logging);
+    controller.peer.replyDelays.set(C.MSP_SDCARD_SUMMARY, 500);
+    const asked = controller.peer.requestsFor(C.MSP_SDCARD_SUMMARY).length;
+    await settle(2100);
+    expect(controller.peer.requestsFor(C.MSP_SDCARD_SUMMARY)).toHaveLength(asked + 1);
+    onboard_logging.cleanup();
+    await settle(6000);
+    expect(controller.peer.requestsFor(C.MSP_SDCARD_SUMMARY)).toHaveLength(asked + 1);
+  });
+
   it('with no flash used, Erase and Save take no input', async () => {
     await withFlash(44, { usedSize: 0 });
     expect(el('a.erase-flash').classList.contains('disabled')).toBe(true);
@@ -276,6 +290,29 @@ describe('onboard logging tab: save', () => {
     expect(logLines()).toContain('EEPROM saved');
     expect(reconnects.calls).toEqual([{ rebootSent: true }]);
   });
+
+  it.each([
+    [35, { num: 1, denom: 8 }, '1/8', [1, 1, 8]],
+    [42, { pDenom: 16 }, '16', [1, 1, 1, 16, 0]],
+    [44, { sampleRate: 3 }, '3', [1, 1, 1, 32, 0, 3]],
+    // A rate the list does not offer shows no choice and goes back as the controller holds it.
+    [42, { pDenom: 100 }, '', [1, 1, 1, 100, 0]],
+    [35, { num: 3, denom: 7 }, '', [1, 3, 7]],
+  ])(
+    'at 1.%d the rate list shows %j as %j, and an untouched save sends it back',
+    async (minor, rate, shown, payload) => {
+      const { controller } = await scriptedController(minor, (m) => {
+        fitFlashChip(m.state);
+        setBlackboxConfig(m.state, { device: 1, ...rate });
+      });
+      await openTab(onboard_logging);
+      expect(el<HTMLSelectElement>('#blackboxRate').value).toBe(shown);
+      expect(el<HTMLSelectElement>('#blackboxDevice').value).toBe('1');
+      click('a.save-settings');
+      await settle(1000);
+      expect([...controller.peer.requestsFor(C.MSP_SET_BLACKBOX_CONFIG)[0]!.payload]).toEqual(payload);
+    },
+  );
 
   it.each([
     ['stays silent', (m: ControllerModel) => m.peer.silentCodes.add(C.MSP_SET_BLACKBOX_CONFIG)],
