@@ -155,23 +155,44 @@ test.describe('over TCP through the bridge', () => {
     await connectTcp(page, address);
     await expect(page.locator('#quad-status_wrapper')).toBeVisible();
     // The requests that reach the controller within the next 2 s; the window is over once one arrives
-    // after its end (the loop keeps asking).
+    // after its end (the loop keeps asking). Beside them the page runs a 100 ms chain of its own timers
+    // over the same window: on a loaded machine both fall behind alike, so the loop is judged against it.
     const start = controller.peer.requests.length;
     const end = Date.now() + 2000;
+    await page.evaluate((until) => {
+      const ticks: number[] = [];
+      (globalThis as unknown as { referenceTicks: number[] }).referenceTicks = ticks;
+      const tick = (): void => {
+        ticks.push(Date.now());
+        if (Date.now() <= until) setTimeout(tick, 100);
+      };
+      setTimeout(tick, 100);
+    }, end);
     await expect
       .poll(() => (controller.peer.requests.at(-1)?.time ?? 0) > end, { timeout: 10_000 })
       .toBe(true);
-    const window = controller.peer.requests
+    await expect
+      .poll(() =>
+        page.evaluate(() => (globalThis as unknown as { referenceTicks: number[] }).referenceTicks.at(-1)),
+      )
+      .toBeGreaterThan(end);
+    const ticks = await page.evaluate(
+      (until) =>
+        (globalThis as unknown as { referenceTicks: number[] }).referenceTicks.filter((t) => t <= until),
+      end,
+    );
+    const asked = controller.peer.requests
       .slice(start)
       .filter((r) => r.time! <= end)
       .map((r) => r.code);
-    const count = (code: number): number => window.filter((c) => c === code).length;
+    const count = (code: number): number => asked.filter((c) => c === code).length;
     // Box names and extended status come from the loop alone; the open tab may poll analog values too.
+    // Never faster than every 100 ms, and about as often as the page's own 100 ms timers ran.
     for (const code of [C.BOXNAMES, C.STATUS_EX]) {
-      expect(count(code)).toBeGreaterThanOrEqual(14);
+      expect(count(code)).toBeGreaterThanOrEqual(Math.min(14, ticks.length - 3));
       expect(count(code)).toBeLessThanOrEqual(22);
     }
-    expect(count(C.ANALOG)).toBeGreaterThanOrEqual(14);
+    expect(count(C.ANALOG)).toBeGreaterThanOrEqual(Math.min(14, ticks.length - 3));
     await expect(page.locator('#linkicon')).toHaveClass(/active/);
   });
 
