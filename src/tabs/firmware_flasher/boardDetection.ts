@@ -30,6 +30,11 @@ export interface DetectionHost {
   detectButton(): HTMLElement | null;
 }
 
+/**
+ * The flasher page of the open visit, which puts itself here at its build and takes itself away through its
+ * store: detection keeps no state of the page, and its callers (the Detect button, the port-change handler)
+ * name none.
+ */
 let host: DetectionHost | undefined;
 
 export function setDetectionHost(next: DetectionHost | undefined): void {
@@ -43,6 +48,11 @@ function selectedPort(): HTMLOptionElement | undefined {
   return (document.getElementById('port') as HTMLSelectElement | null)?.selectedOptions[0];
 }
 
+/**
+ * The receive listener of the detection's link while it is open. The link is on the app's one serial port,
+ * not a page's, and may outlive the visit that started it (its port may open only after the tab is left):
+ * the detection closes it once answered, else the next detection or the flasher's end does.
+ */
 let receiver: ((info: { data: Uint8Array | ArrayBuffer }) => void) | undefined;
 
 /** Closes a detection's link, drops its listeners and pending requests. */

@@ -101,7 +101,10 @@ export function buildPreviewBuffer(profile: number, apiVersion: string): DragGly
   return glyphs;
 }
 
-/** The drawing colours of the pixel codes as 32-bit pixels in the platform's byte order. */
+/**
+ * The drawing colours of the pixel codes as 32-bit pixels in the platform's byte order: made at the first
+ * drag image and kept for the run, as the font's colours are fixed.
+ */
 let packedColors: Uint32Array | undefined;
 
 function colorWords(): Uint32Array {
@@ -113,6 +116,10 @@ function colorWords(): Uint32Array {
   return packedColors;
 }
 
+/**
+ * The one scratch canvas every drag image of the run is drawn on (none where the platform cannot draw). It
+ * is in no page, and each image clears it first, so visits share it.
+ */
 let dragSurface: CanvasRenderingContext2D | null | undefined;
 
 function surface(): CanvasRenderingContext2D | null {

@@ -57,13 +57,6 @@ export function adjustNotchCutoff(page: FilterPage, frequencyName: string, cutof
   if (cutoff >= centre) page.set(cutoffName, limit);
 }
 
-let current: FilterPage | undefined;
-
-/** The filter sub-tab of the current load. */
-export function filterPage(): FilterPage | undefined {
-  return current;
-}
-
 /** Asks the slider of a chain to recompute it from the page (nothing while the page is built or the slider is off). */
 function recalculate(ctx: PidTuningSectionContext, chain: 'gyro' | 'dterm'): void {
   if (ctx.isHtmlProcessing()) return;
@@ -252,7 +245,7 @@ function bindNotchAndYawRules(ctx: PidTuningSectionContext, page: FilterPage): v
 }
 
 function fillSwitches(ctx: PidTuningSectionContext): void {
-  const page = current!;
+  const page = ctx.filters!;
   const rec = FC.FILTER_CONFIG;
   // Rules first, then the cutoff limit, then every switch from the record.
   for (const notch of NOTCHES) {
@@ -298,20 +291,21 @@ const section = {
     const area = ctx.page.q('.subtab-filter .pid_filter') ?? ctx.page.q('.subtab-filter');
     if (!area) return;
     area.replaceChildren(localizedCopy(fragment));
-    current = new FilterPage(area, ctx.page);
+    const page = new FilterPage(area, ctx.page);
+    ctx.filters = page;
     // The page around was localised at the start of the build; what is new here is the filter markup.
     i18n.localizePage(false, area);
     if (atLeast(API_VERSION_1_42))
-      dynamicNotch.populateDynamicNotchRangeSelect(current, dynamicNotch.loadDynamicNotchRangeValues());
+      dynamicNotch.populateDynamicNotchRangeSelect(page, dynamicNotch.loadDynamicNotchRangeValues());
     const types = loadFilterTypeValues();
     const selectors = ['gyroLowpassType', 'gyroLowpass2Type', 'dtermLowpassType', 'dtermLowpass2Type'];
     if (below(API_VERSION_1_44)) selectors.push('gyroLowpassDynType', 'dtermLowpassDynType');
-    for (const name of selectors) populateFilterTypeSelector(current, name, types);
+    for (const name of selectors) populateFilterTypeSelector(page, name, types);
   },
 
   fill: {
-    lowpassFrequencies(_ctx: PidTuningSectionContext, applies: boolean): void {
-      const page = current!;
+    lowpassFrequencies(ctx: PidTuningSectionContext, applies: boolean): void {
+      const page = ctx.filters!;
       const rec = FC.FILTER_CONFIG;
       page.show('.tuningHelp', below(API_VERSION_1_42));
       if (!applies) return;
@@ -319,8 +313,8 @@ const section = {
       page.set('dtermLowpassFrequency', rec.dterm_lowpass_hz);
       page.set('yawLowpassFrequency', rec.yaw_lowpass_hz);
     },
-    notches(_ctx: PidTuningSectionContext, applies: boolean): void {
-      const page = current!;
+    notches(ctx: PidTuningSectionContext, applies: boolean): void {
+      const page = ctx.filters!;
       const rec = FC.FILTER_CONFIG;
       if (!applies) {
         page.hide('.newFilter');
@@ -331,8 +325,8 @@ const section = {
       page.set('dTermNotchFrequency', rec.dterm_notch_hz);
       page.set('dTermNotchCutoff', rec.dterm_notch_cutoff);
     },
-    secondGyroNotch(_ctx: PidTuningSectionContext, applies: boolean): void {
-      const page = current!;
+    secondGyroNotch(ctx: PidTuningSectionContext, applies: boolean): void {
+      const page = ctx.filters!;
       if (!applies) {
         page.hide('.gyroNotch2');
         return;
@@ -340,13 +334,13 @@ const section = {
       page.set('gyroNotch2Frequency', FC.FILTER_CONFIG.gyro_notch2_hz);
       page.set('gyroNotch2Cutoff', FC.FILTER_CONFIG.gyro_notch2_cutoff);
     },
-    dtermLowpassType(_ctx: PidTuningSectionContext, applies: boolean): void {
-      const page = current!;
+    dtermLowpassType(ctx: PidTuningSectionContext, applies: boolean): void {
+      const page = ctx.filters!;
       if (applies) page.set('dtermLowpassType', FC.FILTER_CONFIG.dterm_lowpass_type);
       else page.hide('.dtermLowpassTypeGroup');
     },
-    secondLowpass(_ctx: PidTuningSectionContext, applies: boolean): void {
-      const page = current!;
+    secondLowpass(ctx: PidTuningSectionContext, applies: boolean): void {
+      const page = ctx.filters!;
       const rec = FC.FILTER_CONFIG;
       if (!applies) {
         page.hide('.gyroLowpass2');
@@ -361,8 +355,8 @@ const section = {
       for (const el of page.all('gyroLowpassFrequency')) el.setAttribute('max', '16000');
       page.set('gyroLowpassFrequency', rec.gyro_lowpass_hz);
     },
-    dynamicLowpass(_ctx: PidTuningSectionContext, applies: boolean): void {
-      const page = current!;
+    dynamicLowpass(ctx: PidTuningSectionContext, applies: boolean): void {
+      const page = ctx.filters!;
       const rec = FC.FILTER_CONFIG;
       if (!applies) {
         page.hide('.gyroLowpassDynLegacy');
@@ -378,10 +372,10 @@ const section = {
       page.set('dtermLowpassDynType', rec.dterm_lowpass_type);
     },
     dynamicNotch(ctx: PidTuningSectionContext, applies: boolean): void {
-      dynamicNotch.fill(ctx, current!, applies);
+      dynamicNotch.fill(ctx, ctx.filters!, applies);
     },
-    filterSwitchChanges(_ctx: PidTuningSectionContext, applies: boolean): void {
-      const page = current!;
+    filterSwitchChanges(ctx: PidTuningSectionContext, applies: boolean): void {
+      const page = ctx.filters!;
       if (applies) {
         page.hide('.lowpassLegacy');
         page.set('dtermLowpassExpo', FC.FILTER_CONFIG.dyn_lpf_curve_expo);
@@ -395,15 +389,15 @@ const section = {
   },
 
   read: {
-    lowpassFrequencies(): void {
-      const page = current!;
+    lowpassFrequencies(ctx: PidTuningSectionContext): void {
+      const page = ctx.filters!;
       readInto('gyro_lowpass_hz', page.int('gyroLowpassFrequency'));
       readInto('dterm_lowpass_hz', page.int('dtermLowpassFrequency'));
       readInto('yaw_lowpass_hz', page.int('yawLowpassFrequency'));
     },
-    notches(_ctx: PidTuningSectionContext, applies: boolean): void {
+    notches(ctx: PidTuningSectionContext, applies: boolean): void {
       if (!applies) return;
-      const page = current!;
+      const page = ctx.filters!;
       readInto('gyro_notch_hz', page.int('gyroNotch1Frequency'));
       readInto('gyro_notch_cutoff', page.int('gyroNotch1Cutoff'));
       readInto('dterm_notch_hz', page.int('dTermNotchFrequency'));
@@ -413,21 +407,21 @@ const section = {
         readInto('gyro_notch2_cutoff', page.int('gyroNotch2Cutoff'));
       }
     },
-    dtermLowpassType(_ctx: PidTuningSectionContext, applies: boolean): void {
-      if (applies) readInto('dterm_lowpass_type', current!.int('dtermLowpassType'));
+    dtermLowpassType(ctx: PidTuningSectionContext, applies: boolean): void {
+      if (applies) readInto('dterm_lowpass_type', ctx.filters!.int('dtermLowpassType'));
     },
-    secondLowpass(_ctx: PidTuningSectionContext, applies: boolean): void {
+    secondLowpass(ctx: PidTuningSectionContext, applies: boolean): void {
       if (!applies) return;
-      const page = current!;
+      const page = ctx.filters!;
       readInto('gyro_lowpass2_hz', page.int('gyroLowpass2Frequency'));
       readInto('gyro_lowpass_type', page.int('gyroLowpassType'));
       readInto('gyro_lowpass2_type', page.int('gyroLowpass2Type'));
       readInto('dterm_lowpass2_hz', page.int('dtermLowpass2Frequency'));
       readInto('dterm_lowpass2_type', page.int('dtermLowpass2Type'));
     },
-    dynamicLowpass(_ctx: PidTuningSectionContext, applies: boolean): void {
+    dynamicLowpass(ctx: PidTuningSectionContext, applies: boolean): void {
       if (!applies) return;
-      const page = current!;
+      const page = ctx.filters!;
       const rec = FC.FILTER_CONFIG;
       for (const chain of ['gyro', 'dterm'] as const) {
         const f = FIELDS[chain];
@@ -439,21 +433,18 @@ const section = {
         }
       }
     },
-    dynamicNotch(_ctx: PidTuningSectionContext, applies: boolean): void {
-      if (applies) dynamicNotch.read(current!);
+    dynamicNotch(ctx: PidTuningSectionContext, applies: boolean): void {
+      if (applies) dynamicNotch.read(ctx.filters!);
     },
-    dynamicNotchMax(_ctx: PidTuningSectionContext, applies: boolean): void {
-      if (applies) dynamicNotch.readMax(current!);
+    dynamicNotchMax(ctx: PidTuningSectionContext, applies: boolean): void {
+      if (applies) dynamicNotch.readMax(ctx.filters!);
     },
-    filterAndSliderSettings(_ctx: PidTuningSectionContext, applies: boolean): void {
+    filterAndSliderSettings(ctx: PidTuningSectionContext, applies: boolean): void {
       if (!applies) return;
-      readInto('dyn_lpf_curve_expo', current!.int('dtermLowpassExpo'));
-      dynamicNotch.readCount(current!);
+      const page = ctx.filters!;
+      readInto('dyn_lpf_curve_expo', page.int('dtermLowpassExpo'));
+      dynamicNotch.readCount(page);
     },
-  },
-
-  cleanup(): void {
-    current = undefined;
   },
 };
 

@@ -40,6 +40,7 @@ import {
 import type { Disposable } from '../../utils/lifecycle.ts';
 import { closeDialog, openDialog } from '../../utils/pageHelpers.ts';
 import * as advanced from './advancedSettings.ts';
+import type { FilterPage } from './filterPage.ts';
 import { PidTuningPage } from './page.ts';
 import * as pidTable from './pidTable.ts';
 import * as rates from './rates.ts';
@@ -78,6 +79,12 @@ export interface PidTuningLoad {
   loadedRatesType: number | null | undefined;
   /** Changes of saves on this page that did not reach the controller, not reported yet. */
   unreportedChanges: Record<string, unknown>;
+  /** The filter sub-tab, made by the filter section as the page is built; none once the visit has ended. */
+  filters: FilterPage | undefined;
+  /** The one display frame the rates preview loop waits for. */
+  previewFrame: number | undefined;
+  /** Whether the rates preview can be seen; the loop asks for no frames while it cannot. */
+  previewVisible: boolean;
 }
 
 export interface PidTuningTabObject extends ConnectedTab, Pick<PidTuningTab, 'checkUpdateProfile'> {
@@ -106,7 +113,7 @@ export interface PidTuningTabObject extends ConnectedTab, Pick<PidTuningTab, 'ch
   clock: { getDelta(): number } | undefined;
   oldRC: number[] | undefined;
   oldThrottle: number | undefined;
-  /** The current load; absent until the first page build. */
+  /** The load of the page on screen, made at its build; absent until the first page build. */
   load: PidTuningLoad | undefined;
 
   setDirty(isDirty: boolean): void;
@@ -138,12 +145,6 @@ function log(key: string, params?: (string | number)[]): void {
   GUI.log(i18n.getMessage(key, params));
 }
 
-/** What each load computes before its reads, for the page build. */
-let loadValues: Pick<
-  PidTuningLoad,
-  'FILTER_DEFAULT' | 'PID_DEFAULT' | 'vbatpidcompensationIsUsed' | 'useLegacyCurve'
->;
-
 export const pid_tuning: PidTuningTabObject = defineConnectedTab(
   {
     name: 'pid_tuning',
@@ -157,14 +158,7 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
     begin(self, entering) {
       installProfileHook();
       if (entering) self.activeSubtab = 'pid';
-      const useLegacyCurve = below(API_VERSION_1_16);
-      loadValues = {
-        FILTER_DEFAULT: FC.getFilterDefaults(),
-        PID_DEFAULT: FC.getPidDefaults(),
-        vbatpidcompensationIsUsed: atLeast(API_VERSION_1_16) && below(API_VERSION_1_44),
-        useLegacyCurve,
-      };
-      self.rateCurve = new RateCurve(useLegacyCurve);
+      self.rateCurve = new RateCurve(below(API_VERSION_1_16));
     },
     // Each request leaves after the reply to the one before has been decoded. A refused request goes on
     // to the next; one that cannot be sent or gets no answer within its deadline ends the load.
@@ -195,7 +189,7 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
       )
         .filter(([, sent]) => sent)
         .map(([code]) => code),
-    build: () => process_html(loadValues),
+    build: () => process_html(),
     end(self) {
       self.keepRendering = false;
       self.throttleDrawInterval = undefined;
@@ -369,6 +363,12 @@ export const pid_tuning: PidTuningTabObject = defineConnectedTab(
 function sectionContext(load: PidTuningLoad): PidTuningSectionContext {
   return {
     page: load.page,
+    get filters() {
+      return load.filters;
+    },
+    set filters(filters) {
+      load.filters = filters;
+    },
     filterDefaults: load.FILTER_DEFAULT,
     pidDefaults: load.PID_DEFAULT,
     setDirty: (isDirty) => pid_tuning.setDirty(isDirty),
@@ -828,18 +828,18 @@ function savePlan(): SavePlan | undefined {
   };
 }
 
-function process_html(
-  values: Pick<
-    PidTuningLoad,
-    'FILTER_DEFAULT' | 'PID_DEFAULT' | 'vbatpidcompensationIsUsed' | 'useLegacyCurve'
-  >,
-): void {
+function process_html(): void {
   const self = pid_tuning;
   const root = contentArea().querySelector<HTMLElement>('.tab-pid_tuning') ?? contentArea();
   const view = new PidTuningPage(root, (target, type, handler) => self.listen(target, type, handler));
   self.store.add(view);
   const load: PidTuningLoad = {
-    ...values,
+    // The defaults and gates follow from the connection's API version and the model's default tables,
+    // which the reads of the load leave as they are; the curve is the one this load began with.
+    FILTER_DEFAULT: FC.getFilterDefaults(),
+    PID_DEFAULT: FC.getPidDefaults(),
+    vbatpidcompensationIsUsed: atLeast(API_VERSION_1_16) && below(API_VERSION_1_44),
+    useLegacyCurve: self.rateCurve!.useLegacyCurve,
     page: view,
     maxAngularVel: 0,
     curvesOwed: false,
@@ -850,8 +850,14 @@ function process_html(
     copyMode: undefined,
     loadedRatesType: undefined,
     unreportedChanges: {},
+    filters: undefined,
+    previewFrame: undefined,
+    previewVisible: true,
   };
   self.load = load;
+  // The load stays the tab's until the next build, for the page that stays on screen while the tab loads
+  // again; its filter sub-tab ends with the visit.
+  self.store.defer(() => (load.filters = undefined));
   const features = FC.FEATURE_CONFIG.features;
 
   // 1-5. Feature boxes, version gates of the page, localisation.

@@ -916,14 +916,14 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
   tab.store.listen(window, 'resize', resize);
   // The loop runs while the preview can be seen (the rates sub-tab shown, the preview on screen): a
   // hidden preview asks for no frames and draws nothing. Where the page cannot tell, it always runs.
-  previewVisible = true;
+  load.previewVisible = true;
   if (wrapper && typeof IntersectionObserver === 'function') {
-    previewVisible = false;
+    load.previewVisible = false;
     const observer = new IntersectionObserver((entries) => {
       const visible = entries[entries.length - 1]!.isIntersecting;
-      if (visible === previewVisible) return;
-      previewVisible = visible;
-      if (!visible || !tab.keepRendering || pendingFrame !== undefined) return;
+      if (visible === load.previewVisible) return;
+      load.previewVisible = visible;
+      if (!visible || !tab.keepRendering || load.previewFrame !== undefined) return;
       // The turn the sticks asked for while nothing was shown is not made up at once.
       tab.clock?.getDelta();
       tab.renderModel();
@@ -933,29 +933,25 @@ export function initRatesPreview(tab: PidTuningTabObject): void {
   }
   tab.store.defer(() => {
     tab.keepRendering = false;
-    if (pendingFrame !== undefined && typeof cancelAnimationFrame === 'function') {
-      cancelAnimationFrame(pendingFrame);
+    if (load.previewFrame !== undefined && typeof cancelAnimationFrame === 'function') {
+      cancelAnimationFrame(load.previewFrame);
     }
-    pendingFrame = undefined;
+    load.previewFrame = undefined;
     tab.model = undefined;
   });
 }
 
-/** The one display frame the preview loop waits for. */
-let pendingFrame: number | undefined;
-/** Whether the preview can be seen; the loop stops while it cannot. */
-let previewVisible = true;
-
 export function renderModel(tab: PidTuningTabObject): void {
-  if (!previewVisible) return;
-  if (tab.keepRendering && typeof requestAnimationFrame === 'function') {
-    // A new opening may start before the frame the last loop asked for has run: that frame is replaced,
-    // so one loop runs, not one more per reload.
-    if (pendingFrame !== undefined && typeof cancelAnimationFrame === 'function') {
-      cancelAnimationFrame(pendingFrame);
+  const load = tab.load;
+  if (load?.previewVisible === false) return;
+  if (load && tab.keepRendering && typeof requestAnimationFrame === 'function') {
+    // A frame asked for earlier in the load and not run yet is replaced, so one loop runs; the frame of
+    // an earlier load ended with its visit.
+    if (load.previewFrame !== undefined && typeof cancelAnimationFrame === 'function') {
+      cancelAnimationFrame(load.previewFrame);
     }
-    pendingFrame = requestAnimationFrame(() => {
-      pendingFrame = undefined;
+    load.previewFrame = requestAnimationFrame(() => {
+      load.previewFrame = undefined;
       tab.renderModel();
     });
   }

@@ -5,6 +5,7 @@
  * gate, so the section can hide its rows instead of filling them.
  */
 import type { FilterDefaults } from '../../core/model/fcTypes.ts';
+import type { FilterPage } from './filterPage.ts';
 import type { PidTuningPage } from './page.ts';
 
 /** Steps of the form fill (records to page) where a section fills its fields. */
@@ -50,6 +51,8 @@ export type ReadStep =
 /** What a hook gets: the tab's page and the default tables of this load. */
 export interface PidTuningSectionContext {
   page: PidTuningPage;
+  /** The filter sub-tab of this load, once the filter section has built it; none once the visit has ended. */
+  filters: FilterPage | undefined;
   filterDefaults: FilterDefaults;
   pidDefaults: readonly number[];
   /** Marks the tab dirty (a change of a filter-row switch does, from 1.42.0). */

@@ -11,7 +11,8 @@ import { TABS } from '../../core/shell/TABS.ts';
 import { LEGACY_PID_SLIDERS, PID_SLIDERS, TuningSliders, scaleSliderValue } from './TuningSliders.ts';
 import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../../utils/apiVersion.ts';
 import filterFragment from './filterSliders.html?raw';
-import { filterPage } from './filters.ts';
+// The filter section registers first: the sliders' fill and bindings build on its rows.
+import './filters.ts';
 import { registerPidTuningSection, type PidTuningSectionContext } from './sections.ts';
 import fragment from './sliders.html?raw';
 
@@ -134,7 +135,7 @@ function bindFilterSliders(ctx: PidTuningSectionContext): void {
 
 /** The seams with the filter rows: inputs of the lowpass rows and their switches. */
 function bindFilterSeams(ctx: PidTuningSectionContext): void {
-  const page = filterPage();
+  const page = ctx.filters;
   if (!page) return;
   const firmware = atLeast(API_VERSION_1_44);
   const handle = (el: Element): void => {
@@ -224,7 +225,7 @@ function bindLegacy(ctx: PidTuningSectionContext): void {
   });
   view.on('#buttonFilterTuningSliders', 'click', (event) => {
     event.preventDefault();
-    const page = filterPage();
+    const page = ctx.filters;
     if (!page) return;
     for (const chain of ['gyro', 'dterm'] as const) {
       const unavailable =

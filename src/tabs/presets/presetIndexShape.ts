@@ -78,6 +78,7 @@ const schema = {
   },
 };
 
+/** The schema compiled at the first check and kept for the run, as the schema is fixed. */
 let validate: ValidateFunction | undefined;
 
 /** True when the index has the shape the tab relies on; false, with the reasons on the console, otherwise. */

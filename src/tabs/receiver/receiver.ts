@@ -162,8 +162,8 @@ const DEADBAND_FORM: FormBinding = formBinding<RcDeadbandConfig>(
   { table: RC_DEADBAND_FIELDS },
 );
 
-/** What one visit of the page holds beside the tab's own fields. */
-interface PageState {
+/** What one visit of the page holds beside the tab's own fields: made at the build, let go with the visit. */
+interface ReceiverView {
   form: FormBinding;
   bars: ChannelBars;
   plot: ChannelSeries;
@@ -172,12 +172,12 @@ interface PageState {
   frameRequest: number | undefined;
 }
 
-let pageState: PageState | undefined;
-
 /** The tab's own fields and operations, kept for the whole run. */
 interface ReceiverMembers {
   /** Changes reported to analytics at the next save; a name without a value counts but reports nothing. */
   analyticsChanges: Record<string, string | undefined>;
+  /** The page of the open visit. */
+  view: ReceiverView | undefined;
   /** A change that takes effect only after a reboot was made; cleared by Save and Reboot. */
   needReboot: boolean;
   /** Centres the bar labels; bound to window resizes while the page is up. */
@@ -231,6 +231,7 @@ export const receiver: ReceiverTab = defineConnectedTab<ReceiverMembers>(
   },
   {
     analyticsChanges: {},
+    view: undefined,
     needReboot: false,
     resize: () => {},
     keepRendering: false,
@@ -266,7 +267,7 @@ export const receiver: ReceiverTab = defineConnectedTab<ReceiverMembers>(
     },
 
     renderModel(): void {
-      const state = pageState;
+      const state = this.view;
       if (this.keepRendering && state) {
         state.frameRequest = requestAnimationFrame(() => this.renderModel());
       }
@@ -339,7 +340,7 @@ function setUpProviderSelect(
   });
 }
 
-function setUpChannelMap(tab: ReceiverTab, state: PageState): void {
+function setUpChannelMap(tab: ReceiverTab, state: ReceiverView): void {
   const field = query<HTMLInputElement>('.channelmap input[name="rcmap"]');
   const presets = query<HTMLSelectElement>('.channelmap select[name="rcmap_preset"]');
   if (!field) return;
@@ -450,7 +451,7 @@ function setUpButtons(tab: ReceiverTab): void {
 }
 
 /** The refresh-rate select and the poll of `MSP_RC` it drives; every reply is drawn. */
-function setUpLiveView(tab: ReceiverTab, state: PageState): void {
+function setUpLiveView(tab: ReceiverTab, state: ReceiverView): void {
   const select = query<HTMLSelectElement>('select[name="rx_refresh_rate"]');
   const svg = query<SVGSVGElement>('#RX_plot');
   const valueBoxes = Array.from(contentArea().querySelectorAll<HTMLElement>('.tab-receiver .rx_val'));
@@ -533,16 +534,16 @@ function buildPage(tab: ReceiverTab): void {
   fillRcSmoothing(root, smoothing);
   setUpInterpolation(root, listen);
 
-  const state: PageState = {
+  const state: ReceiverView = {
     form,
     bars: new ChannelBars(query('ul.bars')!, FC.RC.active_channels ?? 0, (key) => i18n.getMessage(key)),
     plot: new ChannelSeries(0),
     mapFallback: channelMapText(FC.RC_MAP),
     frameRequest: undefined,
   };
-  pageState = state;
+  tab.view = state;
   tab.store.defer(() => {
-    if (pageState === state) pageState = undefined;
+    if (tab.view === state) tab.view = undefined;
   });
   tab.resize = () => state.bars.centreLabels();
   tab.store.listen(window, 'resize', () => tab.resize());
@@ -592,7 +593,7 @@ function describeRefusal(refusal: FieldRefusal): string {
 
 /** Reads the page into the records and gives the save; nothing (and a log line) when a field is refused. */
 function savePlan(tab: ReceiverTab, boot: boolean): SavePlan | undefined {
-  const state = pageState;
+  const state = tab.view;
   if (!state) return undefined;
   const root = contentArea();
   const refusals = state.form.check(root);

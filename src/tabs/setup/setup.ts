@@ -235,45 +235,50 @@ function onClick(selector: string, handler: (element: HTMLElement) => void): voi
   });
 }
 
-/** The flag count the page's flag elements were built for. */
-let builtFlagCount = 0;
+/**
+ * The page of one visit, made at the build; the visit's polls, which its store ends, are all that hold it.
+ */
+class SetupView {
+  /** The flag count the page's flag elements were built for. */
+  private builtFlagCount = 0;
 
-function buildArmingFlags(): void {
-  const cell = query('#arming-disable-flags');
-  if (!cell) return;
-  cell.replaceChildren();
-  builtFlagCount = FC.CONFIG.armingDisableCount ?? 0;
-  const allowed = document.createElement('span');
-  allowed.id = 'initialSetupArmingAllowed';
-  allowed.innerHTML = i18n.getMessage('initialSetupArmingAllowed');
-  allowed.hidden = true;
-  cell.append(allowed);
-
-  const labels = armingDisableFlagLabels(FC.CONFIG.apiVersion, FC.CONFIG.armingDisableCount ?? 0);
-  labels.forEach(({ label, named }, i) => {
-    const flag = document.createElement('span');
-    flag.id = `initialSetupArmingDisableFlags${i}`;
-    flag.className = named ? 'lm_tip disarm-flag' : 'disarm-flag';
-    flag.textContent = label;
-    if (named) flag.title = i18n.getMessage(`initialSetupArmingDisableFlagsTooltip${label}`);
-    flag.hidden = true;
-    cell.append(flag);
-  });
-}
-
-function refreshArmingFlags(): void {
-  // The count comes with the shell's extended status, which may first arrive after the page was built.
-  if ((FC.CONFIG.armingDisableCount ?? 0) !== builtFlagCount) {
-    buildArmingFlags();
+  buildArmingFlags(): void {
     const cell = query('#arming-disable-flags');
-    if (cell) attachTooltips(cell);
+    if (!cell) return;
+    cell.replaceChildren();
+    this.builtFlagCount = FC.CONFIG.armingDisableCount ?? 0;
+    const allowed = document.createElement('span');
+    allowed.id = 'initialSetupArmingAllowed';
+    allowed.innerHTML = i18n.getMessage('initialSetupArmingAllowed');
+    allowed.hidden = true;
+    cell.append(allowed);
+
+    const labels = armingDisableFlagLabels(FC.CONFIG.apiVersion, FC.CONFIG.armingDisableCount ?? 0);
+    labels.forEach(({ label, named }, i) => {
+      const flag = document.createElement('span');
+      flag.id = `initialSetupArmingDisableFlags${i}`;
+      flag.className = named ? 'lm_tip disarm-flag' : 'disarm-flag';
+      flag.textContent = label;
+      if (named) flag.title = i18n.getMessage(`initialSetupArmingDisableFlagsTooltip${label}`);
+      flag.hidden = true;
+      cell.append(flag);
+    });
   }
-  const flags = FC.CONFIG.armingDisableFlags ?? 0;
-  show(query('#initialSetupArmingAllowed'), flags === 0);
-  const count = FC.CONFIG.armingDisableCount ?? 0;
-  for (let i = 0; i < count; i++) {
-    // The mask has 32 bits; a shift by 32 or more would wrap round and show a low bit again.
-    show(query(`#initialSetupArmingDisableFlags${i}`), i < 32 && ((flags >>> i) & 1) === 1);
+
+  refreshArmingFlags(): void {
+    // The count comes with the shell's extended status, which may first arrive after the page was built.
+    if ((FC.CONFIG.armingDisableCount ?? 0) !== this.builtFlagCount) {
+      this.buildArmingFlags();
+      const cell = query('#arming-disable-flags');
+      if (cell) attachTooltips(cell);
+    }
+    const flags = FC.CONFIG.armingDisableFlags ?? 0;
+    show(query('#initialSetupArmingAllowed'), flags === 0);
+    const count = FC.CONFIG.armingDisableCount ?? 0;
+    for (let i = 0; i < count; i++) {
+      // The mask has 32 bits; a shift by 32 or more would wrap round and show a low bit again.
+      show(query(`#initialSetupArmingDisableFlags${i}`), i < 32 && ((flags >>> i) & 1) === 1);
+    }
   }
 }
 
@@ -433,7 +438,7 @@ function wireRebootBootloader(): void {
   });
 }
 
-function startPolling(tab: SetupTab): void {
+function startPolling(tab: SetupTab, view: SetupView): void {
   setup.poll(
     'setup_data_pull_fast',
     () => {
@@ -444,7 +449,7 @@ function startPolling(tab: SetupTab): void {
   setup.poll(
     'setup_data_pull_slow',
     () => {
-      MSP.send_message(MSPCodes.MSP_STATUS, false, false, () => refreshArmingFlags());
+      MSP.send_message(MSPCodes.MSP_STATUS, false, false, () => view.refreshArmingFlags());
       MSP.send_message(MSPCodes.MSP_ANALOG, false, false, () => refreshAnalog());
       if (sensorPresent('gps')) MSP.send_message(MSPCodes.MSP_RAW_GPS, false, false, () => refreshGps());
     },
@@ -454,6 +459,7 @@ function startPolling(tab: SetupTab): void {
 
 function buildPage(): void {
   const tab = setup;
+  const view = new SetupView();
   wireBackupRestore(tab);
   tab.initModel();
 
@@ -471,12 +477,12 @@ function buildPage(): void {
   wireResetZ(tab);
 
   if (versionBelow(FC.CONFIG.apiVersion, API_VERSION_1_36)) show(query('#arming-disable-flags'), false);
-  buildArmingFlags();
+  view.buildArmingFlags();
   // The GPS box shows what the model holds from the start: without a GPS sensor it is not polled, yet
   // its cells show the controller's state (no fix, no satellites) instead of staying empty.
   refreshGps();
 
-  startPolling(tab);
+  startPolling(tab, view);
 }
 
 export const setup = defineConnectedTab(
