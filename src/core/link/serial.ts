@@ -415,8 +415,7 @@ export class Serial {
       checkPlatformError();
       this.bytesSent += info?.bytesSent ?? 0;
     };
-    if (this.connectionType === 'serial') serialPortService().send(id, data, counted);
-    else tcpSocketService().send(id, data, counted);
+    this.platformSend(id, data, counted);
   }
 
   /**
@@ -463,9 +462,13 @@ export class Serial {
       return;
     }
     const onSent = (info?: SendInfo): void => this.sendCompleted(entry, info);
-    const id = this.connectionId as number;
-    if (this.connectionType === 'serial') serialPortService().send(id, entry.data, onSent);
-    else tcpSocketService().send(id, entry.data, onSent);
+    this.platformSend(this.connectionId as number, entry.data, onSent);
+  }
+
+  /** The platform's own send for this link's kind. */
+  private platformSend(id: number, data: Uint8Array, callback: (info?: SendInfo) => void): void {
+    if (this.connectionType === 'serial') serialPortService().send(id, data, callback);
+    else tcpSocketService().send(id, data, callback);
   }
 
   private sendCompleted(entry: QueuedSend, info: SendInfo | undefined): void {
