@@ -178,6 +178,10 @@ interface Findings {
   scales: { tab: string; pair: string }[];
 }
 
+function noFindings(): Findings {
+  return { contrast: [], reach: [], toolbars: [], selects: [], words: [], spills: [], scales: [] };
+}
+
 /**
  * The findings as short lines: texts of one place and ratio are one line (with the tabs they were seen on
  * and a few of the texts), and each tab's reach one line per fault.
@@ -270,15 +274,7 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
         page,
       }, testInfo) => {
         test.setTimeout(120_000);
-        const findings: Findings = {
-          contrast: [],
-          reach: [],
-          toolbars: [],
-          selects: [],
-          words: [],
-          spills: [],
-          scales: [],
-        };
+        const findings = noFindings();
         await prepare(page, lookName);
         await connectVirtual(page);
         await expectLook(page, lookName);
@@ -294,15 +290,7 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
 
       test(`the scripted controller's tabs in the ${lookName} look`, async ({ page }, testInfo) => {
         test.setTimeout(120_000);
-        const findings: Findings = {
-          contrast: [],
-          reach: [],
-          toolbars: [],
-          selects: [],
-          words: [],
-          spills: [],
-          scales: [],
-        };
+        const findings = noFindings();
         const address = await servePeer(everyTabController().peer);
         await prepare(page, lookName);
         await connectTcp(page, address);
