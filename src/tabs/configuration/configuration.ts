@@ -15,7 +15,6 @@ import {
   GPS_CONFIG_FIELDS,
   SENSOR_CONFIG_FIELDS,
 } from '../../core/model/fcFieldTables.ts';
-import { Features } from '../../core/model/Features.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { MSP, type MspReply } from '../../core/link/MSP.ts';
@@ -56,7 +55,7 @@ import {
 } from '../../utils/apiVersion.ts';
 import { show, showAll } from '../../utils/pageHelpers.ts';
 import page from './configuration.html?raw';
-import { SentSettings } from './keptSettings.ts';
+import { featureSet, SentSettings } from './keptSettings.ts';
 
 /** How long one request of the load or save chain may stay unanswered before the chain is given up. */
 export const REQUEST_TIMEOUT_MS = STEP_DEADLINE_MS;
@@ -155,11 +154,6 @@ function selectKeeping(
 
 function intValue(element: HTMLInputElement | HTMLSelectElement | null): number {
   return element ? parseInt(element.value, 10) : NaN;
-}
-
-function featureSet(): Features | null {
-  const features = FC.FEATURE_CONFIG.features;
-  return features instanceof Features ? features : null;
 }
 
 function beeperSet(field: 'beepers' | 'dshotBeaconConditions'): Beepers | null {

@@ -17,7 +17,8 @@ interface Sent {
   readCode: number;
 }
 
-function featureSet(): Features | undefined {
+/** The model's feature set, once the controller's features have been read. */
+export function featureSet(): Features | undefined {
   const features = FC.FEATURE_CONFIG.features;
   return features instanceof Features ? features : undefined;
 }

@@ -19,8 +19,6 @@ import {
 } from '../../utils/apiVersion.ts';
 import { showAll } from '../../utils/pageHelpers.ts';
 
-/** RC interpolation came with this version. */
-export const RC_INTERPOLATION_FROM = RX_INTERPOLATION_FROM;
 const INTERPOLATION_MANUAL = '3';
 
 const atLeast = (gate: string): boolean => versionAtLeast(FC.CONFIG.apiVersion, gate);
@@ -111,7 +109,7 @@ function smoothingOn(): number {
 
 /** Shows the interval cells while interpolation is manual; nothing below 1.20. */
 export function updateRcInterpolationParameters(root: ParentNode): void {
-  if (!atLeast(RC_INTERPOLATION_FROM)) return;
+  if (!atLeast(RX_INTERPOLATION_FROM)) return;
   const box = new SmoothingBox(root);
   showAll(
     box.cells('rcInterpolation-interval'),
@@ -190,7 +188,7 @@ export function fillRcSmoothing(root: ParentNode, form: FormBinding): void {
 
 /** The interpolation select and its interval (from 1.20): the interval follows the manual choice. */
 export function setUpInterpolation(root: ParentNode, listen: Listen): void {
-  if (!atLeast(RC_INTERPOLATION_FROM)) return;
+  if (!atLeast(RX_INTERPOLATION_FROM)) return;
   const box = new SmoothingBox(root);
   listen(box.select('rcInterpolation'), 'change', () => updateRcInterpolationParameters(root));
   updateRcInterpolationParameters(root);
@@ -200,7 +198,7 @@ export function setUpInterpolation(root: ParentNode, listen: Listen): void {
 export function setUpSmoothingBox(root: ParentNode, listen: Listen): void {
   const box = new SmoothingBox(root);
   if (!atLeast(API_VERSION_1_40)) {
-    showAll(box.rows(...INTERPOLATION_ROWS), atLeast(RC_INTERPOLATION_FROM));
+    showAll(box.rows(...INTERPOLATION_ROWS), atLeast(RX_INTERPOLATION_FROM));
     showAll(
       box.rows('rcSmoothing-type', 'rcSmoothing-channels', ...SETPOINT_ROWS, ...FEEDFORWARD_ROWS),
       false,

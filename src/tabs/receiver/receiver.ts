@@ -23,7 +23,7 @@ import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
 import { updateTabList } from '../../core/shell/tabSwitch.ts';
 import { connectionCodec as codec } from '../../msp/codec.ts';
-import { RX_CONFIG_TABLES } from '../../msp/messages/receiver.ts';
+import { RX_CONFIG_TABLES, RX_INTERPOLATION_FROM } from '../../msp/messages/receiver.ts';
 import { MSPCodes } from '../../msp/MSPCodes.ts';
 import { writeStep, type RequestStep } from '../../msp/requestChain.ts';
 import {
@@ -55,7 +55,6 @@ import {
 } from './liveView.ts';
 import { FrameClock, frameTurn, sticksReported } from './preview.ts';
 import {
-  RC_INTERPOLATION_FROM,
   fillRcSmoothing,
   rcSmoothingForm,
   setUpInterpolation,
@@ -120,21 +119,21 @@ const STICK_FORM: FormBinding = formBinding<RxConfig>(
       control: 'stick_min',
       kind: 'int',
       key: 'stick_min',
-      from: RC_INTERPOLATION_FROM,
+      from: RX_INTERPOLATION_FROM,
       label: 'receiverStickMin',
     },
     {
       control: 'stick_center',
       kind: 'int',
       key: 'stick_center',
-      from: RC_INTERPOLATION_FROM,
+      from: RX_INTERPOLATION_FROM,
       label: 'receiverStickCenter',
     },
     {
       control: 'stick_max',
       kind: 'int',
       key: 'stick_max',
-      from: RC_INTERPOLATION_FROM,
+      from: RX_INTERPOLATION_FROM,
       label: 'receiverStickMax',
     },
   ],
@@ -216,7 +215,7 @@ export const receiver: ReceiverTab = defineConnectedTab<ReceiverMembers>(
       MSPCodes.MSP_RC_TUNING,
       MSPCodes.MSP_RX_MAP,
       ...(atLeast(DEADBAND_FROM) ? [MSPCodes.MSP_RC_DEADBAND] : []),
-      ...(atLeast(RC_INTERPOLATION_FROM) ? [MSPCodes.MSP_RX_CONFIG] : []),
+      ...(atLeast(RX_INTERPOLATION_FROM) ? [MSPCodes.MSP_RX_CONFIG] : []),
       MSPCodes.MSP_MIXER_CONFIG,
     ],
     build: (tab) => buildPage(tab),
@@ -521,7 +520,7 @@ function buildPage(tab: ReceiverTab): void {
   const smoothing = rcSmoothingForm();
   const form = joinForms(STICK_FORM, DEADBAND_FORM, smoothing);
   // The stick end points travel with the RX configuration, read and written from 1.20.
-  show(query('.stickTable'), atLeast(RC_INTERPOLATION_FROM));
+  show(query('.stickTable'), atLeast(RX_INTERPOLATION_FROM));
   show(query('.deadband'), atLeast(DEADBAND_FROM));
   for (const cell of root.querySelectorAll('.tab-receiver .deadband3d')) {
     show(cell, atLeast(DEADBAND_3D_THROTTLE_MOVED));
@@ -618,7 +617,7 @@ function savePlan(tab: ReceiverTab, boot: boolean): SavePlan | undefined {
   if (atLeast(DEADBAND_FROM)) {
     steps.push(writeStep(MSPCodes.MSP_SET_RC_DEADBAND, crunch(MSPCodes.MSP_SET_RC_DEADBAND)));
   }
-  if (atLeast(RC_INTERPOLATION_FROM)) {
+  if (atLeast(RX_INTERPOLATION_FROM)) {
     steps.push(writeStep(MSPCodes.MSP_SET_RX_CONFIG, crunch(MSPCodes.MSP_SET_RX_CONFIG)));
   }
   if (boot) {
