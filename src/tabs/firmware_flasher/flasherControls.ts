@@ -6,9 +6,18 @@
 import { analytics } from '../../core/shell/Analytics.ts';
 import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
 import { contentArea } from '../../core/shell/content.ts';
+import type { PlainTab } from '../../core/shell/plainTab.ts';
 
 export function find<T extends Element = HTMLElement>(selector: string): T | null {
   return contentArea().querySelector<T>(selector);
+}
+
+/** A press of the page's control runs `handler` instead of following the link. */
+export function onPress(tab: PlainTab, selector: string, handler: () => void): void {
+  tab.listen(find(selector), 'click', (event) => {
+    event.preventDefault();
+    handler();
+  });
 }
 
 export function setButton(selector: string, enabled: boolean): void {
