@@ -58,6 +58,16 @@ export function dfuSelected(): boolean {
   return selectedPort()?.dataset.isDFU === 'true';
 }
 
+/** The serial bootloader's bit rate when the manual rate is off (or names no rate). */
+const DEFAULT_BAUD = 115200;
+
+/** The bit rate to open the port at: the manual rate when that switch is on. */
+export function bitRate(): number {
+  return find<HTMLInputElement>('input.flash_manual_baud')?.checked === true
+    ? parseInt(find<HTMLSelectElement>('#flash_manual_baud_rate')?.value ?? '', 10) || DEFAULT_BAUD
+    : DEFAULT_BAUD;
+}
+
 export function storedFlag(key: string): boolean {
   return ConfigStorage.get(key)[key] === true;
 }

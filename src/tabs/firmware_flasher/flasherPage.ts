@@ -29,6 +29,7 @@ import {
 import type { FirmwareFlasher, UnifiedTarget } from './firmware_flasher.ts';
 import { FirmwareCache } from './FirmwareCache.ts';
 import {
+  bitRate,
   buttonEnabled,
   find,
   onPress,
@@ -38,7 +39,7 @@ import {
   storedFlag,
 } from './flasherControls.ts';
 import { FlasherDialogs } from './flasherDialogs.ts';
-import { DEFAULT_BAUD, FlasherRun, type VersionOptionElement } from './flasherRun.ts';
+import { FlasherRun, type VersionOptionElement } from './flasherRun.ts';
 import { FLASHER_SETTINGS } from './flasherSettings.ts';
 import type { Descriptor, TargetMap } from './firmwareSources.ts';
 import { fetchJson, fetchText } from './remoteFetch.ts';
@@ -274,10 +275,7 @@ export class FlasherPage {
       boardNames: () => [...(boardSelect()?.options ?? [])].map((o) => o.textContent ?? ''),
       currentBoard: () => boardSelect()?.value ?? '0',
       selectBoard: (name) => this.setBoard(name),
-      bitRate: () =>
-        find<HTMLInputElement>('input.flash_manual_baud')?.checked === true
-          ? parseInt(find<HTMLSelectElement>('#flash_manual_baud_rate')?.value ?? '', 10) || DEFAULT_BAUD
-          : DEFAULT_BAUD,
+      bitRate,
       detectButton: () => find('a.detect-board'),
     });
     this.store.defer(() => setDetectionHost(undefined));
