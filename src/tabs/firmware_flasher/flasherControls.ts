@@ -6,9 +6,18 @@
 import { analytics } from '../../core/shell/Analytics.ts';
 import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
 import { contentArea } from '../../core/shell/content.ts';
+import type { PlainTab } from '../../core/shell/plainTab.ts';
 
 export function find<T extends Element = HTMLElement>(selector: string): T | null {
   return contentArea().querySelector<T>(selector);
+}
+
+/** A press of the page's control runs `handler` instead of following the link. */
+export function onPress(tab: PlainTab, selector: string, handler: () => void): void {
+  tab.listen(find(selector), 'click', (event) => {
+    event.preventDefault();
+    handler();
+  });
 }
 
 export function setButton(selector: string, enabled: boolean): void {
@@ -47,6 +56,16 @@ export function selectedPort(): HTMLOptionElement | undefined {
 
 export function dfuSelected(): boolean {
   return selectedPort()?.dataset.isDFU === 'true';
+}
+
+/** The serial bootloader's bit rate when the manual rate is off (or names no rate). */
+const DEFAULT_BAUD = 115200;
+
+/** The bit rate to open the port at: the manual rate when that switch is on. */
+export function bitRate(): number {
+  return find<HTMLInputElement>('input.flash_manual_baud')?.checked === true
+    ? parseInt(find<HTMLSelectElement>('#flash_manual_baud_rate')?.value ?? '', 10) || DEFAULT_BAUD
+    : DEFAULT_BAUD;
 }
 
 export function storedFlag(key: string): boolean {

@@ -10,7 +10,7 @@ import type { PlainTab } from '../../core/shell/plainTab.ts';
 import type { DfuDeviceChoice } from '../../protocols/flasherUi.ts';
 import { DisposableStore } from '../../utils/lifecycle.ts';
 import { closeDialog, isDialogOpen, openDialog } from '../../utils/pageHelpers.ts';
-import { buttonEnabled, find, option, setButton } from './flasherControls.ts';
+import { buttonEnabled, find, onPress, option, setButton } from './flasherControls.ts';
 
 /** One day: a development build acknowledged longer ago asks again. */
 export const DEVELOPMENT_WARNING_PERIOD_MS = 86_400_000;
@@ -25,13 +25,6 @@ export class FlasherDialogs {
 
   private get store(): DisposableStore {
     return this.tab.store;
-  }
-
-  private onPress(selector: string, handler: () => void): void {
-    this.tab.listen(find(selector), 'click', (event) => {
-      event.preventDefault();
-      handler();
-    });
   }
 
   /** Wires the buttons of the page's two dialogs. */
@@ -62,7 +55,7 @@ export class FlasherDialogs {
       setButton(flash, false);
     };
     this.tab.listen(box, 'change', () => setButton(flash, box?.checked === true));
-    this.onPress(flash, () => {
+    onPress(this.tab, flash, () => {
       const go = this.acknowledged;
       if (!buttonEnabled(flash) || !go) return;
       const ticked = box?.checked === true;
@@ -73,7 +66,7 @@ export class FlasherDialogs {
         go();
       }
     });
-    this.onPress('.dialogUnstableFirmwareAcknowledgement-cancelbtn', () => {
+    onPress(this.tab, '.dialogUnstableFirmwareAcknowledgement-cancelbtn', () => {
       this.acknowledged = undefined;
       closeDialog(dialog);
     });
@@ -118,8 +111,8 @@ export class FlasherDialogs {
       closeDialog(dialog);
       current?.[which]();
     };
-    this.onPress('.dialog-verify-board-abort', () => answer('abort'));
-    this.onPress('.dialog-verify-board-continue', () => answer('accept'));
+    onPress(this.tab, '.dialog-verify-board-abort', () => answer('abort'));
+    onPress(this.tab, '.dialog-verify-board-continue', () => answer('accept'));
     // Escape counts as Abort: nothing is flashed on a board the user has not confirmed.
     this.tab.listen(dialog, 'cancel', (event) => {
       event.preventDefault();

@@ -28,9 +28,18 @@ import {
 } from './buildSelection.ts';
 import type { FirmwareFlasher, UnifiedTarget } from './firmware_flasher.ts';
 import { FirmwareCache } from './FirmwareCache.ts';
-import { buttonEnabled, find, option, setButton, setFirmwareData, storedFlag } from './flasherControls.ts';
+import {
+  bitRate,
+  buttonEnabled,
+  find,
+  onPress,
+  option,
+  setButton,
+  setFirmwareData,
+  storedFlag,
+} from './flasherControls.ts';
 import { FlasherDialogs } from './flasherDialogs.ts';
-import { DEFAULT_BAUD, FlasherRun, type VersionOptionElement } from './flasherRun.ts';
+import { FlasherRun, type VersionOptionElement } from './flasherRun.ts';
 import { FLASHER_SETTINGS } from './flasherSettings.ts';
 import type { Descriptor, TargetMap } from './firmwareSources.ts';
 import { fetchJson, fetchText } from './remoteFetch.ts';
@@ -97,13 +106,6 @@ export class FlasherPage {
   /** The visit has ended: answers that arrive now find their page gone. */
   private get ended(): boolean {
     return this.store.isDisposed;
-  }
-
-  private onPress(selector: string, handler: () => void): void {
-    this.tab.listen(find(selector), 'click', (event) => {
-      event.preventDefault();
-      handler();
-    });
   }
 
   // ---- building the page ----
@@ -179,7 +181,7 @@ export class FlasherPage {
       nameLike(boards, this.boardList.focus_node);
       listen(boards, 'change', () => this.onBoardChange());
     }
-    this.onPress('a.detect-board', () => {
+    onPress(this.tab, 'a.detect-board', () => {
       if (!buttonEnabled('a.detect-board')) return;
       setButton('a.detect-board', false);
       verifyBoard();
@@ -237,13 +239,13 @@ export class FlasherPage {
     }
 
     const run = this.run;
-    this.onPress('a.load_file', () => run.loadLocalFile());
+    onPress(this.tab, 'a.load_file', () => run.loadLocalFile());
     listen(versionSelect(), 'change', () => this.onVersionChange());
-    this.onPress('a.load_remote_file', () => run.loadOnline());
-    this.onPress('a.exit_dfu', () => run.exitDfu());
+    onPress(this.tab, 'a.load_remote_file', () => run.loadOnline());
+    onPress(this.tab, 'a.exit_dfu', () => run.exitDfu());
     listen(document.getElementById('port'), 'change', () => run.onPortChange());
     run.onPortChange();
-    this.onPress('a.flash_firmware', () => run.pressFlash());
+    onPress(this.tab, 'a.flash_firmware', () => run.pressFlash());
     listen(contentArea(), 'click', (event) => {
       const link = (event.target as Element | null)?.closest?.('a.save_firmware');
       if (!link) return;
@@ -273,10 +275,7 @@ export class FlasherPage {
       boardNames: () => [...(boardSelect()?.options ?? [])].map((o) => o.textContent ?? ''),
       currentBoard: () => boardSelect()?.value ?? '0',
       selectBoard: (name) => this.setBoard(name),
-      bitRate: () =>
-        find<HTMLInputElement>('input.flash_manual_baud')?.checked === true
-          ? parseInt(find<HTMLSelectElement>('#flash_manual_baud_rate')?.value ?? '', 10) || DEFAULT_BAUD
-          : DEFAULT_BAUD,
+      bitRate,
       detectButton: () => find('a.detect-board'),
     });
     this.store.defer(() => setDetectionHost(undefined));

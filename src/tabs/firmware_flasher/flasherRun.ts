@@ -25,6 +25,7 @@ import type { FirmwareFlasher } from './firmware_flasher.ts';
 import { FirmwareCache } from './FirmwareCache.ts';
 import type { FlasherDialogs } from './flasherDialogs.ts';
 import {
+  bitRate,
   buttonEnabled,
   dfuSelected,
   find,
@@ -36,8 +37,6 @@ import {
 import { FLASHER_SETTINGS } from './flasherSettings.ts';
 import type { Descriptor } from './firmwareSources.ts';
 import { remoteAddress, REMOTE_FETCH_TIMEOUT_MS } from './remoteFetch.ts';
-
-export const DEFAULT_BAUD = 115200;
 
 /** A version list entry carries its descriptor and how it was made. */
 export interface VersionOptionElement extends HTMLOptionElement {
@@ -445,12 +444,8 @@ export class FlasherRun {
             ),
             erase_chip: eraseChip,
           };
-      const manual = find<HTMLInputElement>('input.flash_manual_baud')?.checked === true;
-      const baud = manual
-        ? parseInt(find<HTMLSelectElement>('#flash_manual_baud_rate')?.value ?? '', 10) || DEFAULT_BAUD
-        : DEFAULT_BAUD;
       sendEvent('Flashing', tab.unifiedTarget.fileName);
-      STM32.connect(port, baud, image, options, () => this.onRunEnd());
+      STM32.connect(port, bitRate(), image, options, () => this.onRunEnd());
       if (!noReboot) this.watchRebootIntoDfu();
     } catch (error) {
       logger.error('Flashing could not start:', error);
