@@ -43,32 +43,44 @@ export function installResourceTracker(target: Window = window): void {
   const captureOf = (options: unknown): boolean =>
     typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
 
+  type AddMethod = (type: string, listener: unknown, options?: unknown) => void;
+  const find = (entries: Entry[], type: string, listener: unknown, capture: boolean): number =>
+    entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture);
+  const forget = (entries: Entry[], type: string, listener: unknown, capture: boolean): void => {
+    const at = find(entries, type, listener, capture);
+    if (at >= 0) entries.splice(at, 1);
+  };
+  /** Notes a listener just added (through `add`, the untracked method) until it is removed or ends itself. */
+  const note = (
+    entries: Entry[],
+    add: AddMethod,
+    type: string,
+    listener: unknown,
+    options: unknown,
+  ): void => {
+    if (!listener) return;
+    const capture = captureOf(options);
+    if (find(entries, type, listener, capture) >= 0) return;
+    const flags = (typeof options === 'object' ? options : {}) as { once?: boolean; signal?: AbortSignal };
+    if (flags.signal?.aborted) return;
+    entries.push({ type, listener, capture });
+    // Listeners that end themselves: once after their first call, or when their signal aborts.
+    if (flags.once) add(type, () => forget(entries, type, listener, capture), { once: true, capture });
+    flags.signal?.addEventListener('abort', () => forget(entries, type, listener, capture), { once: true });
+  };
+
   const track = (on: EventTarget): void => {
     const entries: Entry[] = [];
     tracked.set(on, entries);
-    const add = on.addEventListener.bind(on);
+    const add = on.addEventListener.bind(on) as AddMethod;
     const remove = on.removeEventListener.bind(on);
-    const find = (type: string, listener: unknown, capture: boolean): number =>
-      entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture);
-    const forget = (type: string, listener: unknown, capture: boolean): void => {
-      const at = find(type, listener, capture);
-      if (at >= 0) entries.splice(at, 1);
-    };
     on.addEventListener = (type: string, listener: unknown, options?: unknown): void => {
-      add(type, listener as EventListener, options as AddEventListenerOptions);
-      if (!listener) return;
-      const capture = captureOf(options);
-      if (find(type, listener, capture) >= 0) return;
-      const flags = (typeof options === 'object' ? options : {}) as { once?: boolean; signal?: AbortSignal };
-      if (flags.signal?.aborted) return;
-      entries.push({ type, listener, capture });
-      // Listeners that end themselves: once after their first call, or when their signal aborts.
-      if (flags.once) add(type, () => forget(type, listener, capture), { once: true, capture });
-      flags.signal?.addEventListener('abort', () => forget(type, listener, capture), { once: true });
+      add(type, listener, options);
+      note(entries, add, type, listener, options);
     };
     on.removeEventListener = (type: string, listener: unknown, options?: unknown): void => {
       remove(type, listener as EventListener, options as EventListenerOptions);
-      forget(type, listener, captureOf(options));
+      forget(entries, type, listener, captureOf(options));
     };
   };
   track(target);
@@ -81,13 +93,6 @@ export function installResourceTracker(target: Window = window): void {
     type Method = (this: EventTarget, type: string, listener: unknown, options?: unknown) => void;
     const add = Reflect.get(eventTarget.prototype, 'addEventListener') as Method;
     const remove = Reflect.get(eventTarget.prototype, 'removeEventListener') as Method;
-    const find = (entries: Entry[], type: string, listener: unknown, capture: boolean): number =>
-      entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture);
-    const forget = (on: Element, type: string, listener: unknown, capture: boolean): void => {
-      const entries = elementEntries.get(on);
-      const at = entries ? find(entries, type, listener, capture) : -1;
-      if (at >= 0) entries!.splice(at, 1);
-    };
     const prototype = elementClass.prototype as unknown as Record<string, unknown>;
     prototype['addEventListener'] = function (
       this: Element,
@@ -97,19 +102,12 @@ export function installResourceTracker(target: Window = window): void {
     ): void {
       add.call(this, type, listener, options);
       if (!listener) return;
-      const capture = captureOf(options);
       let entries = elementEntries.get(this);
       if (!entries) {
         entries = [];
         elementEntries.set(this, entries);
       }
-      if (find(entries, type, listener, capture) >= 0) return;
-      const flags = (typeof options === 'object' ? options : {}) as { once?: boolean; signal?: AbortSignal };
-      if (flags.signal?.aborted) return;
-      entries.push({ type, listener, capture });
-      if (flags.once)
-        add.call(this, type, () => forget(this, type, listener, capture), { once: true, capture });
-      flags.signal?.addEventListener('abort', () => forget(this, type, listener, capture), { once: true });
+      note(entries, (...args) => add.call(this, ...args), type, listener, options);
     };
     prototype['removeEventListener'] = function (
       this: Element,
@@ -118,7 +116,8 @@ export function installResourceTracker(target: Window = window): void {
       options?: unknown,
     ): void {
       remove.call(this, type, listener, options);
-      forget(this, type, listener, captureOf(options));
+      const entries = elementEntries.get(this);
+      if (entries) forget(entries, type, listener, captureOf(options));
     };
   }
   const elementListeners = (): string[] => {

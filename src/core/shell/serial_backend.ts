@@ -374,7 +374,11 @@ let handshakeText = '';
 const HANDSHAKE_TEXT_KEPT = 256;
 
 function keepHandshakeText(info: ReceiveInfo): void {
-  if (CONFIGURATOR.connectionValid) return;
+  if (CONFIGURATOR.connectionValid) {
+    // The handshake has ended: the rest of the connection's bytes are not looked at here.
+    serial.onReceive.removeListener(keepHandshakeText);
+    return;
+  }
   let text = handshakeText;
   for (const byte of info.data) text += String.fromCharCode(byte);
   handshakeText = text.length > HANDSHAKE_TEXT_KEPT ? text.slice(-HANDSHAKE_TEXT_KEPT) : text;

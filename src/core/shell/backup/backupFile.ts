@@ -18,6 +18,11 @@ export interface ProfileEntry {
   [member: string]: unknown;
 }
 
+/** A JSON object of a backup file, as parsed: not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** A backup object: the members of a backup file (older files lack some, and have others). */
 export interface BackupObject {
   generatedBy?: unknown;

@@ -52,7 +52,7 @@ import {
   type FieldTable,
   type WireType,
 } from '../../../utils/fieldTable.ts';
-import type { BackupObject } from './backupFile.ts';
+import { isRecord, type BackupObject } from './backupFile.ts';
 
 /*
  * The values of a backup, checked against the requests they go out in before anything is sent. The
@@ -69,10 +69,6 @@ interface Found {
 }
 
 type Check = (value: unknown, api: string) => Found | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A shown value: short, as it stands in the file. */
 function shown(value: unknown): string {

@@ -7,7 +7,7 @@ import { checkPlatformError } from '../../../utils/platformError.ts';
 import { analytics } from '../Analytics.ts';
 import { GUI } from '../GUI.ts';
 import { i18n } from '../i18n.ts';
-import { BACKUP_FILE_ACCEPTS, displayPath, type BackupObject } from './backupFile.ts';
+import { BACKUP_FILE_ACCEPTS, displayPath, isRecord, type BackupObject } from './backupFile.ts';
 import { backupShapeProblem } from './backupShape.ts';
 import { backupValueProblem } from './backupValues.ts';
 import { configuration_upload } from './configurationUpload.ts';
@@ -78,10 +78,6 @@ function readBackupText(entry: FileEntry, use: (text: string) => void): void {
       incomplete();
     },
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

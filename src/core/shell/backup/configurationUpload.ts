@@ -25,7 +25,7 @@ import { i18n } from '../i18n.ts';
 import { reinitializeConnection } from '../reinitializeConnection.ts';
 import { sensor_status, update_dataflash_global } from '../statusLoop.ts';
 import { TABS, type TabObject } from '../TABS.ts';
-import type { BackupObject, ProfileEntry } from './backupFile.ts';
+import { isRecord, type BackupObject, type ProfileEntry } from './backupFile.ts';
 import { passRequest, passRunning, runPass, workStep, type PassFailure } from './GuardedPass.ts';
 
 const C = MSPCodes;
@@ -34,10 +34,6 @@ const C = MSPCodes;
 const DSHOT_BEACON_CONDITIONS = ['RX_LOST', 'RX_SET'];
 
 type Records = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Records {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -2,7 +2,7 @@ import semver from 'semver';
 import { FC } from '../../model/FC.ts';
 import { GUI } from '../GUI.ts';
 import { i18n } from '../i18n.ts';
-import type { BackupObject, ProfileEntry } from './backupFile.ts';
+import { isRecord, type BackupObject, type ProfileEntry } from './backupFile.ts';
 import {
   API_VERSION_1_0,
   API_VERSION_1_7,
@@ -23,10 +23,6 @@ function olderThan(version: unknown, than: string): boolean {
 }
 
 type Members = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Members {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Absent, or of no value. */
 function missing(value: unknown): boolean {
