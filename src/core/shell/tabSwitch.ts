@@ -210,6 +210,20 @@ function takeWaitingClick(): void {
   }, 0);
 }
 
+/**
+ * A tab reopened by the reconnect after a restart takes over from the tab the new connection opened
+ * meanwhile: that tab is ended as a switch ends it, the entry of `name` becomes the active one, and `open`
+ * opens the page. The switch ends when `open` calls back, and a tab clicked meanwhile opens then.
+ */
+export function takeOverOpenTab(name: string, open: (done: () => void) => void): void {
+  GUI.tab_switch_in_progress = true;
+  GUI.tab_switch_cleanup(() => {
+    for (const entry of document.querySelectorAll('#tabs li')) entry.classList.remove('active');
+    document.querySelector(`#tabs li.tab_${name}`)?.classList.add('active');
+    open(endSwitch);
+  });
+}
+
 /** The tab switch, run when the link of a list entry is activated. */
 export function switchTab(entry: HTMLElement, link: HTMLElement): void {
   if (GUI.tab_switch_in_progress) {

@@ -7,6 +7,7 @@ import { i18n } from '../../core/shell/i18n.ts';
 import { definePlainTab, type PlainTab } from '../../core/shell/plainTab.ts';
 import { reinitializeConnection } from '../../core/shell/reinitializeConnection.ts';
 import { generateFilename } from '../../core/shell/startup.ts';
+import { takeOverOpenTab } from '../../core/shell/tabSwitch.ts';
 import { registerCliAutoComplete, type CliTab } from '../../core/shell/TABS.ts';
 import { Clipboard } from '../../phone/Clipboard.ts';
 import {
@@ -209,20 +210,6 @@ function scrollToEnd(): void {
 
 function sendEvent(action: string, value: string | number): void {
   analytics?.sendEvent(analytics.EVENT_CATEGORIES.FLIGHT_CONTROLLER, action, value);
-}
-
-/**
- * After a reconnect the new connection opens its default tab before the CLI tab is opened again: that
- * tab is ended like a tab switch ends it (its requests dropped, its intervals stopped, its cleanup run) and
- * the CLI entry becomes the active one of the tab list.
- */
-function takeOverFromOpenTab(then: () => void): void {
-  GUI.tab_switch_in_progress = true;
-  GUI.tab_switch_cleanup(() => {
-    for (const entry of document.querySelectorAll('#tabs li')) entry.classList.remove('active');
-    document.querySelector('#tabs li.tab_cli')?.classList.add('active');
-    then();
-  });
 }
 
 /** A new visit starts with an empty output, line and screen record. */
@@ -597,11 +584,7 @@ const cli: CliTabObject = definePlainTab<CliMembers>(
       const done = typeof callback === 'function' ? callback : undefined;
       // Opened again by the reconnect after a restart, while the new connection's default tab opens.
       if (!done && GUI.active_tab !== null && GUI.active_tab !== 'cli') {
-        takeOverFromOpenTab(() =>
-          open(() => {
-            GUI.tab_switch_in_progress = false;
-          }),
-        );
+        takeOverOpenTab('cli', (done) => open(done));
         return;
       }
       open(done);

@@ -4,6 +4,7 @@ import { ConfigStorage } from '../../core/shell/ConfigStorage.ts';
 import { defineConnectedTab, type ConnectedTab } from '../../core/shell/connectedTab.ts';
 import { GUI } from '../../core/shell/GUI.ts';
 import { i18n } from '../../core/shell/i18n.ts';
+import { takeOverOpenTab } from '../../core/shell/tabSwitch.ts';
 import type { PresetsTab, TabCallback } from '../../core/shell/TABS.ts';
 import type { DisposableStore } from '../../utils/lifecycle.ts';
 import { logger } from '../../utils/logger.ts';
@@ -115,19 +116,6 @@ function searchTextOf(preset: PresetEntry): string {
 
 function searchWords(text: string): string[] {
   return text.toLowerCase().replace("''", '"').split(' ');
-}
-
-/**
- * After a reconnect the new connection opens its default tab before the presets tab is opened again:
- * that tab is ended as a tab switch ends it, and the presets entry becomes the active one of the list.
- */
-function takeOverFromOpenTab(then: () => void): void {
-  GUI.tab_switch_in_progress = true;
-  GUI.tab_switch_cleanup(() => {
-    for (const entry of document.querySelectorAll('#tabs li')) entry.classList.remove('active');
-    document.querySelector('#tabs li.tab_presets')?.classList.add('active');
-    then();
-  });
 }
 
 /** Asks before an index of another major version is used; refuses it on No. */
@@ -524,11 +512,7 @@ const endPage = presets.cleanup.bind(presets);
 presets.initialize = (callback?: TabCallback, scrollPosition?: number): void => {
   // Opened again by the reconnect after a restart, while the new connection's default tab opens.
   if (!callback && GUI.active_tab !== null && GUI.active_tab !== 'presets') {
-    takeOverFromOpenTab(() =>
-      openPage(() => {
-        GUI.tab_switch_in_progress = false;
-      }, scrollPosition),
-    );
+    takeOverOpenTab('presets', (done) => openPage(done, scrollPosition));
     return;
   }
   openPage(callback, scrollPosition);

@@ -18,6 +18,7 @@ import {
   openOnNextConnect,
   preloadDefaultTab,
   selectDefaultTabWhenConnected,
+  takeOverOpenTab,
   updateTabList,
 } from '../../../../src/core/shell/tabSwitch.ts';
 
@@ -244,6 +245,24 @@ describe('tab switch', () => {
       await vi.runAllTimersAsync();
       expect(events).toEqual([]);
       expect(GUI.active_tab).toBe('setup');
+    });
+
+    it('while a tab reopened after a restart takes over, is taken once that tab has opened', async () => {
+      connect();
+      click('setup');
+      let opened: (() => void) | undefined;
+      takeOverOpenTab('cli', (done) => {
+        GUI.active_tab = 'cli';
+        opened = done;
+      });
+      expect(entry('cli').classList.contains('active')).toBe(true);
+      click('vtx');
+      expect(waiting()).toEqual(['tab_vtx']);
+      events = [];
+      opened!();
+      await vi.waitFor(() => expect(GUI.active_tab).toBe('vtx'));
+      expect(events).toEqual(['cli.cleanup', 'vtx.initialize', 'placeholder:true']);
+      expect(waiting()).toEqual([]);
     });
 
     it('during the load of a module, when no placeholder shows yet, is named in the log', () => {
