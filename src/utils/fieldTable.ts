@@ -220,6 +220,26 @@ export function readFields<R extends object>(
   }
 }
 
+/**
+ * The entries of a list reply of fixed-size blocks: one per whole block of `length` bytes, each read
+ * through the table.
+ */
+export function readEntries<R extends object>(
+  data: PayloadReader,
+  table: FieldTable<R>,
+  length: number,
+  apiVersion: string,
+): R[] {
+  const entries: R[] = [];
+  const count = Math.floor(data.byteLength / length);
+  for (let i = 0; i < count; i++) {
+    const entry = {} as R;
+    readFields(data, entry, table, apiVersion);
+    entries.push(entry);
+  }
+  return entries;
+}
+
 /** Appends the table's request fields present at this API version from the record. */
 export function writeFields<R extends object>(
   buffer: ByteList,

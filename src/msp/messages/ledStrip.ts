@@ -9,7 +9,7 @@ import {
   API_VERSION_1_41,
   versionAtLeast,
 } from '../../utils/apiVersion.ts';
-import { acknowledge, readFields, writeFields, type FieldTable } from '../fields.ts';
+import { acknowledge, readEntries, writeFields, type FieldTable } from '../fields.ts';
 import type { MessageTable } from '../messageTable.ts';
 import { MSPCodes } from '../MSPCodes.ts';
 import { sendChain, type ChainFailure, type ChainStep, type ChainComplete } from '../sendChain.ts';
@@ -181,17 +181,6 @@ export const LED_MODE_COLOR_FIELDS: FieldTable<LedModeColor> = [
 ];
 const LED_MODE_COLOR_LENGTH = 3;
 
-/** Entries of a list reply, one per whole block of its table's length. */
-function readEntries<R extends object>(data: PayloadReader, table: FieldTable<R>, length: number): R[] {
-  const entries: R[] = [];
-  for (let i = 0; i < Math.floor(data.byteLength / length); i++) {
-    const entry = {} as R;
-    readFields(data, entry, table, api());
-    entries.push(entry);
-  }
-  return entries;
-}
-
 /** The one request that carries the whole colour table, 4 bytes per colour in list order. */
 export function ledColorsRequest(colors: readonly LedColor[]): ByteList {
   const buffer = new ByteList();
@@ -212,14 +201,14 @@ export const ledStripMessages: MessageTable = {
   [MSPCodes.MSP_SET_LED_STRIP_CONFIG]: acknowledge('Led strip config saved'),
   [MSPCodes.MSP_LED_COLORS]: {
     decode(data) {
-      FC.LED_COLORS = readEntries(data, LED_COLOR_FIELDS, LED_COLOR_LENGTH);
+      FC.LED_COLORS = readEntries(data, LED_COLOR_FIELDS, LED_COLOR_LENGTH, api());
     },
   },
   [MSPCodes.MSP_SET_LED_COLORS]: acknowledge('Led strip colors saved'),
   [MSPCodes.MSP_LED_STRIP_MODECOLOR]: {
     decode(data) {
       if (!versionAtLeast(api(), API_VERSION_1_19)) return;
-      FC.LED_MODE_COLORS = readEntries(data, LED_MODE_COLOR_FIELDS, LED_MODE_COLOR_LENGTH);
+      FC.LED_MODE_COLORS = readEntries(data, LED_MODE_COLOR_FIELDS, LED_MODE_COLOR_LENGTH, api());
     },
   },
   [MSPCodes.MSP_SET_LED_STRIP_MODECOLOR]: acknowledge('Led strip mode colors saved'),

@@ -26,6 +26,7 @@ import { ByteList } from '../../utils/ByteList.ts';
 import type { PayloadReader } from '../../utils/PayloadReader.ts';
 import {
   acknowledge,
+  readEntries,
   readFields,
   writeFields,
   writeWire,
@@ -402,14 +403,7 @@ export const RXFAIL_FIELDS: FieldTable<RxFailConfig> = [
 const RXFAIL_LENGTH = 3;
 
 function decodeRxFailConfig(data: PayloadReader): void {
-  const channels: RxFailConfig[] = [];
-  const count = Math.floor(data.byteLength / RXFAIL_LENGTH);
-  for (let i = 0; i < count; i++) {
-    const channel = {} as RxFailConfig;
-    readFields(data, channel, RXFAIL_FIELDS, api());
-    channels.push(channel);
-  }
-  FC.RXFAIL_CONFIG = channels;
+  FC.RXFAIL_CONFIG = readEntries(data, RXFAIL_FIELDS, RXFAIL_LENGTH, api());
 }
 
 function encodeRxFail(index: number, channel: RxFailConfig): ByteList {

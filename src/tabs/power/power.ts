@@ -608,7 +608,6 @@ function renameInputs(block: HTMLElement, position: number): void {
   }
 }
 
-/** The row of the meter a configuration belongs to: the meter with its id, else the one at its position. */
 /** The page parts of one kind of meter: its box, its table, its row and configuration templates, its names. */
 interface MeterParts {
   box: string;
@@ -637,6 +636,7 @@ const CURRENT_METER_PARTS: MeterParts = {
   configuration: '.amperage-configuration',
 };
 
+/** The row of the meter a configuration belongs to: the meter with its id, else the one at its position. */
 function rowFor(
   rows: readonly HTMLTableRowElement[],
   meters: readonly { id: number | null }[],

@@ -27,7 +27,13 @@ import { API_VERSION_1_42, API_VERSION_1_44, versionAtLeast } from '../../utils/
 import { show } from '../../utils/pageHelpers.ts';
 import { VtxDeviceStatusSmartAudio, VtxDeviceTypes } from '../../utils/VtxDeviceStatus.ts';
 import page from './vtx.html?raw';
-import { createLuaTables, createVtxConfigInfo, vtxTableContent, type VtxConfigInfo } from './vtxTable.ts';
+import {
+  VTX_TABLE_LIMITS,
+  createLuaTables,
+  createVtxConfigInfo,
+  vtxTableContent,
+  type VtxConfigInfo,
+} from './vtxTable.ts';
 import {
   VtxSchemaValidator,
   load_clipboard_json,
@@ -48,10 +54,6 @@ const POWER_RANGE_WITHOUT_TABLE: Readonly<Record<number, readonly [number, numbe
   [VtxDeviceTypes.VTXDEV_SMARTAUDIO]: [1, 4],
   [VtxDeviceTypes.VTXDEV_TRAMP]: [1, 5],
 };
-
-/** The top of the fields the editors make: a channel's frequency in MHz and a power level's value. */
-const MAX_FREQUENCY = 5999;
-const MAX_POWER_VALUE = 0xffff;
 
 const api = (): string => FC.CONFIG.apiVersion;
 
@@ -375,7 +377,7 @@ function buildPowerLevelEditor(tab: VtxTab): void {
       type: 'number',
       id: `vtx_table_powerlevels_${i}`,
       min: '0',
-      max: String(MAX_POWER_VALUE),
+      max: String(VTX_TABLE_LIMITS.valueMax),
       step: '1',
       value: '0',
       'aria-labelledby': `vtx_table_powerlevels_title vtx_table_powerlevel_head_${i}`,
@@ -474,7 +476,7 @@ function buildBandEditor(tab: VtxTab): void {
             type: 'number',
             id: `vtx_table_band_channel_${b}_${c}`,
             min: '0',
-            max: String(MAX_FREQUENCY),
+            max: String(VTX_TABLE_LIMITS.frequencyMax),
             step: '1',
             value: '0',
             'aria-labelledby': labelledBy(`channel_${c}`),
